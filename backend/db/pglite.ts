@@ -1,0 +1,60 @@
+import { PGlite } from '@electric-sql/pglite';
+import type { Connection, Database, QueryResult, Queryable } from './types';
+import { Mutex } from './mutex';
+
+/**
+ * Embedded PostgreSQL. `dataDir` undefined keeps everything in memory (tests);
+ * a folder path keeps the cluster on disk across restarts.
+ */
+export async function openPglite(dataDir?: string): Promise<Database> {
+  const pg = await PGlite.create(dataDir ? { dataDir } : {});
+  const lock = new Mutex();
+  const run = async <R>(text: string, params?: unknown[]): Promise<QueryResult<R>> => {
+    const res = await pg.query<R>(text, params as unknown[] | undefined);
+    return { rows: res.rows, rowCount: res.affectedRows ?? res.rows.length };
+  };
+  // One connection: its identity is tracked once for everybody who takes the lock.
+  const exec = async (script: string) => {
+    await pg.exec(script);
+  };
+  const conn: Connection = { identity: null, query: run, exec };
+
+  const db: Database = {
+    engine: 'pglite',
+    query: (text, params) => lock.run(() => resetThen(conn, () => run(text, params))),
+    exec: (script) => lock.run(() => resetThen(conn, () => exec(script))),
+    withConnection: (fn) => lock.run(() => fn(conn)),
+    transaction: (fn) => lock.run(() => resetThen(conn, () => inTransaction(conn, fn))),
+    listen: async (channel, handler) => {
+      const unlisten = await pg.listen(channel, handler);
+      return async () => {
+        await unlisten();
+      };
+    },
+    close: async () => {
+      await lock.run(() => pg.close());
+    },
+  };
+  return db;
+}
+
+/** Owner statements run with the role reset, whatever caller used the connection last. */
+export async function resetThen<T>(conn: Connection, fn: () => Promise<T>): Promise<T> {
+  if (conn.identity !== null) {
+    await conn.query("select set_config('role', 'none', false), set_config('vialuna.uid', '', false)");
+    conn.identity = null;
+  }
+  return fn();
+}
+
+export async function inTransaction<T>(q: Queryable, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  await q.query('begin');
+  try {
+    const out = await fn(q);
+    await q.query('commit');
+    return out;
+  } catch (err) {
+    await q.query('rollback').catch(() => undefined);
+    throw err;
+  }
+}

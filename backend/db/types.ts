@@ -1,0 +1,30 @@
+/** What the backend needs from a PostgreSQL engine; PGlite and node-postgres both provide it. */
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  rowCount: number;
+}
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Runs a script of several statements without parameters (migrations, fixtures). */
+  exec(script: string): Promise<void>;
+}
+
+/** One connection held exclusively for a sequence of statements (identity, transaction, query). */
+export interface Connection extends Queryable {
+  /** Identity key last set on this connection, so an unchanged caller costs no extra round trip. */
+  identity: string | null;
+}
+
+export type EngineName = 'pglite' | 'postgres';
+
+export interface Database extends Queryable {
+  readonly engine: EngineName;
+  /** Runs `fn` on one connection that nobody else uses meanwhile. */
+  withConnection<T>(fn: (conn: Connection) => Promise<T>): Promise<T>;
+  /** Runs `fn` inside BEGIN/COMMIT as the database owner; rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; resolves to an unlisten function. */
+  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,66 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Config } from '../server/config';
+import { callerOf, verifyToken } from './auth/tokens';
+import type { Caller } from './db/caller';
+
+/** Every backend error travels as { message, code } with a fitting HTTP status. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new ApiError(413, 'body_too_large', `El cuerpo de la petición supera ${limit} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  if (size === 0) return undefined;
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new ApiError(400, 'invalid_json', 'El cuerpo de la petición no es JSON válido');
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, err: unknown) {
+  if (err instanceof ApiError) return sendJson(res, err.status, { message: err.message, code: err.code });
+  console.error('Backend error:', err instanceof Error ? err.message : err);
+  sendJson(res, 500, { message: 'Error interno del servicio', code: 'internal' });
+}
+
+const bearer = (req: IncomingMessage): string | null => {
+  const h = req.headers.authorization;
+  return h && h.startsWith('Bearer ') ? h.slice(7).trim() : null;
+};
+
+/**
+ * Who is asking: the bearer token when it is a valid access token, otherwise anonymous.
+ * Every request must carry the deployment's public key (or a valid token) as `apikey`.
+ */
+export function authenticate(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): Caller {
+  const apikey = (req.headers.apikey as string | undefined) ?? bearer(req);
+  if (!apikey || !verifyToken(apikey, cfg.jwtSecret)) {
+    throw new ApiError(401, 'invalid_api_key', 'Falta la clave pública del servicio o no es válida');
+  }
+  const token = bearer(req);
+  if (!token) return callerOf(null);
+  const claims = verifyToken(token, cfg.jwtSecret);
+  if (!claims) throw new ApiError(401, 'invalid_token', 'La sesión no es válida o ha expirado');
+  return callerOf(claims);
+}

@@ -1,0 +1,5 @@
+import type { RouteFactory } from './types';
+import { healthRoutes } from './health';
+
+/** Every route module of the backend service, in one list. */
+export const routeFactories: RouteFactory[] = [healthRoutes];

@@ -1,0 +1,14 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext } from '../context';
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+
+export interface Route {
+  method: Method;
+  /** Path under the backend prefix, e.g. "/query". A trailing "*" matches any rest. */
+  path: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+/** A route module: built once from the context. */
+export type RouteFactory = (ctx: BackendContext) => Route[];

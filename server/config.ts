@@ -1,0 +1,112 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+/**
+ * Deployment settings. `readEnv()` is called once at start; everything else takes a `Config`,
+ * so tests pass a literal config and never touch process.env.
+ */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL server; empty means the embedded engine in `dataDir`. */
+  databaseUrl: string;
+  /** Address the browser uses for the backend service (default: this server under /backend). */
+  backendUrl: string;
+  /** Public address of the application, used in e-mailed links. */
+  publicUrl: string;
+  /** Signs access tokens and the public key; generated once per deployment unless set. */
+  jwtSecret: string;
+  /** The backend's public key (an anonymous access token) handed to every client. */
+  backendPublicKey: string;
+  accessTokenSeconds: number;
+  supportEmail: string;
+  paymentNumber: string;
+  adminContactEmail: string;
+  staticMapUrl: string;
+  qrCodeUrl: string;
+  avatarUrl: string;
+  geocoderSearchUrl: string;
+  geocoderReverseUrl: string;
+  routerUrl: string;
+  userAgent: string;
+  smtpUrl: string;
+  mailFrom: string;
+  googleClientId: string;
+  googleClientSecret: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Cloud-messaging web configuration as JSON text (empty: not configured). */
+  firebaseConfig: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const str = (v: string | undefined, d: string) => (v === undefined || v.trim() === '' ? d : v.trim());
+
+function int(v: string | undefined, d: number, name: string): number {
+  if (v === undefined || v.trim() === '') return d;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+  return n;
+}
+
+/** Secrets generated on first start and kept in the data folder, readable by the operator only. */
+export function loadOrCreateSecrets(dataDir: string): Record<string, string> {
+  const file = path.join(dataDir, 'secrets.json');
+  let secrets: Record<string, string> = {};
+  if (existsSync(file)) secrets = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  let changed = false;
+  if (!secrets.jwtSecret) {
+    secrets.jwtSecret = randomBytes(32).toString('base64url');
+    changed = true;
+  }
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  }
+  return secrets;
+}
+
+export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config {
+  const port = int(env.PORT, 3000, 'PORT');
+  const publicUrl = str(env.PUBLIC_URL, `http://localhost:${port}`).replace(/\/+$/, '');
+  const jwtSecret = str(env.JWT_SECRET, secrets.jwtSecret ?? '');
+  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+  return {
+    port,
+    host: str(env.HOST, '0.0.0.0'),
+    dataDir: path.resolve(str(env.DATA_DIR, './data')),
+    databaseUrl: str(env.DATABASE_URL, ''),
+    backendUrl: str(env.BACKEND_URL, '/backend').replace(/\/+$/, ''),
+    publicUrl,
+    jwtSecret,
+    backendPublicKey: '',
+    accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 3600, 'ACCESS_TOKEN_SECONDS'),
+    supportEmail: str(env.SUPPORT_EMAIL, 'soporte@vialuna.co'),
+    paymentNumber: str(env.DEFAULT_PAYMENT_NUMBER, '3001234567'),
+    adminContactEmail: str(env.ADMIN_CONTACT_EMAIL, 'admin@vialuna.co'),
+    staticMapUrl: str(env.STATIC_MAP_URL, 'https://staticmap.openstreetmap.de/staticmap.php'),
+    qrCodeUrl: str(env.QR_CODE_URL, 'https://api.qrserver.com/v1/create-qr-code/'),
+    avatarUrl: str(env.AVATAR_URL, 'https://ui-avatars.com/api/'),
+    geocoderSearchUrl: str(env.GEOCODER_SEARCH_URL, 'https://photon.komoot.io/api/'),
+    geocoderReverseUrl: str(env.GEOCODER_REVERSE_URL, 'https://nominatim.openstreetmap.org/reverse'),
+    routerUrl: str(env.ROUTER_URL, 'https://router.project-osrm.org/route/v1/driving'),
+    userAgent: str(env.UPSTREAM_USER_AGENT, `Vialuna/0.1 (+${publicUrl})`),
+    smtpUrl: str(env.SMTP_URL, ''),
+    mailFrom: str(env.MAIL_FROM, 'Vialuna <no-responder@vialuna.co>'),
+    googleClientId: str(env.GOOGLE_CLIENT_ID, ''),
+    googleClientSecret: str(env.GOOGLE_CLIENT_SECRET, ''),
+    vapidPublicKey: str(env.VAPID_PUBLIC_KEY, secrets.vapidPublicKey ?? ''),
+    vapidPrivateKey: str(env.VAPID_PRIVATE_KEY, secrets.vapidPrivateKey ?? ''),
+    vapidSubject: str(env.VAPID_SUBJECT, 'mailto:admin@vialuna.co'),
+    firebaseConfig: str(env.FIREBASE_CONFIG, ''),
+  };
+}
+
+export function readEnv(): Config {
+  const dataDir = path.resolve(str(process.env.DATA_DIR, './data'));
+  return envToCfg(process.env, loadOrCreateSecrets(dataDir));
+}

@@ -1,0 +1,55 @@
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import type { Database } from '../../backend/db/types';
+import { openPglite } from '../../backend/db/pglite';
+import { openPostgres } from '../../backend/db/postgres';
+import { migrate } from '../../backend/db/migrate';
+
+/**
+ * Backend tests run on the embedded engine by default, and on a PostgreSQL server when
+ * VIALUNA_TEST_DATABASE_URL names one (an account allowed to create databases).
+ */
+export const testEngine = (): 'pglite' | 'postgres' =>
+  process.env.VIALUNA_TEST_DATABASE_URL ? 'postgres' : 'pglite';
+
+export interface TestDatabase {
+  db: Database;
+  /** Address of this suite's own database (postgres engine only), for a second service process. */
+  url?: string;
+  close(): Promise<void>;
+}
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/** A fresh, migrated database of its own for one suite, dropped again by `close`. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const adminUrl = process.env.VIALUNA_TEST_DATABASE_URL;
+  if (!adminUrl) {
+    const db = await openPglite();
+    await migrate(db);
+    return { db, close: () => db.close() };
+  }
+  const name = `vialuna_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = withDatabase(adminUrl, name);
+  const db = await openPostgres({ connectionString: url, max: 10 });
+  await migrate(db);
+  return {
+    db,
+    url,
+    close: async () => {
+      await db.close();
+      const a = new pg.Client({ connectionString: adminUrl });
+      await a.connect();
+      await a.query(`drop database if exists ${name} with (force)`);
+      await a.end();
+    },
+  };
+}
