@@ -4,6 +4,7 @@ import type { BackendContext } from './context';
 import type { Route, RouteFactory } from './routes/types';
 import { routeFactories } from './routes';
 import { ApiError, sendError } from './http';
+import { serviceModules } from './modules';
 
 export interface BackendService {
   /** Handles a request whose path (after the backend prefix) is `path`. */
@@ -18,8 +19,6 @@ export interface ServiceModule {
   attach(ctx: BackendContext, service: BackendService): void | Promise<void>;
   close?(): Promise<void>;
 }
-
-export const serviceModules: ServiceModule[] = [];
 
 export async function createBackendService(
   ctx: BackendContext,

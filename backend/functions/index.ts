@@ -1,0 +1,10 @@
+import type { BackendContext } from '../context';
+import type { Caller } from '../db/caller';
+
+/**
+ * Server functions, called by clients as `client.functions.invoke(name, { body })`.
+ * A function decides itself what the caller may ask; the answer is sent back as JSON.
+ */
+export type ServerFunction = (ctx: BackendContext, caller: Caller, body: unknown) => Promise<unknown>;
+
+export const serverFunctions: Record<string, ServerFunction> = {};
