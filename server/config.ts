@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 
 /**
  * Deployment settings. `readEnv()` is called once at start; everything else takes a `Config`,
@@ -63,11 +63,43 @@ export function loadOrCreateSecrets(dataDir: string): Record<string, string> {
     secrets.jwtSecret = randomBytes(32).toString('base64url');
     changed = true;
   }
+  if (!secrets.vapidPublicKey || !secrets.vapidPrivateKey) {
+    Object.assign(secrets, generateVapidKeys());
+    changed = true;
+  }
   if (changed) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
   }
   return secrets;
+}
+
+/** A VAPID key pair for Web Push: P-256, base64url without padding (public 87 characters, private 43). */
+export function generateVapidKeys(): { vapidPublicKey: string; vapidPrivateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const priv = ecdh.getPrivateKey();
+  return {
+    vapidPublicKey: ecdh.getPublicKey().toString('base64url'),
+    // getPrivateKey drops leading zero bytes; the key is always 32 bytes on the wire.
+    vapidPrivateKey: Buffer.concat([Buffer.alloc(32 - priv.length), priv]).toString('base64url'),
+  };
+}
+
+// Fails at start rather than at the first push when a key set in the environment is malformed.
+function vapidKeys(env: Env, secrets: Record<string, string>): { vapidPublicKey: string; vapidPrivateKey: string } {
+  const pub = str(env.VAPID_PUBLIC_KEY, '');
+  const priv = str(env.VAPID_PRIVATE_KEY, '');
+  if (!pub && !priv) return { vapidPublicKey: secrets.vapidPublicKey ?? '', vapidPrivateKey: secrets.vapidPrivateKey ?? '' };
+  if (!pub || !priv) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  const pubBytes = Buffer.from(pub, 'base64url');
+  if (!/^[A-Za-z0-9_-]{87}$/.test(pub) || pubBytes.length !== 65 || pubBytes[0] !== 4) {
+    throw new Error('VAPID_PUBLIC_KEY must be an uncompressed P-256 key in base64url (87 characters)');
+  }
+  if (!/^[A-Za-z0-9_-]{43}$/.test(priv) || Buffer.from(priv, 'base64url').length !== 32) {
+    throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
+  }
+  return { vapidPublicKey: pub, vapidPrivateKey: priv };
 }
 
 export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config {
@@ -99,8 +131,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     mailFrom: str(env.MAIL_FROM, 'Vialuna <no-responder@vialuna.co>'),
     googleClientId: str(env.GOOGLE_CLIENT_ID, ''),
     googleClientSecret: str(env.GOOGLE_CLIENT_SECRET, ''),
-    vapidPublicKey: str(env.VAPID_PUBLIC_KEY, secrets.vapidPublicKey ?? ''),
-    vapidPrivateKey: str(env.VAPID_PRIVATE_KEY, secrets.vapidPrivateKey ?? ''),
+    ...vapidKeys(env, secrets),
     vapidSubject: str(env.VAPID_SUBJECT, 'mailto:admin@vialuna.co'),
     firebaseConfig: str(env.FIREBASE_CONFIG, ''),
   };
