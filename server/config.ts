@@ -31,6 +31,17 @@ export interface Config {
   geocoderReverseUrl: string;
   routerUrl: string;
   userAgent: string;
+  /** Answer form of the search upstream: a Photon-style service or a Nominatim one. */
+  geocoderSearchKind: 'photon' | 'nominatim';
+  /** "lat,lng" that search results near it are preferred to (empty: no preference). */
+  geocoderSearchBias: string;
+  /** Time limit of every call to the geocoder and the router. */
+  upstreamTimeoutMs: number;
+  /** Minimum time between two request starts to one upstream host (the public services allow one a second). */
+  upstreamMinIntervalMs: number;
+  /** Answers kept per endpoint (search, reverse, route), and for how long. */
+  geoCacheEntries: number;
+  geoCacheSeconds: number;
   smtpUrl: string;
   mailFrom: string;
   googleClientId: string;
@@ -51,6 +62,12 @@ function int(v: string | undefined, d: number, name: string): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
   return n;
+}
+
+function searchKind(v: string | undefined): Config['geocoderSearchKind'] {
+  const kind = str(v, 'photon');
+  if (kind !== 'photon' && kind !== 'nominatim') throw new Error(`GEOCODER_SEARCH_KIND must be photon or nominatim, got "${v}"`);
+  return kind;
 }
 
 /** Secrets generated on first start and kept in the data folder, readable by the operator only. */
@@ -127,6 +144,12 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     geocoderReverseUrl: str(env.GEOCODER_REVERSE_URL, 'https://nominatim.openstreetmap.org/reverse'),
     routerUrl: str(env.ROUTER_URL, 'https://router.project-osrm.org/route/v1/driving'),
     userAgent: str(env.UPSTREAM_USER_AGENT, `Vialuna/0.1 (+${publicUrl})`),
+    geocoderSearchKind: searchKind(env.GEOCODER_SEARCH_KIND),
+    geocoderSearchBias: str(env.GEOCODER_SEARCH_BIAS, '8.2343,-73.3533'),
+    upstreamTimeoutMs: int(env.UPSTREAM_TIMEOUT_MS, 8000, 'UPSTREAM_TIMEOUT_MS'),
+    upstreamMinIntervalMs: int(env.UPSTREAM_MIN_INTERVAL_MS, 1000, 'UPSTREAM_MIN_INTERVAL_MS'),
+    geoCacheEntries: int(env.GEO_CACHE_ENTRIES, 5000, 'GEO_CACHE_ENTRIES'),
+    geoCacheSeconds: int(env.GEO_CACHE_SECONDS, 86400, 'GEO_CACHE_SECONDS'),
     smtpUrl: str(env.SMTP_URL, ''),
     mailFrom: str(env.MAIL_FROM, 'Vialuna <no-responder@vialuna.co>'),
     googleClientId: str(env.GOOGLE_CLIENT_ID, ''),

@@ -1,11 +1,12 @@
 import { readEnv } from './config';
 import { openDatabase } from '../backend/db';
 import { createServer } from './app';
+import { apiHandlers } from './api';
 
 async function main() {
   const cfg = readEnv();
   const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
-  const app = await createServer(cfg, db);
+  const app = await createServer(cfg, db, { handlers: apiHandlers(cfg) });
   const port = await app.listen();
   console.log(`Vialuna escuchando en http://localhost:${port} (base de datos: ${db.engine})`);
   const stop = async () => {

@@ -1,0 +1,94 @@
+/** Calls to the outside geocoder and router: identified, spaced out, time-limited, size-limited. */
+
+export class UpstreamError extends Error {
+  constructor(
+    /** Status this server answers with: 502 for a bad upstream answer, 504 for a timeout. */
+    readonly status: 502 | 504,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Keeps request starts to one host at least `intervalMs` apart. Callers wait their turn in
+ * arrival order; nobody is turned away.
+ */
+export class RequestSpacer {
+  private nextAt = 0;
+
+  constructor(private readonly intervalMs: number) {}
+
+  async turn(): Promise<void> {
+    if (this.intervalMs <= 0) return;
+    const now = Date.now();
+    const at = Math.max(now, this.nextAt);
+    this.nextAt = at + this.intervalMs;
+    if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
+  }
+}
+
+export interface UpstreamOptions {
+  userAgent: string;
+  timeoutMs: number;
+  /** Minimum time between two request starts to the same host. */
+  minIntervalMs: number;
+}
+
+const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+export interface Upstream {
+  /** GET `url` and parse its JSON body. Non-JSON, oversized or timed-out answers throw UpstreamError. */
+  getJson(url: URL, acceptStatus?: (status: number) => boolean): Promise<{ status: number; body: unknown }>;
+}
+
+export function createUpstream(opts: UpstreamOptions): Upstream {
+  const spacers = new Map<string, RequestSpacer>();
+  const spacerFor = (host: string) => {
+    let s = spacers.get(host);
+    if (!s) spacers.set(host, (s = new RequestSpacer(opts.minIntervalMs)));
+    return s;
+  };
+
+  return {
+    async getJson(url, acceptStatus = (s) => s >= 200 && s < 300) {
+      await spacerFor(url.host).turn();
+      const signal = AbortSignal.timeout(opts.timeoutMs);
+      try {
+        const res = await fetch(url, {
+          signal,
+          headers: { 'user-agent': opts.userAgent, accept: 'application/json', 'accept-language': 'es' },
+        });
+        const text = await readLimited(res, MAX_ANSWER_BYTES);
+        if (!acceptStatus(res.status)) throw new UpstreamError(502, `upstream answered ${res.status}`);
+        try {
+          return { status: res.status, body: JSON.parse(text) as unknown };
+        } catch {
+          throw new UpstreamError(502, 'upstream answer is not JSON');
+        }
+      } catch (err) {
+        if (err instanceof UpstreamError) throw err;
+        if (signal.aborted) throw new UpstreamError(504, `upstream did not answer within ${opts.timeoutMs} ms`);
+        throw new UpstreamError(502, `upstream unreachable: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    },
+  };
+}
+
+async function readLimited(res: Response, limit: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new UpstreamError(502, 'upstream answer is too large');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
