@@ -49,6 +49,8 @@ export interface Config {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
+  /** Lets push go to plain-http endpoints (local push-service fixtures); browsers only ever give https ones. */
+  pushAllowHttpEndpoints: boolean;
   /** Cloud-messaging web configuration as JSON text (empty: not configured). */
   firebaseConfig: string;
 }
@@ -156,6 +158,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     googleClientSecret: str(env.GOOGLE_CLIENT_SECRET, ''),
     ...vapidKeys(env, secrets),
     vapidSubject: str(env.VAPID_SUBJECT, 'mailto:admin@vialuna.co'),
+    pushAllowHttpEndpoints: str(env.PUSH_ALLOW_HTTP_ENDPOINTS, 'false') === 'true',
     firebaseConfig: str(env.FIREBASE_CONFIG, ''),
   };
 }

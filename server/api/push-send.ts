@@ -1,0 +1,48 @@
+import type { IncomingMessage } from 'node:http';
+import type { Config } from '../config';
+import type { Database } from '../../backend/db/types';
+import type { AppHandler } from '../app';
+import { verifyToken } from '../../backend/auth/tokens';
+import { ApiError, readJson, sendJson } from '../../backend/http';
+import { deliverToUsers, PushNotConfigured } from '../../backend/push/delivery';
+import { parseTripEventRequest, planTripEvent, TripEventRefused } from '../../backend/push/trip-events';
+
+export const PUSH_SEND_PATH = '/api/push/send';
+
+function signedInUser(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): string | null {
+  const h = req.headers.authorization;
+  if (!h || !h.startsWith('Bearer ')) return null;
+  const claims = verifyToken(h.slice(7).trim(), cfg.jwtSecret);
+  return claims?.role === 'authenticated' && claims.sub ? claims.sub : null;
+}
+
+/**
+ * POST /api/push/send {type, tripId, driverId?}: a trip event pushed to the people it concerns.
+ * Only a signed-in party of the trip may raise it (the passenger, or for the arrival the driver).
+ */
+export function pushSendHandler(cfg: Config, db: Database, fetchImpl: typeof fetch = fetch): AppHandler {
+  return async (req, res, url) => {
+    if (url.pathname !== PUSH_SEND_PATH) return false;
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { error: 'Método no permitido' }, { allow: 'POST' });
+      return true;
+    }
+    const userId = signedInUser(req, cfg);
+    if (!userId) {
+      sendJson(res, 401, { error: 'Inicia sesión para enviar notificaciones' });
+      return true;
+    }
+    try {
+      const request = parseTripEventRequest(await readJson(req, 4096));
+      const plan = await planTripEvent(db, userId, request);
+      const report = await deliverToUsers(db, cfg, plan.recipients, plan.payload, fetchImpl);
+      sendJson(res, 200, { recipients: plan.recipients.length, ...report });
+    } catch (err) {
+      if (err instanceof TripEventRefused) sendJson(res, err.status, { error: err.message });
+      else if (err instanceof ApiError) sendJson(res, err.status, { error: err.message });
+      else if (err instanceof PushNotConfigured) sendJson(res, 503, { error: 'Las notificaciones push no están configuradas' });
+      else throw err;
+    }
+    return true;
+  };
+}
