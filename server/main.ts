@@ -6,7 +6,7 @@ import { apiHandlers } from './api';
 async function main() {
   const cfg = readEnv();
   const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
-  const app = await createServer(cfg, db, { handlers: apiHandlers(cfg) });
+  const app = await createServer(cfg, db, { handlers: apiHandlers(cfg, db) });
   const port = await app.listen();
   console.log(`Vialuna escuchando en http://localhost:${port} (base de datos: ${db.engine})`);
   const stop = async () => {
