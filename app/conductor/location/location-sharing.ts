@@ -6,14 +6,13 @@ export interface LivePosition {
 
 export type SharingRole = 'driver' | 'user';
 
-/** The part of the positioning service the sharing uses (the browser's `navigator.geolocation` fits). */
+/** The part of the positioning service the sharing uses: a continuous watch that returns its own stop. */
 export interface PositionWatcher {
-  watchPosition(
-    onFix: (pos: { coords: { latitude: number; longitude: number } }) => void,
+  watch(
+    onFix: (pos: LivePosition) => void,
     onError: (err: { message: string }) => void,
-    options: PositionOptions,
-  ): number;
-  clearWatch(id: number): void;
+    options: { enableHighAccuracy?: boolean; maximumAge?: number; timeout?: number },
+  ): () => void;
 }
 
 /** What the sharing needs from the backend client. */
@@ -40,7 +39,7 @@ export interface SharingDeps {
 export const DEFAULT_SHARING_INTERVAL_MS = 8000;
 
 // Cached fixes up to 5 s old are fine for a position published every 8 s; no time-out, the watch just waits.
-const WATCH_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 5000 };
+const WATCH_OPTIONS = { enableHighAccuracy: true, maximumAge: 5000 };
 
 /**
  * Starts sharing the device position and returns the function that stops it. During a trip each tick
@@ -55,9 +54,9 @@ export function startLocationSharing(deps: SharingDeps, inputs: SharingInputs): 
   const fleet = tripId ? null : deps.backend.openFleet();
   let latest: LivePosition | null = null;
 
-  const watchId = geolocation.watchPosition(
+  const stopWatch = geolocation.watch(
     (pos) => {
-      latest = { lat: pos.coords.latitude, lng: pos.coords.longitude };
+      latest = { lat: pos.lat, lng: pos.lng };
     },
     (err) => console.warn('Geolocation error:', err.message),
     WATCH_OPTIONS,
@@ -80,7 +79,7 @@ export function startLocationSharing(deps: SharingDeps, inputs: SharingInputs): 
   publish();
   const timer = setInterval(publish, intervalMs);
   return () => {
-    geolocation.clearWatch(watchId);
+    stopWatch();
     clearInterval(timer);
     fleet?.close();
   };
