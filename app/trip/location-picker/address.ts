@@ -1,16 +1,12 @@
 /** The readable texts and figures the location picker derives from geocoder and router answers. */
+import type { ReverseAnswer } from '../../core/app-server';
 
 export const FALLBACK_SECTOR = 'Sector Ocaña';
 export const FALLBACK_ADDRESS = 'Dirección en Ocaña';
 export const UNNAMED_PLACE = 'Ubicación en mapa';
 
-export type AddressParts = Partial<Record<string, string>>;
-
-export interface ReverseAnswer {
-  display_name?: string;
-  address?: AddressParts;
-  error?: string;
-}
+export type { ReverseAnswer };
+type AddressParts = NonNullable<ReverseAnswer['address']>;
 
 const PLACE_KEYS = ['amenity', 'building', 'leisure', 'shop', 'tourism', 'office', 'commercial', 'industrial'];
 const AREA_KEYS = ['neighbourhood', 'suburb', 'quarter', 'city_district', 'hamlet', 'allotments', 'residential', 'subdivision'];

@@ -1,0 +1,2 @@
+export { appServerUrl, setAppServerOrigin } from './origin';
+export * from './geo';

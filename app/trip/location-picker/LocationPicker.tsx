@@ -1,0 +1,292 @@
+import { useEffect, useRef, useState } from 'react';
+import { fetchRoute, reverseGeocode, searchPlaces, type LatLng, type Place } from '../../core/app-server';
+import { addressFromReverse, FALLBACK_ADDRESS, routeFigures, searchResultLabel } from './address';
+import { createLeafletPickerMap, type PickerMapFactory, type PickerMapView } from './picker-map';
+
+export type PickerMode = 'origin' | 'destination';
+
+/** What "Confirmar Ruta" hands to the host screen. */
+export interface RouteConfirmation {
+  origen: string;
+  destino: string;
+  origen_lat: number;
+  origen_lng: number;
+  destino_lat: number;
+  destino_lng: number;
+  distancia_km: number | null;
+  tiempo_estimado_min: number | null;
+}
+
+export interface LocationPickerProps {
+  isOpen: boolean;
+  onClose(): void;
+  onConfirm(route: RouteConfirmation): void;
+  initialOrigin?: string;
+  initialDestination?: string;
+  initialMode?: PickerMode;
+  /** The map view; the Leaflet one unless a test gives its own. */
+  createMap?: PickerMapFactory;
+}
+
+/** The address of a point, with the picker's fallback when the lookup fails. */
+export async function addressAt([lat, lng]: LatLng): Promise<string> {
+  try {
+    return addressFromReverse(await reverseGeocode(lat, lng));
+  } catch (err) {
+    console.warn('Reverse Geocode Failed through Proxy:', err);
+    return FALLBACK_ADDRESS;
+  }
+}
+
+export function LocationPicker({
+  isOpen,
+  onClose,
+  onConfirm,
+  initialOrigin = '',
+  initialDestination = '',
+  initialMode,
+  createMap = createLeafletPickerMap,
+}: LocationPickerProps) {
+  const [originText, setOriginText] = useState(initialOrigin);
+  const [destinationText, setDestinationText] = useState(initialDestination);
+  const [originPoint, setOriginPoint] = useState<LatLng | null>(null);
+  const [destinationPoint, setDestinationPoint] = useState<LatLng | null>(null);
+  const [distance, setDistance] = useState<number | null>(null);
+  const [time, setTime] = useState<number | null>(null);
+  const [mode, setMode] = useState<PickerMode>(initialMode ?? 'destination');
+  const [locating, setLocating] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [results, setResults] = useState<Place[]>([]);
+
+  // Async steps read the points and the open state as they are when the answer arrives.
+  const points = useRef<{ origin: LatLng | null; destination: LatLng | null }>({ origin: null, destination: null });
+  const openRef = useRef(isOpen);
+  const mapRef = useRef<PickerMapView | null>(null);
+  const modeRef = useRef(mode);
+  modeRef.current = mode;
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    openRef.current = isOpen;
+    if (isOpen) setMode(initialMode ?? 'destination');
+    // Only an opening takes the host's mode; later changes of the prop wait for the next one.
+  }, [isOpen]);
+
+  async function drawRoute() {
+    const { origin, destination } = points.current;
+    if (!mapRef.current || !origin || !destination) return;
+    try {
+      const answer = await fetchRoute(origin, destination);
+      if (!openRef.current) return;
+      const route = answer.routes?.[0];
+      if (!route) return;
+      const coordinates = route.geometry?.coordinates;
+      if (!coordinates) {
+        console.warn('Route geometry metadata is incomplete:', route);
+        return;
+      }
+      mapRef.current?.drawRoute(coordinates.map(([lng, lat]) => [lat, lng] as LatLng));
+      const figures = routeFigures(route.distance, route.duration);
+      setDistance(figures.distanciaKm);
+      setTime(figures.tiempoMin);
+    } catch (err) {
+      console.error('Error drawing route:', err);
+    }
+  }
+
+  async function setPoint(which: 'origin' | 'destination', point: LatLng, label?: string) {
+    if (which === 'origin') mapRef.current?.placeOrigin(point);
+    else mapRef.current?.placeDestination(point);
+    points.current[which] = point;
+    (which === 'origin' ? setOriginPoint : setDestinationPoint)(point);
+    const text = label ?? (await addressAt(point));
+    if (!openRef.current) return;
+    (which === 'origin' ? setOriginText : setDestinationText)(text);
+    if (points.current[which === 'origin' ? 'destination' : 'origin']) await drawRoute();
+  }
+
+  const setPointRef = useRef(setPoint);
+  setPointRef.current = setPoint;
+
+  useEffect(() => {
+    if (!isOpen || !container) return;
+    const map = createMap(container, (point) => void setPointRef.current(modeRef.current, point));
+    mapRef.current = map;
+    return () => {
+      mapRef.current = null;
+      map.destroy();
+    };
+  }, [isOpen, container, createMap]);
+
+  async function search(text: string) {
+    setSearchText(text);
+    if (text.length < 3) {
+      setResults([]);
+      return;
+    }
+    try {
+      setResults(await searchPlaces(text));
+    } catch (err) {
+      console.warn('Search API Proxy Failed:', err);
+      setResults([]);
+    }
+  }
+
+  function choose(place: Place) {
+    const point: LatLng = [Number(place.lat), Number(place.lon)];
+    void setPoint(mode, point, searchResultLabel(place.display_name));
+    mapRef.current?.centre(point, 16);
+    setSearchText('');
+    setResults([]);
+  }
+
+  function locate() {
+    if (!('geolocation' in navigator) || !navigator.geolocation) {
+      window.alert('Tu navegador no soporta geolocalización');
+      return;
+    }
+    setLocating(true);
+    navigator.geolocation.getCurrentPosition(
+      (pos) => {
+        const point: LatLng = [pos.coords.latitude, pos.coords.longitude];
+        mapRef.current?.centre(point, 16);
+        void setPoint('origin', point);
+        setLocating(false);
+      },
+      (err) => {
+        window.alert('No se pudo obtener tu ubicación. Verifica los permisos.');
+        console.error('Geolocation error:', err);
+        setLocating(false);
+      },
+      { enableHighAccuracy: true, timeout: 10000 },
+    );
+  }
+
+  function confirm() {
+    if (!originPoint || !destinationPoint) return;
+    onConfirm({
+      origen: originText,
+      destino: destinationText,
+      origen_lat: originPoint[0],
+      origen_lng: originPoint[1],
+      destino_lat: destinationPoint[0],
+      destino_lng: destinationPoint[1],
+      distancia_km: distance,
+      tiempo_estimado_min: time,
+    });
+    onClose();
+  }
+
+  if (!isOpen) return null;
+  const isOrigin = mode === 'origin';
+  return (
+    <div role="dialog" aria-modal="true" aria-labelledby="location-picker-title" className="fixed inset-0 z-[1000] flex flex-col bg-white">
+      <header className="flex items-center gap-2 px-2 pt-[max(0.5rem,env(safe-area-inset-top))] pb-2 shadow-sm">
+        <button type="button" onClick={onClose} aria-label="Cerrar" className="flex h-12 w-12 items-center justify-center rounded-full text-2xl text-gray-700 hover:bg-gray-100">
+          <span aria-hidden="true">✕</span>
+        </button>
+        <h2 id="location-picker-title" className="text-lg font-bold text-gray-900">
+          Seleccionar Ruta
+        </h2>
+      </header>
+
+      <div className="relative z-[1100] px-3 pt-2">
+        <input
+          type="search"
+          value={searchText}
+          onChange={(e) => void search(e.target.value)}
+          placeholder={isOrigin ? 'Buscar origen...' : 'Buscar destino...'}
+          aria-label={isOrigin ? 'Buscar origen' : 'Buscar destino'}
+          autoComplete="off"
+          className="h-12 w-full rounded-xl border border-gray-300 bg-gray-50 px-4 text-base outline-none focus:border-blue-500 focus:ring-2 focus:ring-blue-200"
+        />
+        {results.length > 0 && (
+          <ul aria-label="Resultados de búsqueda" className="absolute inset-x-3 top-full mt-1 max-h-72 overflow-y-auto rounded-xl border border-gray-200 bg-white shadow-lg">
+            {results.map((place, i) => (
+              <li key={`${place.lat},${place.lon},${i}`}>
+                <button type="button" onClick={() => choose(place)} className="min-h-12 w-full border-b border-gray-100 px-4 py-3 text-left text-sm text-gray-800 hover:bg-gray-50">
+                  {place.display_name}
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+
+      <div className="flex gap-2 px-3 py-2" role="group" aria-label="Punto a elegir">
+        <button
+          type="button"
+          aria-pressed={isOrigin}
+          onClick={() => setMode('origin')}
+          className={`h-11 flex-1 rounded-xl text-sm font-semibold ${isOrigin ? 'bg-blue-600 text-white' : 'bg-gray-100 text-gray-700'}`}
+        >
+          Origen
+        </button>
+        <button
+          type="button"
+          aria-pressed={!isOrigin}
+          onClick={() => setMode('destination')}
+          className={`h-11 flex-1 rounded-xl text-sm font-semibold ${!isOrigin ? 'bg-red-600 text-white' : 'bg-gray-100 text-gray-700'}`}
+        >
+          Destino
+        </button>
+      </div>
+
+      <div className="relative min-h-0 flex-1">
+        <div ref={setContainer} className="absolute inset-0" data-testid="picker-map" />
+        <button
+          type="button"
+          onClick={locate}
+          disabled={locating}
+          aria-label="Usar mi ubicación"
+          className="absolute right-3 bottom-24 z-[900] flex h-12 w-12 items-center justify-center rounded-full bg-white text-blue-600 shadow-lg disabled:opacity-70"
+        >
+          {locating ? (
+            <span role="status" aria-label="Buscando tu ubicación" className="h-5 w-5 animate-spin rounded-full border-2 border-blue-600 border-t-transparent" />
+          ) : (
+            <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
+              <circle cx="12" cy="12" r="4" />
+              <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
+            </svg>
+          )}
+        </button>
+      </div>
+
+      <div className="space-y-2 px-3 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] shadow-[0_-4px_12px_rgba(0,0,0,0.06)]">
+        <div className="grid grid-cols-2 gap-2">
+          <Tile label="Origen" value={originText || 'Toca el mapa o usa GPS'} tone="blue" />
+          <Tile label="Destino" value={destinationText || 'Toca el mapa'} tone="red" />
+          {distance !== null && time !== null && (
+            <>
+              <Tile label="Distancia" value={`${distance} km`} />
+              <Tile label="Tiempo est." value={`${time} min`} />
+            </>
+          )}
+        </div>
+        <button
+          type="button"
+          onClick={confirm}
+          disabled={!originPoint || !destinationPoint}
+          className="h-14 w-full rounded-2xl bg-blue-600 text-base font-bold text-white shadow disabled:bg-gray-300 disabled:text-gray-500"
+        >
+          Confirmar Ruta
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Tile({ label, value, tone }: { label: string; value: string; tone?: 'blue' | 'red' }) {
+  const dot = tone === 'blue' ? 'bg-blue-600' : tone === 'red' ? 'bg-red-600' : null;
+  return (
+    <div className="min-w-0 rounded-xl bg-gray-50 px-3 py-2" role="group" aria-label={label}>
+      <p className="flex items-center gap-1 text-xs font-semibold text-gray-500">
+        {dot && <span aria-hidden="true" className={`h-2 w-2 rounded-full ${dot}`} />}
+        {label}
+      </p>
+      <p className="truncate text-sm font-medium text-gray-900">{value}</p>
+    </div>
+  );
+}
+
+export default LocationPicker;

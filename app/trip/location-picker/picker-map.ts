@@ -1,0 +1,75 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { LatLng } from '../../core/app-server';
+
+/** What the picker asks of its map; the Leaflet view below is the one the pages use. */
+export interface PickerMapView {
+  placeOrigin(point: LatLng): void;
+  placeDestination(point: LatLng): void;
+  /** Replaces the route line with a dashed one and fits the map to it. */
+  drawRoute(line: LatLng[]): void;
+  centre(point: LatLng, zoom: number): void;
+  destroy(): void;
+}
+
+export type PickerMapFactory = (container: HTMLElement, onTap: (point: LatLng) => void) => PickerMapView;
+
+export const OCANA_CENTRE: LatLng = [8.2343, -73.3533];
+
+const originIcon = L.divIcon({
+  className: '',
+  html:
+    '<span class="relative flex h-5 w-5">' +
+    '<span class="absolute inline-flex h-full w-full animate-ping rounded-full bg-blue-400 opacity-75"></span>' +
+    '<span class="relative inline-flex h-5 w-5 rounded-full border-2 border-white bg-blue-600 shadow"></span></span>',
+  iconSize: [20, 20],
+  iconAnchor: [10, 10],
+});
+
+const destinationIcon = L.divIcon({
+  className: '',
+  html:
+    '<svg width="30" height="40" viewBox="0 0 30 40" aria-hidden="true">' +
+    '<path d="M15 0C6.7 0 0 6.7 0 15c0 10.5 15 25 15 25s15-14.5 15-25C30 6.7 23.3 0 15 0z" fill="#dc2626"/>' +
+    '<circle cx="15" cy="15" r="6" fill="#fff"/></svg>',
+  iconSize: [30, 40],
+  iconAnchor: [15, 40],
+});
+
+export const createLeafletPickerMap: PickerMapFactory = (container, onTap) => {
+  const map = L.map(container, { zoomControl: false, center: OCANA_CENTRE, zoom: 13 });
+  L.control.zoom({ position: 'bottomright' }).addTo(map);
+  L.tileLayer('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
+  // The sheet is still being laid out when the map is made.
+  const resize = setTimeout(() => map.invalidateSize(), 100);
+  map.on('click', (e: L.LeafletMouseEvent) => onTap([e.latlng.lat, e.latlng.lng]));
+
+  let origin: L.Marker | null = null;
+  let destination: L.Marker | null = null;
+  let route: L.Polyline | null = null;
+  const place = (marker: L.Marker | null, point: LatLng, icon: L.DivIcon) => {
+    if (marker) return marker.setLatLng(point);
+    return L.marker(point, { icon }).addTo(map);
+  };
+
+  return {
+    placeOrigin(point) {
+      origin = place(origin, point, originIcon);
+    },
+    placeDestination(point) {
+      destination = place(destination, point, destinationIcon);
+    },
+    drawRoute(line) {
+      route?.remove();
+      route = L.polyline(line, { color: '#2563eb', weight: 5, opacity: 0.85, dashArray: '10, 6' }).addTo(map);
+      map.fitBounds(route.getBounds(), { padding: [60, 60] });
+    },
+    centre(point, zoom) {
+      map.setView(point, zoom);
+    },
+    destroy() {
+      clearTimeout(resize);
+      map.remove();
+    },
+  };
+};
