@@ -1,15 +1,40 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { readEnv } from './config';
 import { openDatabase } from '../backend/db';
+<<<<<<< HEAD
 import { createServer } from './app';
 import { apiHandlers } from './api';
+=======
+import { makePublicKey } from '../backend/auth/tokens';
+import { createServer, type AppHandler } from './app';
+import { ensureClientBuild } from './build';
+import { createStaticClient } from './static';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+>>>>>>> a5db456 (Client shell: Vite/React/Tailwind build, route table with placeholder screens, frames, platform modules; the server serves dist/ with per-route static pages and deployment settings)
 
 async function main() {
-  const cfg = readEnv();
+  const dev = process.argv.includes('--dev');
+  const env = readEnv();
+  // Fixed here so the pages and the backend hand out the same key.
+  const cfg = { ...env, backendPublicKey: env.backendPublicKey || makePublicKey(env.jwtSecret) };
   const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
-  const app = await createServer(cfg, db, { handlers: apiHandlers(cfg, db) });
+
+  let client: { handler: AppHandler; close(): Promise<void> };
+  if (dev) {
+    const { createDevClient } = await import('./dev');
+    client = await createDevClient(root, () => cfg);
+  } else {
+    await ensureClientBuild(root);
+    client = { handler: createStaticClient(path.join(root, 'dist'), () => cfg), close: async () => undefined };
+  }
+
+  const app = await createServer(cfg, db, { handlers: [...apiHandlers(cfg, db), client.handler] });
   const port = await app.listen();
-  console.log(`Vialuna escuchando en http://localhost:${port} (base de datos: ${db.engine})`);
+  console.log(`Vialuna escuchando en http://localhost:${port} (base de datos: ${db.engine}${dev ? ', modo desarrollo' : ''})`);
   const stop = async () => {
+    await client.close();
     await app.close();
     await db.close();
     process.exit(0);

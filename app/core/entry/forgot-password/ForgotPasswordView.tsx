@@ -1,0 +1,73 @@
+import { Link } from 'react-router-dom';
+import { ButtonSpinner, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton } from '../CredentialLayout';
+import { BackIcon, MailIcon } from '../../ui/icons';
+
+export interface ForgotPasswordViewProps {
+  email?: string;
+  onEmail?: (v: string) => void;
+  onSubmit?: () => void;
+  onSupport?: () => void;
+  canSubmit?: boolean;
+  busy?: boolean;
+  error?: string | null;
+  notice?: string | null;
+}
+
+export function BackToLogin() {
+  return (
+    <Link
+      to="/login"
+      aria-label="Volver al inicio de sesión"
+      className="-mt-2 -ml-2 mb-2 inline-flex h-11 w-11 items-center justify-center rounded-full text-slate-600 hover:bg-slate-100"
+    >
+      <BackIcon />
+    </Link>
+  );
+}
+
+export function ForgotPasswordView(p: ForgotPasswordViewProps) {
+  return (
+    <CredentialLayout
+      top={<BackToLogin />}
+      icon={<MailIcon className="h-7 w-7" />}
+      heading={
+        <>
+          Recupera tu <Highlight>cuenta</Highlight>
+        </>
+      }
+      onSupport={p.onSupport}
+    >
+      <p className="mt-2 text-center text-sm text-slate-500">
+        Ingresa el correo con el que te registraste para enviarte un enlace de recuperación.
+      </p>
+      <form
+        className="mt-6 space-y-4"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (p.canSubmit) p.onSubmit?.();
+        }}
+      >
+        <label className={labelClass}>
+          Email Registrado
+          <input
+            type="email"
+            name="email"
+            required
+            autoComplete="email"
+            inputMode="email"
+            placeholder="tucorreo@ejemplo.com"
+            className={fieldClass}
+            value={p.email}
+            onChange={p.onEmail && ((e) => p.onEmail?.(e.target.value))}
+          />
+        </label>
+        <button type="submit" className={primaryButton} disabled={!p.canSubmit || p.busy}>
+          {p.busy && <ButtonSpinner />}
+          Enviar Confirmación
+        </button>
+      </form>
+      <FormMessage error={p.error} notice={p.notice} />
+    </CredentialLayout>
+  );
+}

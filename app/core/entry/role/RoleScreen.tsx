@@ -1,0 +1,5 @@
+import { Spinner } from '../../ui/Spinner';
+
+export default function RoleScreen() {
+  return <Spinner />;
+}

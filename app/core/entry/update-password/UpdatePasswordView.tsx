@@ -1,0 +1,77 @@
+import { ButtonSpinner, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton } from '../CredentialLayout';
+import { BackToLogin } from '../forgot-password/ForgotPasswordView';
+import { KeyIcon } from '../../ui/icons';
+
+export interface UpdatePasswordViewProps {
+  password?: string;
+  confirm?: string;
+  onPassword?: (v: string) => void;
+  onConfirm?: (v: string) => void;
+  onSubmit?: () => void;
+  onSupport?: () => void;
+  canSubmit?: boolean;
+  busy?: boolean;
+  /** Shown under the fields while they do not yet qualify. */
+  hint?: string | null;
+  error?: string | null;
+}
+
+export function UpdatePasswordView(p: UpdatePasswordViewProps) {
+  return (
+    <CredentialLayout
+      top={<BackToLogin />}
+      icon={<KeyIcon className="h-7 w-7" />}
+      heading={
+        <>
+          Nueva <Highlight>Contraseña</Highlight>
+        </>
+      }
+      onSupport={p.onSupport}
+    >
+      <p className="mt-2 text-center text-sm text-slate-500">Crea una nueva contraseña segura para tu cuenta.</p>
+      <form
+        className="mt-6 space-y-4"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (p.canSubmit) p.onSubmit?.();
+        }}
+      >
+        <label className={labelClass}>
+          Nueva Contraseña
+          <input
+            type="password"
+            name="new-password"
+            required
+            minLength={6}
+            autoComplete="new-password"
+            placeholder="••••••••"
+            className={fieldClass}
+            value={p.password}
+            onChange={p.onPassword && ((e) => p.onPassword?.(e.target.value))}
+          />
+        </label>
+        <label className={labelClass}>
+          Confirmar Contraseña
+          <input
+            type="password"
+            name="confirm-password"
+            required
+            minLength={6}
+            autoComplete="new-password"
+            placeholder="••••••••"
+            className={fieldClass}
+            value={p.confirm}
+            onChange={p.onConfirm && ((e) => p.onConfirm?.(e.target.value))}
+          />
+        </label>
+        {p.hint && <p className="text-sm text-slate-500">{p.hint}</p>}
+        <button type="submit" className={primaryButton} disabled={!p.canSubmit || p.busy}>
+          {p.busy && <ButtonSpinner />}
+          Guardar y Entrar
+        </button>
+      </form>
+      <FormMessage error={p.error} />
+    </CredentialLayout>
+  );
+}

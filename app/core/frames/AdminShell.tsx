@@ -1,0 +1,119 @@
+import { useState, type ReactNode } from 'react';
+import { Link, useLocation } from 'react-router-dom';
+import { adminNavItem, type AdminNavKey } from './navigation';
+import { ChartIcon, GridIcon, MotoIcon, SettingsIcon, UsersIcon, WalletIcon } from '../ui/icons';
+import { avatarImageUrl, deploymentSettings } from '../settings';
+import type { NavItem } from './BottomNav';
+
+const menu: (NavItem & { key: AdminNavKey })[] = [
+  { key: 'dashboard', label: 'Dashboard', to: '/admin', Icon: GridIcon },
+  { key: 'users', label: 'Users', to: '/admin/users', Icon: UsersIcon },
+  { key: 'drivers', label: 'Drivers', to: '/admin/drivers', Icon: MotoIcon },
+  { key: 'financials', label: 'Financials', to: '/admin/financials', Icon: WalletIcon },
+  { key: 'settings', label: 'Settings', to: '/admin/settings', Icon: SettingsIcon },
+];
+
+const bottom: (NavItem & { key: AdminNavKey })[] = [
+  { key: 'dashboard', label: 'Panel', to: '/admin', Icon: ChartIcon },
+  { key: 'users', label: 'Users', to: '/admin/users', Icon: UsersIcon },
+  { key: 'drivers', label: 'Drivers', to: '/admin/drivers', Icon: MotoIcon },
+  { key: 'financials', label: 'Financials', to: '/admin/financials', Icon: WalletIcon },
+];
+
+/** The administration frame: side menu (bottom bar on narrow screens), header and the screen's content. */
+export function AdminFrame({ children }: { children: ReactNode }) {
+  const { pathname } = useLocation();
+  const current = adminNavItem(pathname);
+  const settings = deploymentSettings();
+  const contact = settings.adminContactEmail;
+  const avatarUrl = avatarImageUrl(settings, 'Admin');
+  return (
+    <div className="min-h-dvh bg-slate-100 text-slate-900 md:flex">
+      <aside className="hidden w-64 shrink-0 flex-col bg-slate-900 text-slate-100 md:flex" aria-label="Menú de administración">
+        <div className="px-6 py-6">
+          <p className="text-lg font-bold">Admin Central</p>
+          <p className="text-xs tracking-widest text-slate-400 uppercase">Master Control</p>
+        </div>
+        <nav className="flex-1 px-3">
+          <ul className="space-y-1">
+            {menu.map(({ key, label, to, Icon }) => (
+              <li key={key}>
+                <Link
+                  to={to}
+                  aria-current={key === current ? 'page' : undefined}
+                  className={`flex min-h-11 items-center gap-3 rounded-lg px-3 text-sm font-medium ${
+                    key === current ? 'bg-violet-600 text-white' : 'text-slate-300 hover:bg-slate-800'
+                  }`}
+                >
+                  <Icon className="h-5 w-5" />
+                  {label}
+                </Link>
+              </li>
+            ))}
+          </ul>
+        </nav>
+        <div className="m-3 flex items-center gap-3 rounded-xl bg-slate-800 p-3">
+          <span className="flex h-10 w-10 items-center justify-center rounded-full bg-violet-600 font-bold">A</span>
+          <div className="min-w-0">
+            <p className="text-sm font-semibold">Admin Central</p>
+            <p className="truncate text-xs text-slate-400">{contact}</p>
+          </div>
+        </div>
+      </aside>
+      <div className="flex min-w-0 flex-1 flex-col pb-20 md:pb-0">
+        <header className="sticky top-0 z-20 flex min-h-16 items-center gap-3 border-b border-slate-200 bg-white px-4 py-2">
+          <div className="flex min-w-0 flex-1 flex-col gap-1 md:flex-row md:items-center md:gap-4">
+            <h1 className="truncate text-base font-bold md:text-lg">Panel de Control - Admin</h1>
+            <span className="inline-flex w-fit items-center gap-2 rounded-full bg-emerald-50 px-3 py-1 text-xs font-semibold text-emerald-700">
+              <span className="relative flex h-2.5 w-2.5" aria-hidden="true">
+                <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
+                <span className="relative inline-flex h-2.5 w-2.5 rounded-full bg-emerald-500" />
+              </span>
+              Estado del Servidor: ÓPTIMO
+            </span>
+          </div>
+          <AdminAvatar url={avatarUrl} />
+        </header>
+        <main className="flex-1 p-4 md:p-6">{children}</main>
+      </div>
+      <nav aria-label="Navegación de administración" className="fixed inset-x-0 bottom-0 z-30 border-t border-slate-200 bg-white md:hidden">
+        <ul className="flex">
+          {bottom.map(({ key, label, to, Icon }) => (
+            <li key={key} className="flex-1">
+              <Link
+                to={to}
+                aria-current={key === current ? 'page' : undefined}
+                className={`flex min-h-16 flex-col items-center justify-center gap-1 text-xs font-medium ${
+                  key === current ? 'text-violet-700' : 'text-slate-500'
+                }`}
+              >
+                <Icon className="h-6 w-6" />
+                {label}
+              </Link>
+            </li>
+          ))}
+        </ul>
+      </nav>
+    </div>
+  );
+}
+
+/** The avatar picture; the letter "A" when the image service cannot be reached. */
+function AdminAvatar({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed) {
+    return (
+      <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-violet-600 font-bold text-white" aria-label="Administrador" role="img">
+        A
+      </span>
+    );
+  }
+  return (
+    <img
+      src={url}
+      alt="Administrador"
+      onError={() => setFailed(true)}
+      className="h-10 w-10 shrink-0 rounded-full border border-slate-200 bg-slate-100 object-cover"
+    />
+  );
+}

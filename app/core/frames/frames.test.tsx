@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import { PassengerNavBar } from './PassengerNavBar';
+import { DriverNavBar } from './DriverNavBar';
+import { AdminFrame } from './AdminShell';
+import { setDeploymentSettings } from '../settings';
+
+afterEach(() => {
+  cleanup();
+  setDeploymentSettings(null);
+});
+
+const current = (nav: HTMLElement) =>
+  within(nav)
+    .getAllByRole('link')
+    .filter((a) => a.getAttribute('aria-current') === 'page')
+    .map((a) => a.textContent);
+
+describe('bottom bars', () => {
+  it.each([
+    ['/usuario', 'Explorar'],
+    ['/usuario/viajes', 'Viajes'],
+    ['/usuario/ofertas', 'Viajes'],
+    ['/usuario/monedero', 'Billetera'],
+    ['/usuario/perfil/', 'Perfil'],
+  ])('the passenger bar on %s highlights %s only', (path, label) => {
+    render(
+      <MemoryRouter initialEntries={[path]}>
+        <PassengerNavBar />
+      </MemoryRouter>,
+    );
+    const nav = screen.getByRole('navigation');
+    expect(within(nav).getAllByRole('link').map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['Explorar', '/usuario'],
+      ['Viajes', '/usuario/viajes'],
+      ['Billetera', '/usuario/monedero'],
+      ['Perfil', '/usuario/perfil'],
+    ]);
+    expect(current(nav)).toEqual([label]);
+  });
+
+  it.each([
+    ['/conductor', 'Explorar'],
+    ['/conductor/viajes', 'Viajes'],
+    ['/conductor/monedero/historial', 'Billetera'],
+    ['/conductor/perfil', 'Perfil'],
+  ])('the driver bar on %s highlights %s', (path, label) => {
+    render(
+      <MemoryRouter initialEntries={[path]}>
+        <DriverNavBar />
+      </MemoryRouter>,
+    );
+    const nav = screen.getByRole('navigation');
+    expect(within(nav).getAllByRole('link').map((a) => a.getAttribute('href'))).toEqual([
+      '/conductor',
+      '/conductor/viajes',
+      '/conductor/monedero',
+      '/conductor/perfil',
+    ]);
+    expect(current(nav)).toEqual([label]);
+  });
+});
+
+describe('AdminFrame', () => {
+  it('shows the menu, the foot card with the contact address, the header and the narrow bottom bar', () => {
+    setDeploymentSettings({ adminContactEmail: 'ops@vialuna.test' });
+    render(
+      <MemoryRouter initialEntries={['/admin/drivers']}>
+        <AdminFrame>contenido</AdminFrame>
+      </MemoryRouter>,
+    );
+    const side = screen.getByRole('complementary', { name: 'Menú de administración' });
+    expect(within(side).getAllByRole('link').map((a) => a.textContent)).toEqual(['Dashboard', 'Users', 'Drivers', 'Financials', 'Settings']);
+    expect(current(side)).toEqual(['Drivers']);
+    expect(within(side).getByText('ops@vialuna.test')).toBeTruthy();
+    expect(within(side).getByText('Master Control')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Panel de Control - Admin' })).toBeTruthy();
+    expect(screen.getByText('Estado del Servidor: ÓPTIMO')).toBeTruthy();
+    const bottom = screen.getByRole('navigation', { name: 'Navegación de administración' });
+    expect(within(bottom).getAllByRole('link').map((a) => a.textContent)).toEqual(['Panel', 'Users', 'Drivers', 'Financials']);
+    expect(current(bottom)).toEqual(['Drivers']);
+    expect(screen.getByText('contenido')).toBeTruthy();
+  });
+});

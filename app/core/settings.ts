@@ -1,0 +1,86 @@
+/**
+ * Deployment settings the server hands to every page at load time (window.__VIALUNA_CONFIG__),
+ * so one build serves any deployment. Only what a browser may see: no secret ever goes here.
+ */
+export interface DeploymentSettings {
+  /** Absolute address of the backend service (the page resolves a relative one against its origin). */
+  backendUrl: string;
+  /** The deployment's public key, sent with every backend request. */
+  backendPublicKey: string;
+  staticMapUrl: string;
+  qrCodeUrl: string;
+  avatarUrl: string;
+  /** Built-in support address, used while the `email_soporte` setting is missing. */
+  supportEmail: string;
+  /** Built-in mobile number for top-ups, used while the payment settings are missing. */
+  paymentNumber: string;
+  /** Shown at the foot of the administration menu. */
+  adminContactEmail: string;
+  /** Web Push application-server key (base64url); empty when push is not set up. */
+  vapidPublicKey: string;
+  /** Cloud-messaging web configuration, or null when not configured. */
+  firebaseConfig: Record<string, unknown> | null;
+  /** Whether the backend offers Google sign-in. */
+  googleSignIn: boolean;
+}
+
+declare global {
+  interface Window {
+    __VIALUNA_CONFIG__?: Partial<DeploymentSettings>;
+  }
+}
+
+export const defaultSettings: DeploymentSettings = {
+  backendUrl: '/backend',
+  backendPublicKey: '',
+  staticMapUrl: '',
+  qrCodeUrl: '',
+  avatarUrl: '',
+  supportEmail: '',
+  paymentNumber: '',
+  adminContactEmail: '',
+  vapidPublicKey: '',
+  firebaseConfig: null,
+  googleSignIn: false,
+};
+
+let override: DeploymentSettings | null = null;
+
+/** The settings of this page; tests set their own with `setDeploymentSettings`. */
+export function deploymentSettings(): DeploymentSettings {
+  if (override) return override;
+  const given = typeof window !== 'undefined' ? (window.__VIALUNA_CONFIG__ ?? {}) : {};
+  const merged = { ...defaultSettings, ...given };
+  if (typeof window !== 'undefined' && window.location) {
+    merged.backendUrl = new URL(merged.backendUrl, window.location.origin).toString().replace(/\/+$/, '');
+  }
+  return merged;
+}
+
+export function setDeploymentSettings(settings: Partial<DeploymentSettings> | null): void {
+  override = settings ? { ...defaultSettings, ...settings } : null;
+}
+
+/** The static map of the service area behind the credential screens. */
+export function serviceAreaMapUrl(settings: Pick<DeploymentSettings, 'staticMapUrl'>): string {
+  if (!settings.staticMapUrl) return '';
+  const url = new URL(settings.staticMapUrl);
+  url.searchParams.set('center', '8.2355,-73.3533');
+  url.searchParams.set('zoom', '14');
+  url.searchParams.set('size', '1200x1200');
+  return url.toString();
+}
+
+/** A generated avatar picture for a name, from the avatar image service; empty when none is set. */
+export function avatarImageUrl(settings: Pick<DeploymentSettings, 'avatarUrl'>, name: string): string {
+  if (!settings.avatarUrl) return '';
+  try {
+    const url = new URL(settings.avatarUrl);
+    url.searchParams.set('name', name);
+    url.searchParams.set('background', '6d28d9');
+    url.searchParams.set('color', 'ffffff');
+    return url.toString();
+  } catch {
+    return '';
+  }
+}

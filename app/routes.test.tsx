@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { routeObjects } from './core/App';
+import { appRoutes, findRoute } from './routes';
+import { NOT_FOUND_TEXT } from './core/ui/NotFound';
+
+afterEach(cleanup);
+
+const open = (path: string) => render(<RouterProvider router={createMemoryRouter(routeObjects(), { initialEntries: [path] })} />);
+
+describe('route table', () => {
+  it('holds every route of the application once', () => {
+    const paths = appRoutes.map((r) => r.path);
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '/', '/login', '/olvide-password', '/update-password', '/rol',
+        '/usuario', '/usuario/ofertas', '/usuario/viajes', '/usuario/viajes/historial', '/usuario/monedero',
+        '/usuario/monedero/historial', '/usuario/perfil',
+        '/conductor', '/conductor/viajes', '/conductor/monedero', '/conductor/monedero/historial', '/conductor/perfil',
+        '/admin', '/admin/users', '/admin/drivers', '/admin/financials', '/admin/settings',
+      ]),
+    );
+  });
+
+  it.each([
+    ['/usuario/viajes/', '/usuario/viajes'],
+    ['/', '/'],
+    ['/usuario/viajes/otra', undefined],
+    ['/nope', undefined],
+  ])('finds %s as %s', (path, found) => {
+    expect(findRoute(path)?.path).toBe(found);
+  });
+
+  it('shows the not-found text for a path the application lacks', async () => {
+    open('/nope');
+    expect(await screen.findByText(NOT_FOUND_TEXT)).toBeTruthy();
+  });
+});

@@ -1,0 +1,58 @@
+import { lazy, type ComponentType } from 'react';
+import { UnderConstruction, ConstructionNotice, type PlaceholderFrame } from './core/frames/UnderConstruction';
+
+/**
+ * Every route of the application, in one table. A screen joins with a one-line change: replace its
+ * `soon(...)` with `lazy(() => import('./usuario/viajes/PassengerTripsScreen'))` (a default export).
+ *
+ * `side` chooses the frame around the screen: passenger and driver screens are held back during
+ * maintenance and show the announcement; administration screens are wrapped in `AdminShell`, which
+ * admits administrators only.
+ */
+export type Side = 'entry' | 'passenger' | 'driver' | 'admin';
+
+export interface AppRoute {
+  path: string;
+  side: Side;
+  Screen: ComponentType;
+}
+
+export const appRoutes: AppRoute[] = [
+  { path: '/', side: 'entry', Screen: lazy(() => import('./core/entry/start/StartScreen')) },
+  { path: '/login', side: 'entry', Screen: lazy(() => import('./core/entry/login/LoginScreen')) },
+  { path: '/olvide-password', side: 'entry', Screen: lazy(() => import('./core/entry/forgot-password/ForgotPasswordScreen')) },
+  { path: '/update-password', side: 'entry', Screen: lazy(() => import('./core/entry/update-password/UpdatePasswordScreen')) },
+  { path: '/rol', side: 'entry', Screen: lazy(() => import('./core/entry/role/RoleScreen')) },
+
+  { path: '/usuario', side: 'passenger', Screen: soon({ title: 'Vialuna', menu: true, nav: 'passenger' }) },
+  { path: '/usuario/ofertas', side: 'passenger', Screen: soon({ title: 'Ofertas', back: '/usuario/viajes', nav: 'passenger' }) },
+  { path: '/usuario/viajes', side: 'passenger', Screen: soon({ title: 'Mis Viajes', menu: true, nav: 'passenger' }) },
+  { path: '/usuario/viajes/historial', side: 'passenger', Screen: soon({ title: 'Historial de viajes', back: '/usuario/viajes' }) },
+  { path: '/usuario/monedero', side: 'passenger', Screen: soon({ title: 'Billetera', back: 'history', nav: 'passenger' }) },
+  { path: '/usuario/monedero/historial', side: 'passenger', Screen: soon({ title: 'Movimientos', back: '/usuario/monedero' }) },
+  { path: '/usuario/perfil', side: 'passenger', Screen: soon({ title: 'Mi Perfil', back: '/usuario', nav: 'passenger' }) },
+
+  { path: '/conductor', side: 'driver', Screen: soon({ title: 'Vialuna Conductor', nav: 'driver' }) },
+  { path: '/conductor/viajes', side: 'driver', Screen: soon({ title: 'Mis Viajes', back: '/conductor', nav: 'driver' }) },
+  { path: '/conductor/monedero', side: 'driver', Screen: soon({ title: 'Billetera', back: '/conductor', nav: 'driver' }) },
+  { path: '/conductor/monedero/historial', side: 'driver', Screen: soon({ title: 'Movimientos', back: '/conductor/monedero' }) },
+  { path: '/conductor/perfil', side: 'driver', Screen: soon({ title: 'Mi Perfil', back: '/conductor', nav: 'driver' }) },
+
+  { path: '/admin', side: 'admin', Screen: ConstructionNotice },
+  { path: '/admin/users', side: 'admin', Screen: ConstructionNotice },
+  { path: '/admin/drivers', side: 'admin', Screen: ConstructionNotice },
+  { path: '/admin/financials', side: 'admin', Screen: ConstructionNotice },
+  { path: '/admin/settings', side: 'admin', Screen: ConstructionNotice },
+];
+
+function soon(frame: PlaceholderFrame): ComponentType {
+  return function Placeholder() {
+    return <UnderConstruction {...frame} />;
+  };
+}
+
+/** The route a path names (a trailing slash is ignored), or undefined for a path the application lacks. */
+export function findRoute(pathname: string): AppRoute | undefined {
+  const p = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
+  return appRoutes.find((r) => r.path === p);
+}

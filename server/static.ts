@@ -1,0 +1,120 @@
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AppHandler } from './app';
+import type { Config } from './config';
+import { createPageRenderer } from './pages';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const contentTypeOf = (file: string) => CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+/** Paths other handlers own; the client never answers for them. */
+const NOT_CLIENT = /^\/(api|backend)(\/|$)/;
+
+/**
+ * Serves the built client from `distDir`: files as they are (hashed assets cached for a year, the rest
+ * revalidated), and every other path as index.html carrying that route's static markup (404 for paths the
+ * application does not have). `config` gives the running deployment's settings (its public key included).
+ */
+export function createStaticClient(distDir: string, config: () => Config): AppHandler {
+  const root = path.resolve(distDir);
+  const renderPage = createPageRenderer();
+  let template: string | null = null;
+
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    if (NOT_CLIENT.test(url.pathname)) return false;
+    const file = await resolveFile(root, url.pathname);
+    if (file === 'bad') {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Dirección no válida');
+      return true;
+    }
+    if (file && path.basename(file.path) !== 'index.html') {
+      sendFile(req, res, file.path, file.stats, cacheControlFor(root, file.path));
+      return true;
+    }
+    template ??= await readFile(path.join(root, 'index.html'), 'utf8');
+    const page = renderPage(url.pathname, config(), template);
+    sendHtml(req, res, page.status, page.html);
+    return true;
+  };
+}
+
+/** A regular file under root for a URL path, null when there is none, 'bad' for a malformed path. */
+export async function resolveFile(root: string, pathname: string): Promise<{ path: string; stats: Stats } | null | 'bad'> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return 'bad';
+  }
+  if (decoded.includes('\0')) return 'bad';
+  const full = path.resolve(root, `.${path.posix.normalize(decoded)}`);
+  if (full !== root && !full.startsWith(root + path.sep)) return 'bad';
+  // Hidden files (.git, .env) are never served.
+  if (path.relative(root, full).split(path.sep).some((part) => part.startsWith('.'))) return null;
+  try {
+    const stats = await stat(full);
+    return stats.isFile() ? { path: full, stats } : null;
+  } catch {
+    return null;
+  }
+}
+
+function cacheControlFor(root: string, file: string): string {
+  // Vite names everything under assets/ by content hash, so those never change under one name.
+  return path.relative(root, file).startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats, cacheControl: string) {
+  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const headers = {
+    'content-type': contentTypeOf(file),
+    'cache-control': cacheControl,
+    etag,
+    'last-modified': stats.mtime.toUTCString(),
+    'x-content-type-options': 'nosniff',
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': String(stats.size) });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+}
+
+export function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, html: string) {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-cache',
+    'content-length': String(Buffer.byteLength(html)),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+  });
+  res.end(req.method === 'HEAD' ? undefined : html);
+}

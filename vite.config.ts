@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+// The server fills the two placeholders of index.html (deployment settings, the route's static markup),
+// so one build serves every deployment.
+export default defineConfig({
+  plugins: [react(), tailwindcss()],
+  publicDir: 'public',
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+});
