@@ -2,17 +2,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readEnv } from './config';
 import { openDatabase } from '../backend/db';
-<<<<<<< HEAD
-import { createServer } from './app';
-import { apiHandlers } from './api';
-=======
 import { makePublicKey } from '../backend/auth/tokens';
 import { createServer, type AppHandler } from './app';
+import { apiHandlers } from './api';
 import { ensureClientBuild } from './build';
 import { createStaticClient } from './static';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
->>>>>>> a5db456 (Client shell: Vite/React/Tailwind build, route table with placeholder screens, frames, platform modules; the server serves dist/ with per-route static pages and deployment settings)
 
 async function main() {
   const dev = process.argv.includes('--dev');
