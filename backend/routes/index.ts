@@ -1,5 +1,6 @@
 import type { RouteFactory } from './types';
 import { healthRoutes } from './health';
+import { queryRoutes } from './query';
 
 /** Every route module of the backend service, in one list. */
-export const routeFactories: RouteFactory[] = [healthRoutes];
+export const routeFactories: RouteFactory[] = [healthRoutes, queryRoutes];

@@ -57,5 +57,7 @@ export async function decode<T>(res: Response): Promise<BackendResult<T>> {
       status: res.status,
     };
   }
-  return { data: json as T, error: null, status: res.status };
+  // Reads that ask for an exact count get it in this header (docs/wire-protocol.md).
+  const total = res.headers.get('x-total-count');
+  return { data: json as T, error: null, status: res.status, ...(total === null ? {} : { count: Number(total) }) };
 }

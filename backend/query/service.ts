@@ -1,0 +1,128 @@
+import type { Database, Queryable } from '../db/types';
+import { asCaller, type Caller } from '../db/caller';
+import { ApiError } from '../http';
+import { loadCatalog, type Catalog, type ProcInfo } from './catalog';
+import { buildStatement, type BuiltStatement } from './build';
+import { badRequest, toApiError } from './errors';
+import { bindValue } from './values';
+import { isIdentifier } from './select-parser';
+
+/** What the service hands the route: the JSON text PostgreSQL built, and the exact count when asked. */
+export interface QueryAnswer {
+  body: string;
+  count?: number;
+}
+
+interface AnswerRow {
+  body: string | null;
+  n?: number;
+  total?: number;
+}
+
+const CATALOG_RELOAD_MS = 2000;
+const STALE_CATALOG_CODES = new Set(['unknown_table', 'unknown_column', 'unknown_relation', 'unknown_function']);
+
+const roleOf = (caller: Caller) => (caller.kind === 'user' ? 'vialuna_user' : 'vialuna_anon');
+
+export function notOneRow(n: number): ApiError {
+  return new ApiError(406, 'PGRST116', `Se esperaba una sola fila y la consulta devolvió ${n}`);
+}
+
+export interface QueryService {
+  query(caller: Caller, request: unknown): Promise<QueryAnswer>;
+  rpc(caller: Caller, name: string, params: unknown): Promise<QueryAnswer>;
+  /** Reads the catalog again (after a migration changed tables or functions). */
+  reloadCatalog(): Promise<Catalog>;
+}
+
+export function createQueryService(db: Database): QueryService {
+  let catalog: Promise<Catalog> | null = null;
+  const reloadCatalog = () => {
+    const next = loadCatalog(db);
+    catalog = next;
+    next.catch(() => {
+      if (catalog === next) catalog = null;
+    });
+    return next;
+  };
+  const current = () => catalog ?? reloadCatalog();
+
+  /** Builds with the cached catalog; a name it does not know makes it read the catalog again, once. */
+  async function withCatalog<T>(build: (c: Catalog) => T): Promise<T> {
+    const c = await current();
+    try {
+      return build(c);
+    } catch (err) {
+      if (err instanceof ApiError && STALE_CATALOG_CODES.has(err.code) && Date.now() - c.loadedAt > CATALOG_RELOAD_MS) {
+        return build(await reloadCatalog());
+      }
+      throw err;
+    }
+  }
+
+  async function run(caller: Caller, st: BuiltStatement): Promise<QueryAnswer> {
+    const exec = async (q: Queryable) => {
+      const res = await q.query<AnswerRow>(st.text, st.params);
+      if (st.result === 'none') return { body: 'null' };
+      const row = res.rows[0] ?? { body: null, n: 0 };
+      const n = row.n ?? 0;
+      if (st.result === 'one' && n !== 1) throw notOneRow(n);
+      if (st.result === 'maybe' && n > 1) throw notOneRow(n);
+      const answer: QueryAnswer = { body: row.body ?? 'null' };
+      if (st.withCount) answer.count = row.total ?? 0;
+      return answer;
+    };
+    try {
+      return await asCaller(db, caller, exec, { transaction: st.transaction });
+    } catch (err) {
+      throw toApiError(err);
+    }
+  }
+
+  return {
+    reloadCatalog,
+    async query(caller, request) {
+      const st = await withCatalog((c) => buildStatement(c, request));
+      return run(caller, st);
+    },
+    async rpc(caller, name, params) {
+      const st = await withCatalog((c) => buildCall(c, roleOf(caller), name, params));
+      return run(caller, st);
+    },
+  };
+}
+
+/** A call of a function of schema public with named parameters, checked against pg_proc. */
+export function buildCall(catalog: Catalog, role: string, name: string, rawParams: unknown): BuiltStatement {
+  const params = rawParams ?? {};
+  if (typeof params !== 'object' || params === null || Array.isArray(params)) {
+    throw badRequest('invalid_request', 'Los parámetros deben ser un objeto JSON');
+  }
+  const given = Object.keys(params);
+  const candidates = isIdentifier(name) ? (catalog.procs.get(name) ?? []).filter((p) => p.executableBy.has(role)) : [];
+  if (candidates.length === 0) throw new ApiError(404, 'unknown_function', `La función "${name.slice(0, 60)}" no existe`);
+  const fits = (p: ProcInfo) =>
+    given.every((g) => p.args.some((a) => a.name === g)) && p.args.every((a) => a.hasDefault || given.includes(a.name));
+  const proc = candidates.find(fits);
+  if (!proc) {
+    const first = candidates[0];
+    const unknown = given.find((g) => !first.args.some((a) => a.name === g));
+    if (unknown) throw badRequest('unknown_parameter', `La función "${name}" no tiene el parámetro "${unknown.slice(0, 60)}"`);
+    const missing = first.args.find((a) => !a.hasDefault && !given.includes(a.name));
+    throw badRequest('missing_parameter', `Falta el parámetro "${missing?.name ?? ''}" de "${name}"`);
+  }
+  const values: unknown[] = [];
+  const args = proc.args
+    .filter((a) => given.includes(a.name))
+    .map((a) => {
+      values.push(bindValue(a.kind, (params as Record<string, unknown>)[a.name], a.name));
+      return `"${a.name}" => $${values.length}::${a.sqlType}`;
+    });
+  const call = `public."${proc.name}"(${args.join(', ')})`;
+  let text: string;
+  if (proc.returns === 'void') text = `select null::text as body from (select ${call}) r`;
+  else if (proc.returnsSet) text = `select coalesce(json_agg(r), '[]')::text as body from ${call} r`;
+  else if (proc.returns === 'row') text = `select to_json(r)::text as body from ${call} r`;
+  else text = `select to_json(${call})::text as body`;
+  return { text, params: values, result: 'rows', withCount: false, transaction: false };
+}

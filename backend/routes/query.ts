@@ -1,0 +1,58 @@
+import type { RouteFactory } from './types';
+import { ApiError, authenticate, readJson, sendJson } from '../http';
+import { createQueryService } from '../query/service';
+import { toApiError } from '../query/errors';
+import { serverFunctions } from '../functions';
+
+const lastSegment = (url: URL) => decodeURIComponent(url.pathname.slice(url.pathname.lastIndexOf('/') + 1));
+
+/** The query API: table reads and writes, procedure calls, server-function calls (docs/wire-protocol.md). */
+export const queryRoutes: RouteFactory = (ctx) => {
+  const service = createQueryService(ctx.db);
+  // Read the catalog while the service starts; a failure here is retried by the first request.
+  service.reloadCatalog().catch((err: Error) => console.error('Query catalog load failed:', err.message));
+
+  return [
+    {
+      method: 'POST',
+      path: '/rest/query',
+      async handle(req, res) {
+        const caller = authenticate(req, ctx.cfg);
+        const answer = await service.query(caller, await readJson(req));
+        const headers: Record<string, string> = {};
+        if (answer.count !== undefined) {
+          headers['x-total-count'] = String(answer.count);
+          headers['access-control-expose-headers'] = 'x-total-count';
+        }
+        sendJson(res, 200, answer.body, headers);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/rpc/*',
+      async handle(req, res, url) {
+        const caller = authenticate(req, ctx.cfg);
+        const answer = await service.rpc(caller, lastSegment(url), await readJson(req));
+        sendJson(res, 200, answer.body);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/functions/v1/*',
+      async handle(req, res, url) {
+        const caller = authenticate(req, ctx.cfg);
+        const name = lastSegment(url);
+        const fn = Object.hasOwn(serverFunctions, name) ? serverFunctions[name] : undefined;
+        if (!fn) throw new ApiError(404, 'unknown_function', `La función "${name.slice(0, 60)}" no existe`);
+        const body = await readJson(req);
+        let result: unknown;
+        try {
+          result = await fn(ctx, caller, body);
+        } catch (err) {
+          throw toApiError(err);
+        }
+        sendJson(res, 200, JSON.stringify(result ?? null));
+      },
+    },
+  ];
+};
