@@ -19,8 +19,14 @@ export interface TestService {
 }
 
 /** A real service on loopback with a database of its own, for one suite. */
-export async function startTestService(overrides: Partial<Config> = {}, parts: ServerParts = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<Config> = {},
+  parts: ServerParts = {},
+  /** Runs on the migrated database before the service starts (fixtures the service must see at start). */
+  beforeStart?: (t: TestDatabase) => Promise<void>,
+): Promise<TestService> {
   const t = await createTestDatabase();
+  await beforeStart?.(t);
   const cfg: Config = {
     ...envToCfg({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: '.tmp/test-data', JWT_SECRET: randomBytes(32).toString('hex') }),
     ...overrides,

@@ -1,0 +1,16 @@
+import { createBackendClient, type BackendClient } from '../../app/core/backend';
+import type { TestService } from './service';
+
+/**
+ * A gateway client of the test service that acts as `userId` (anonymous when null), whatever the
+ * sign-in client does: its requests carry an access token signed with the service's own key.
+ */
+export function clientAs(s: TestService, userId: string | null): BackendClient {
+  const token = userId ? s.tokenFor(userId) : null;
+  const authed: typeof fetch = (input, init = {}) => {
+    const headers = new Headers(init.headers);
+    if (token) headers.set('authorization', `Bearer ${token}`);
+    return fetch(input, { ...init, headers });
+  };
+  return createBackendClient({ url: s.backendUrl, publicKey: s.publicKey, fetch: authed });
+}
