@@ -1,5 +1,6 @@
 import type { BackendContext } from '../context';
 import type { Caller } from '../db/caller';
+import { sendPushNotification } from '../push/send-push-function';
 
 /**
  * Server functions, called by clients as `client.functions.invoke(name, { body })`.
@@ -7,4 +8,6 @@ import type { Caller } from '../db/caller';
  */
 export type ServerFunction = (ctx: BackendContext, caller: Caller, body: unknown) => Promise<unknown>;
 
-export const serverFunctions: Record<string, ServerFunction> = {};
+export const serverFunctions: Record<string, ServerFunction> = {
+  'send-push-notification': sendPushNotification,
+};

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../tests/support/database';
+import { startPushService, type PushServiceFixture } from '../../tests/support/push-service';
+import { envToCfg, generateVapidKeys } from '../../server/config';
+import type { BackendContext } from '../context';
+import { deliverQueuedNotifications, MAX_ATTEMPTS, notificationsWorker, type MailMessage } from './notifications-worker';
+import { seedTrip, storeDevice } from './fixtures';
+
+let t: TestDatabase;
+let push: PushServiceFixture;
+let people: Awaited<ReturnType<typeof seedTrip>>;
+const cfg = { ...envToCfg({ JWT_SECRET: 'x'.repeat(32) }), ...generateVapidKeys(), pushAllowHttpEndpoints: true };
+const ctxOf = (shutdown = new AbortController().signal): BackendContext => ({ cfg, db: t.db, shutdown });
+let mail: MailMessage[];
+const mailer = { sendMail: async (m: MailMessage) => void mail.push(m) };
+
+beforeAll(async () => {
+  [t, push] = await Promise.all([createTestDatabase(), startPushService()]);
+  people = await seedTrip(t.db);
+});
+afterAll(async () => {
+  await Promise.all([t?.close(), push?.close()]);
+});
+beforeEach(async () => {
+  mail = [];
+  await t.db.query('delete from public.notifications');
+});
+
+async function queue(tipo: 'push' | 'email', to: string, extra: { titulo?: string; metadata?: unknown } = {}): Promise<string> {
+  const { rows } = await t.db.query<{ id: string }>(
+    'insert into public.notifications (destinatario_id, titulo, cuerpo, tipo, metadata) values ($1, $2, $3, $4, $5) returning id',
+    [to, extra.titulo ?? '¡Tu conductor ha llegado!', 'El conductor está en el punto de encuentro.', tipo, JSON.stringify(extra.metadata ?? null)],
+  );
+  return rows[0].id;
+}
+
+async function state(id: string) {
+  const { rows } = await t.db.query<{ delivered: boolean; failed: boolean; claimed: boolean; attempts: number; last_error: string | null }>(
+    `select delivered_at is not null as delivered, failed_at is not null as failed, claimed_at is not null as claimed, attempts, last_error
+       from public.notifications where id = $1`,
+    [id],
+  );
+  return rows[0];
+}
+
+describe('notifications delivery', () => {
+  it('pushes a trip row to the recipient\'s devices once, as the event of the recipient\'s side', async () => {
+    const device = push.device();
+    await storeDevice(t.db, people.passenger, device);
+    const id = await queue('push', people.passenger, { metadata: { tripId: people.tripId } });
+
+    expect(await deliverQueuedNotifications(ctxOf(), mailer)).toBe(1);
+    expect(await deliverQueuedNotifications(ctxOf(), mailer)).toBe(0);
+
+    expect(push.payloadsFor(device)).toEqual([
+      {
+        title: '¡Tu conductor ha llegado!',
+        body: 'El conductor está en el punto de encuentro.',
+        type: 'conductor_llegando',
+        tripId: people.tripId,
+        tag: `conductor_llegando-${people.tripId}`,
+      },
+    ]);
+    expect(await state(id)).toMatchObject({ delivered: true, failed: false, attempts: 1 });
+  });
+
+  it('mails an e-mail row to the recipient\'s address', async () => {
+    const id = await queue('email', people.driverUser, { titulo: 'Código de verificación' });
+    await deliverQueuedNotifications(ctxOf(), mailer);
+    expect(mail).toEqual([
+      { to: expect.stringMatching(/^luis-.*@example\.co$/), subject: 'Código de verificación', text: 'El conductor está en el punto de encuentro.' },
+    ]);
+    expect(await state(id)).toMatchObject({ delivered: true });
+  });
+
+  it('tries a failed e-mail again later, and gives up after the last attempt', async () => {
+    const id = await queue('email', people.passenger);
+    const down = { sendMail: async () => Promise.reject(new Error('SMTP down')) };
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      await deliverQueuedNotifications(ctxOf(), down);
+      // Not due again before its backoff has passed.
+      expect(await deliverQueuedNotifications(ctxOf(), down)).toBe(0);
+      expect(await state(id)).toMatchObject({ attempts: attempt, last_error: 'SMTP down', failed: attempt === MAX_ATTEMPTS });
+      await t.db.query('update public.notifications set next_attempt_at = now() where id = $1', [id]);
+    }
+    expect(await deliverQueuedNotifications(ctxOf(), mailer)).toBe(0);
+    expect(mail).toEqual([]);
+  });
+
+  it('closes a row that can never be delivered without retrying it', async () => {
+    const { rows } = await t.db.query<{ id: string }>(`insert into public.profiles (id, rol) values (gen_random_uuid(), 'usuario') returning id`);
+    const id = await queue('email', rows[0].id);
+    await deliverQueuedNotifications(ctxOf(), mailer);
+    expect(await state(id)).toMatchObject({ failed: true, attempts: 1, last_error: 'recipient has no e-mail address' });
+  });
+
+  it('never sends a row that an interrupted instance had claimed', async () => {
+    const id = await queue('email', people.passenger);
+    await t.db.query('update public.notifications set claimed_at = now(), attempts = 1 where id = $1', [id]);
+    expect(await deliverQueuedNotifications(ctxOf(), mailer)).toBe(0);
+    expect(mail).toEqual([]);
+  });
+
+  it('sends every row exactly once when two instances drain the queue together', async () => {
+    const ids = await Promise.all(Array.from({ length: 12 }, () => queue('email', people.passenger)));
+    const sent: string[] = [];
+    const slow = { batchSize: 3, sendMail: async (m: MailMessage) => void (await new Promise((r) => setTimeout(r, 5)), sent.push(m.to)) };
+    const [a, b] = await Promise.all([deliverQueuedNotifications(ctxOf(), slow), deliverQueuedNotifications(ctxOf(), slow)]);
+    expect(a + b).toBe(12);
+    expect(sent).toHaveLength(12);
+    for (const id of ids) expect(await state(id)).toMatchObject({ delivered: true, attempts: 1 });
+  });
+
+  it('as a service module, delivers a row queued while it runs and stops with its service', async () => {
+    const shutdown = new AbortController();
+    const module = notificationsWorker({ ...mailer, pollMs: 60_000 });
+    await module.attach(ctxOf(shutdown.signal), { handle: async () => undefined, close: async () => undefined });
+    const id = await queue('email', people.passenger);
+    const until = Date.now() + 10_000;
+    while (!(await state(id)).delivered && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(await state(id)).toMatchObject({ delivered: true });
+    shutdown.abort();
+    await module.close?.();
+    expect(mail).toHaveLength(1);
+  });
+});
