@@ -21,6 +21,8 @@ export interface Config {
   /** The backend's public key (an anonymous access token) handed to every client. */
   backendPublicKey: string;
   accessTokenSeconds: number;
+  /** A live socket whose unsent data passes this many bytes is dropped (it reconnects and reloads). */
+  liveMaxBufferedBytes: number;
   supportEmail: string;
   paymentNumber: string;
   adminContactEmail: string;
@@ -136,6 +138,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     jwtSecret,
     backendPublicKey: '',
     accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 3600, 'ACCESS_TOKEN_SECONDS'),
+    liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 4 * 1024 * 1024, 'LIVE_MAX_BUFFERED_BYTES'),
     supportEmail: str(env.SUPPORT_EMAIL, 'soporte@vialuna.co'),
     paymentNumber: str(env.DEFAULT_PAYMENT_NUMBER, '3001234567'),
     adminContactEmail: str(env.ADMIN_CONTACT_EMAIL, 'admin@vialuna.co'),

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { envToCfg, type Config } from '../../server/config';
 import { createServer, type AppServer, type ServerParts } from '../../server/app';
 import { mintAccessToken } from '../../backend/auth/tokens';
+import { openPostgres } from '../../backend/db/postgres';
 import { createTestDatabase, type TestDatabase } from './database';
 
 export interface TestService {
@@ -15,7 +16,14 @@ export interface TestService {
   cfg: Config;
   /** An access token for a user id, signed with the service's own key. */
   tokenFor(userId: string, email?: string): string;
+  /** Stops the service and starts it again on the same port and database (clients see a restart). */
+  restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TestServiceOptions {
+  /** Run as a second instance on this service's database, with a connection pool of its own (PostgreSQL only). */
+  shareDatabaseOf?: TestService;
 }
 
 /** A real service on loopback with a database of its own, for one suite. */
@@ -24,17 +32,20 @@ export async function startTestService(
   parts: ServerParts = {},
   /** Runs on the migrated database before the service starts (fixtures the service must see at start). */
   beforeStart?: (t: TestDatabase) => Promise<void>,
+  opts: TestServiceOptions = {},
 ): Promise<TestService> {
-  const t = await createTestDatabase();
-  await beforeStart?.(t);
+  const shared = opts.shareDatabaseOf;
+  const t = shared ? await secondConnection(shared.t) : await createTestDatabase();
+  if (!shared) await beforeStart?.(t);
   const cfg: Config = {
     ...envToCfg({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: '.tmp/test-data', JWT_SECRET: randomBytes(32).toString('hex') }),
+    ...(shared ? { jwtSecret: shared.cfg.jwtSecret } : {}),
     ...overrides,
   };
-  const app = await createServer(cfg, t.db, parts);
+  let app = await createServer(cfg, t.db, parts);
   const port = await app.listen();
   const origin = `http://127.0.0.1:${port}`;
-  return {
+  const svc: TestService = {
     app,
     t,
     origin,
@@ -42,9 +53,22 @@ export async function startTestService(
     publicKey: app.cfg.backendPublicKey,
     cfg: app.cfg,
     tokenFor: (userId, email) => mintAccessToken({ id: userId, email }, app.cfg.jwtSecret, 3600),
+    restart: async () => {
+      await app.close();
+      app = await createServer({ ...cfg, port }, t.db, parts);
+      await app.listen();
+      svc.app = app;
+    },
     close: async () => {
       await app.close();
       await t.close();
     },
   };
+  return svc;
+}
+
+async function secondConnection(first: TestDatabase): Promise<TestDatabase> {
+  if (!first.url) throw new Error('a second instance needs the PostgreSQL engine');
+  const db = await openPostgres({ connectionString: first.url, max: 10 });
+  return { db, url: first.url, close: () => db.close() };
 }

@@ -28,6 +28,8 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
   /** WebSocket constructor (the browser's, or the `ws` package's in Node). */
   WebSocket?: typeof WebSocket;
+  /** Live-socket timing; the defaults suit people, tests shorten them. */
+  realtime?: { backoffMs?: number[]; heartbeatMs?: number; timeoutMs?: number };
 }
 
 /** What the query and live parts need from the sign-in part. */

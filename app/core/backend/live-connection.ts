@@ -1,0 +1,300 @@
+import type { TokenSource } from './types';
+
+/** The one live socket of a client, as its channels see it. */
+export type ConnectionState = 'connecting' | 'ready' | 'reconnecting' | 'closed';
+
+export type ConnectionEvent =
+  | { type: 'state'; state: ConnectionState }
+  | { type: 'message'; message: LiveServerMessage };
+
+/** What the service sends on the socket (docs/live-protocol.md). */
+export type LiveServerMessage =
+  | { type: 'auth_ok'; user: string | null }
+  | { type: 'auth_error'; message: string }
+  | { type: 'joined'; ref: number }
+  | { type: 'join_error'; ref: number; message: string }
+  | { type: 'ack'; id: number; ok: boolean; message?: string }
+  | { type: 'change'; ref: number; ids: number[]; id: number; change: LiveChange }
+  | { type: 'broadcast'; ref: number; event: string; payload: unknown }
+  | { type: 'error'; message: string }
+  | { type: 'heartbeat' };
+
+export interface LiveChange {
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+  restricted?: boolean;
+}
+
+/** The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit. */
+interface SocketLike {
+  readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+type SocketFactory = new (url: string) => SocketLike;
+
+export interface LiveConnectionOptions {
+  /** Backend address ("/backend" or "https://host/backend"). */
+  url: string;
+  publicKey: string;
+  tokens: TokenSource;
+  WebSocket?: unknown;
+  /** Waits between reconnect attempts, the last one repeating (ms). */
+  backoffMs?: number[];
+  heartbeatMs?: number;
+}
+
+const DEFAULT_BACKOFF = [250, 500, 1000, 2000, 4000, 8000];
+const OPEN = 1;
+
+/** The user id inside an access token, without checking it (the service checks). */
+function subjectOf(token: string | null): string | null {
+  if (!token) return null;
+  try {
+    const part = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+    const json = JSON.parse(globalThis.atob(part.padEnd(Math.ceil(part.length / 4) * 4, '='))) as { sub?: string };
+    return json.sub ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function liveUrl(base: string): string {
+  const origin = (globalThis as { location?: { href: string } }).location?.href;
+  const u = new URL(`${base.replace(/\/+$/, '')}/realtime`, origin);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u.toString();
+}
+
+/**
+ * One socket per client: signs in on it, keeps it alive, and reconnects with backoff when it drops.
+ * Channels follow its states through `subscribe()`; "ready" again after a drop means "join again".
+ */
+export class LiveConnection {
+  private state: ConnectionState = 'closed';
+  private socket: SocketLike | null = null;
+  private listeners = new Set<(e: ConnectionEvent) => void>();
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private user: string | null = null;
+  private stopTokenWatch: (() => void) | null = null;
+  /** Bumped on every socket, so late events of an old socket are ignored. */
+  private generation = 0;
+
+  constructor(private readonly opts: LiveConnectionOptions) {}
+
+  get current(): ConnectionState {
+    return this.state;
+  }
+
+  subscribe(listener: (e: ConnectionEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Opens the socket unless it is open or opening. */
+  open() {
+    switch (this.state) {
+      case 'connecting':
+      case 'ready':
+      case 'reconnecting':
+        return;
+      case 'closed':
+        this.stopTokenWatch ??= this.opts.tokens.onTokenChange((token) => this.onToken(token));
+        this.setState('connecting');
+        void this.connect();
+        return;
+      default: {
+        const never: never = this.state;
+        throw new Error(`unknown state ${String(never)}`);
+      }
+    }
+  }
+
+  /** Closes for good (until `open()` again): no reconnect. */
+  close() {
+    this.generation++;
+    this.clearTimers();
+    this.stopTokenWatch?.();
+    this.stopTokenWatch = null;
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      s.onclose = s.onmessage = s.onopen = s.onerror = null;
+      try {
+        s.close(1000, 'closed by client');
+      } catch {
+        // already closing
+      }
+    }
+    this.attempt = 0;
+    this.setState('closed');
+  }
+
+  /** Sends when the socket is ready; otherwise false (channels join again on "ready"). */
+  send(msg: object): boolean {
+    if (this.state !== 'ready' || !this.socket || this.socket.readyState !== OPEN) return false;
+    this.socket.send(JSON.stringify(msg));
+    return true;
+  }
+
+  private setState(state: ConnectionState) {
+    if (this.state === state && state !== 'ready') return;
+    this.state = state;
+    this.emit({ type: 'state', state });
+  }
+
+  private emit(e: ConnectionEvent) {
+    for (const l of [...this.listeners]) l(e);
+  }
+
+  private async connect() {
+    const gen = ++this.generation;
+    let token: string | null = null;
+    try {
+      token = await this.opts.tokens.getAccessToken();
+    } catch {
+      token = null;
+    }
+    if (gen !== this.generation) return;
+    const Ctor = (this.opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketFactory | undefined;
+    if (!Ctor) {
+      console.error('Realtime: no WebSocket available');
+      this.scheduleRetry(gen);
+      return;
+    }
+    let socket: SocketLike;
+    try {
+      socket = new Ctor(liveUrl(this.opts.url));
+    } catch (err) {
+      console.error('Realtime: cannot open socket:', err instanceof Error ? err.message : err);
+      this.scheduleRetry(gen);
+      return;
+    }
+    this.socket = socket;
+    this.user = subjectOf(token);
+    socket.onopen = () => {
+      if (gen !== this.generation) return;
+      socket.send(JSON.stringify({ type: 'auth', apikey: this.opts.publicKey, token }));
+    };
+    socket.onmessage = (ev) => {
+      if (gen !== this.generation) return;
+      this.lastHeard = Date.now();
+      let msg: LiveServerMessage;
+      try {
+        msg = JSON.parse(String(ev.data)) as LiveServerMessage;
+      } catch {
+        return;
+      }
+      if (msg.type === 'auth_ok') {
+        this.attempt = 0;
+        this.startHeartbeat(gen);
+        this.setState('ready');
+        return;
+      }
+      this.emit({ type: 'message', message: msg });
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (gen !== this.generation) return;
+      this.socket = null;
+      this.scheduleRetry(gen);
+    };
+  }
+
+  private scheduleRetry(gen: number) {
+    if (gen !== this.generation) return;
+    this.clearTimers();
+    this.setState('reconnecting');
+    const steps = this.opts.backoffMs ?? DEFAULT_BACKOFF;
+    const base = steps[Math.min(this.attempt, steps.length - 1)];
+    this.attempt++;
+    const wait = base + Math.floor(Math.random() * base * 0.2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (gen === this.generation) void this.connect();
+    }, wait);
+  }
+
+  /** Forces a fresh socket now (the signed-in user changed). */
+  private restart() {
+    const s = this.socket;
+    this.socket = null;
+    this.generation++;
+    this.clearTimers();
+    if (s) {
+      s.onclose = s.onmessage = s.onopen = s.onerror = null;
+      try {
+        s.close(1000, 'user changed');
+      } catch {
+        // already closing
+      }
+    }
+    this.attempt = 0;
+    this.setState('reconnecting');
+    void this.connect();
+  }
+
+  private onToken(token: string | null) {
+    switch (this.state) {
+      case 'closed':
+        return;
+      case 'ready':
+        if (subjectOf(token) === this.user && token) this.send({ type: 'access_token', token });
+        else this.restart();
+        return;
+      case 'connecting':
+      case 'reconnecting':
+        // The next socket signs in with the newest token; one being opened now is replaced.
+        if (subjectOf(token) !== this.user) this.restart();
+        return;
+      default: {
+        const never: never = this.state;
+        throw new Error(`unknown state ${String(never)}`);
+      }
+    }
+  }
+
+  private startHeartbeat(gen: number) {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    const every = this.opts.heartbeatMs ?? 25_000;
+    this.lastHeard = Date.now();
+    this.heartbeatTimer = setInterval(() => {
+      if (gen !== this.generation) return;
+      // Nothing heard for two beats: the socket is dead even if it does not know it yet.
+      if (Date.now() - this.lastHeard > every * 2) {
+        const s = this.socket;
+        this.socket = null;
+        if (s) {
+          s.onclose = s.onmessage = s.onopen = s.onerror = null;
+          try {
+            s.close(4000, 'heartbeat lost');
+          } catch {
+            // already closing
+          }
+        }
+        this.scheduleRetry(gen);
+        return;
+      }
+      this.send({ type: 'heartbeat' });
+    }, every);
+    (this.heartbeatTimer as { unref?: () => void }).unref?.();
+  }
+
+  private clearTimers() {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.retryTimer = null;
+    this.heartbeatTimer = null;
+  }
+}

@@ -1,0 +1,66 @@
+import type { Database } from '../db/types';
+
+/** What the live service knows of one public table. */
+export interface TableInfo {
+  name: string;
+  columns: Set<string>;
+  keys: string[];
+  /** `vialuna.can_read_<table>(uid, row)` exists; without it a table's changes reach nobody. */
+  hasReadRule: boolean;
+}
+
+const CATALOG_SQL = `
+  select c.relname::text as name,
+    (select json_agg(a.attname::text order by a.attnum) from pg_attribute a
+      where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
+    to_json(vialuna.key_columns(c.oid)) as keys,
+    exists (select 1 from pg_proc p join pg_namespace pn on pn.oid = p.pronamespace
+      where pn.nspname = 'vialuna' and p.proname = 'can_read_' || c.relname) as has_rule
+  from pg_class c join pg_namespace ns on ns.oid = c.relnamespace
+  where ns.nspname = 'public' and c.relkind in ('r', 'p') and c.relname <> 'schema_migrations'`;
+
+type Row = { name: string; columns: string[] | string; keys: string[] | string; has_rule: boolean };
+const list = (v: string[] | string): string[] => (typeof v === 'string' ? (JSON.parse(v) as string[]) : (v ?? []));
+
+/**
+ * The public tables, their columns, keys and read rules. Loaded at start; a join that names a table
+ * or rule not seen yet reloads it (at most every few seconds), so tables migrated later are found.
+ */
+export class Catalog {
+  private tables = new Map<string, TableInfo>();
+  private tried = new Map<string, number>();
+  private loading: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Database,
+    private readonly minReloadMs = 2000,
+  ) {}
+
+  async load(): Promise<void> {
+    await this.db.query('select vialuna.capture_all_tables()');
+    const { rows } = await this.db.query<Row>(CATALOG_SQL);
+    this.tables = new Map(
+      rows.map((r) => [
+        r.name,
+        { name: r.name, columns: new Set(list(r.columns)), keys: list(r.keys), hasReadRule: r.has_rule },
+      ]),
+    );
+  }
+
+  get(name: string): TableInfo | undefined {
+    return this.tables.get(name);
+  }
+
+  /** The table, reloading the catalog once when it is unknown or has no read rule yet. */
+  async find(name: string): Promise<TableInfo | undefined> {
+    const known = this.tables.get(name);
+    if (known?.hasReadRule) return known;
+    const last = this.tried.get(name) ?? 0;
+    if (Date.now() - last >= this.minReloadMs) {
+      this.tried.set(name, Date.now());
+      this.loading ??= this.load().finally(() => (this.loading = null));
+      await this.loading;
+    }
+    return this.tables.get(name);
+  }
+}

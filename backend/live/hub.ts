@@ -1,0 +1,196 @@
+import type { Database } from '../db/types';
+import type { Catalog } from './catalog';
+import type { ChangeSubscription, ChannelState, LiveClient } from './client';
+import { checkSight, keyOf, rereadRow, restrictedRow, type CapturedChange } from './changes';
+import { CLOSE, matchesFilter, type ChangePayload } from './protocol';
+
+type Row = Record<string, unknown>;
+
+/** A change ready to go out: per channel, the handler ids and which form of the row it may see. */
+interface Delivery {
+  id: number;
+  full: string;
+  restricted: string | null;
+  targets: { channel: ChannelState; ids: number[]; form: 'full' | 'restricted' }[];
+}
+
+const eventMatches = (sub: ChangeSubscription, type: CapturedChange['type']) => sub.event === '*' || sub.event === type;
+
+function filterMatches(sub: ChangeSubscription, c: CapturedChange): boolean {
+  if (!sub.filter) return true;
+  if (c.type === 'INSERT') return matchesFilter(c.new, sub.filter);
+  if (c.type === 'DELETE') return matchesFilter(c.old, sub.filter);
+  // A row that moves out of a filter is still news to whoever followed it there.
+  return matchesFilter(c.new, sub.filter) || matchesFilter(c.old, sub.filter);
+}
+
+/**
+ * Every subscription of this instance, and the matching of committed changes and broadcasts
+ * against them. Changes are delivered in commit order; their read-rule checks run ahead.
+ */
+export class Hub {
+  private byTable = new Map<string, Set<ChangeSubscription>>();
+  private byTopic = new Map<string, Set<ChannelState>>();
+  private seq = 0;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Database,
+    private readonly catalog: Catalog,
+    private readonly maxBufferedBytes: number,
+  ) {}
+
+  add(channel: ChannelState) {
+    this.remove(channel.client, channel.ref);
+    channel.client.channels.set(channel.ref, channel);
+    for (const sub of channel.changes) {
+      let set = this.byTable.get(sub.table);
+      if (!set) this.byTable.set(sub.table, (set = new Set()));
+      set.add(sub);
+    }
+    let topic = this.byTopic.get(channel.topic);
+    if (!topic) this.byTopic.set(channel.topic, (topic = new Set()));
+    topic.add(channel);
+  }
+
+  remove(client: LiveClient, ref: number) {
+    const channel = client.channels.get(ref);
+    if (!channel) return;
+    client.channels.delete(ref);
+    for (const sub of channel.changes) {
+      const set = this.byTable.get(sub.table);
+      set?.delete(sub);
+      if (set?.size === 0) this.byTable.delete(sub.table);
+    }
+    const topic = this.byTopic.get(channel.topic);
+    topic?.delete(channel);
+    if (topic?.size === 0) this.byTopic.delete(channel.topic);
+  }
+
+  removeClient(client: LiveClient) {
+    for (const ref of [...client.channels.keys()]) this.remove(client, ref);
+  }
+
+  /** Queues a committed change; its read-rule check starts now, its delivery waits for the ones before it. */
+  publishChange(change: CapturedChange) {
+    // Numbered now, in commit order: the checks below finish in any order.
+    const prepared = this.prepare(change, ++this.seq).catch((err) => {
+      console.error('live: change dropped:', err instanceof Error ? err.message : err);
+      return null;
+    });
+    this.tail = this.tail.then(async () => {
+      const d = await prepared;
+      if (d) this.deliver(d);
+    });
+  }
+
+  /** Resolves when every change queued so far has gone out (tests, shutdown). */
+  drained(): Promise<void> {
+    return this.tail;
+  }
+
+  private async prepare(c: CapturedChange, id: number): Promise<Delivery | null> {
+    const table = this.catalog.get(c.table);
+    const subs = this.byTable.get(c.table);
+    if (!table || !table.hasReadRule || !subs || subs.size === 0) return null;
+    if (c.reread && c.type !== 'DELETE' && c.new) {
+      c = { ...c, new: await rereadRow(this.db, table, c.new) };
+      if (!c.new) return null;
+    }
+    const byChannel = new Map<ChannelState, number[]>();
+    for (const sub of subs) {
+      if (!eventMatches(sub, c.type) || !filterMatches(sub, c)) continue;
+      const ids = byChannel.get(sub.channel);
+      if (ids) ids.push(sub.index);
+      else byChannel.set(sub.channel, [sub.index]);
+    }
+    if (byChannel.size === 0) return null;
+    const uids = [...new Set([...byChannel.keys()].map((ch) => ch.client.uid ?? ''))];
+    const sight = await checkSight(this.db, table, uids, c.new, c.type === 'INSERT' ? null : c.old);
+
+    const base = { schema: 'public' as const, table: c.table, commit_timestamp: c.ts };
+    const row = (c.new ?? {}) as Row;
+    let full: ChangePayload;
+    if (c.type === 'DELETE') full = { ...base, type: 'DELETE', new: {}, old: c.old ?? {} };
+    else full = { ...base, type: c.type, new: row, old: c.type === 'UPDATE' ? keyOf(table, c.old ?? row) : {} };
+    let needRestricted = false;
+    const targets: Delivery['targets'] = [];
+    for (const [channel, ids] of byChannel) {
+      const s = sight.get(channel.client.uid ?? '');
+      if (!s) continue;
+      ids.sort((a, b) => a - b);
+      if (c.type === 'DELETE' ? s.was : s.now) targets.push({ channel, ids, form: 'full' });
+      else if (c.type === 'UPDATE' && s.was) {
+        targets.push({ channel, ids, form: 'restricted' });
+        needRestricted = true;
+      }
+    }
+    if (targets.length === 0) return null;
+    const restricted: ChangePayload | null = needRestricted
+      ? { ...base, type: 'UPDATE', new: restrictedRow(table, row), old: keyOf(table, c.old ?? row), restricted: true }
+      : null;
+    return { id, full: JSON.stringify(full), restricted: restricted && JSON.stringify(restricted), targets };
+  }
+
+  private deliver(d: Delivery) {
+    // Serialised once per (channel ref, handler ids, form); most sockets share one frame.
+    const frames = new Map<string, Buffer>();
+    const now = Date.now();
+    for (const t of d.targets) {
+      const client = t.channel.client;
+      if (client.closed || client.channels.get(t.channel.ref) !== t.channel) continue;
+      if (client.expiresAt <= now) {
+        this.close(client, CLOSE.auth, 'token expired');
+        continue;
+      }
+      const key = `${t.channel.ref}|${t.form}|${t.ids.join(',')}`;
+      let frame = frames.get(key);
+      if (!frame) {
+        const body = t.form === 'full' ? d.full : d.restricted;
+        frame = Buffer.from(
+          `{"type":"change","ref":${t.channel.ref},"ids":[${t.ids.join(',')}],"id":${d.id},"change":${body}}`,
+        );
+        frames.set(key, frame);
+      }
+      this.send(client, frame);
+    }
+  }
+
+  /** Sends a broadcast to every channel of this instance on the topic that listens to the event. */
+  deliverBroadcast(topic: string, event: string, payloadJson: string, except?: ChannelState) {
+    const channels = this.byTopic.get(topic);
+    if (!channels) return;
+    const frames = new Map<number, Buffer>();
+    const ev = JSON.stringify(event);
+    for (const ch of channels) {
+      if (ch === except || !ch.mayReceiveBroadcast || ch.client.closed) continue;
+      if (!ch.broadcastEvents.has(event) && !ch.broadcastEvents.has('*')) continue;
+      let frame = frames.get(ch.ref);
+      if (!frame) {
+        frame = Buffer.from(`{"type":"broadcast","ref":${ch.ref},"event":${ev},"payload":${payloadJson}}`);
+        frames.set(ch.ref, frame);
+      }
+      this.send(ch.client, frame);
+    }
+  }
+
+  /** A client that lets its buffer grow past the bound is dropped; it reconnects and its screens reload. */
+  send(client: LiveClient, data: Buffer | string) {
+    if (client.closed) return;
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (client.ws.bufferedAmount + size > this.maxBufferedBytes) {
+      console.warn('live: dropping a client that does not keep up');
+      this.close(client, CLOSE.tooSlow, 'too slow', true);
+      return;
+    }
+    client.ws.send(data);
+  }
+
+  close(client: LiveClient, code: number, reason: string, hard = false) {
+    if (client.closed) return;
+    client.closed = true;
+    this.removeClient(client);
+    if (hard) client.ws.terminate();
+    else client.ws.close(code, reason);
+  }
+}

@@ -1,0 +1,279 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestService, type TestService } from '../../tests/support/service';
+import { testEngine } from '../../tests/support/database';
+import { liveClientFor, recorder, subscribed, waitFor } from '../../tests/support/live';
+import type { ChangePayload, RealtimeChannel } from '../../app/core/backend/realtime';
+import { liveServices } from './index';
+
+// A small table of its own with a read rule of the shared shape: a note is read by its owner, a note
+// without owner by everybody. The live service treats it like any table of the data model.
+const FIXTURE = `
+  create table public.live_notes (
+    id uuid primary key default gen_random_uuid(),
+    owner uuid,
+    estado text not null default 'abierta',
+    body text not null default ''
+  );
+  create function vialuna.can_read_live_notes(p_uid uuid, r public.live_notes) returns boolean
+    language sql stable as $$ select r.owner is null or r.owner = p_uid $$;
+  select vialuna.capture_changes('public.live_notes');
+`;
+
+const A = randomUUID();
+const B = randomUUID();
+
+type Client = ReturnType<typeof liveClientFor>;
+
+describe(`change feeds (${testEngine()})`, () => {
+  let svc: TestService;
+  const clients: Client[] = [];
+  const client = (uid: string | null) => {
+    const c = liveClientFor(svc, uid);
+    clients.push(c);
+    return c;
+  };
+  const sql = (text: string, params?: unknown[]) => svc.t.db.query<Record<string, unknown>>(text, params);
+  const insertNote = async (owner: string | null, body = '') =>
+    (await sql('insert into public.live_notes (owner, body) values ($1, $2) returning id::text', [owner, body])).rows[0]
+      .id as string;
+
+  /**
+   * Changes go out in commit order, so once a public note written after them has arrived on every
+   * given recorder, whatever the earlier writes were going to deliver has been delivered.
+   */
+  async function barrier(...channels: { events: ChangePayload[] }[]) {
+    const id = await insertNote(null, 'barrier');
+    await waitFor(() => channels.every((r) => r.events.some((e) => e.new.id === id)), 5000, 'barrier');
+    for (const r of channels) r.events.splice(0, r.events.length, ...r.events.filter((e) => e.new.body !== 'barrier'));
+  }
+
+  /** A channel following every change of the fixture table, plus the public barrier rows. */
+  async function follow(c: Client, name: string, filter?: string) {
+    const rec = recorder();
+    const ch = c
+      .channel(name)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'live_notes', filter }, rec.handler);
+    if (filter) ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes', filter: 'body=eq.barrier' }, rec.handler);
+    expect((await subscribed(ch)).status).toBe('SUBSCRIBED');
+    return { ...rec, ch };
+  }
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    await svc.t.db.exec(FIXTURE);
+  });
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await svc.close();
+  });
+
+  it('delivers each subscribed event with its row, once per change even when two subscriptions match', async () => {
+    const c = client(A);
+    const inserts = recorder();
+    const updates = recorder();
+    const all = recorder();
+    const ch = c
+      .channel('mine')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes', filter: `owner=eq.${A}` }, inserts.handler)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'live_notes', filter: `owner=eq.${A}` }, updates.handler)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'live_notes' }, all.handler);
+    expect((await subscribed(ch)).status).toBe('SUBSCRIBED');
+
+    const id = await insertNote(A, 'hola');
+    await sql("update public.live_notes set estado = 'cerrada' where id = $1", [id]);
+    await sql('delete from public.live_notes where id = $1', [id]);
+    await insertNote(B, 'ajena');
+    await barrier(all);
+
+    expect(inserts.events.map((e) => [e.eventType, e.new.body])).toEqual([['INSERT', 'hola']]);
+    expect(updates.events.map((e) => [e.eventType, e.new.estado, e.old])).toEqual([['UPDATE', 'cerrada', { id }]]);
+    expect(all.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    const del = all.events[2];
+    expect(del.new).toEqual({});
+    expect(del.old).toMatchObject({ id, owner: A, estado: 'cerrada' });
+    expect(all.events[0]).toMatchObject({ schema: 'public', table: 'live_notes', restricted: false });
+    await c.removeChannel(ch);
+  });
+
+  it('gives each user only the rows the read rule lets them read; a row leaving sight arrives as key and state', async () => {
+    const [a, b, anon] = [await follow(client(A), 'a'), await follow(client(B), 'b'), await follow(client(null), 'anon')];
+    const id = await insertNote(A, 'secreto');
+    await sql("update public.live_notes set body = 'secreto 2' where id = $1", [id]);
+    // The note changes hands: A loses sight of it, B gains it.
+    await sql("update public.live_notes set owner = $2, estado = 'tomada' where id = $1", [id, B]);
+    await sql("update public.live_notes set body = 'de B' where id = $1", [id]);
+    await barrier(a, b, anon);
+
+    expect(a.events.map((e) => [e.eventType, e.new.body ?? null, e.restricted])).toEqual([
+      ['INSERT', 'secreto', false],
+      ['UPDATE', 'secreto 2', false],
+      ['UPDATE', null, true],
+    ]);
+    expect(a.events[2].new).toEqual({ id, estado: 'tomada' });
+    expect(b.events.map((e) => [e.eventType, e.new.body])).toEqual([
+      ['UPDATE', 'secreto 2'],
+      ['UPDATE', 'de B'],
+    ]);
+    expect(b.events[0].new.owner).toBe(B);
+    expect(anon.events).toEqual([]);
+  });
+
+  it('follows a filtered row out of its filter and sees deletes through the old row', async () => {
+    const id = await insertNote(A, 'uno');
+    const f = await follow(client(A), 'by-id', `id=eq.${id}`);
+    const other = await insertNote(A, 'otra');
+    await sql("update public.live_notes set estado = 'x' where id = any($1::uuid[])", [`{${id},${other}}`]);
+    await sql('delete from public.live_notes where id = $1', [id]);
+    await barrier(f);
+    expect(f.events.map((e) => [e.eventType, (e.new.id ?? e.old.id) === id])).toEqual([
+      ['UPDATE', true],
+      ['DELETE', true],
+    ]);
+  });
+
+  it('re-reads a row too large for one notification and cuts the old row of a large delete', async () => {
+    const f = await follow(client(A), 'large');
+    const big = 'x'.repeat(12_000);
+    const id = await insertNote(A, big);
+    // The insert is read again when it is delivered; deleting first would leave nothing to read.
+    await waitFor(() => f.events.length === 1);
+    await sql('delete from public.live_notes where id = $1', [id]);
+    await barrier(f);
+    expect(f.events.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
+    expect(f.events[0].new.body).toBe(big);
+    expect(f.events[1].old).toMatchObject({ id, owner: A, estado: 'abierta' });
+  });
+
+  it.each([
+    ['an unknown table', { table: 'nope' }, /Tabla desconocida/],
+    ['a table outside public', { schema: 'vialuna_auth' }, /Esquema/],
+    ['a filter that is not equality', { filter: 'owner=neq.x' }, /Filtro no válido/],
+    ['a filter on an unknown column', { filter: 'nada=eq.1' }, /Columna desconocida/],
+    ['an unknown event', { event: 'TRUNCATE' }, /Evento no válido/],
+  ])('refuses a channel with %s', async (_what, change, message) => {
+    const ch = client(A)
+      .channel('bad')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'live_notes', ...change } as never, () => undefined);
+    const res = await subscribed(ch);
+    expect(res.status).toBe('CHANNEL_ERROR');
+    expect(res.error?.message).toMatch(message);
+  });
+
+  it('refuses a socket whose token is not valid', async () => {
+    const ws = new WebSocket(`${svc.backendUrl.replace('http', 'ws')}/realtime`);
+    const closed = new Promise<{ code: number; msgs: string[] }>((resolve) => {
+      const msgs: string[] = [];
+      ws.on('message', (d) => msgs.push(String(d)));
+      ws.on('close', (code) => resolve({ code, msgs }));
+    });
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: 'forged.token.here' })));
+    const { code, msgs } = await closed;
+    expect(code).toBe(4001);
+    expect(JSON.parse(msgs[0])).toMatchObject({ type: 'auth_error' });
+  });
+
+  it('carries broadcasts between clients of a topic, not back to the sender', async () => {
+    const got: unknown[] = [];
+    const mine: unknown[] = [];
+    const listener = client(B).channel('sala').on('broadcast', { event: 'saludo' }, (m) => void got.push(m.payload));
+    const sender = client(A).channel('sala').on('broadcast', { event: 'saludo' }, (m) => void mine.push(m.payload));
+    expect((await subscribed(listener)).status).toBe('SUBSCRIBED');
+    expect((await subscribed(sender)).status).toBe('SUBSCRIBED');
+    expect(await sender.send({ type: 'broadcast', event: 'saludo', payload: { texto: 'hola' } })).toBe('ok');
+    expect(await sender.send({ type: 'broadcast', event: 'otro', payload: {} })).toBe('ok');
+    await waitFor(() => got.length > 0);
+    expect(got).toEqual([{ texto: 'hola' }]);
+    expect(mine).toEqual([]);
+    expect(await sender.send({ type: 'broadcast', event: 'saludo', payload: { t: 'x'.repeat(8000) } })).toBe('error');
+  });
+
+  it('drops a client that stops reading instead of buffering for it without bound', async () => {
+    const live = liveServices.get(svc.app.backend)!;
+    const before = live.connectionCount;
+    const slow = new WebSocket(`${svc.backendUrl.replace('http', 'ws')}/realtime`);
+    await new Promise((r) => slow.on('open', r));
+    slow.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: svc.tokenFor(B) }));
+    slow.send(JSON.stringify({ type: 'join', ref: 1, topic: 'torrente', broadcast: ['x'] }));
+    await new Promise((r) => slow.once('message', () => slow.once('message', r)));
+    // Stop reading: the kernel buffers fill up, then the service's own buffer grows.
+    (slow as unknown as { _socket: { pause(): void } })._socket.pause();
+    const sender = client(A).channel('torrente');
+    expect((await subscribed(sender)).status).toBe('SUBSCRIBED');
+    const chunk = 'y'.repeat(6000);
+    for (let i = 0; i < 3000 && live.connectionCount > before + 1; i++) {
+      await sender.send({ type: 'broadcast', event: 'x', payload: { chunk } });
+    }
+    await waitFor(() => live.connectionCount <= before + 1, 5000, 'slow client dropped');
+    // The sender itself is unharmed.
+    expect(await sender.send({ type: 'broadcast', event: 'x', payload: {} })).toBe('ok');
+    slow.terminate();
+  });
+});
+
+describe(`reconnecting (${testEngine()})`, () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+    await svc.t.db.exec(FIXTURE);
+  });
+  afterAll(() => svc.close());
+
+  it('reconnects after a service restart, joins again and says SUBSCRIBED so the screen reloads', async () => {
+    const c = liveClientFor(svc, A);
+    const statuses: string[] = [];
+    const rec = recorder();
+    const ch: RealtimeChannel = c
+      .channel('tras-reinicio')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes' }, rec.handler)
+      .subscribe((s) => void statuses.push(s));
+    await waitFor(() => statuses.includes('SUBSCRIBED'));
+    await svc.restart();
+    await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 10_000, 'second SUBSCRIBED');
+    await svc.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, 'después']);
+    await waitFor(() => rec.events.length === 1);
+    expect(rec.events[0].new.body).toBe('después');
+    expect(c.connection.current).toBe('ready');
+    await c.removeChannel(ch);
+    expect(statuses.at(-1)).toBe('CLOSED');
+    expect(c.connection.current).toBe('closed');
+  });
+});
+
+describe.runIf(testEngine() === 'postgres')('two service instances on one database', () => {
+  let first: TestService;
+  let second: TestService;
+  beforeAll(async () => {
+    first = await startTestService();
+    await first.t.db.exec(FIXTURE);
+    second = await startTestService({}, {}, undefined, { shareDatabaseOf: first });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  it("delivers each other's changes and broadcasts", async () => {
+    const onFirst = liveClientFor(first, A);
+    const onSecond = liveClientFor(second, A);
+    const rec = recorder();
+    const heard: unknown[] = [];
+    const feed = onSecond
+      .channel('feed')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes' }, rec.handler)
+      .on('broadcast', { event: 'hola' }, (m) => void heard.push(m.payload));
+    expect((await subscribed(feed)).status).toBe('SUBSCRIBED');
+    const talk = onFirst.channel('feed');
+    expect((await subscribed(talk)).status).toBe('SUBSCRIBED');
+
+    // Written through the first instance's pool; the socket lives on the second.
+    await first.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, 'de lejos']);
+    expect(await talk.send({ type: 'broadcast', event: 'hola', payload: { n: 1 } })).toBe('ok');
+    await waitFor(() => rec.events.length === 1 && heard.length === 1);
+    expect(rec.events[0].new.body).toBe('de lejos');
+    expect(heard).toEqual([{ n: 1 }]);
+    await onFirst.removeAllChannels();
+    await onSecond.removeAllChannels();
+  });
+});

@@ -1,0 +1,275 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { BackendContext } from '../context';
+import { verifyToken } from '../auth/tokens';
+import { Catalog } from './catalog';
+import { decodeChange } from './changes';
+import { LiveClient, type ChangeSubscription, type ChannelState } from './client';
+import { Hub } from './hub';
+import { policyFor } from './broadcast';
+import { CHANGE_EVENTS, CLOSE, parseFilter, type ChangeSpec, type ClientMessage, type ServerMessage } from './protocol';
+
+export const LIVE_PATH = '/realtime';
+const CHANGES_CHANNEL = 'vialuna_changes';
+const BROADCAST_CHANNEL = 'vialuna_broadcast';
+const MAX_FRAME_BYTES = 64 * 1024;
+/** pg_notify payloads stop at 8000 bytes; the envelope needs a little of it. */
+const MAX_BROADCAST_BYTES = 7000;
+const AUTH_WAIT_MS = 10_000;
+const PING_EVERY_MS = 30_000;
+const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_SUBSCRIPTIONS_PER_CHANNEL = 20;
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The live half of one backend instance: its sockets, its subscriptions, and its LISTEN on the
+ * change and broadcast channels that every instance on the database shares.
+ */
+export class LiveService {
+  readonly instanceId = randomUUID();
+  readonly catalog: Catalog;
+  readonly hub: Hub;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  private readonly clients = new Set<LiveClient>();
+  private unlisten: (() => Promise<void>)[] = [];
+  private pinger: NodeJS.Timeout | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly ctx: BackendContext) {
+    this.catalog = new Catalog(ctx.db);
+    this.hub = new Hub(ctx.db, this.catalog, ctx.cfg.liveMaxBufferedBytes);
+  }
+
+  async start() {
+    await this.catalog.load();
+    this.unlisten.push(
+      await this.ctx.db.listen(CHANGES_CHANNEL, (payload) => {
+        const change = decodeChange(payload);
+        if (change) this.hub.publishChange(change);
+      }),
+      await this.ctx.db.listen(BROADCAST_CHANNEL, (payload) => this.onRemoteBroadcast(payload)),
+    );
+    this.pinger = setInterval(() => this.ping(), PING_EVERY_MS);
+    this.pinger.unref();
+  }
+
+  get connectionCount() {
+    return this.clients.size;
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string) {
+    if (path !== LIVE_PATH || this.closing) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket) {
+    const client = new LiveClient(ws);
+    this.clients.add(client);
+    const authTimer = setTimeout(() => {
+      if (client.uid === null) this.hub.close(client, CLOSE.auth, 'no sign-in');
+    }, AUTH_WAIT_MS);
+    ws.on('pong', () => (client.alive = true));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      client.chain = client.chain
+        .then(() => this.onMessage(client, data, isBinary))
+        .catch((err) => console.error('live: message failed:', err instanceof Error ? err.message : err));
+    });
+    ws.on('close', () => {
+      clearTimeout(authTimer);
+      client.closed = true;
+      this.hub.removeClient(client);
+      this.clients.delete(client);
+    });
+    ws.on('error', () => undefined);
+  }
+
+  private reply(client: LiveClient, msg: ServerMessage) {
+    this.hub.send(client, JSON.stringify(msg));
+  }
+
+  private async onMessage(client: LiveClient, data: RawData, isBinary: boolean) {
+    if (client.closed) return;
+    let msg: ClientMessage;
+    try {
+      if (isBinary) throw new Error('binary');
+      msg = JSON.parse(data.toString()) as ClientMessage;
+      if (!isObj(msg)) throw new Error('not an object');
+    } catch {
+      this.reply(client, { type: 'error', message: 'Mensaje no válido' });
+      return;
+    }
+    if (client.uid === null && msg.type !== 'auth') {
+      this.reply(client, { type: 'auth_error', message: 'Primero hay que identificarse' });
+      this.hub.close(client, CLOSE.auth, 'no sign-in');
+      return;
+    }
+    switch (msg.type) {
+      case 'auth':
+        // A second sign-in on an open socket is a token renewal.
+        if (client.uid !== null) return this.onAccessToken(client, msg.token);
+        return this.onAuth(client, msg.apikey, msg.token ?? null);
+      case 'access_token':
+        return this.onAccessToken(client, msg.token);
+      case 'join':
+        return this.onJoin(client, msg);
+      case 'leave':
+        this.hub.remove(client, Number(msg.ref));
+        return;
+      case 'broadcast':
+        return this.onBroadcast(client, msg);
+      case 'heartbeat':
+        this.reply(client, { type: 'heartbeat' });
+        return;
+      default:
+        this.reply(client, { type: 'error', message: 'Tipo de mensaje desconocido' });
+    }
+  }
+
+  private onAuth(client: LiveClient, apikey: unknown, token: unknown) {
+    const secret = this.ctx.cfg.jwtSecret;
+    const key = typeof apikey === 'string' ? verifyToken(apikey, secret) : null;
+    const claims = typeof token === 'string' && token ? verifyToken(token, secret) : key;
+    if (!key || !claims) {
+      this.reply(client, { type: 'auth_error', message: 'La sesión no es válida o ha expirado' });
+      this.hub.close(client, CLOSE.auth, 'invalid token');
+      return;
+    }
+    client.uid = claims.role === 'authenticated' && claims.sub ? claims.sub : '';
+    client.expiresAt = claims.exp * 1000;
+    this.reply(client, { type: 'auth_ok', user: client.uid || null });
+  }
+
+  /** A refreshed token for the same user; another user needs a new socket (their channels were checked for this one). */
+  private onAccessToken(client: LiveClient, token: unknown) {
+    const claims = typeof token === 'string' ? verifyToken(token, this.ctx.cfg.jwtSecret) : null;
+    if (!claims) {
+      this.reply(client, { type: 'auth_error', message: 'La sesión no es válida o ha expirado' });
+      this.hub.close(client, CLOSE.auth, 'invalid token');
+      return;
+    }
+    const uid = claims.role === 'authenticated' && claims.sub ? claims.sub : '';
+    if (uid !== client.uid) {
+      this.hub.close(client, CLOSE.identityChanged, 'identity changed');
+      return;
+    }
+    client.expiresAt = claims.exp * 1000;
+  }
+
+  private async onJoin(client: LiveClient, msg: Extract<ClientMessage, { type: 'join' }>) {
+    const ref = Number(msg.ref);
+    if (!Number.isSafeInteger(ref) || ref < 0) {
+      this.reply(client, { type: 'error', message: 'Referencia de canal no válida' });
+      return;
+    }
+    const fail = (message: string) => this.reply(client, { type: 'join_error', ref, message });
+    if (typeof msg.topic !== 'string' || msg.topic.length === 0 || msg.topic.length > 200) {
+      return fail('Nombre de canal no válido');
+    }
+    if (!client.channels.has(ref) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      return fail('Demasiados canales en una conexión');
+    }
+    const specs = Array.isArray(msg.changes) ? msg.changes : [];
+    const events = Array.isArray(msg.broadcast) ? msg.broadcast : [];
+    if (specs.length > MAX_SUBSCRIPTIONS_PER_CHANNEL || events.length > MAX_SUBSCRIPTIONS_PER_CHANNEL) {
+      return fail('Demasiadas suscripciones en un canal');
+    }
+    const channel: ChannelState = {
+      client,
+      ref,
+      topic: msg.topic,
+      changes: [],
+      broadcastEvents: new Set(),
+      mayReceiveBroadcast: false,
+    };
+    for (const [index, spec] of specs.entries()) {
+      const sub = await this.checkSpec(channel, index, spec);
+      if (typeof sub === 'string') return fail(sub);
+      channel.changes.push(sub);
+    }
+    for (const ev of events) {
+      if (typeof ev !== 'string' || ev.length === 0 || ev.length > 100) return fail('Evento de difusión no válido');
+      channel.broadcastEvents.add(ev);
+    }
+    if (channel.broadcastEvents.size > 0) channel.mayReceiveBroadcast = await policyFor(msg.topic).mayReceive(this.ctx.db, client);
+    if (client.closed) return;
+    this.hub.add(channel);
+    this.reply(client, { type: 'joined', ref });
+  }
+
+  private async checkSpec(channel: ChannelState, index: number, spec: ChangeSpec): Promise<ChangeSubscription | string> {
+    if (!isObj(spec)) return 'Suscripción no válida';
+    if (!CHANGE_EVENTS.includes(spec.event)) return `Evento no válido: ${String(spec.event)}`;
+    if (spec.schema !== 'public') return `Esquema no disponible: ${String(spec.schema)}`;
+    const table = typeof spec.table === 'string' ? await this.catalog.find(spec.table) : undefined;
+    if (!table) return `Tabla desconocida: ${String(spec.table)}`;
+    if (!table.hasReadRule) return `La tabla ${table.name} no tiene regla de lectura`;
+    const sub: ChangeSubscription = { channel, index, event: spec.event, table: table.name };
+    if (spec.filter !== undefined && spec.filter !== null && spec.filter !== '') {
+      if (typeof spec.filter !== 'string') return 'Filtro no válido';
+      const f = parseFilter(spec.filter);
+      if ('error' in f) return f.error;
+      if (!table.columns.has(f.column)) return `Columna desconocida en ${table.name}: ${f.column}`;
+      sub.filter = f;
+    }
+    return sub;
+  }
+
+  private async onBroadcast(client: LiveClient, msg: Extract<ClientMessage, { type: 'broadcast' }>) {
+    const id = Number(msg.id);
+    const ack = (ok: boolean, message?: string) => {
+      if (Number.isSafeInteger(id)) this.reply(client, ok ? { type: 'ack', id, ok } : { type: 'ack', id, ok, message });
+    };
+    const channel = client.channels.get(Number(msg.ref));
+    if (!channel) return ack(false, 'El canal no está suscrito');
+    if (typeof msg.event !== 'string' || msg.event.length === 0 || msg.event.length > 100) {
+      return ack(false, 'Evento de difusión no válido');
+    }
+    const stamped = await policyFor(channel.topic).stamp(this.ctx.db, client, msg.event, msg.payload ?? null);
+    if ('error' in stamped) return ack(false, stamped.error);
+    const payloadJson = JSON.stringify(stamped.payload);
+    const envelope = JSON.stringify({ o: this.instanceId, topic: channel.topic, event: msg.event, payload: stamped.payload });
+    if (Buffer.byteLength(envelope) > MAX_BROADCAST_BYTES) return ack(false, 'El mensaje es demasiado grande');
+    this.hub.deliverBroadcast(channel.topic, msg.event, payloadJson, channel);
+    // The other instances hear it through the database; this one already delivered it.
+    await this.ctx.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, envelope]);
+    ack(true);
+  }
+
+  private onRemoteBroadcast(text: string) {
+    try {
+      const m = JSON.parse(text) as { o: string; topic: string; event: string; payload: unknown };
+      if (m.o === this.instanceId || typeof m.topic !== 'string' || typeof m.event !== 'string') return;
+      this.hub.deliverBroadcast(m.topic, m.event, JSON.stringify(m.payload));
+    } catch {
+      // Not one of ours.
+    }
+  }
+
+  private ping() {
+    for (const client of this.clients) {
+      if (!client.alive) {
+        this.hub.close(client, CLOSE.tooSlow, 'no answer', true);
+        continue;
+      }
+      client.alive = false;
+      client.ws.ping();
+    }
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.pinger) clearInterval(this.pinger);
+      for (const client of this.clients) this.hub.close(client, 1001, 'service stopping', true);
+      this.clients.clear();
+      for (const u of this.unlisten) await u().catch(() => undefined);
+      await this.hub.drained();
+    })();
+    return this.closing;
+  }
+}
