@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/support/database';
+import { insertPeople, insertTrip, type People } from '../../tests/support/people';
+import { ANON, asUser, type Caller } from '../db/caller';
+import { tryAs } from './try-as';
+
+type Actor = 'anon' | 'A' | 'B' | 'driver' | 'pending' | 'admin';
+const ACTORS: Actor[] = ['anon', 'A', 'B', 'driver', 'pending', 'admin'];
+
+interface Fixture extends People {
+  openTrip: string;
+  acceptedTrip: string;
+  finishedTripB: string;
+  openOffer: string;
+  message: string;
+}
+
+// Each case: a statement, and the actors for whom it succeeds (returns or changes a row).
+// Everyone else must be refused or see / change nothing.
+type Case = [name: string, build: (f: Fixture) => [string, unknown[]], allowed: string];
+
+const reads: Case[] = [
+  ["profiles: passenger A's row", (f) => ['select id from profiles where id = $1', [f.passengerA]], 'A driver admin'],
+  ["profiles: the driver's row", (f) => ['select id from profiles where id = $1', [f.driver]], 'A B driver admin'],
+  ["profiles: the pending driver's row", (f) => ['select id from profiles where id = $1', [f.pendingDriver]], 'pending admin'],
+  ['drivers: the active driver', (f) => ['select id from drivers where id = $1', [f.driverId]], 'A B driver admin'],
+  ['drivers: the pending driver', (f) => ['select id from drivers where id = $1', [f.pendingDriverId]], 'pending admin'],
+  ['trips: an open request', (f) => ['select id from trips where id = $1', [f.openTrip]], 'A driver admin'],
+  ['trips: an accepted trip', (f) => ['select id from trips where id = $1', [f.acceptedTrip]], 'A driver admin'],
+  ["trips: B's finished trip", (f) => ['select id from trips where id = $1', [f.finishedTripB]], 'B driver admin'],
+  ['offers: an offer on an open trip', (f) => ['select id from offers where id = $1', [f.openOffer]], 'A driver admin'],
+  ['messages: chat of an accepted trip', (f) => ['select id from messages where id = $1', [f.message]], 'A driver'],
+  ['ratings: B rated the driver', () => ['select id from ratings', []], 'B driver admin'],
+  ["wallet_transactions: A's movement", (f) => ['select id from wallet_transactions where profile_id = $1', [f.passengerA]], 'A admin'],
+  ["wallet_transactions: the driver's movement", (f) => ['select id from wallet_transactions where driver_id = $1', [f.driverId]], 'driver admin'],
+  ["recharge_requests: A's top-up", () => ['select id from recharge_requests', []], 'A admin'],
+  ["withdrawal_requests: A's withdrawal", () => ['select id from withdrawal_requests', []], 'A admin'],
+  ['transactions: the ledger', () => ['select id from transactions', []], 'admin'],
+  ["notifications: A's notification", () => ['select id from notifications', []], 'A admin'],
+  ['admin_logs', () => ['select id from admin_logs', []], 'admin'],
+  ["push_subscriptions: A's device", () => ['select id from push_subscriptions', []], 'A'],
+  ['system_settings: support e-mail', () => ["select key from system_settings where key = 'email_soporte'", []], 'anon A B driver pending admin'],
+  ['system_settings: commission', () => ["select key from system_settings where key = 'comision_plataforma'", []], 'A B driver pending admin'],
+];
+
+const writes: Case[] = [
+  ['profiles: insert oneself as admin', () => ["insert into profiles (id, nombre, rol) values (vialuna.uid(), 'X', 'admin') returning id", []], ''],
+  ['profiles: grant oneself admin', () => ["update profiles set rol = 'admin' where id = vialuna.uid() and rol <> 'admin' returning id", []], ''],
+  ['profiles: edit own name and phone', () => ["update profiles set nombre = 'Nuevo Nombre', celular = '300' where id = vialuna.uid() returning id", []], 'A B driver pending admin'],
+  ["profiles: edit A's name", (f) => ["update profiles set nombre = 'Otro' where id = $1 returning id", [f.passengerA]], 'A'],
+  ['profiles: write own balance', () => ['update profiles set saldo_monedero = 999999 where id = vialuna.uid() returning id', []], ''],
+  ["profiles: block A", (f) => ["update profiles set status = 'bloqueado' where id = $1 returning id", [f.passengerA]], 'admin'],
+  ['profiles: write own subscription mark', () => ["update profiles set estatus_abono = 'ABONADO' where id = vialuna.uid() returning id", []], ''],
+  ['drivers: register as pending', () => ["insert into drivers (user_id, modelo_moto, placa, estado_validacion) values (vialuna.uid(), 'AKT', 'XYZ12A', 'pendiente') returning id", []], 'A B admin'],
+  ['drivers: register as active', () => ["insert into drivers (user_id, modelo_moto, placa, estado_validacion) values (vialuna.uid(), 'AKT', 'XYZ12A', 'activo') returning id", []], ''],
+  ['drivers: approve the pending driver', (f) => ["update drivers set estado_validacion = 'activo' where id = $1 returning id", [f.pendingDriverId]], 'admin'],
+  ['drivers: save the registration again (pendiente)', (f) => ["update drivers set estado_validacion = 'pendiente', placa = 'NEW12A' where id = $1 returning id", [f.pendingDriverId]], 'pending'],
+  ['drivers: write a rejection reason', (f) => ["update drivers set motivo_rechazo = 'x' where id = $1 returning id", [f.pendingDriverId]], 'admin'],
+  ['drivers: go online', (f) => ['update drivers set modo_activo = true where id = $1 returning id', [f.driverId]], 'driver admin'],
+  ['drivers: write own balances', () => ['update drivers set saldo_pendiente = 1000000 where user_id = vialuna.uid() returning id', []], ''],
+  ['drivers: write the rating average', (f) => ['update drivers set calificacion_promedio = 5 where id = $1 returning id', [f.driverId]], ''],
+  ['trips: publish a request', () => ["insert into trips (user_id, origen_direccion, destino_direccion, estado) values (vialuna.uid(), 'a', 'b', 'pendiente') returning id", []], 'A B driver pending admin'],
+  ["trips: publish in A's name", (f) => ["insert into trips (user_id, origen_direccion, destino_direccion) values ($1, 'a', 'b') returning id", [f.passengerA]], 'A'],
+  ['trips: publish already accepted', () => ["insert into trips (user_id, origen_direccion, destino_direccion, estado) values (vialuna.uid(), 'a', 'b', 'aceptado') returning id", []], ''],
+  ['trips: mark an open trip "ofertando"', (f) => ["update trips set estado = 'ofertando' where id = $1 and estado = 'pendiente' returning id", [f.openTrip]], 'driver'],
+  ['trips: cancel an open request', (f) => ["update trips set estado = 'cancelado' where id = $1 returning id", [f.openTrip]], 'A'],
+  ['trips: accept by writing the trip', (f) => ["update trips set estado = 'aceptado' where id = $1 returning id", [f.openTrip]], ''],
+  ['trips: write the agreed price', (f) => ['update trips set valor_final = 1 where id = $1 returning id', [f.acceptedTrip]], ''],
+  ['trips: report arrival', (f) => ["update trips set estado = 'en_curso' where id = $1 returning id", [f.acceptedTrip]], 'driver'],
+  ['trips: delay cancel after 25 minutes', (f) => ["update trips set estado = 'expirado', comentario = comentario || ' [Cancelado por demora del conductor]' where id = $1 returning id", [f.acceptedTrip]], 'A'],
+  ["trips: share the driver's position", (f) => [`update trips set driver_location_live = '{"lat":4.6,"lng":-74.1}' where id = $1 returning id`, [f.acceptedTrip]], 'driver'],
+  ["trips: share the passenger's position", (f) => [`update trips set user_location_live = '{"lat":4.6,"lng":-74.1}' where id = $1 returning id`, [f.acceptedTrip]], 'A'],
+  ['trips: store found coordinates', (f) => ['update trips set origen_lat = 4.6, origen_lng = -74.1 where id = $1 returning id', [f.acceptedTrip]], 'A driver'],
+  ['offers: offer on an open trip', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 6000, 'pendiente') returning id", [f.openTrip]], 'driver'],
+  ['offers: offer below the minimum fare', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 4999, 'pendiente') returning id", [f.openTrip]], ''],
+  ['offers: offer on an accepted trip', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 6000, 'pendiente') returning id", [f.acceptedTrip]], ''],
+  ['offers: withdraw an offer', (f) => ["update offers set estado = 'rechazada' where id = $1 returning id", [f.openOffer]], 'driver'],
+  ['offers: accept by writing the offer', (f) => ["update offers set estado = 'aceptada' where id = $1 returning id", [f.openOffer]], ''],
+  ['offers: delete those of an open trip', (f) => ['delete from offers where trip_id = $1 returning id', [f.openTrip]], ''],
+  ['messages: write in the chat', (f) => ["insert into messages (trip_id, sender_id, content) values ($1, vialuna.uid(), 'Hola') returning id", [f.acceptedTrip]], 'A driver'],
+  ["messages: write in someone's name", (f) => ["insert into messages (trip_id, sender_id, content) values ($1, $2, 'Hola') returning id", [f.acceptedTrip, f.passengerA]], 'A'],
+  ['messages: delete those of an active trip', (f) => ['delete from messages where trip_id = $1 returning id', [f.acceptedTrip]], ''],
+  ['wallet_transactions: write a movement', () => ["insert into wallet_transactions (profile_id, tipo, monto) values (vialuna.uid(), 'abono', 1000) returning id", []], ''],
+  ['recharge_requests: ask for a top-up', () => ["insert into recharge_requests (user_id, tipo, nombre, monto, metodo_pago, codigo_referencia) values (vialuna.uid(), 'usuario', 'X', 10000, 'Nequi', 'R1') returning estado", []], 'A B driver pending admin'],
+  ['recharge_requests: ask for an approved top-up', () => ["insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia, estado) values (vialuna.uid(), 'usuario', 10000, 'Nequi', 'R1', 'aprobado') returning id", []], ''],
+  ['recharge_requests: reject a top-up', () => ["update recharge_requests set estado = 'rechazado' returning id", []], 'admin'],
+  ['recharge_requests: approve by writing the state', () => ["update recharge_requests set estado = 'aprobado' returning id", []], ''],
+  ['withdrawal_requests: insert without its debit', () => ["insert into withdrawal_requests (user_id, monto, metodo_pago) values (vialuna.uid(), 100, 'Nequi') returning id", []], ''],
+  ['withdrawal_requests: mark paid', () => ["update withdrawal_requests set estado = 'aprobado' returning id", []], 'admin'],
+  ['withdrawal_requests: reject by writing the state', () => ["update withdrawal_requests set estado = 'rechazado' returning id", []], ''],
+  ['transactions: write a ledger row', () => ["insert into transactions (user_id, type, amount) values (vialuna.uid(), 'recarga', 1) returning id", []], ''],
+  ['notifications: notify the other party of a trip', (f) => ["insert into notifications (destinatario_id, titulo, cuerpo, tipo) values ($1, 't', 'c', 'push')", [f.driver]], 'A B driver admin'],
+  ['notifications: notify oneself', () => ["insert into notifications (destinatario_id, titulo, cuerpo, tipo) values (vialuna.uid(), 't', 'c', 'email') returning id", []], 'A B driver pending admin'],
+  ['admin_logs: append an entry', () => ["insert into admin_logs (admin_id, accion, entidad_tipo) values (vialuna.uid(), 'x', 'system_settings') returning id", []], 'admin'],
+  ['push_subscriptions: save own device', () => [`insert into push_subscriptions (user_id, subscription_data, user_agent) values (vialuna.uid(), '{"endpoint":"https://p/9"}', 'ua') returning id`, []], 'A B driver pending admin'],
+  ["push_subscriptions: remove A's device", (f) => ['delete from push_subscriptions where user_id = $1 returning id', [f.passengerA]], 'A'],
+  ['system_settings: save a setting', () => ["insert into system_settings (key, value) values ('tarifa_minima', '6000') on conflict (key) do update set value = excluded.value, updated_at = now() returning key", []], 'admin'],
+];
+
+describe(`access rules (${testEngine()})`, () => {
+  let t: TestDatabase;
+  let f: Fixture;
+  let callers: Record<Actor, Caller>;
+
+  beforeAll(async () => {
+    t = await createTestDatabase();
+    const db = t.db;
+    const people = await insertPeople(db);
+    const openTrip = await insertTrip(db, people.passengerA);
+    const acceptedTrip = await insertTrip(db, people.passengerA, {
+      estado: 'aceptado', driver_id: people.driverId, valor_final: 8000, accepted_at: new Date(Date.now() - 25 * 60_000),
+    });
+    const finishedTripB = await insertTrip(db, people.passengerB, { estado: 'finalizado', driver_id: people.driverId, valor_final: 7000 });
+    const offer = await db.query<{ id: string }>(
+      "insert into offers (trip_id, driver_id, precio_oferta) values ($1, $2, 7000) returning id", [openTrip, people.driverId]);
+    const message = await db.query<{ id: string }>(
+      "insert into messages (trip_id, sender_id, content) values ($1, $2, 'Ya voy') returning id", [acceptedTrip, people.passengerA]);
+    await db.query('insert into ratings (trip_id, evaluador_id, evaluado_id, estrellas) values ($1, $2, $3, 5)',
+      [finishedTripB, people.passengerB, people.driver]);
+    await db.query("insert into wallet_transactions (profile_id, tipo, monto) values ($1, 'abono', 100)", [people.passengerA]);
+    await db.query("insert into wallet_transactions (driver_id, tipo, monto) values ($1, 'ganancia', 100)", [people.driverId]);
+    await db.query("insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values ($1, 'usuario', 10000, 'Nequi', 'R0')", [people.passengerA]);
+    await db.query("insert into withdrawal_requests (user_id, monto, metodo_pago) values ($1, 100, 'Nequi')", [people.passengerA]);
+    await db.query("insert into transactions (user_id, type, amount) values ($1, 'recarga', 100)", [people.passengerA]);
+    await db.query("insert into notifications (destinatario_id, titulo, cuerpo) values ($1, 't', 'c')", [people.passengerA]);
+    await db.query("insert into admin_logs (admin_id, accion) values ($1, 'x')", [people.admin]);
+    await db.query(`insert into push_subscriptions (user_id, subscription_data) values ($1, '{"endpoint":"https://p/1"}')`, [people.passengerA]);
+    await db.query("insert into system_settings (key, value) values ('email_soporte', 'soporte@vialuna.co'), ('comision_plataforma', '10')");
+    f = { ...people, openTrip, acceptedTrip, finishedTripB, openOffer: offer.rows[0].id, message: message.rows[0].id };
+    callers = {
+      anon: ANON, A: asUser(people.passengerA), B: asUser(people.passengerB), driver: asUser(people.driver),
+      pending: asUser(people.pendingDriver), admin: asUser(people.admin),
+    };
+  });
+  afterAll(() => t.close());
+
+  async function outcomes(build: Case[1]): Promise<string> {
+    const [sql, params] = build(f);
+    const allowed: Actor[] = [];
+    for (const actor of ACTORS) if ((await tryAs(t.db, callers[actor], sql, params)).ok) allowed.push(actor);
+    return allowed.join(' ');
+  }
+
+  it.each(reads)('read %s', async (_name, build, allowed) => {
+    expect(await outcomes(build)).toBe(allowed);
+  });
+
+  it.each(writes)('write %s', async (_name, build, allowed) => {
+    expect(await outcomes(build)).toBe(allowed);
+  });
+
+  it("shows a counterpart's profile and driver record without private columns", async () => {
+    const profile = await tryAs(t.db, callers.driver,
+      'select (vialuna.visible_profiles(vialuna.uid(), p)).* from profiles p where id = $1', [f.passengerA]);
+    expect(profile.rows[0]).toMatchObject({ nombre: 'Ana Pérez', email: null, saldo_monedero: null, celular: null });
+    const own = await tryAs(t.db, callers.A,
+      'select (vialuna.visible_profiles(vialuna.uid(), p)).* from profiles p where id = $1', [f.passengerA]);
+    expect(Number(own.rows[0].saldo_monedero)).toBe(50000);
+    const driver = await tryAs(t.db, callers.A,
+      'select (vialuna.visible_drivers(vialuna.uid(), d)).* from drivers d where id = $1', [f.driverId]);
+    expect(driver.rows[0]).toMatchObject({ placa: 'ABC12D', saldo_monedero: null, saldo_pendiente: null });
+  });
+
+  it('explains a refused transition', async () => {
+    const res = await tryAs(t.db, callers.A, "update trips set estado = 'finalizado' where id = $1", [f.openTrip]);
+    expect(res.error).toMatchObject({ code: 'VL409', message: 'El viaje no puede pasar de "pendiente" a "finalizado"' });
+  });
+});
