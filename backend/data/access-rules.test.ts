@@ -38,7 +38,7 @@ const reads: Case[] = [
   ['transactions: the ledger', () => ['select id from transactions', []], 'admin'],
   ["notifications: A's notification", () => ['select id from notifications', []], 'A admin'],
   ['admin_logs', () => ['select id from admin_logs', []], 'admin'],
-  ["push_subscriptions: A's device", () => ['select id from push_subscriptions', []], 'A'],
+  ["push_subscriptions: A's device", () => ['select id from push_subscriptions', []], 'A admin'],
   ['system_settings: support e-mail', () => ["select key from system_settings where key = 'email_soporte'", []], 'anon A B driver pending admin'],
   ['system_settings: commission', () => ["select key from system_settings where key = 'comision_plataforma'", []], 'A B driver pending admin'],
 ];

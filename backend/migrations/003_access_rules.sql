@@ -127,7 +127,7 @@ create function vialuna.can_read_admin_logs(p_uid uuid, r public.admin_logs) ret
 
 create function vialuna.can_read_push_subscriptions(p_uid uuid, r public.push_subscriptions) returns boolean
   language sql stable set search_path = pg_catalog, public
-  as $$ select p_uid is not null and r.user_id = p_uid $$;
+  as $$ select p_uid is not null and (r.user_id = p_uid or vialuna.is_admin(p_uid)) $$;
 
 -- Every signed-in user reads the settings; before sign-in only the support contact keys.
 create function vialuna.can_read_system_settings(p_uid uuid, r public.system_settings) returns boolean

@@ -87,10 +87,13 @@ begin
   end if;
 
   if new.comentario is distinct from old.comentario then
-    -- Only the passenger, and only to append the delay mark when cancelling.
-    if not passenger or new.estado not in ('cancelado', 'expirado') or new.estado = old.estado
-       or new.comentario <> coalesce(old.comentario, '') || delay_mark then
-      perform vialuna.refuse('VL403', 'El comentario solo cambia al cancelar por demora');
+    -- The passenger's own text: editable while the request is open; afterwards only the delay mark
+    -- appended when cancelling.
+    if not passenger then perform vialuna.refuse('VL403', 'Solo el pasajero edita el comentario'); end if;
+    if not (old.estado in ('pendiente', 'ofertando') and new.estado = old.estado)
+       and not (new.estado in ('cancelado', 'expirado') and new.estado <> old.estado
+                and new.comentario = coalesce(old.comentario, '') || delay_mark) then
+      perform vialuna.refuse('VL409', 'El comentario ya no puede cambiar');
     end if;
   end if;
   if new.driver_location_live is distinct from old.driver_location_live and not assigned then

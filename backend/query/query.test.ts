@@ -219,6 +219,8 @@ describe(`query service through the gateway (${testEngine()})`, () => {
     });
 
     it('deletes by filters, returning the deleted rows when asked', async () => {
+      // The assigned driver clears the offers while finishing the trip.
+      await s.t.db.query("update public.trips set estado = 'en_curso' where id = $1", [ids.aceptado]);
       const { data } = await diego.from('offers').delete().eq('trip_id', ids.aceptado).select('id');
       expect(data).toEqual([{ id: ids.offerAccepted }]);
       const left = await admin.from('offers').select('id', { count: 'exact', head: true });
@@ -277,7 +279,7 @@ describe(`query service through the gateway (${testEngine()})`, () => {
   describe('procedure and function calls', () => {
     it('calls a procedure with named parameters, defaults filled in', async () => {
       expect(await ana.rpc('sumar_montos', { p_a: 100 })).toMatchObject({ data: 101, error: null });
-      const trips = await ana.rpc<{ id: string }[]>('viajes_de', { p_user: ids.bea });
+      const trips = await admin.rpc<{ id: string }[]>('viajes_de', { p_user: ids.bea });
       expect(trips.data?.map((t) => t.id)).toEqual([ids.finalizado]);
     });
 
