@@ -20,9 +20,12 @@ export interface Config {
   jwtSecret: string;
   /** The backend's public key (an anonymous access token) handed to every client. */
   backendPublicKey: string;
+  /** Lifetime of an access token; the client refreshes it before it runs out. */
   accessTokenSeconds: number;
   /** A live socket whose unsent data passes this many bytes is dropped (it reconnects and reloads). */
   liveMaxBufferedBytes: number;
+  /** Behind a load balancer: take the client's IP from X-Forwarded-For (sign-in rate limits). */
+  trustProxy: boolean;
   supportEmail: string;
   paymentNumber: string;
   adminContactEmail: string;
@@ -48,6 +51,10 @@ export interface Config {
   mailFrom: string;
   googleClientId: string;
   googleClientSecret: string;
+  /** Google's OAuth addresses; settings so tests can point them at a local fixture. */
+  googleAuthUrl: string;
+  googleTokenUrl: string;
+  googleUserinfoUrl: string;
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
@@ -137,8 +144,9 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     publicUrl,
     jwtSecret,
     backendPublicKey: '',
-    accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 3600, 'ACCESS_TOKEN_SECONDS'),
     liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 4 * 1024 * 1024, 'LIVE_MAX_BUFFERED_BYTES'),
+    accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 900, 'ACCESS_TOKEN_SECONDS'),
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     supportEmail: str(env.SUPPORT_EMAIL, 'soporte@vialuna.co'),
     paymentNumber: str(env.DEFAULT_PAYMENT_NUMBER, '3001234567'),
     adminContactEmail: str(env.ADMIN_CONTACT_EMAIL, 'admin@vialuna.co'),
@@ -159,6 +167,9 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     mailFrom: str(env.MAIL_FROM, 'Vialuna <no-responder@vialuna.co>'),
     googleClientId: str(env.GOOGLE_CLIENT_ID, ''),
     googleClientSecret: str(env.GOOGLE_CLIENT_SECRET, ''),
+    googleAuthUrl: str(env.GOOGLE_AUTH_URL, 'https://accounts.google.com/o/oauth2/v2/auth'),
+    googleTokenUrl: str(env.GOOGLE_TOKEN_URL, 'https://oauth2.googleapis.com/token'),
+    googleUserinfoUrl: str(env.GOOGLE_USERINFO_URL, 'https://openidconnect.googleapis.com/v1/userinfo'),
     ...vapidKeys(env, secrets),
     vapidSubject: str(env.VAPID_SUBJECT, 'mailto:admin@vialuna.co'),
     pushAllowHttpEndpoints: str(env.PUSH_ALLOW_HTTP_ENDPOINTS, 'false') === 'true',

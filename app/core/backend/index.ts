@@ -5,6 +5,7 @@ import { createAuthClient } from './auth';
 import { createRealtimeClient } from './realtime';
 
 export type { BackendClientOptions, BackendError, BackendResult, StorageLike } from './types';
+export { memoryStorage, type AuthUser, type Session, type AuthChangeEvent } from './auth';
 
 /**
  * The one client of the backend service, used by every screen, test and tool, in the browser and in Node.

@@ -30,6 +30,16 @@ export interface BackendClientOptions {
   WebSocket?: typeof WebSocket;
   /** Live-socket timing; the defaults suit people, tests shorten them. */
   realtime?: { backoffMs?: number[]; heartbeatMs?: number; timeoutMs?: number };
+  auth?: AuthOptions;
+}
+
+export interface AuthOptions {
+  /** Refresh the access token shortly before it expires (default true). */
+  autoRefreshToken?: boolean;
+  /** Take over a sign-in carried in the address of an e-mailed link (default true in a browser). */
+  detectSessionInUrl?: boolean;
+  /** Storage key of the persisted sign-in. */
+  storageKey?: string;
 }
 
 /** What the query and live parts need from the sign-in part. */

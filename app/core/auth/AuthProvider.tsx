@@ -1,0 +1,33 @@
+import { createContext, useEffect, useState, type ReactNode } from 'react';
+import type { AuthUser } from '../backend/auth';
+import type { BackendClient } from '../backend';
+import { getBackendClient } from '../backend/client';
+
+/** The sign-in state every screen reads: the user (id, email) or null, and whether it is still restoring. */
+export interface AuthState {
+  user: AuthUser | null;
+  loading: boolean;
+}
+
+export const AuthContext = createContext<AuthState | null>(null);
+
+/** Follows the page's sign-in; `loading` stays true until the stored sign-in has been restored. */
+export function AuthProvider({ client, children }: { client?: BackendClient; children: ReactNode }) {
+  const auth = (client ?? getBackendClient()).auth;
+  const [state, setState] = useState<AuthState>({ user: null, loading: true });
+
+  useEffect(() => {
+    const { data } = auth.onAuthStateChange((_event, session) => {
+      const next = session?.user ?? null;
+      // A refreshed token keeps the same user object, so screens keyed on `user` do not reload.
+      setState((prev) =>
+        !prev.loading && prev.user?.id === next?.id && prev.user?.email === next?.email
+          ? prev
+          : { user: next ? { id: next.id, email: next.email } : null, loading: false },
+      );
+    });
+    return () => data.subscription.unsubscribe();
+  }, [auth]);
+
+  return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;
+}

@@ -1,0 +1,2 @@
+export { AuthProvider, type AuthState } from './AuthProvider';
+export { useAuth } from './useAuth';

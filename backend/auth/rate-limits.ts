@@ -1,0 +1,80 @@
+import type { IncomingMessage } from 'node:http';
+import type { Queryable } from '../db/types';
+import { ApiError } from '../http';
+
+export type LimitedAction = 'signin' | 'signup' | 'recover';
+
+interface Limit {
+  hits: number;
+  seconds: number;
+}
+
+/**
+ * Per e-mail address and per client IP, in fixed windows shared by every instance.
+ * Sign-in counts failed attempts per address (a person who types the password right is never held
+ * back by their own sign-ins) and every attempt per IP.
+ */
+export const RATE_LIMITS: Record<LimitedAction, { address: Limit; ip: Limit }> = {
+  signin: { address: { hits: 10, seconds: 15 * 60 }, ip: { hits: 100, seconds: 15 * 60 } },
+  signup: { address: { hits: 5, seconds: 3600 }, ip: { hits: 20, seconds: 3600 } },
+  recover: { address: { hits: 3, seconds: 3600 }, ip: { hits: 10, seconds: 3600 } },
+};
+
+export const tooManyRequests = () =>
+  new ApiError(429, 'over_request_rate_limit', 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.');
+
+const bucketOf = (action: LimitedAction, kind: 'address' | 'ip', key: string) =>
+  `${action}:${kind}:${kind === 'address' ? key.toLowerCase() : key}`;
+
+/** Counts one hit and tells whether the bucket is now over its limit. */
+async function hit(q: Queryable, bucket: string, limit: Limit): Promise<boolean> {
+  const { rows } = await q.query<{ hits: number }>(
+    `insert into vialuna_auth.rate_limits as r (bucket, window_start, hits) values ($1, now(), 1)
+     on conflict (bucket) do update set
+       hits = case when r.window_start <= now() - make_interval(secs => $2) then 1 else r.hits + 1 end,
+       window_start = case when r.window_start <= now() - make_interval(secs => $2) then now() else r.window_start end
+     returning hits`,
+    [bucket, limit.seconds],
+  );
+  return rows[0].hits > limit.hits;
+}
+
+async function over(q: Queryable, bucket: string, limit: Limit): Promise<boolean> {
+  const { rows } = await q.query(
+    `select 1 from vialuna_auth.rate_limits
+      where bucket = $1 and hits >= $2 and window_start > now() - make_interval(secs => $3)`,
+    [bucket, limit.hits, limit.seconds],
+  );
+  return rows.length > 0;
+}
+
+/** Counts the attempt against both buckets and refuses it when either is over its limit. */
+export async function limitAttempt(q: Queryable, action: LimitedAction, address: string, ip: string) {
+  const limits = RATE_LIMITS[action];
+  const ipOver = await hit(q, bucketOf(action, 'ip', ip), limits.ip);
+  const addressOver =
+    action === 'signin'
+      ? await over(q, bucketOf(action, 'address', address), limits.address)
+      : await hit(q, bucketOf(action, 'address', address), limits.address);
+  if (ipOver || addressOver) throw tooManyRequests();
+}
+
+/** Counts a failed sign-in against its address. */
+export async function countFailedSignIn(q: Queryable, address: string) {
+  await hit(q, bucketOf('signin', 'address', address), RATE_LIMITS.signin.address);
+}
+
+/** Old windows are forgotten now and then, so the table stays small. */
+export async function forgetOldWindows(q: Queryable) {
+  await q.query("delete from vialuna_auth.rate_limits where window_start < now() - interval '1 day'");
+}
+
+/** The caller's address; behind a proxy (TRUST_PROXY) the first X-Forwarded-For entry. */
+export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const fwd = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}

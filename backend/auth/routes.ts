@@ -1,0 +1,216 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext } from '../context';
+import type { RouteFactory } from '../routes/types';
+import { ApiError, authenticate, readJson, sendJson } from '../http';
+import { verifyToken, type AccessClaims } from './tokens';
+import { verifyPassword } from './passwords';
+import { checkEmail, checkPassword } from './validation';
+import { createUser, findUserByEmail, findUserById, setPassword } from './users';
+import {
+  refreshSession,
+  revokeOtherSessions,
+  revokeSession,
+  sessionIsActive,
+  sessionOfRefreshToken,
+  startSession,
+} from './sessions';
+import { redeemCode } from './codes';
+import { clientIp, countFailedSignIn, forgetOldWindows, limitAttempt } from './rate-limits';
+import { safeRedirect, withFragment } from './redirects';
+import { sendRecoveryMail } from './recovery';
+import { finishGoogleSignIn, googleAuthorizeUrl, googleEnabled, takeState } from './google';
+
+const invalidCredentials = () => new ApiError(400, 'invalid_credentials', 'Correo o contraseña incorrectos.');
+const notSignedIn = () => new ApiError(401, 'not_authenticated', 'Debes iniciar sesión.');
+
+type Body = Record<string, unknown>;
+const body = async (req: IncomingMessage): Promise<Body> => {
+  const b = await readJson(req);
+  if (b === undefined) return {};
+  if (typeof b !== 'object' || b === null || Array.isArray(b)) {
+    throw new ApiError(400, 'invalid_request', 'La petición no es válida.');
+  }
+  return b as Body;
+};
+
+/** The signed-in caller's claims, refused when the token's session was signed out or revoked. */
+async function signedIn(ctx: BackendContext, req: IncomingMessage): Promise<AccessClaims & { sub: string }> {
+  authenticate(req, ctx.cfg);
+  const h = req.headers.authorization;
+  const claims = h?.startsWith('Bearer ') ? verifyToken(h.slice(7).trim(), ctx.cfg.jwtSecret) : null;
+  if (!claims || claims.role !== 'authenticated' || !claims.sub) throw notSignedIn();
+  if (claims.sid && !(await sessionIsActive(ctx.db, claims.sid))) {
+    throw new ApiError(401, 'session_revoked', 'La sesión se cerró. Inicia sesión de nuevo.');
+  }
+  return claims as AccessClaims & { sub: string };
+}
+
+function redirect(res: ServerResponse, location: string) {
+  res.writeHead(302, { location, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+  res.end();
+}
+
+export const authRoutes: RouteFactory = (ctx) => {
+  const ip = (req: IncomingMessage) => clientIp(req, ctx.cfg.trustProxy);
+
+  const signInWithPassword = async (req: IncomingMessage, b: Body) => {
+    const email = typeof b.email === 'string' ? b.email.trim() : '';
+    if (!email || typeof b.password !== 'string') throw invalidCredentials();
+    await limitAttempt(ctx.db, 'signin', email, ip(req));
+    const user = await findUserByEmail(ctx.db, email);
+    if (!(await verifyPassword(b.password, user?.password_hash ?? null)) || !user) {
+      await countFailedSignIn(ctx.db, email);
+      throw invalidCredentials();
+    }
+    return startSession(ctx, user);
+  };
+
+  const exchangeCode = async (b: Body) => {
+    const { userId, purpose } = await redeemCode(ctx.db, b.auth_code);
+    const user = await findUserById(ctx.db, userId);
+    if (!user) throw new ApiError(400, 'invalid_code', 'El enlace no es válido o ya fue usado.');
+    return { ...(await startSession(ctx, user)), type: purpose };
+  };
+
+  return [
+    {
+      method: 'GET',
+      path: '/auth/settings',
+      async handle(req, res) {
+        authenticate(req, ctx.cfg);
+        sendJson(res, 200, { providers: { email: true, google: googleEnabled(ctx) } });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/auth/signup',
+      async handle(req, res) {
+        authenticate(req, ctx.cfg);
+        const b = await body(req);
+        const email = checkEmail(b.email);
+        const password = checkPassword(b.password);
+        const data = (typeof b.data === 'object' && b.data !== null ? b.data : {}) as Body;
+        await limitAttempt(ctx.db, 'signup', email, ip(req));
+        await forgetOldWindows(ctx.db);
+        if (await findUserByEmail(ctx.db, email)) {
+          throw new ApiError(400, 'user_already_exists', 'Ya existe una cuenta con este correo.');
+        }
+        const user = await createUser(ctx, {
+          email,
+          password,
+          nombre: data.nombre as string | undefined,
+          celular: data.celular as string | undefined,
+        });
+        sendJson(res, 200, await startSession(ctx, user));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/auth/token',
+      async handle(req, res, url) {
+        authenticate(req, ctx.cfg);
+        const b = await body(req);
+        switch (url.searchParams.get('grant_type')) {
+          case 'password':
+            return sendJson(res, 200, await signInWithPassword(req, b));
+          case 'refresh_token':
+            return sendJson(res, 200, await refreshSession(ctx, b.refresh_token));
+          case 'auth_code':
+            return sendJson(res, 200, await exchangeCode(b));
+          default:
+            throw new ApiError(400, 'unsupported_grant_type', 'Tipo de acceso no admitido.');
+        }
+      },
+    },
+    {
+      method: 'POST',
+      path: '/auth/logout',
+      async handle(req, res) {
+        authenticate(req, ctx.cfg);
+        const b = await body(req);
+        const h = req.headers.authorization;
+        const claims = h?.startsWith('Bearer ') ? verifyToken(h.slice(7).trim(), ctx.cfg.jwtSecret) : null;
+        // An expired access token still names its session through the refresh token sent along.
+        const sid =
+          claims?.sid ?? (typeof b.refresh_token === 'string' ? await sessionOfRefreshToken(ctx.db, b.refresh_token) : null);
+        if (sid) await revokeSession(ctx.db, sid, 'signed_out');
+        sendJson(res, 200, {});
+      },
+    },
+    {
+      method: 'POST',
+      path: '/auth/recover',
+      async handle(req, res) {
+        authenticate(req, ctx.cfg);
+        const b = await body(req);
+        const email = checkEmail(b.email);
+        await limitAttempt(ctx.db, 'recover', email, ip(req));
+        const redirectTo = safeRedirect(ctx.cfg, b.redirect_to, '/update-password');
+        try {
+          await sendRecoveryMail(ctx, email, redirectTo);
+        } catch (err) {
+          console.error('Recovery e-mail could not be sent:', err instanceof Error ? err.message : 'unknown error');
+          throw new ApiError(502, 'email_send_failed', 'No se pudo enviar el correo de recuperación. Inténtalo más tarde.');
+        }
+        sendJson(res, 200, {});
+      },
+    },
+    {
+      method: 'GET',
+      path: '/auth/user',
+      async handle(req, res) {
+        const claims = await signedIn(ctx, req);
+        const user = await findUserById(ctx.db, claims.sub);
+        if (!user) throw notSignedIn();
+        sendJson(res, 200, user);
+      },
+    },
+    {
+      method: 'PUT',
+      path: '/auth/user',
+      async handle(req, res) {
+        const claims = await signedIn(ctx, req);
+        const b = await body(req);
+        if (b.password === undefined) throw new ApiError(400, 'invalid_request', 'No hay nada que cambiar.');
+        const user = await findUserById(ctx.db, claims.sub);
+        if (!user) throw notSignedIn();
+        await ctx.db.transaction(async (tx) => {
+          await setPassword(tx, user.id, b.password as string);
+          // Whoever else holds a session of this account (the reason for a recovery, maybe) is signed out.
+          await revokeOtherSessions(tx, user.id, claims.sid ?? null);
+        });
+        sendJson(res, 200, user);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/auth/authorize',
+      async handle(_req, res, url) {
+        const back = safeRedirect(ctx.cfg, url.searchParams.get('redirect_to'), '/');
+        if (url.searchParams.get('provider') !== 'google' || !googleEnabled(ctx)) {
+          return redirect(res, withFragment(back, { error: 'provider_disabled' }));
+        }
+        redirect(res, await googleAuthorizeUrl(ctx, back));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/auth/callback',
+      async handle(_req, res, url) {
+        const state = url.searchParams.get('state');
+        const back = await takeState(ctx, state);
+        if (!back) return redirect(res, withFragment(safeRedirect(ctx.cfg, null, '/login'), { error: 'invalid_state' }));
+        const code = url.searchParams.get('code');
+        if (!code) return redirect(res, withFragment(back, { error: 'access_denied' }));
+        try {
+          const authCode = await finishGoogleSignIn(ctx, code, state!);
+          redirect(res, withFragment(back, { auth_code: authCode, type: 'oauth' }));
+        } catch (err) {
+          const reason = err instanceof ApiError ? err.code : 'oauth_failed';
+          if (!(err instanceof ApiError)) console.error('Google sign-in failed:', err instanceof Error ? err.message : err);
+          redirect(res, withFragment(back, { error: reason }));
+        }
+      },
+    },
+  ];
+};

@@ -1,0 +1,132 @@
+import type { BackendContext } from '../context';
+import type { Queryable } from '../db/types';
+import { ApiError } from '../http';
+import { mintAccessToken } from './tokens';
+import { digest, newOpaqueToken } from './opaque';
+import type { AuthUser } from './users';
+
+/** A refresh token unused for this long expires; each rotation starts the period again. */
+export const REFRESH_TOKEN_DAYS = 30;
+
+/** What a sign-in, a refresh or a code exchange answers. */
+export interface SessionGrant {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  /** Unix seconds. */
+  expires_at: number;
+  refresh_token: string;
+  user: AuthUser;
+}
+
+export const invalidRefresh = () =>
+  new ApiError(401, 'invalid_refresh_token', 'La sesión no es válida o ha expirado. Inicia sesión de nuevo.');
+
+async function issueRefreshToken(q: Queryable, sessionId: string): Promise<string> {
+  const token = newOpaqueToken();
+  await q.query(
+    `insert into vialuna_auth.refresh_tokens (token_hash, session_id, expires_at)
+     values ($1, $2, now() + make_interval(days => $3))`,
+    [digest(token), sessionId, REFRESH_TOKEN_DAYS],
+  );
+  return token;
+}
+
+function grant(ctx: BackendContext, user: AuthUser, sessionId: string, refreshToken: string): SessionGrant {
+  const seconds = ctx.cfg.accessTokenSeconds;
+  const now = Date.now();
+  return {
+    access_token: mintAccessToken(user, ctx.cfg.jwtSecret, seconds, sessionId, now),
+    token_type: 'bearer',
+    expires_in: seconds,
+    expires_at: Math.floor(now / 1000) + seconds,
+    refresh_token: refreshToken,
+    user: { id: user.id, email: user.email },
+  };
+}
+
+/** Starts a new session (a new refresh-token family) for a user who has just proved who they are. */
+export async function startSession(ctx: BackendContext, user: AuthUser): Promise<SessionGrant> {
+  const refreshToken = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ id: string }>(
+      'insert into vialuna_auth.sessions (user_id) values ($1) returning id::text',
+      [user.id],
+    );
+    return { sessionId: rows[0].id, token: await issueRefreshToken(tx, rows[0].id) };
+  });
+  return grant(ctx, user, refreshToken.sessionId, refreshToken.token);
+}
+
+/**
+ * Swaps a refresh token for a new one. A token that was already swapped means a copy is in other
+ * hands: the whole session is revoked, so neither copy works any more.
+ */
+export async function refreshSession(ctx: BackendContext, token: unknown): Promise<SessionGrant> {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 200) throw invalidRefresh();
+  const outcome = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query<{
+      session_id: string;
+      used: boolean;
+      expired: boolean;
+      revoked: boolean;
+      user_id: string;
+      email: string;
+    }>(
+      `select t.session_id::text, t.used_at is not null as used, t.expires_at <= now() as expired,
+              s.revoked_at is not null as revoked, u.id::text as user_id, u.email
+         from vialuna_auth.refresh_tokens t
+         join vialuna_auth.sessions s on s.id = t.session_id
+         join vialuna_auth.users u on u.id = s.user_id
+        where t.token_hash = $1
+          for update of t, s`,
+      [digest(token)],
+    );
+    const row = rows[0];
+    if (!row || row.revoked || row.expired) return null;
+    if (row.used) {
+      await revokeSession(tx, row.session_id, 'refresh_token_reused');
+      return 'reused' as const;
+    }
+    await tx.query('update vialuna_auth.refresh_tokens set used_at = now() where token_hash = $1', [digest(token)]);
+    await tx.query('update vialuna_auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
+    const next = await issueRefreshToken(tx, row.session_id);
+    return { user: { id: row.user_id, email: row.email }, sessionId: row.session_id, next };
+  });
+  if (outcome === 'reused') {
+    console.warn('Auth: a refresh token was used twice; its session is revoked');
+    throw new ApiError(401, 'refresh_token_reused', 'La sesión se cerró por seguridad. Inicia sesión de nuevo.');
+  }
+  if (!outcome) throw invalidRefresh();
+  return grant(ctx, outcome.user, outcome.sessionId, outcome.next);
+}
+
+export async function revokeSession(q: Queryable, sessionId: string, reason: string): Promise<void> {
+  await q.query(
+    'update vialuna_auth.sessions set revoked_at = now(), revoked_reason = $2 where id = $1 and revoked_at is null',
+    [sessionId, reason],
+  );
+}
+
+export async function sessionOfRefreshToken(q: Queryable, token: string): Promise<string | null> {
+  const { rows } = await q.query<{ session_id: string }>(
+    'select session_id::text from vialuna_auth.refresh_tokens where token_hash = $1',
+    [digest(token)],
+  );
+  return rows[0]?.session_id ?? null;
+}
+
+/** Revokes every other session of the user (after a password change). */
+export async function revokeOtherSessions(q: Queryable, userId: string, keep: string | null): Promise<void> {
+  await q.query(
+    `update vialuna_auth.sessions set revoked_at = now(), revoked_reason = 'password_changed'
+      where user_id = $1 and revoked_at is null and ($2::uuid is null or id <> $2::uuid)`,
+    [userId, keep],
+  );
+}
+
+export async function sessionIsActive(q: Queryable, sessionId: string): Promise<boolean> {
+  const { rows } = await q.query('select 1 from vialuna_auth.sessions where id = $1 and revoked_at is null', [
+    sessionId,
+  ]);
+  return rows.length > 0;
+}
