@@ -1,30 +1,5 @@
 import { createBackendClient, type BackendClient } from './index';
-
-/**
- * Deployment settings the server writes into every page as `window.__VIALUNA_CONFIG__`, so one build
- * serves any deployment. Other parts of the client read their own members of it.
- */
-export interface DeploymentSettings {
-  /** Backend address, absolute or relative to the page ("/backend"). */
-  backendUrl: string;
-  /** The deployment's public key (an anonymous access token). */
-  backendPublicKey: string;
-  [setting: string]: unknown;
-}
-
-declare global {
-  interface Window {
-    __VIALUNA_CONFIG__?: DeploymentSettings;
-  }
-}
-
-export function deploymentSettings(): DeploymentSettings {
-  const cfg = typeof window !== 'undefined' ? window.__VIALUNA_CONFIG__ : undefined;
-  if (!cfg || typeof cfg.backendUrl !== 'string' || typeof cfg.backendPublicKey !== 'string') {
-    throw new Error('Deployment settings missing: the page must define window.__VIALUNA_CONFIG__');
-  }
-  return cfg;
-}
+import { deploymentSettings } from '../settings';
 
 let shared: BackendClient | null = null;
 
