@@ -3,7 +3,7 @@ import { QUERYABLE_TABLES } from './catalog';
 import { ApiError } from '../http';
 import { badRequest } from './errors';
 import { ACTIONS, FILTER_OPERATORS, type FilterOperator, type Row, type WireFilter, type WireQuery } from './protocol';
-import { findRelation, type Relation } from './relations';
+import { findRelation, RELATIONS, type Relation } from './relations';
 import { parseSelect, type SelectItem } from './select-parser';
 import { bindValue } from './values';
 
@@ -73,6 +73,35 @@ class Aliases {
   }
 }
 
+/** A table in a FROM clause: `alias` gives the row as the caller may see it, `raw` the stored row. */
+interface Scope {
+  table: TableInfo;
+  alias: string;
+  raw: string;
+}
+
+/** Key and join columns are never blanked, so filters and joins on them read the stored row (and its indexes). */
+function isKeyColumn(t: TableInfo, column: string): boolean {
+  return (
+    t.uniqueKeys.some((k) => k.primary && k.columns.includes(column)) ||
+    RELATIONS.some((r) => (r.from === t.name && r.fromColumn === column) || (r.to === t.name && r.toColumn === column))
+  );
+}
+
+/** FROM text for a table (or for `source`, rows of its type); a table with a masker gets it applied per row. */
+function openScope(table: TableInfo, aliases: Aliases, source?: string): { scope: Scope; from: string } {
+  const alias = aliases.next();
+  if (!table.masker) return { scope: { table, alias, raw: alias }, from: `${source ?? tableRef(table)} ${alias}` };
+  const raw = aliases.next();
+  const row = source ? `${raw}::${tableRef(table)}` : raw;
+  return {
+    scope: { table, alias, raw },
+    from: `${source ?? tableRef(table)} ${raw} cross join lateral vialuna.${q(table.masker)}(vialuna.uid(), ${row}) ${alias}`,
+  };
+}
+
+const plainScope = (table: TableInfo, alias: string): Scope => ({ table, alias, raw: alias });
+
 function tableOf(catalog: Catalog, name: unknown): TableInfo {
   if (typeof name !== 'string' || !(QUERYABLE_TABLES as readonly string[]).includes(name)) {
     throw new ApiError(404, 'unknown_table', `La tabla "${String(name).slice(0, 60)}" no existe`);
@@ -127,16 +156,17 @@ function parsePath(text: unknown): ColumnPath {
 }
 
 /** SQL for a column reference on `alias`, with the kind its values are checked as. */
-function columnExpr(t: TableInfo, alias: string, path: ColumnPath, params: Params): { sql: string; kind: ColumnInfo['kind']; cast: string } {
-  const c = columnOf(t, path.column);
+function columnExpr(scope: Scope, path: ColumnPath, params: Params): { sql: string; kind: ColumnInfo['kind']; cast: string } {
+  const c = columnOf(scope.table, path.column);
+  const alias = isKeyColumn(scope.table, c.name) ? scope.raw : scope.alias;
   if (path.jsonKey === undefined) return { sql: `${alias}.${q(c.name)}`, kind: c.kind, cast: c.sqlType };
   if (c.kind !== 'json') throw badRequest('unknown_column', `La columna "${c.name}" no es JSON`);
   return { sql: `(${alias}.${q(c.name)} ->> ${params.add(path.jsonKey, 'text')})`, kind: 'text', cast: 'text' };
 }
 
-function filterSql(t: TableInfo, alias: string, f: WireFilter, params: Params): string {
+function filterSql(scope: Scope, f: WireFilter, params: Params): string {
   const path = parsePath(f.column);
-  const col = columnExpr(t, alias, { column: path.column, jsonKey: path.jsonKey }, params);
+  const col = columnExpr(scope, { column: path.column, jsonKey: path.jsonKey }, params);
   const label = String(f.column);
   if (f.op === 'in' || f.op === 'notIn') {
     if (!Array.isArray(f.value)) throw badRequest('invalid_value', `El filtro "${f.op}" de "${label}" necesita una lista`);
@@ -161,45 +191,45 @@ function timestampSql(expr: string): string {
 }
 
 /** The select list of a node at `alias`: columns as JSON-ready values, embeds as nested subqueries. */
-function fieldsSql(node: NodePlan, alias: string, aliases: Aliases, params: Params): string {
+function fieldsSql(node: NodePlan, scope: Scope, aliases: Aliases, params: Params): string {
   return node.fields
     .map((f) => {
       if ('column' in f) {
-        const ref = `${alias}.${q(f.column.name)}`;
+        const ref = `${scope.alias}.${q(f.column.name)}`;
         const expr =
           f.column.kind === 'timestamp' && f.column.sqlType.startsWith('timestamp') ? timestampSql(ref) : ref;
         return `${expr} as ${q(f.key)}`;
       }
       const e = f.embed;
-      const inner = aliases.next();
+      const inner = openScope(e.node.table, aliases);
       const row = aliases.next();
-      const on = `${inner}.${q(e.relation.toColumn)} = ${alias}.${q(e.relation.fromColumn)}`;
+      const on = `${inner.scope.raw}.${q(e.relation.toColumn)} = ${scope.raw}.${q(e.relation.fromColumn)}`;
       return (
-        `(select row_to_json(${row}) from (select ${fieldsSql(e.node, inner, aliases, params)} ` +
-        `from ${tableRef(e.node.table)} ${inner} where ${on} limit 1) ${row}) as ${q(f.key)}`
+        `(select row_to_json(${row}) from (select ${fieldsSql(e.node, inner.scope, aliases, params)} ` +
+        `from ${inner.from} where ${on} limit 1) ${row}) as ${q(f.key)}`
       );
     })
     .join(', ');
 }
 
 /** Conditions that inner embeds put on the parent row: the related row exists and passes its filters. */
-function innerSql(node: NodePlan, alias: string, aliases: Aliases, params: Params): string[] {
+function innerSql(node: NodePlan, scope: Scope, aliases: Aliases, params: Params): string[] {
   const out: string[] = [];
   for (const f of node.fields) {
     if (!('embed' in f) || !f.embed.inner) continue;
     const e = f.embed;
-    const a = aliases.next();
-    const conds = [`${a}.${q(e.relation.toColumn)} = ${alias}.${q(e.relation.fromColumn)}`];
-    for (const filter of e.filters) conds.push(filterSql(e.node.table, a, filter, params));
-    conds.push(...innerSql(e.node, a, aliases, params));
-    out.push(`exists (select 1 from ${tableRef(e.node.table)} ${a} where ${conds.join(' and ')})`);
+    const inner = openScope(e.node.table, aliases);
+    const conds = [`${inner.scope.raw}.${q(e.relation.toColumn)} = ${scope.raw}.${q(e.relation.fromColumn)}`];
+    for (const filter of e.filters) conds.push(filterSql(inner.scope, filter, params));
+    conds.push(...innerSql(e.node, inner.scope, aliases, params));
+    out.push(`exists (select 1 from ${inner.from} where ${conds.join(' and ')})`);
   }
   return out;
 }
 
-function whereSql(root: NodePlan, alias: string, filters: WireFilter[], aliases: Aliases, params: Params): string {
-  const conds = filters.map((f) => filterSql(root.table, alias, f, params));
-  conds.push(...innerSql(root, alias, aliases, params));
+function whereSql(root: NodePlan, scope: Scope, filters: WireFilter[], aliases: Aliases, params: Params): string {
+  const conds = filters.map((f) => filterSql(scope, f, params));
+  conds.push(...innerSql(root, scope, aliases, params));
   return conds.length ? ` where ${conds.join(' and ')}` : '';
 }
 
@@ -277,7 +307,6 @@ export function buildStatement(catalog: Catalog, raw: unknown): BuiltStatement {
   const table = tableOf(catalog, req.table);
   const params = new Params();
   const aliases = new Aliases();
-  const root = aliases.next();
   const filters = req.filters ?? [];
 
   if (req.action === 'select') {
@@ -295,23 +324,24 @@ export function buildStatement(catalog: Catalog, raw: unknown): BuiltStatement {
       if (!field.embed.inner) throw badRequest('invalid_filter', `Para filtrar por "${String(f.column)}" la relación debe ser "!inner"`);
       field.embed.filters.push({ ...f, column: path.jsonKey ? `${path.column}->>${path.jsonKey}` : path.column });
     }
-    const where = whereSql(node, root, own, aliases, params);
+    const { scope, from } = openScope(table, aliases);
+    const where = whereSql(node, scope, own, aliases, params);
     const withCount = req.count === 'exact';
-    const countSql = `(select count(*) from ${tableRef(table)} ${root}${where})::int as total`;
+    const countSql = `(select count(*) from ${from}${where})::int as total`;
     if (withCount && req.head) return { text: `select ${countSql}`, params: params.values, result: 'head', withCount, transaction: false };
 
     const order = (req.order ?? []).map((o) => {
       if (typeof o !== 'object' || o === null) throw badRequest('invalid_request', 'Orden no válido');
       const path = parsePath(o.column);
       if (path.embed) throw badRequest('invalid_request', 'Solo se ordena por columnas de la propia tabla');
-      const expr = columnExpr(table, root, path, params).sql;
+      const expr = columnExpr(scope, path, params).sql;
       const nulls = o.nullsFirst === undefined ? '' : o.nullsFirst ? ' nulls first' : ' nulls last';
       return `${expr} ${o.ascending === false ? 'desc' : 'asc'}${nulls}`;
     });
     let limit = req.limit;
     if (req.single) limit = Math.min(limit ?? 2, 2);
     const inner =
-      `select ${fieldsSql(node, root, aliases, params)} from ${tableRef(table)} ${root}${where}` +
+      `select ${fieldsSql(node, scope, aliases, params)} from ${from}${where}` +
       (order.length ? ` order by ${order.join(', ')}` : '') +
       (limit !== undefined ? ` limit ${params.add(String(limit), 'bigint')}` : '');
     const body = req.single
@@ -329,6 +359,8 @@ export function buildStatement(catalog: Catalog, raw: unknown): BuiltStatement {
   // Writes: names of the written columns and filters come from the catalog as well.
   for (const f of filters) if (parsePath(f.column).embed) throw badRequest('invalid_filter', 'Una escritura solo filtra por columnas de su tabla');
   const returning = req.columns !== undefined ? planNode(catalog, table, parseSelect(req.columns)) : null;
+  const target = plainScope(table, aliases.next());
+  const root = target.alias;
   let statement: string;
 
   if (req.action === 'insert' || req.action === 'upsert') {
@@ -346,10 +378,10 @@ export function buildStatement(catalog: Catalog, raw: unknown): BuiltStatement {
     statement = `insert into ${tableRef(table)} as ${root} (${cols.map((c) => q(c.name)).join(', ')}) values ${tuples.join(', ')}`;
     if (req.action === 'upsert') {
       const key = conflictKey(table, req.onConflict);
-      const target = key.parts.map((p) => (table.columns.has(p) ? q(p) : `(${p})`)).join(', ');
+      const conflict = key.parts.map((p) => (table.columns.has(p) ? q(p) : `(${p})`)).join(', ');
       const updated = cols.filter((c) => !key.columns.includes(c.name));
       const set = (updated.length ? updated : cols).map((c) => `${q(c.name)} = excluded.${q(c.name)}`).join(', ');
-      statement += ` on conflict (${target}) do update set ${set}`;
+      statement += ` on conflict (${conflict}) do update set ${set}`;
     } else if (req.onConflict !== undefined) {
       throw badRequest('invalid_request', 'El objetivo de conflicto solo va con upsert');
     }
@@ -368,7 +400,7 @@ export function buildStatement(catalog: Catalog, raw: unknown): BuiltStatement {
       if (req.values !== undefined) throw badRequest('invalid_request', 'Un borrado no lleva valores');
       statement = `delete from ${tableRef(table)} as ${root}`;
     }
-    statement += ` where ${filters.map((f) => filterSql(table, root, f, params)).join(' and ')}`;
+    statement += ` where ${filters.map((f) => filterSql(target, f, params)).join(' and ')}`;
   }
   if (req.order || req.limit !== undefined || req.head || req.count) {
     throw badRequest('invalid_request', 'Orden, límite y conteo solo van con lecturas');
@@ -381,8 +413,9 @@ export function buildStatement(catalog: Catalog, raw: unknown): BuiltStatement {
   const body = req.single
     ? `case when count(*) = 1 then (json_agg(q)->0)::text end as body, count(*)::int as n`
     : `coalesce(json_agg(q), '[]')::text as body, count(*)::int as n`;
+  const written = openScope(table, aliases, 'm');
   return {
-    text: `with m as (${statement} returning *) select ${body} from (select ${fieldsSql(returning, root, aliases, params)} from m ${root}) q`,
+    text: `with m as (${statement} returning *) select ${body} from (select ${fieldsSql(returning, written.scope, aliases, params)} from ${written.from}) q`,
     params: params.values,
     result: req.single ?? 'rows',
     withCount: false,

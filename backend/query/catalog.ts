@@ -39,6 +39,11 @@ export interface TableInfo {
   name: string;
   columns: Map<string, ColumnInfo>;
   uniqueKeys: UniqueKey[];
+  /**
+   * `vialuna.visible_<table>(uid, row)`, when the table has one: it blanks the columns a reader may not
+   * see in a row they may otherwise read (a counterpart's balance). Every returned row goes through it.
+   */
+  masker?: string;
 }
 
 export interface ProcArg {
@@ -112,6 +117,20 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
     const t = tables.get(k.tbl);
     if (!t) continue;
     t.uniqueKeys.push({ parts: k.parts, columns: k.parts.filter((p) => t.columns.has(p)), primary: k.is_primary });
+  }
+
+  const maskers = await q.query<{ tbl: string; fn: string }>(
+    `select c.relname as tbl, p.proname as fn
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_class c on c.reltype = p.prorettype
+       join pg_namespace cn on cn.oid = c.relnamespace and cn.nspname = 'public'
+      where n.nspname = 'vialuna' and p.proname = 'visible_' || c.relname and p.pronargs = 2
+        and p.proargtypes[0] = 'uuid'::regtype and p.proargtypes[1] = c.reltype and not p.proretset`,
+  );
+  for (const m of maskers.rows) {
+    const t = tables.get(m.tbl);
+    if (t) t.masker = m.fn;
   }
 
   const procs = await q.query<{
