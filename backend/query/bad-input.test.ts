@@ -6,8 +6,6 @@ import type { BackendClient } from '../../app/core/backend';
 import type { QueryResult } from '../../app/core/backend/query';
 import { ids, seedCity } from './fixture';
 
-// Until the access rules land, callers may touch every table.
-const TEMPORARY_GRANTS = 'grant select, insert, update, delete on all tables in schema public to vialuna_anon, vialuna_user;';
 
 /** Every row of the tables a bad request might reach, to prove nothing was written. */
 const DUMP = `select (select json_agg(t order by id) from public.trips t)::text as trips,
@@ -22,7 +20,6 @@ describe(`bad input to the query service (${testEngine()})`, () => {
 
   beforeAll(async () => {
     s = await startTestService({}, {}, async (t) => {
-      await t.db.exec(TEMPORARY_GRANTS);
       await seedCity(t.db);
     });
     ana = clientAs(s, ids.ana);

@@ -23,8 +23,8 @@ export async function seedCity(db: Queryable): Promise<void> {
       ('${ids.bea}', 'Bea Gómez', 'bea@example.co', 'usuario', 0, 4.5, '2026-12-02 10:00:00+00'),
       ('${ids.diegoUser}', 'Diego Ruiz', 'diego@example.co', 'conductor', 0, null, '2026-12-03 10:00:00+00'),
       ('${ids.admin}', 'Admin Central', 'admin@example.co', 'admin', 0, null, '2026-12-04 10:00:00+00');
-    insert into public.drivers (id, user_id, modelo_moto, placa, estado_validacion, modo_activo) values
-      ('${ids.diego}', '${ids.diegoUser}', 'Yamaha FZ 150', 'ABC12D', 'activo', true);
+    insert into public.drivers (id, user_id, modelo_moto, placa, estado_validacion, modo_activo, saldo_monedero, saldo_pendiente) values
+      ('${ids.diego}', '${ids.diegoUser}', 'Yamaha FZ 150', 'ABC12D', 'activo', true, 20000, 5000);
     insert into public.trips (id, user_id, driver_id, estado, origen_direccion, destino_direccion, metodo_pago,
                               valor_final, accepted_at, comentario, created_at) values
       ('${ids.pendiente}', '${ids.ana}', null, 'pendiente', 'Parque Santander', 'Terminal', 'efectivo',

@@ -7,11 +7,6 @@ import { ids, seedCity } from './fixture';
 
 type Trip = { id: string; estado: string; created_at: string; valor_final: number | null };
 
-// Until the access rules land, callers may touch every table; the tests act as the person each screen would.
-const TEMPORARY_GRANTS = `
-  grant select, insert, update, delete on all tables in schema public to vialuna_anon, vialuna_user;
-`;
-
 const FUNCTIONS = `
   create function public.sumar_montos(p_a numeric, p_b numeric default 1) returns numeric
     language sql immutable as $$ select p_a + p_b $$;
@@ -32,7 +27,7 @@ describe(`query service through the gateway (${testEngine()})`, () => {
 
   beforeAll(async () => {
     s = await startTestService({}, {}, async (t) => {
-      await t.db.exec(TEMPORARY_GRANTS + FUNCTIONS);
+      await t.db.exec(FUNCTIONS);
     });
     ana = clientAs(s, ids.ana);
     diego = clientAs(s, ids.diegoUser);
@@ -181,6 +176,36 @@ describe(`query service through the gateway (${testEngine()})`, () => {
       expect(data).toEqual({ saldo_monedero: 115.5, created_at: '2026-12-01T10:00:00.000Z' });
       const { data: product } = await ana.rpc('sumar_montos', { p_a: '0.1', p_b: '0.2' });
       expect(product).toBe(0.3);
+    });
+  });
+
+  describe('what each reader sees', () => {
+    it('blanks a counterpart’s private columns, in embeds and in filters', async () => {
+      const seenByPassenger = await ana.from('trips').select('driver(placa, saldo_monedero, saldo_pendiente)').eq('id', ids.aceptado).single();
+      expect(seenByPassenger.data).toEqual({ driver: { placa: 'ABC12D', saldo_monedero: null, saldo_pendiente: null } });
+      const own = await diego.from('drivers').select('saldo_monedero, saldo_pendiente').eq('user_id', ids.diegoUser).single();
+      expect(own.data).toEqual({ saldo_monedero: 20000, saldo_pendiente: 5000 });
+
+      const board = await diego.from('trips').select('user(nombre, celular, saldo_monedero)').eq('id', ids.pendiente).single();
+      expect(board.data).toEqual({ user: { nombre: 'Ana Pérez', celular: null, saldo_monedero: null } });
+      // A filter on a hidden column must not tell the balance either.
+      const probe = await diego.from('profiles').select('id').eq('id', ids.ana).gt('saldo_monedero', 100);
+      expect(probe).toMatchObject({ data: [], error: null });
+      const mine = await ana.from('profiles').select('id').eq('id', ids.ana).gt('saldo_monedero', 100);
+      expect(mine.data).toEqual([{ id: ids.ana }]);
+    });
+
+    it.each([
+      ['a ledger write by a passenger', (c: BackendClient) => c.from('transactions').insert({ user_id: ids.ana, type: 'recarga', amount: 1 })],
+      ['a trip published for somebody else', (c: BackendClient) => c.from('trips').insert({ user_id: ids.bea, origen_direccion: 'A', destino_direccion: 'B' })],
+      ['a balance written by its owner', (c: BackendClient) => c.from('profiles').update({ saldo_monedero: 1e6 }).eq('id', ids.ana)],
+    ])('refuses %s as forbidden, writing nothing', async (_name, write) => {
+      const res = await write(ana);
+      expect(res).toMatchObject({ data: null, status: 403, error: { code: '42501' } });
+      const { data } = await ana.from('profiles').select('saldo_monedero').eq('id', ids.ana).single();
+      expect(data).toEqual({ saldo_monedero: 115.5 });
+      expect((await admin.from('trips').select('*', { count: 'exact', head: true })).count).toBe(4);
+      expect((await admin.from('transactions').select('*', { count: 'exact', head: true })).count).toBe(0);
     });
   });
 
