@@ -7,6 +7,10 @@ export interface TableInfo {
   keys: string[];
   /** `vialuna.can_read_<table>(uid, row)` exists; without it a table's changes reach nobody. */
   hasReadRule: boolean;
+  /** `vialuna.visible_<table>(uid, row)` exists: it blanks the columns a given reader may not see. */
+  hasColumnMask: boolean;
+  /** Timestamp columns, sent in the query API's form (ISO 8601 UTC with milliseconds and Z). */
+  timestamps: Set<string>;
 }
 
 const CATALOG_SQL = `
@@ -15,11 +19,23 @@ const CATALOG_SQL = `
       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
     to_json(vialuna.key_columns(c.oid)) as keys,
     exists (select 1 from pg_proc p join pg_namespace pn on pn.oid = p.pronamespace
-      where pn.nspname = 'vialuna' and p.proname = 'can_read_' || c.relname) as has_rule
+      where pn.nspname = 'vialuna' and p.proname = 'can_read_' || c.relname) as has_rule,
+    exists (select 1 from pg_proc p join pg_namespace pn on pn.oid = p.pronamespace
+      where pn.nspname = 'vialuna' and p.proname = 'visible_' || c.relname) as has_mask,
+    (select coalesce(json_agg(a.attname::text), '[]') from pg_attribute a
+      where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+        and a.atttypid in ('timestamptz'::regtype, 'timestamp'::regtype)) as timestamps
   from pg_class c join pg_namespace ns on ns.oid = c.relnamespace
   where ns.nspname = 'public' and c.relkind in ('r', 'p') and c.relname <> 'schema_migrations'`;
 
-type Row = { name: string; columns: string[] | string; keys: string[] | string; has_rule: boolean };
+type Row = {
+  name: string;
+  columns: string[] | string;
+  keys: string[] | string;
+  has_rule: boolean;
+  has_mask: boolean;
+  timestamps: string[] | string;
+};
 const list = (v: string[] | string): string[] => (typeof v === 'string' ? (JSON.parse(v) as string[]) : (v ?? []));
 
 /**
@@ -42,7 +58,14 @@ export class Catalog {
     this.tables = new Map(
       rows.map((r) => [
         r.name,
-        { name: r.name, columns: new Set(list(r.columns)), keys: list(r.keys), hasReadRule: r.has_rule },
+        {
+          name: r.name,
+          columns: new Set(list(r.columns)),
+          keys: list(r.keys),
+          hasReadRule: r.has_rule,
+          hasColumnMask: r.has_mask,
+          timestamps: new Set(list(r.timestamps)),
+        },
       ]),
     );
   }

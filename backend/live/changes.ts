@@ -47,6 +47,8 @@ export interface Sight {
   now: boolean;
   /** Could read the row as it was before the change. */
   was: boolean;
+  /** The row as this reader may see it, for tables whose columns are masked per reader. */
+  shown?: Row;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -65,17 +67,27 @@ export async function checkSight(
   const fn = `vialuna.${ident(`can_read_${table.name}`)}`;
   const type = `public.${ident(table.name)}`;
   const arr = `{${uids.map((u) => (u === '' ? 'NULL' : UUID.test(u) ? u : 'NULL')).join(',')}}`;
-  const { rows } = await db.query<{ uid: string | null; now_ok: boolean | null; was_ok: boolean | null }>(
+  // The delivered row (the new one, or the old one of a delete) as each reader may see it.
+  const shownParam = after ? '$2' : '$3';
+  const shown = table.hasColumnMask
+    ? `, case when ${shownParam}::jsonb is null then null else to_jsonb(vialuna.${ident(`visible_${table.name}`)}(u,
+         jsonb_populate_record(null::${type}, ${shownParam}::jsonb))) end as shown`
+    : '';
+  const { rows } = await db.query<{ uid: string | null; now_ok: boolean | null; was_ok: boolean | null; shown?: Row | string | null }>(
     `select u::text as uid,
        case when $2::jsonb is null then false
             else coalesce(${fn}(u, jsonb_populate_record(null::${type}, $2::jsonb)), false) end as now_ok,
        case when $3::jsonb is null then false
-            else coalesce(${fn}(u, jsonb_populate_record(null::${type}, $3::jsonb)), false) end as was_ok
+            else coalesce(${fn}(u, jsonb_populate_record(null::${type}, $3::jsonb)), false) end as was_ok${shown}
      from unnest($1::uuid[]) as u`,
     [arr, after ? JSON.stringify(after) : null, before ? JSON.stringify(before) : null],
   );
   const out = new Map<string, Sight>();
-  for (const r of rows) out.set(r.uid ?? '', { now: r.now_ok === true, was: r.was_ok === true });
+  for (const r of rows) {
+    const sight: Sight = { now: r.now_ok === true, was: r.was_ok === true };
+    if (r.shown) sight.shown = normalizeRow(table, typeof r.shown === 'string' ? (JSON.parse(r.shown) as Row) : r.shown);
+    out.set(r.uid ?? '', sight);
+  }
   return out;
 }
 
@@ -84,6 +96,22 @@ export function restrictedRow(table: TableInfo, row: Row): Row {
   const out: Row = {};
   for (const k of table.keys) out[k] = row[k];
   if ('estado' in row) out.estado = row.estado;
+  return out;
+}
+
+/** Timestamps in the form the query API answers with, so rows from both compare as text. */
+export function normalizeRow(table: TableInfo, row: Row): Row;
+export function normalizeRow(table: TableInfo, row: Row | null): Row | null;
+export function normalizeRow(table: TableInfo, row: Row | null): Row | null {
+  if (!row || table.timestamps.size === 0) return row;
+  const out = { ...row };
+  for (const col of table.timestamps) {
+    const v = out[col];
+    if (typeof v === 'string') {
+      const d = new Date(v);
+      if (!Number.isNaN(d.getTime())) out[col] = d.toISOString();
+    }
+  }
   return out;
 }
 

@@ -1,7 +1,7 @@
 import type { Database } from '../db/types';
 import type { Catalog } from './catalog';
 import type { ChangeSubscription, ChannelState, LiveClient } from './client';
-import { checkSight, keyOf, rereadRow, restrictedRow, type CapturedChange } from './changes';
+import { checkSight, keyOf, normalizeRow, rereadRow, restrictedRow, type CapturedChange } from './changes';
 import { CLOSE, matchesFilter, type ChangePayload } from './protocol';
 
 type Row = Record<string, unknown>;
@@ -9,9 +9,9 @@ type Row = Record<string, unknown>;
 /** A change ready to go out: per channel, the handler ids and which form of the row it may see. */
 interface Delivery {
   id: number;
-  full: string;
-  restricted: string | null;
-  targets: { channel: ChannelState; ids: number[]; form: 'full' | 'restricted' }[];
+  /** The change as JSON, one text per distinct form of the row. */
+  bodies: string[];
+  targets: { channel: ChannelState; ids: number[]; body: number }[];
 }
 
 const eventMatches = (sub: ChangeSubscription, type: CapturedChange['type']) => sub.event === '*' || sub.event === type;
@@ -108,32 +108,52 @@ export class Hub {
     const uids = [...new Set([...byChannel.keys()].map((ch) => ch.client.uid ?? ''))];
     const sight = await checkSight(this.db, table, uids, c.new, c.type === 'INSERT' ? null : c.old);
 
-    const base = { schema: 'public' as const, table: c.table, commit_timestamp: c.ts };
-    const row = (c.new ?? {}) as Row;
-    let full: ChangePayload;
-    if (c.type === 'DELETE') full = { ...base, type: 'DELETE', new: {}, old: c.old ?? {} };
-    else full = { ...base, type: c.type, new: row, old: c.type === 'UPDATE' ? keyOf(table, c.old ?? row) : {} };
-    let needRestricted = false;
+    const after = normalizeRow(table, c.new);
+    const before = normalizeRow(table, c.old);
+    const base = { schema: 'public' as const, table: c.table, commit_timestamp: new Date(c.ts).toISOString() };
+    const oldKey = keyOf(table, before ?? after);
+    const fullOf = (row: Row | null): ChangePayload =>
+      c.type === 'DELETE'
+        ? { ...base, type: 'DELETE', new: {}, old: row ?? {} }
+        : { ...base, type: c.type, new: row ?? {}, old: c.type === 'UPDATE' ? oldKey : {} };
+    // One body per distinct form of the row: the full row, the restricted one, and for tables with
+    // per-reader column masks, one per distinct masked row (most readers share one).
+    const bodies: string[] = [];
+    const bodyIndex = new Map<string, number>();
+    const bodyFor = (key: string, make: () => ChangePayload) => {
+      let i = bodyIndex.get(key);
+      if (i === undefined) {
+        i = bodies.push(JSON.stringify(make())) - 1;
+        bodyIndex.set(key, i);
+      }
+      return i;
+    };
     const targets: Delivery['targets'] = [];
     for (const [channel, ids] of byChannel) {
       const s = sight.get(channel.client.uid ?? '');
       if (!s) continue;
       ids.sort((a, b) => a - b);
-      if (c.type === 'DELETE' ? s.was : s.now) targets.push({ channel, ids, form: 'full' });
-      else if (c.type === 'UPDATE' && s.was) {
-        targets.push({ channel, ids, form: 'restricted' });
-        needRestricted = true;
+      if (c.type === 'DELETE' ? s.was : s.now) {
+        const body = s.shown
+          ? bodyFor(`shown:${JSON.stringify(s.shown)}`, () => fullOf(s.shown!))
+          : bodyFor('full', () => fullOf(c.type === 'DELETE' ? before : after));
+        targets.push({ channel, ids, body });
+      } else if (c.type === 'UPDATE' && s.was) {
+        const body = bodyFor('restricted', () => ({
+          ...base,
+          type: 'UPDATE',
+          new: restrictedRow(table, after ?? {}),
+          old: oldKey,
+          restricted: true,
+        }));
+        targets.push({ channel, ids, body });
       }
     }
-    if (targets.length === 0) return null;
-    const restricted: ChangePayload | null = needRestricted
-      ? { ...base, type: 'UPDATE', new: restrictedRow(table, row), old: keyOf(table, c.old ?? row), restricted: true }
-      : null;
-    return { id, full: JSON.stringify(full), restricted: restricted && JSON.stringify(restricted), targets };
+    return targets.length === 0 ? null : { id, bodies, targets };
   }
 
   private deliver(d: Delivery) {
-    // Serialised once per (channel ref, handler ids, form); most sockets share one frame.
+    // Serialised once per (channel ref, handler ids, row form); most sockets share one frame.
     const frames = new Map<string, Buffer>();
     const now = Date.now();
     for (const t of d.targets) {
@@ -143,12 +163,11 @@ export class Hub {
         this.close(client, CLOSE.auth, 'token expired');
         continue;
       }
-      const key = `${t.channel.ref}|${t.form}|${t.ids.join(',')}`;
+      const key = `${t.channel.ref}|${t.ids.join(',')}|${t.body}`;
       let frame = frames.get(key);
       if (!frame) {
-        const body = t.form === 'full' ? d.full : d.restricted;
         frame = Buffer.from(
-          `{"type":"change","ref":${t.channel.ref},"ids":[${t.ids.join(',')}],"id":${d.id},"change":${body}}`,
+          `{"type":"change","ref":${t.channel.ref},"ids":[${t.ids.join(',')}],"id":${d.id},"change":${d.bodies[t.body]}}`,
         );
         frames.set(key, frame);
       }
