@@ -1,0 +1,200 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../tests/support/service';
+import { testEngine } from '../../tests/support/database';
+import { liveClientFor, recorder, subscribed, waitFor } from '../../tests/support/live';
+import type { ChangePayload } from '../../app/core/backend/realtime';
+
+// The actors of the access rules, each with a socket following every trips and offers change
+// (as the request board's `available_trips` and the passenger's `user_offers_changes` do).
+const ACTORS = ['anon', 'passengerA', 'passengerB', 'activeDriver', 'pendingDriver', 'takingDriver', 'admin'] as const;
+type Actor = (typeof ACTORS)[number];
+
+const uid: Record<Exclude<Actor, 'anon'>, string> = {
+  passengerA: randomUUID(),
+  passengerB: randomUUID(),
+  activeDriver: randomUUID(),
+  pendingDriver: randomUUID(),
+  takingDriver: randomUUID(),
+  admin: randomUUID(),
+};
+
+describe(`change feeds under the access rules (${testEngine()})`, () => {
+  let svc: TestService;
+  const driverId: Record<string, string> = {};
+  const seen = {} as Record<Actor, ChangePayload[]>;
+  const clients: ReturnType<typeof liveClientFor>[] = [];
+  const sql = (text: string, params?: unknown[]) => svc.t.db.query<Record<string, string>>(text, params);
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    for (const [actor, id] of Object.entries(uid)) {
+      const rol = actor === 'admin' ? 'admin' : actor.endsWith('Driver') ? 'conductor' : 'usuario';
+      await sql('insert into public.profiles (id, nombre, email, rol) values ($1, $2, $3, $4)', [id, actor, `${actor}@t.co`, rol]);
+    }
+    for (const [actor, estado] of [
+      ['activeDriver', 'activo'],
+      ['pendingDriver', 'pendiente'],
+      ['takingDriver', 'activo'],
+    ] as const) {
+      const { rows } = await sql(
+        `insert into public.drivers (user_id, placa, modelo_moto, estado_validacion, modo_activo, saldo_monedero)
+         values ($1, 'ABC12D', 'Moto', $2, true, 50000) returning id::text as id`,
+        [uid[actor], estado],
+      );
+      driverId[actor] = rows[0].id;
+    }
+    for (const actor of ACTORS) {
+      const c = liveClientFor(svc, actor === 'anon' ? null : uid[actor]);
+      clients.push(c);
+      const rec = recorder();
+      seen[actor] = rec.events;
+      const ch = c
+        .channel('available_trips')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'trips' }, rec.handler)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'offers' }, rec.handler)
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'drivers' }, rec.handler);
+      expect((await subscribed(ch)).status).toBe('SUBSCRIBED');
+    }
+  });
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await svc.close();
+  });
+
+  /** Runs a write, waits for it to reach `expectAt` (who surely sees it), then gives what each actor got. */
+  async function after(write: () => Promise<unknown>, expectAt: Actor[]) {
+    for (const a of ACTORS) seen[a].length = 0;
+    await write();
+    // A public-to-all marker is not available on trips; the admin reads everything, and changes go out
+    // in commit order, so a second write seen by the admin closes the window for everybody.
+    const { rows } = await sql(
+      `insert into public.trips (user_id, origen_direccion, destino_direccion, estado)
+       values ($1, 'marca', 'marca', 'cancelado') returning id::text as id`,
+      [uid.passengerB],
+    );
+    const marker = rows[0].id;
+    await waitFor(() => seen.admin.some((e) => e.new.id === marker), 5000, 'marker');
+    await waitFor(() => expectAt.every((a) => seen[a].length > 0), 5000, 'deliveries');
+    const out = {} as Record<Actor, ChangePayload[]>;
+    for (const a of ACTORS) out[a] = seen[a].filter((e) => e.new.id !== marker);
+    return out;
+  }
+  const summary = (events: ChangePayload[]) =>
+    events.map((e) => `${e.table} ${e.eventType}${e.restricted ? ' restricted' : ''}`).join(', ') || 'nothing';
+
+  it('follows one trip from publication to a taken request and its live positions', async () => {
+    let trip = '';
+    const published = await after(async () => {
+      const { rows } = await sql(
+        `insert into public.trips (user_id, origen_direccion, destino_direccion) values ($1, 'Calle 1', 'Calle 2')
+         returning id::text as id`,
+        [uid.passengerA],
+      );
+      trip = rows[0].id;
+    }, ['passengerA']);
+    expect(Object.fromEntries(ACTORS.map((a) => [a, summary(published[a])]))).toEqual({
+      anon: 'nothing',
+      passengerA: 'trips INSERT',
+      passengerB: 'nothing',
+      activeDriver: 'trips INSERT',
+      pendingDriver: 'nothing',
+      takingDriver: 'trips INSERT',
+      admin: 'trips INSERT',
+    });
+
+    const offered = await after(
+      () =>
+        sql('insert into public.offers (trip_id, driver_id, precio_oferta) values ($1, $2, 7000)', [
+          trip,
+          driverId.takingDriver,
+        ]),
+      ['passengerA'],
+    );
+    expect(Object.fromEntries(ACTORS.map((a) => [a, summary(offered[a])]))).toMatchObject({
+      anon: 'nothing',
+      passengerA: 'offers INSERT',
+      passengerB: 'nothing',
+      activeDriver: 'nothing',
+      pendingDriver: 'nothing',
+      takingDriver: 'offers INSERT',
+      admin: 'offers INSERT',
+    });
+
+    // The request is taken: the other active driver no longer may read it, and hears only that it closed.
+    const taken = await after(
+      () =>
+        sql(
+          `update public.trips set estado = 'aceptado', driver_id = $2, valor_final = 7000, accepted_at = now() where id = $1`,
+          [trip, driverId.takingDriver],
+        ),
+      ['activeDriver'],
+    );
+    expect(Object.fromEntries(ACTORS.map((a) => [a, summary(taken[a])]))).toEqual({
+      anon: 'nothing',
+      passengerA: 'trips UPDATE',
+      passengerB: 'nothing',
+      activeDriver: 'trips UPDATE restricted',
+      pendingDriver: 'nothing',
+      takingDriver: 'trips UPDATE',
+      admin: 'trips UPDATE',
+    });
+    expect(taken.activeDriver[0].new).toEqual({ id: trip, estado: 'aceptado' });
+    expect(taken.passengerA[0].new).toMatchObject({ id: trip, estado: 'aceptado', driver_id: driverId.takingDriver });
+
+    // Live positions reach the two parties and the administrator, never another driver's board.
+    const moved = await after(
+      () => sql(`update public.trips set driver_location_live = '{"lat": 8.23, "lng": -73.35}' where id = $1`, [trip]),
+      ['passengerA'],
+    );
+    expect(Object.fromEntries(ACTORS.map((a) => [a, summary(moved[a])]))).toEqual({
+      anon: 'nothing',
+      passengerA: 'trips UPDATE',
+      passengerB: 'nothing',
+      activeDriver: 'nothing',
+      pendingDriver: 'nothing',
+      takingDriver: 'trips UPDATE',
+      admin: 'trips UPDATE',
+    });
+    expect(moved.passengerA[0].new.driver_location_live).toEqual({ lat: 8.23, lng: -73.35 });
+    expect(moved.passengerA[0].new.accepted_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    // A counterpart sees the driver's record without its balances; the driver and the administrator see them.
+    const rated = await after(
+      () => sql('update public.drivers set calificacion_promedio = 4.5 where id = $1', [driverId.takingDriver]),
+      ['passengerA'],
+    );
+    expect(summary(rated.activeDriver)).toBe('nothing');
+    expect(rated.passengerA[0].new).toMatchObject({ id: driverId.takingDriver, calificacion_promedio: 4.5, saldo_monedero: null });
+    expect(rated.takingDriver[0].new).toMatchObject({ saldo_monedero: 50000 });
+    expect(rated.admin[0].new).toMatchObject({ saldo_monedero: 50000 });
+  });
+
+  it('stamps the fleet broadcast with the sender\u2019s drivers.id and shows it to administrators only', async () => {
+    const fleet = (actor: Exclude<Actor, 'anon'>) => {
+      const c = liveClientFor(svc, uid[actor]);
+      clients.push(c);
+      const got: Record<string, unknown>[] = [];
+      const ch = c.channel('drivers-fleet').on('broadcast', { event: 'location_update' }, (m) => void got.push(m.payload));
+      return { ch, got };
+    };
+    const admin = fleet('admin');
+    const passenger = fleet('passengerA');
+    const driver = fleet('activeDriver');
+    const notDriver = fleet('passengerB');
+    for (const f of [admin, passenger, driver, notDriver]) expect((await subscribed(f.ch)).status).toBe('SUBSCRIBED');
+
+    const coords = { lat: 8.2343, lng: -73.3533 };
+    expect(await driver.ch.send({ type: 'broadcast', event: 'location_update', payload: { driverId: driverId.takingDriver, coords } })).toBe('ok');
+    expect(await notDriver.ch.send({ type: 'broadcast', event: 'location_update', payload: { driverId: 'x', coords } })).toBe('error');
+    expect(await driver.ch.send({ type: 'broadcast', event: 'location_update', payload: { coords } })).toBe('ok');
+
+    await waitFor(() => admin.got.length === 2);
+    expect(admin.got).toEqual([
+      { driverId: driverId.activeDriver, coords },
+      { driverId: driverId.activeDriver, coords },
+    ]);
+    expect(passenger.got).toEqual([]);
+    expect(driver.got).toEqual([]);
+  });
+});
