@@ -25,3 +25,28 @@ export async function tryAs(db: Database, caller: Caller, sql: string, params: u
     }
   });
 }
+
+/** Calls a public database function with named parameters as the caller, committing on success. */
+export async function callAs<T = unknown>(
+  db: Database,
+  caller: Caller,
+  fn: string,
+  params: Record<string, unknown> = {},
+): Promise<{ data: T | null; error: { message: string; code?: string } | null }> {
+  if (!/^[a-z_]+$/.test(fn) || Object.keys(params).some((k) => !/^p_[a-z_]+$/.test(k))) throw new Error('bad name');
+  const args = Object.keys(params).map((k, i) => `${k} => $${i + 1}`).join(', ');
+  try {
+    const res = await asCaller(db, caller, (q) => q.query<{ r: T }>(`select public.${fn}(${args}) as r`, Object.values(params)), {
+      transaction: true,
+    });
+    return { data: res.rows[0].r, error: null };
+  } catch (err) {
+    const e = err as { message: string; code?: string };
+    return { data: null, error: { message: e.message, code: e.code } };
+  }
+}
+
+/** Runs one statement as the caller and commits it; throws the database error when refused. */
+export async function actAs(db: Database, caller: Caller, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return asCaller(db, caller, async (q) => (await q.query(sql, params)).rows, { transaction: true });
+}
