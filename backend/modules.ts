@@ -1,5 +1,7 @@
 import type { ServiceModule } from './service';
 import { liveModule } from './live';
+import { notificationsWorker } from './push/notifications-worker';
+import { sendMail } from './mail';
 
 /** Modules that need more than routes (live feeds, delivery workers), attached at start in this order. */
-export const serviceModules: ServiceModule[] = [liveModule];
+export const serviceModules: ServiceModule[] = [liveModule, notificationsWorker({ sendMail })];

@@ -1,9 +1,14 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../tests/support/database';
 import { startPushService, type PushServiceFixture } from '../../tests/support/push-service';
 import { envToCfg, generateVapidKeys } from '../../server/config';
 import type { BackendContext } from '../context';
-import { deliverQueuedNotifications, MAX_ATTEMPTS, notificationsWorker, type MailMessage } from './notifications-worker';
+import { deliverQueuedNotifications, MAX_ATTEMPTS, notificationsWorker } from './notifications-worker';
+import { mailboxDir, type MailMessage } from '../mail';
+import { startTestService } from '../../tests/support/service';
 import { seedTrip, storeDevice } from './fixtures';
 
 let t: TestDatabase;
@@ -12,7 +17,7 @@ let people: Awaited<ReturnType<typeof seedTrip>>;
 const cfg = { ...envToCfg({ JWT_SECRET: 'x'.repeat(32) }), ...generateVapidKeys(), pushAllowHttpEndpoints: true };
 const ctxOf = (shutdown = new AbortController().signal): BackendContext => ({ cfg, db: t.db, shutdown });
 let mail: MailMessage[];
-const mailer = { sendMail: async (m: MailMessage) => void mail.push(m) };
+const mailer = { sendMail: async (_ctx: unknown, m: MailMessage) => void mail.push(m) };
 
 beforeAll(async () => {
   [t, push] = await Promise.all([createTestDatabase(), startPushService()]);
@@ -104,7 +109,7 @@ describe('notifications delivery', () => {
   it('sends every row exactly once when two instances drain the queue together', async () => {
     const ids = await Promise.all(Array.from({ length: 12 }, () => queue('email', people.passenger)));
     const sent: string[] = [];
-    const slow = { batchSize: 3, sendMail: async (m: MailMessage) => void (await new Promise((r) => setTimeout(r, 5)), sent.push(m.to)) };
+    const slow = { batchSize: 3, sendMail: async (_ctx: unknown, m: MailMessage) => void (await new Promise((r) => setTimeout(r, 5)), sent.push(m.to)) };
     const [a, b] = await Promise.all([deliverQueuedNotifications(ctxOf(), slow), deliverQueuedNotifications(ctxOf(), slow)]);
     expect(a + b).toBe(12);
     expect(sent).toHaveLength(12);
@@ -122,5 +127,31 @@ describe('notifications delivery', () => {
     shutdown.abort();
     await module.close?.();
     expect(mail).toHaveLength(1);
+  });
+});
+
+describe('the running service', () => {
+  it('mails a queued e-mail row into the local mailbox without being asked', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vialuna-mailbox-'));
+    const svc = await startTestService({ dataDir });
+    try {
+      const to = await seedTrip(svc.t.db);
+      await svc.t.db.query(
+        `insert into public.notifications (destinatario_id, titulo, cuerpo, tipo) values ($1, 'Código de verificación', 'Tu código es 123456', 'email')`,
+        [to.passenger],
+      );
+      const until = Date.now() + 10_000;
+      let files: string[] = [];
+      while (files.length === 0 && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 50));
+        files = existsSync(mailboxDir({ dataDir })) ? readdirSync(mailboxDir({ dataDir })) : [];
+      }
+      expect(files).toHaveLength(1);
+      const message = readFileSync(path.join(mailboxDir({ dataDir }), files[0]), 'utf8');
+      expect(message).toContain('Tu código es 123456');
+      expect(message).toMatch(/^To: ana-/m);
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -1,16 +1,11 @@
 import type { BackendContext } from '../context';
 import type { ServiceModule } from '../service';
+import type { MailMessage } from '../mail';
 import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
 import { mapWithLimit } from './limit';
 
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
-}
-
 export interface WorkerDeps {
-  sendMail(msg: MailMessage): Promise<unknown>;
+  sendMail(ctx: BackendContext, msg: MailMessage): Promise<unknown>;
   fetch?: typeof fetch;
   /** Fallback poll when no wake-up arrives (ms). */
   pollMs?: number;
@@ -93,7 +88,7 @@ async function deliverRow(ctx: BackendContext, deps: WorkerDeps, row: QueuedRow)
     const to = rows[0]?.email;
     if (!to) throw new FinalFailure('recipient has no e-mail address');
     try {
-      await deps.sendMail({ to, subject: row.titulo, text: row.cuerpo });
+      await deps.sendMail(ctx, { to, subject: row.titulo, text: row.cuerpo });
     } catch (err) {
       throw new RetryableFailure(err instanceof Error ? err.message : String(err));
     }
