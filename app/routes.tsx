@@ -30,13 +30,13 @@ export const appRoutes: AppRoute[] = [
   { path: '/usuario/viajes/historial', side: 'passenger', Screen: soon({ title: 'Historial de viajes', back: '/usuario/viajes' }) },
   { path: '/usuario/monedero', side: 'passenger', Screen: soon({ title: 'Billetera', back: 'history', nav: 'passenger' }) },
   { path: '/usuario/monedero/historial', side: 'passenger', Screen: soon({ title: 'Movimientos', back: '/usuario/monedero' }) },
-  { path: '/usuario/perfil', side: 'passenger', Screen: soon({ title: 'Mi Perfil', back: '/usuario', nav: 'passenger' }) },
+  { path: '/usuario/perfil', side: 'passenger', Screen: soon({ title: 'Mi Perfil', back: '/usuario', nav: 'passenger', signOut: true }) },
 
   { path: '/conductor', side: 'driver', Screen: soon({ title: 'Vialuna Conductor', nav: 'driver' }) },
   { path: '/conductor/viajes', side: 'driver', Screen: soon({ title: 'Mis Viajes', back: '/conductor', nav: 'driver' }) },
   { path: '/conductor/monedero', side: 'driver', Screen: soon({ title: 'Billetera', back: '/conductor', nav: 'driver' }) },
   { path: '/conductor/monedero/historial', side: 'driver', Screen: soon({ title: 'Movimientos', back: '/conductor/monedero' }) },
-  { path: '/conductor/perfil', side: 'driver', Screen: soon({ title: 'Mi Perfil', back: '/conductor', nav: 'driver' }) },
+  { path: '/conductor/perfil', side: 'driver', Screen: soon({ title: 'Mi Perfil', back: '/conductor', nav: 'driver', signOut: true }) },
 
   { path: '/admin', side: 'admin', Screen: ConstructionNotice },
   { path: '/admin/users', side: 'admin', Screen: ConstructionNotice },

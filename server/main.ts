@@ -7,6 +7,7 @@ import { createServer, type AppHandler } from './app';
 import { apiHandlers } from './api';
 import { ensureClientBuild } from './build';
 import { createStaticClient } from './static';
+import { loadDemoDataIfEmpty } from './demo-data';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,6 +17,8 @@ async function main() {
   // Fixed here so the pages and the backend hand out the same key.
   const cfg = { ...env, backendPublicKey: env.backendPublicKey || makePublicKey(env.jwtSecret) };
   const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
+  const demoFile = await loadDemoDataIfEmpty(db, cfg);
+  if (demoFile) console.log(`Demo data loaded; the demo accounts and their passwords are in ${demoFile} (readable by you only)`);
 
   let client: { handler: AppHandler; close(): Promise<void> };
   if (dev) {

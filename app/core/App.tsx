@@ -1,17 +1,20 @@
 import { Suspense, type ReactNode } from 'react';
-import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router-dom';
+import { createBrowserRouter, RouterProvider, useLocation, type RouteObject } from 'react-router-dom';
 import { appRoutes, type Side } from '../routes';
 import { Spinner } from './ui/Spinner';
 import { NotFound } from './ui/NotFound';
-import { AdminFrame } from './frames/AdminShell';
+import { AdminShell } from './frames/AdminShell';
+import { SiteNoticesGate } from './notices/SiteNoticesGate';
+import { AuthProvider } from './auth';
 
 /** The frame a side puts around its screens. */
 function SideFrame({ side, children }: { side: Side; children: ReactNode }) {
   switch (side) {
     case 'admin':
-      return <AdminFrame>{children}</AdminFrame>;
+      return <AdminShell>{children}</AdminShell>;
     case 'passenger':
     case 'driver':
+      return <NoticesPerScreen>{children}</NoticesPerScreen>;
     case 'entry':
       return <>{children}</>;
     default: {
@@ -19,6 +22,12 @@ function SideFrame({ side, children }: { side: Side; children: ReactNode }) {
       return never;
     }
   }
+}
+
+/** The notices are read again each time a screen opens. */
+function NoticesPerScreen({ children }: { children: ReactNode }) {
+  const { pathname } = useLocation();
+  return <SiteNoticesGate key={pathname}>{children}</SiteNoticesGate>;
 }
 
 export function routeObjects(): RouteObject[] {
@@ -38,5 +47,9 @@ export function routeObjects(): RouteObject[] {
 }
 
 export function App() {
-  return <RouterProvider router={createBrowserRouter(routeObjects())} />;
+  return (
+    <AuthProvider>
+      <RouterProvider router={createBrowserRouter(routeObjects())} />
+    </AuthProvider>
+  );
 }

@@ -1,5 +1,10 @@
-import { useState, type ReactNode } from 'react';
-import { Link, useLocation } from 'react-router-dom';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Link, Navigate, useLocation } from 'react-router-dom';
+import { useAuth } from '../auth';
+import { getBackendClient } from '../backend/client';
+import type { BackendClient } from '../backend';
+import { isAdministrator } from '../account/account';
+import { Spinner } from '../ui/Spinner';
 import { adminNavItem, type AdminNavKey } from './navigation';
 import { ChartIcon, GridIcon, MotoIcon, SettingsIcon, UsersIcon, WalletIcon } from '../ui/icons';
 import { avatarImageUrl, deploymentSettings } from '../settings';
@@ -19,6 +24,34 @@ const bottom: (NavItem & { key: AdminNavKey })[] = [
   { key: 'drivers', label: 'Drivers', to: '/admin/drivers', Icon: MotoIcon },
   { key: 'financials', label: 'Financials', to: '/admin/financials', Icon: WalletIcon },
 ];
+
+/**
+ * Around every administration screen. Only a signed-in user whose profile reads as administrator gets
+ * past it; the screen inside is not even mounted before that, so it reads nothing for anyone else.
+ * Refused visitors go to the sign-in (anonymous) or to the start route, which leads them to their side.
+ */
+export function AdminShell({ children, client }: { children: ReactNode; client?: BackendClient }) {
+  const { user, loading } = useAuth();
+  const [verdict, setVerdict] = useState<{ uid: string; admin: boolean } | null>(null);
+  const uid = user?.id ?? null;
+
+  useEffect(() => {
+    if (!uid) return;
+    let live = true;
+    void isAdministrator(client ?? getBackendClient(), uid).then((admin) => {
+      if (live) setVerdict({ uid, admin });
+    });
+    return () => {
+      live = false;
+    };
+  }, [uid, client]);
+
+  if (loading) return <Spinner />;
+  if (!uid) return <Navigate to="/login" replace />;
+  if (verdict?.uid !== uid) return <Spinner />;
+  if (!verdict.admin) return <Navigate to="/" replace />;
+  return <AdminFrame>{children}</AdminFrame>;
+}
 
 /** The administration frame: side menu (bottom bar on narrow screens), header and the screen's content. */
 export function AdminFrame({ children }: { children: ReactNode }) {

@@ -1,0 +1,111 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { BackendClient } from '../backend';
+import { getBackendClient } from '../backend/client';
+import { useAuth } from '../auth';
+import { isAdministrator } from '../account/account';
+import { localStore } from '../platform/storage';
+import { Spinner } from '../ui/Spinner';
+import { CloseIcon, WrenchIcon } from '../ui/icons';
+import { announcementDue, loadSiteNotices, POPUP_SEEN_KEY, type Announcement } from './site-notices';
+
+type Gate = { state: 'reading' } | { state: 'maintenance' } | { state: 'open'; announcement: Announcement | null };
+
+/**
+ * Around passenger and driver screens: while maintenance is on they see the maintenance page instead
+ * (administrators pass), and an active announcement shows once per save on each device.
+ */
+export function SiteNoticesGate({ children, client }: { children: ReactNode; client?: BackendClient }) {
+  const { user, loading } = useAuth();
+  const [gate, setGate] = useState<Gate>({ state: 'reading' });
+  const uid = user?.id ?? null;
+
+  useEffect(() => {
+    if (loading) return;
+    let live = true;
+    const c = client ?? getBackendClient();
+    void (async () => {
+      const notices = await loadSiteNotices(c);
+      if (notices.maintenance && !(uid && (await isAdministrator(c, uid)))) {
+        if (live) setGate({ state: 'maintenance' });
+        return;
+      }
+      const seen = localStore.get(POPUP_SEEN_KEY);
+      if (live) setGate({ state: 'open', announcement: announcementDue(notices.announcement, seen) ? notices.announcement : null });
+    })();
+    return () => {
+      live = false;
+    };
+  }, [loading, uid, client]);
+
+  if (gate.state === 'reading') return <Spinner />;
+  if (gate.state === 'maintenance') return <MaintenancePage />;
+  return (
+    <>
+      {children}
+      {gate.announcement && (
+        <AnnouncementDialog
+          announcement={gate.announcement}
+          onDismiss={() => {
+            localStore.set(POPUP_SEEN_KEY, gate.announcement!.mark);
+            setGate({ state: 'open', announcement: null });
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+export function MaintenancePage() {
+  return (
+    <main className="flex min-h-dvh flex-col items-center justify-center gap-4 bg-slate-50 px-6 text-center">
+      <span className="flex h-16 w-16 items-center justify-center rounded-2xl bg-amber-100 text-amber-700">
+        <WrenchIcon className="h-8 w-8" />
+      </span>
+      <h1 className="text-2xl font-extrabold text-slate-900">Estamos en mantenimiento</h1>
+      <p className="max-w-sm text-slate-600">
+        Vialuna no está disponible por unos minutos mientras mejoramos la plataforma. Vuelve a intentarlo más tarde.
+      </p>
+      <button
+        type="button"
+        onClick={() => window.location.reload()}
+        className="min-h-12 rounded-xl bg-violet-600 px-6 font-bold text-white hover:bg-violet-700"
+      >
+        Reintentar
+      </button>
+    </main>
+  );
+}
+
+function AnnouncementDialog({ announcement, onDismiss }: { announcement: Announcement; onDismiss: () => void }) {
+  return (
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/60 p-4" onClick={onDismiss}>
+      <section
+        role="dialog"
+        aria-modal="true"
+        aria-label="Anuncio"
+        className="relative w-full max-w-sm overflow-hidden rounded-3xl bg-white shadow-2xl"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <button
+          type="button"
+          aria-label="Cerrar anuncio"
+          onClick={onDismiss}
+          className="absolute top-2 right-2 inline-flex h-11 w-11 items-center justify-center rounded-full bg-white/90 text-slate-600 shadow"
+        >
+          <CloseIcon />
+        </button>
+        {announcement.imageUrl && <img src={announcement.imageUrl} alt="Anuncio" className="max-h-72 w-full object-cover" />}
+        <div className="p-6">
+          {announcement.text && <p className="whitespace-pre-line text-slate-800">{announcement.text}</p>}
+          <button
+            type="button"
+            onClick={onDismiss}
+            className="mt-5 min-h-12 w-full rounded-xl bg-violet-600 font-bold text-white hover:bg-violet-700"
+          >
+            Entendido
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../tests/support/service';
+import { createBackendClient } from '../app/core/backend';
+import { memoryStorage } from '../app/core/platform/storage';
+import { loadDemoDataIfEmpty } from './demo-data';
+
+let s: TestService;
+let dataDir: string;
+let file: string | null;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'vialuna-demo-'));
+  s = await startTestService({ dataDir });
+  file = await loadDemoDataIfEmpty(s.t.db, s.cfg);
+});
+afterAll(async () => {
+  await s.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const accounts = async () =>
+  (await readFile(file!, 'utf8'))
+    .split('\n')
+    .map((l) => l.match(/(\S+@demo\.vialuna\.co)\s+(\S+)$/))
+    .filter((m): m is RegExpMatchArray => m !== null)
+    .map((m) => ({ email: m[1], password: m[2] }));
+
+describe('demo data', () => {
+  it('writes the generated sign-in details to a file only the operator can read', async () => {
+    expect(file).toBe(path.join(dataDir, 'demo-accounts.txt'));
+    expect((await stat(file!)).mode & 0o777).toBe(0o600);
+    const list = await accounts();
+    expect(list.map((a) => a.email)).toEqual([
+      'pasajera@demo.vialuna.co',
+      'conductor@demo.vialuna.co',
+      'pendiente@demo.vialuna.co',
+      'admin@demo.vialuna.co',
+    ]);
+    expect(new Set(list.map((a) => a.password)).size).toBe(4);
+  });
+
+  it('gives accounts that sign in, with the roles and driver states they stand for', async () => {
+    for (const { email, password } of await accounts()) {
+      const client = createBackendClient({ url: s.backendUrl, publicKey: s.publicKey, storage: memoryStorage() });
+      const { error } = await client.auth.signInWithPassword({ email, password });
+      expect(error, email).toBeNull();
+      client.auth.stopAutoRefresh?.();
+    }
+    const { rows } = await s.t.db.query(
+      `select p.email, p.rol, p.nombre is not null and p.celular is not null as has_contact, d.estado_validacion
+         from public.profiles p left join public.drivers d on d.user_id = p.id order by p.email`,
+    );
+    expect(rows).toEqual([
+      { email: 'admin@demo.vialuna.co', rol: 'admin', has_contact: true, estado_validacion: null },
+      { email: 'conductor@demo.vialuna.co', rol: 'conductor', has_contact: true, estado_validacion: 'activo' },
+      { email: 'pasajera@demo.vialuna.co', rol: 'usuario', has_contact: true, estado_validacion: null },
+      { email: 'pendiente@demo.vialuna.co', rol: 'conductor', has_contact: true, estado_validacion: 'pendiente' },
+    ]);
+  });
+
+  it('adds settings and trips in several states', async () => {
+    const trips = await s.t.db.query(`select estado from public.trips order by estado`);
+    expect(trips.rows.map((r) => r.estado)).toEqual(['cancelado', 'finalizado', 'pendiente']);
+    const settings = await s.t.db.query<{ key: string; value: string }>(`select key, value from public.system_settings`);
+    const byKey = Object.fromEntries(settings.rows.map((r) => [r.key, r.value]));
+    expect(byKey).toMatchObject({ comision_plataforma: '10', tarifa_minima: '5000', maintenance_mode: 'false', popup_active: 'false' });
+  });
+
+  it('leaves a database that already has accounts alone', async () => {
+    const before = await readFile(file!, 'utf8');
+    expect(await loadDemoDataIfEmpty(s.t.db, s.cfg)).toBeNull();
+    expect(await readFile(file!, 'utf8')).toBe(before);
+    const { rows } = await s.t.db.query<{ n: number }>(`select count(*)::int as n from public.profiles`);
+    expect(rows[0].n).toBe(4);
+  });
+});

@@ -1,0 +1,145 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { Database } from '../backend/db/types';
+import type { Config } from './config';
+import { createUser } from '../backend/auth';
+
+export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
+
+export interface DemoAccount {
+  who: string;
+  email: string;
+  password: string;
+}
+
+interface DemoPerson {
+  who: string;
+  email: string;
+  nombre: string;
+  celular: string;
+  rol: 'usuario' | 'conductor' | 'admin';
+  driver?: { modelo_moto: string; placa: string; estado_validacion: 'activo' | 'pendiente'; modo_activo: boolean };
+}
+
+const PEOPLE: DemoPerson[] = [
+  { who: 'Pasajera', email: 'pasajera@demo.vialuna.co', nombre: 'Laura Gómez', celular: '3001112233', rol: 'usuario' },
+  {
+    who: 'Conductor activo',
+    email: 'conductor@demo.vialuna.co',
+    nombre: 'Carlos Pérez',
+    celular: '3104445566',
+    rol: 'conductor',
+    driver: { modelo_moto: 'Yamaha FZ 2.0', placa: 'ABC12D', estado_validacion: 'activo', modo_activo: true },
+  },
+  {
+    who: 'Conductor pendiente',
+    email: 'pendiente@demo.vialuna.co',
+    nombre: 'Andrés Rojas',
+    celular: '3157778899',
+    rol: 'conductor',
+    driver: { modelo_moto: 'Honda CB 125F', placa: 'XYZ98E', estado_validacion: 'pendiente', modo_activo: false },
+  },
+  { who: 'Administradora', email: 'admin@demo.vialuna.co', nombre: 'Marta Díaz', celular: '3200001122', rol: 'admin' },
+];
+
+const newPassword = () => randomBytes(12).toString('base64url');
+
+/** True when nobody has an account yet: the only time demo data is loaded. */
+export async function databaseIsEmpty(db: Database): Promise<boolean> {
+  const { rows } = await db.query<{ n: number }>('select count(*)::int as n from public.profiles');
+  return rows[0].n === 0;
+}
+
+/**
+ * Loads the demo accounts, settings and trips into an empty database and writes the generated sign-in
+ * details to DATA_DIR/demo-accounts.txt (readable by the operator only). Returns that file's path, or
+ * null when the database already had accounts.
+ */
+export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<string | null> {
+  if (!(await databaseIsEmpty(db))) return null;
+  const file = path.join(cfg.dataDir, DEMO_ACCOUNTS_FILE);
+  const accounts: DemoAccount[] = [];
+  const ids = new Map<string, string>();
+  for (const person of PEOPLE) {
+    const password = newPassword();
+    const user = await createUser({ db }, { email: person.email, password, nombre: person.nombre, celular: person.celular, rol: person.rol });
+    ids.set(person.email, user.id);
+    accounts.push({ who: person.who, email: person.email, password });
+    // Written after every account, so a failure halfway never leaves an account nobody can sign in to.
+    writeAccountsFile(file, accounts, cfg.publicUrl);
+  }
+
+  await db.transaction(async (tx) => {
+    const driverIds = new Map<string, string>();
+    for (const person of PEOPLE) {
+      if (!person.driver) continue;
+      const d = person.driver;
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into public.drivers (user_id, modelo_moto, placa, estado_validacion, modo_activo, saldo_monedero)
+         values ($1, $2, $3, $4, $5, $6) returning id::text`,
+        [ids.get(person.email), d.modelo_moto, d.placa, d.estado_validacion, d.modo_activo, d.estado_validacion === 'activo' ? 20000 : 0],
+      );
+      driverIds.set(person.email, rows[0].id);
+    }
+    await tx.query(`update public.profiles set saldo_monedero = 50000, estatus_abono = 'ABONADO' where id = $1`, [
+      ids.get('pasajera@demo.vialuna.co'),
+    ]);
+
+    const settings: [string, string][] = [
+      ['comision_plataforma', '10'],
+      ['tarifa_minima', '5000'],
+      ['email_soporte', cfg.supportEmail],
+      ['telefono_contacto', '+57 300 123 4567'],
+      ['payment_nequi', cfg.paymentNumber],
+      ['payment_daviplata', cfg.paymentNumber],
+      ['payment_bre_b', ''],
+      ['maintenance_mode', 'false'],
+      ['popup_active', 'false'],
+      ['popup_text', ''],
+      ['popup_image_url', ''],
+      ['popup_updated_at', ''],
+    ];
+    for (const [key, value] of settings) {
+      await tx.query(
+        `insert into public.system_settings (key, value) values ($1, $2) on conflict (key) do nothing`,
+        [key, value],
+      );
+    }
+
+    const passenger = ids.get('pasajera@demo.vialuna.co');
+    const driver = driverIds.get('conductor@demo.vialuna.co');
+    const base = `insert into public.trips (user_id, driver_id, estado, origen_direccion, destino_direccion,
+        origen_lat, origen_lng, destino_lat, destino_lng, distancia_km, tiempo_estimado_min, tipo_servicio, metodo_pago,
+        comentario, valor_final, accepted_at, finished_at, comision_plataforma, created_at)
+      values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)`;
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
+    // A finished cash trip, a cancelled request and an open one waiting for offers.
+    await tx.query(base, [
+      passenger, driver, 'finalizado', 'Parque Principal, Ocaña', 'Universidad Francisco de Paula Santander, Ocaña',
+      8.2378, -73.3562, 8.2432, -73.3197, 4.3, 12, 'solo_pasajero', 'efectivo', '', 7000, hoursAgo(26), hoursAgo(25.7), 10, hoursAgo(26.1),
+    ]);
+    await tx.query(base, [
+      passenger, null, 'cancelado', 'Terminal de Transportes, Ocaña', 'Hospital Emiro Quintero Cañizares',
+      8.2331, -73.3589, 8.2405, -73.3524, 1.6, 6, 'pasajero_encomienda', 'efectivo', 'Llevo una caja pequeña', null, null, null, null, hoursAgo(5),
+    ]);
+    await tx.query(base, [
+      passenger, null, 'pendiente', 'Barrio La Primavera, Ocaña', 'Centro Comercial Santa Clara',
+      8.2289, -73.3501, 8.2367, -73.3548, 1.9, 7, 'solo_pasajero', 'efectivo', 'Estoy en la portería', null, null, null, null, hoursAgo(0.1),
+    ]);
+  });
+  return file;
+}
+
+function writeAccountsFile(file: string, accounts: DemoAccount[], publicUrl: string) {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const lines = [
+    'Vialuna: cuentas de demostración (generadas en el primer arranque; cambia o borra este archivo al terminar)',
+    `Dirección: ${publicUrl}/login`,
+    '',
+    ...accounts.map((a) => `${a.who.padEnd(20)} ${a.email.padEnd(28)} ${a.password}`),
+    '',
+  ];
+  writeFileSync(file, lines.join('\n'), { mode: 0o600 });
+  chmodSync(file, 0o600); // the mode above only applies when the file is new
+}
