@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../support/browser';
+import { startJourneyService, type JourneyService } from '../support/journey-service';
+
+let svc: JourneyService;
+let browser: Browser;
+
+beforeAll(async () => {
+  svc = await startJourneyService();
+  browser = await launchBrowser();
+});
+const pageErrors: string[] = [];
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
+  pageErrors.length = 0;
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+async function newPage(): Promise<Page> {
+  const page = await (await phoneContext(browser)).newPage();
+  page.on('pageerror', (err) => pageErrors.push(err.message));
+  return page;
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.goto(`${svc.origin}/login`);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Entrar ahora' }).click();
+}
+
+describe('first journey', () => {
+  it('a newcomer creates an account, chooses the passenger side, keeps the sign-in over a reload and signs out', async () => {
+    const page = await newPage();
+    await page.goto(`${svc.origin}/`);
+    await page.waitForURL('**/login');
+    expect(await page.locator('html').getAttribute('lang')).toBe('es-CO');
+    expect(await page.title()).toBe('Vialuna - Tu viaje, tu precio');
+
+    await page.getByLabel('Email').fill('nuevo.viajero@correo.co');
+    await page.getByLabel('Contraseña').fill('viajero-2026');
+    await page.getByRole('button', { name: 'Crear cuenta nueva' }).click();
+    await page.waitForURL('**/rol');
+    await page.getByRole('button', { name: /Quiero viajar/ }).click();
+    await page.waitForURL('**/usuario');
+    await page.getByRole('navigation', { name: 'Navegación del pasajero' }).waitFor();
+    expect(page.url()).not.toMatch(/token|code=/);
+
+    await page.reload();
+    await page.goto(`${svc.origin}/`);
+    await page.waitForURL('**/usuario');
+
+    await page.getByRole('link', { name: 'Perfil' }).click();
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await page.waitForURL('**/login');
+    await page.goto(`${svc.origin}/`);
+    await page.waitForURL('**/login');
+  });
+
+  it('the demo administrator signs in and sees the administration frame', async () => {
+    const page = await newPage();
+    await signIn(page, 'admin@demo.vialuna.co', svc.demo.get('admin@demo.vialuna.co')!);
+    await page.waitForURL('**/admin');
+    await page.getByRole('heading', { name: 'Panel de Control - Admin' }).waitFor();
+    expect(await page.getByText('Estado del Servidor: ÓPTIMO').isVisible()).toBe(true);
+    await page.getByRole('navigation', { name: 'Navegación de administración' }).getByRole('link', { name: 'Drivers' }).click();
+    await page.waitForURL('**/admin/drivers');
+  });
+
+  it('a passenger opening /admin is led to the passenger home and receives no administration data', async () => {
+    const page = await newPage();
+    const answers: string[] = [];
+    page.on('response', async (res) => {
+      if (res.url().includes('/backend/')) answers.push(await res.text().catch(() => ''));
+    });
+    await signIn(page, 'pasajera@demo.vialuna.co', svc.demo.get('pasajera@demo.vialuna.co')!);
+    await page.waitForURL('**/usuario');
+    await page.goto(`${svc.origin}/admin/financials`);
+    await page.waitForURL('**/usuario');
+    expect(await page.getByText('Panel de Control - Admin').count()).toBe(0);
+    // Nothing the backend sent this page names another account.
+    for (const email of ['admin@demo.vialuna.co', 'conductor@demo.vialuna.co', 'pendiente@demo.vialuna.co']) {
+      expect(answers.join('\n')).not.toContain(email);
+    }
+  });
+
+  it('an unknown path shows the not-found text', async () => {
+    const page = await newPage();
+    const res = await page.goto(`${svc.origin}/nope`);
+    expect(res?.status()).toBe(404);
+    await page.getByText('This page could not be found.').waitFor();
+    expect(path(page)).toBe('/nope');
+  });
+});
