@@ -86,7 +86,7 @@ describe('notifications delivery', () => {
       // Not due again before its backoff has passed.
       expect(await deliverQueuedNotifications(ctxOf(), down)).toBe(0);
       expect(await state(id)).toMatchObject({ attempts: attempt, last_error: 'SMTP down', failed: attempt === MAX_ATTEMPTS });
-      await t.db.query('update public.notifications set next_attempt_at = now() where id = $1', [id]);
+      await t.db.query("update public.notifications set next_attempt_at = now() - interval '1 second' where id = $1", [id]);
     }
     expect(await deliverQueuedNotifications(ctxOf(), mailer)).toBe(0);
     expect(mail).toEqual([]);
