@@ -21,6 +21,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
 
   const db: Database = {
     engine: 'pglite',
+    dataDir,
     query: (text, params) => lock.run(() => resetThen(conn, () => run(text, params))),
     exec: (script) => lock.run(() => resetThen(conn, () => exec(script))),
     withConnection: (fn) => lock.run(() => fn(conn)),

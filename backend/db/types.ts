@@ -20,6 +20,8 @@ export type EngineName = 'pglite' | 'postgres';
 
 export interface Database extends Queryable {
   readonly engine: EngineName;
+  /** Folder of an on-disk embedded database (one process at a time may open it); absent otherwise. */
+  readonly dataDir?: string;
   /** Runs `fn` on one connection that nobody else uses meanwhile. */
   withConnection<T>(fn: (conn: Connection) => Promise<T>): Promise<T>;
   /** Runs `fn` inside BEGIN/COMMIT as the database owner; rolls back when it throws. */
