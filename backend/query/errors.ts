@@ -17,6 +17,8 @@ const isDatabaseError = (err: unknown): err is DatabaseErrorLike =>
 
 /** HTTP status for a SQLSTATE: refusals 403, conflicts 409, bad values and raised exceptions 400. */
 function statusOf(code: string): number {
+  // The access-rule and money refusals (docs/money.md): VL403, VL404, VL409, VL402, VL422, VL423.
+  if (/^VL4\d\d$/.test(code)) return Number(code.slice(2));
   if (code === '42501') return 403; // insufficient privilege, row-level security refusal
   if (code === '23505' || code === '23503' || code === '40001' || code === '40P01') return 409;
   if (code.startsWith('23') || code.startsWith('22')) return 400;
