@@ -32,8 +32,8 @@ export const appRoutes: AppRoute[] = [
   { path: '/usuario/monedero/historial', side: 'passenger', Screen: soon({ title: 'Movimientos', back: '/usuario/monedero' }) },
   { path: '/usuario/perfil', side: 'passenger', Screen: soon({ title: 'Mi Perfil', back: '/usuario', nav: 'passenger', signOut: true }) },
 
-  { path: '/conductor', side: 'driver', Screen: soon({ title: 'Vialuna Conductor', nav: 'driver' }) },
-  { path: '/conductor/viajes', side: 'driver', Screen: soon({ title: 'Mis Viajes', back: '/conductor', nav: 'driver' }) },
+  { path: '/conductor', side: 'driver', Screen: lazy(() => import('./conductor/RequestBoardScreen')) },
+  { path: '/conductor/viajes', side: 'driver', Screen: lazy(() => import('./conductor/viajes/DriverTripsScreen')) },
   { path: '/conductor/monedero', side: 'driver', Screen: soon({ title: 'Billetera', back: '/conductor', nav: 'driver' }) },
   { path: '/conductor/monedero/historial', side: 'driver', Screen: soon({ title: 'Movimientos', back: '/conductor/monedero' }) },
   { path: '/conductor/perfil', side: 'driver', Screen: soon({ title: 'Mi Perfil', back: '/conductor', nav: 'driver', signOut: true }) },

@@ -17,7 +17,7 @@ export interface PositionWatcher {
 
 /** What the sharing needs from the backend client. */
 export interface SharingBackend {
-  writeTripPosition(tripId: string, column: 'driver_location_live' | 'user_location_live', position: LivePosition): Promise<unknown>;
+  writeTripPosition(tripId: string, column: 'driver_location_live' | 'user_location_live', position: LivePosition): PromiseLike<unknown>;
   /** Opens the fleet channel for sending; returns its sender and its closer. */
   openFleet(): { send(payload: { driverId: string; coords: LivePosition }): unknown; close(): void };
 }

@@ -1,0 +1,219 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAuth } from '../core/auth';
+import { getBackendClient } from '../core/backend/client';
+import { showAlert, playNotificationSound } from '../core/platform';
+import { ScreenHeader } from '../core/frames/ScreenHeader';
+import { DriverNavBar } from '../core/frames/DriverNavBar';
+import { BOTTOM_NAV_SPACE } from '../core/frames/BottomNav';
+import { Spinner } from '../core/ui/Spinner';
+import { SupportContactSheet } from '../core/support/SupportContactSheet';
+import { formatGrouped } from '../core/money';
+import { useLocationTracker } from './location/useLocationTracker';
+import { ActiveModeSwitch } from './ActiveModeSwitch';
+import { ValidationCard } from './ValidationCard';
+import { RequestCard } from './RequestCard';
+import { reloadOnRejoin } from './rejoin';
+import {
+  DEFAULT_MINIMUM_FARE,
+  NO_ROW,
+  insertOffer,
+  readDriver,
+  readNumberSetting,
+  readOpenRequests,
+  type OpenRequest,
+} from './request-board';
+
+/** The driver's home: the live board of open requests where offers are sent. */
+export default function RequestBoardScreen() {
+  const { user, loading: authLoading } = useAuth();
+  const backend = getBackendClient();
+  const userId = user?.id ?? null;
+
+  const [driverId, setDriverId] = useState<string | null>(null);
+  const [activeMode, setActiveMode] = useState(false);
+  const [validation, setValidation] = useState<string | null>(null);
+  const [rejectionReason, setRejectionReason] = useState<string | null>(null);
+  const [requests, setRequests] = useState<OpenRequest[]>([]);
+  const [prices, setPrices] = useState<Record<string, string>>({});
+  const [sendingTrip, setSendingTrip] = useState<string | null>(null);
+  const [minimumFare, setMinimumFare] = useState(DEFAULT_MINIMUM_FARE);
+  const [driverLoading, setDriverLoading] = useState(true);
+  // Feed-started loads overlap; the spinner stays until the last one has ended.
+  const [boardLoads, setBoardLoads] = useState(0);
+  const [supportOpen, setSupportOpen] = useState(false);
+  const shownValidation = useRef<string | null>(null);
+
+  useLocationTracker(null, activeMode, 'driver');
+
+  const fetchDriverData = useCallback(async (uid: string) => {
+    try {
+      const { data, error } = await readDriver(backend, uid);
+      if (error) {
+        if (error.code === NO_ROW) setValidation('no_registrado');
+        else console.error('Error fetching driver data:', error);
+        return;
+      }
+      if (!data) return;
+      setDriverId(data.id);
+      setActiveMode(Boolean(data.modo_activo));
+      shownValidation.current = data.estado_validacion;
+      setValidation(data.estado_validacion);
+      setRejectionReason(data.motivo_rechazo ?? null);
+      setMinimumFare(await readNumberSetting(backend, 'tarifa_minima', DEFAULT_MINIMUM_FARE));
+    } catch (err) {
+      console.error('Error in fetchDriverData:', err);
+    } finally {
+      setDriverLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!userId) return;
+    void fetchDriverData(userId);
+    const channel = backend
+      .channel(`driver_status_${userId}`)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'drivers', filter: `user_id=eq.${userId}` }, (payload) => {
+        const row = payload.new as { estado_validacion?: string; motivo_rechazo?: string | null };
+        const next = row.estado_validacion ?? null;
+        // Only the shown switch follows a validation change; the stored modo_activo is left alone. The
+        // driver's own switch writes come back on this feed too and must not undo themselves.
+        if (next !== 'activo' && next !== shownValidation.current) setActiveMode(false);
+        shownValidation.current = next;
+        setValidation(next);
+        setRejectionReason(row.motivo_rechazo ?? null);
+      })
+      .subscribe();
+    return () => {
+      void backend.removeChannel(channel);
+    };
+  }, [userId, fetchDriverData]);
+
+  // The feed handlers run with the values of the moment they were subscribed; the board reads the latest.
+  const current = useRef({ driverId, validation });
+  current.current = { driverId, validation };
+
+  const fetchAvailableTrips = useCallback(async () => {
+    const { driverId: id, validation: state } = current.current;
+    if (!id || state !== 'activo') return;
+    setBoardLoads((n) => n + 1);
+    console.time('fetchAvailableTrips');
+    try {
+      const { data, error } = await readOpenRequests(backend, id);
+      if (error) console.error('Error fetching trips:', error);
+      else if (data) setRequests(data);
+    } finally {
+      console.timeEnd('fetchAvailableTrips');
+      setBoardLoads((n) => n - 1);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (driverId && validation === 'activo' && activeMode) void fetchAvailableTrips();
+    else setRequests([]);
+    const channel = backend
+      .channel('available_trips')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'trips' }, (payload) => {
+        if (payload.eventType === 'INSERT') playNotificationSound();
+        void fetchAvailableTrips();
+      })
+      .subscribe(reloadOnRejoin(() => void fetchAvailableTrips()));
+    return () => {
+      void backend.removeChannel(channel);
+    };
+  }, [driverId, validation, activeMode, fetchAvailableTrips]);
+
+  const toggleActiveMode = async () => {
+    if (!driverId) return;
+    const next = !activeMode;
+    const { error } = await backend.from('drivers').update({ modo_activo: next }).eq('id', driverId);
+    if (error) showAlert(`Error al cambiar estado: ${error.message}`);
+    else setActiveMode(next);
+  };
+
+  const sendOffer = async (tripId: string) => {
+    if (!driverId) return;
+    const typed = prices[tripId] ?? '';
+    const price = Number(typed);
+    if (typed.trim() === '' || !Number.isFinite(price) || price < minimumFare) {
+      showAlert(`El precio mínimo de oferta es $${formatGrouped(minimumFare)} COP.`);
+      return;
+    }
+    setSendingTrip(tripId);
+    try {
+      const error = await insertOffer(backend, tripId, driverId, price);
+      if (error) {
+        showAlert(`Error al enviar la oferta: ${error.message}`);
+        return;
+      }
+      showAlert('¡Oferta enviada correctamente!');
+      setPrices(({ [tripId]: _sent, ...rest }) => rest);
+      void fetchAvailableTrips();
+    } finally {
+      // Another card may have started sending meanwhile; its mark stays.
+      setSendingTrip((sending) => (sending === tripId ? null : sending));
+    }
+  };
+
+  if (authLoading) return <Spinner />;
+
+  const loading = driverLoading || boardLoads > 0;
+  return (
+    <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
+      <ScreenHeader title="Conductor" end={<ActiveModeSwitch on={activeMode} onToggle={() => void toggleActiveMode()} />} />
+      {!loading && validation !== 'activo' && (
+        <ValidationCard state={validation} reason={rejectionReason} onSupport={() => setSupportOpen(true)} />
+      )}
+      <main className="mx-auto max-w-lg px-4 py-4">
+        {loading ? (
+          <div role="status" className="flex flex-col items-center gap-3 py-16 text-slate-600">
+            <span aria-hidden className="h-10 w-10 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" />
+            <p className="font-medium">Validando Sesión...</p>
+          </div>
+        ) : validation === 'activo' ? (
+          activeMode ? (
+            <section aria-labelledby="board-title">
+              <h2 id="board-title" className="text-xl font-bold text-slate-900">
+                Viajes Disponibles
+              </h2>
+              <p className="mb-4 text-sm text-slate-500">Subasta en tiempo real</p>
+              {requests.length === 0 ? (
+                <p className="py-12 text-center text-slate-500">Buscando solicitudes cercanas...</p>
+              ) : (
+                <div className="space-y-4">
+                  {requests.map((trip) => (
+                    <RequestCard
+                      key={trip.id}
+                      trip={trip}
+                      price={prices[trip.id] ?? ''}
+                      minimum={minimumFare}
+                      sending={sendingTrip === trip.id}
+                      onPrice={(value) => setPrices((p) => ({ ...p, [trip.id]: value }))}
+                      onSend={() => void sendOffer(trip.id)}
+                    />
+                  ))}
+                </div>
+              )}
+            </section>
+          ) : (
+            <section className="flex flex-col items-center gap-3 py-12 text-center">
+              <div aria-hidden className="text-5xl">
+                🛵
+              </div>
+              <h2 className="text-xl font-bold text-slate-900">Estás Desconectado</h2>
+              <p className="text-slate-600">Ponte en línea para empezar a recibir solicitudes de viajes en tiempo real.</p>
+              <button
+                type="button"
+                onClick={() => void toggleActiveMode()}
+                className="mt-2 min-h-12 w-full rounded-xl bg-green-600 px-6 font-bold text-white hover:bg-green-700"
+              >
+                Conectarse Ahora
+              </button>
+            </section>
+          )
+        ) : null}
+      </main>
+      <DriverNavBar current="explorar" />
+      <SupportContactSheet open={supportOpen} onClose={() => setSupportOpen(false)} />
+    </div>
+  );
+}

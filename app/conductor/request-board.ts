@@ -1,0 +1,100 @@
+import type { BackendClient, BackendError } from '../core/backend';
+
+/** The passenger as embedded in an open request. */
+export interface RequestPassenger {
+  nombre: string | null;
+  foto_url: string | null;
+  calificacion_promedio: number | string | null;
+}
+
+export interface OpenRequest {
+  id: string;
+  created_at: string;
+  origen_direccion: string;
+  destino_direccion: string;
+  distancia_km: number | string | null;
+  tiempo_estimado_min: number | null;
+  tipo_servicio: string;
+  metodo_pago: string;
+  comentario: string | null;
+  estado: string;
+  user: RequestPassenger | null;
+}
+
+export interface DriverRecord {
+  id: string;
+  modo_activo: boolean;
+  estado_validacion: string;
+  motivo_rechazo: string | null;
+}
+
+export const DEFAULT_MINIMUM_FARE = 5000;
+/** The board shows at most this many requests, counted after the driver's own pending offers are left out. */
+export const BOARD_SIZE = 20;
+/** The not-found code of a single-row read: the user never registered as a driver. */
+export const NO_ROW = 'PGRST116';
+
+const REQUEST_COLUMNS =
+  'id, created_at, origen_direccion, destino_direccion, distancia_km, tiempo_estimado_min, tipo_servicio, metodo_pago, comentario, estado, user:profiles(nombre, foto_url, calificacion_promedio)';
+
+/** A numeric setting from all `system_settings` rows, or the fallback when missing or unreadable. */
+export async function readNumberSetting(client: BackendClient, key: string, fallback: number): Promise<number> {
+  const { data, error } = await client.from('system_settings').select('key, value');
+  if (error || !data) return fallback;
+  const row = (data as { key: string; value: string | null }[]).find((r) => r.key === key);
+  if (!row) return fallback;
+  const n = Number(row.value);
+  return row.value !== null && row.value !== '' && Number.isFinite(n) ? n : fallback;
+}
+
+export async function readDriver(client: BackendClient, userId: string) {
+  return client
+    .from('drivers')
+    .select<DriverRecord>('id, modo_activo, estado_validacion, motivo_rechazo')
+    .eq('user_id', userId)
+    .single();
+}
+
+/**
+ * The newest open requests the driver has no pending offer on. The exclusion is part of the query,
+ * so the cap counts only trips the driver can still bid on.
+ */
+export async function readOpenRequests(
+  client: BackendClient,
+  driverId: string,
+): Promise<{ data: OpenRequest[] | null; error: BackendError | null }> {
+  const own = await client.from('offers').select('trip_id').eq('driver_id', driverId).eq('estado', 'pendiente');
+  // Without the driver's own offers the board could list a trip twice-bid; keep the previous list instead.
+  if (own.error) return { data: null, error: own.error };
+  const excluded = [...new Set(((own.data ?? []) as { trip_id: string }[]).map((o) => o.trip_id))];
+  let query = client.from('trips').select<OpenRequest>(REQUEST_COLUMNS).in('estado', ['pendiente', 'ofertando']);
+  if (excluded.length > 0) query = query.notIn('id', excluded);
+  const { data, error } = await query.order('created_at', { ascending: false }).limit(BOARD_SIZE);
+  return { data, error };
+}
+
+/**
+ * The offer row, then the trip moves to "ofertando" only while it is still "pendiente", so an offer
+ * never pulls an accepted or ended trip back into bidding.
+ */
+export async function insertOffer(client: BackendClient, tripId: string, driverId: string, price: number) {
+  const inserted = await client
+    .from('offers')
+    .insert({ trip_id: tripId, driver_id: driverId, precio_oferta: price, estado: 'pendiente' });
+  if (inserted.error) return inserted.error;
+  await client.from('trips').update({ estado: 'ofertando' }).eq('id', tripId).eq('estado', 'pendiente');
+  return null;
+}
+
+/** Whether a typed price may be sent: a number not below the minimum (empty counts as 0). */
+export function priceAllowed(typed: string | undefined, minimum: number): boolean {
+  const n = Number(typed && typed.trim() !== '' ? typed : 0);
+  return Number.isFinite(n) && n >= minimum;
+}
+
+/** Stars as shown on a card: one decimal, "5.0" for a passenger never rated. */
+export function ratingText(rating: number | string | null | undefined): string {
+  if (rating === null || rating === undefined || rating === '') return '5.0';
+  const n = Number(rating);
+  return Number.isFinite(n) ? n.toFixed(1) : '5.0';
+}

@@ -1,0 +1,239 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Link } from 'react-router-dom';
+import { useAuth } from '../../core/auth';
+import { getBackendClient } from '../../core/backend/client';
+import { askConfirm, localStore, showAlert } from '../../core/platform';
+import { ScreenHeader } from '../../core/frames/ScreenHeader';
+import { DriverNavBar } from '../../core/frames/DriverNavBar';
+import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
+import { Spinner } from '../../core/ui/Spinner';
+import { LiveTripMap } from '../../trip/live-map/LiveTripMap';
+import { useLocationTracker } from '../location/useLocationTracker';
+import { DEFAULT_COMMISSION_PERCENT } from '../commission-split';
+import { readNumberSetting } from '../request-board';
+import { reloadOnRejoin } from '../rejoin';
+import { ActiveTripCard } from './ActiveTripCard';
+import { SentOfferCard } from './SentOfferCard';
+import { HistoryCard } from './HistoryCard';
+import {
+  countUnread,
+  isActiveTrip,
+  lastSeenChatKey,
+  readDriverTrips,
+  type DriverTrip,
+  type SentOffer,
+} from './driver-trips';
+import { finishTripWrites, markArrivalWrites } from './trip-execution';
+
+type DriverLookup = 'pending' | 'found' | 'missing' | 'failed';
+
+/** Where a driver runs the accepted trip and follows sent offers and ended trips. */
+export default function DriverTripsScreen() {
+  const { user, loading: authLoading } = useAuth();
+  const backend = getBackendClient();
+  const userId = user?.id ?? null;
+
+  const [driverId, setDriverId] = useState<string | null>(null);
+  const [lookup, setLookup] = useState<DriverLookup>('pending');
+  const [activeTrip, setActiveTrip] = useState<DriverTrip | null>(null);
+  const [offers, setOffers] = useState<SentOffer[]>([]);
+  const [history, setHistory] = useState<DriverTrip[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [commissionPercent, setCommissionPercent] = useState(DEFAULT_COMMISSION_PERCENT);
+  const [unread, setUnread] = useState(0);
+  const [chat, setChat] = useState<{ open: boolean; tripId: string; partyName: string }>({ open: false, tripId: '', partyName: '' });
+  const [mapOpen, setMapOpen] = useState(false);
+
+  useLocationTracker(activeTrip?.id ?? null, isActiveTrip(activeTrip), 'driver');
+
+  useEffect(() => {
+    if (!userId) return;
+    let current = true;
+    void backend
+      .from('drivers')
+      .select<{ id: string }>('id')
+      .eq('user_id', userId)
+      .maybeSingle()
+      .then(({ data, error }) => {
+        if (!current) return;
+        if (data) {
+          setDriverId(data.id);
+          setLookup('found');
+        } else setLookup(error ? 'failed' : 'missing');
+      });
+    void readNumberSetting(backend, 'comision_plataforma', DEFAULT_COMMISSION_PERCENT).then((p) => {
+      if (current) setCommissionPercent(p);
+    });
+    return () => {
+      current = false;
+    };
+  }, [userId]);
+
+  const loadDriverTrips = useCallback(async (id: string) => {
+    setLoading(true);
+    try {
+      const lists = await readDriverTrips(backend, id);
+      if (!lists.offers.error) setOffers(lists.offers.data ?? []);
+      if (!lists.active.error) setActiveTrip(lists.active.data ?? null);
+      if (!lists.history.error) setHistory(lists.history.data ?? []);
+    } catch (err) {
+      console.error('Error fetching driver trips:', err);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!driverId) return;
+    void loadDriverTrips(driverId);
+    const reload = () => void loadDriverTrips(driverId);
+    const channel = backend
+      .channel(`driver_trips_${driverId}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'trips' }, reload)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'offers', filter: `driver_id=eq.${driverId}` }, reload)
+      .subscribe(reloadOnRejoin(reload));
+    return () => {
+      void backend.removeChannel(channel);
+    };
+  }, [driverId, loadDriverTrips]);
+
+  const activeTripId = activeTrip?.id ?? null;
+  useEffect(() => {
+    if (!activeTripId || !userId) return;
+    let current = true;
+    void countUnread(backend, activeTripId, userId, localStore.get(lastSeenChatKey(activeTripId))).then(({ count, error }) => {
+      if (current && !error && typeof count === 'number') setUnread(count);
+    });
+    const channel = backend
+      .channel(`unread_msgs_dr_${activeTripId}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `trip_id=eq.${activeTripId}` }, (payload) => {
+        if ((payload.new as { sender_id?: string }).sender_id !== userId) setUnread((n) => n + 1);
+      })
+      .subscribe();
+    return () => {
+      current = false;
+      void backend.removeChannel(channel);
+    };
+  }, [activeTripId, userId]);
+
+  const markArrival = async (trip: DriverTrip) => {
+    await markArrivalWrites(backend, trip);
+  };
+
+  const finishTrip = async (trip: DriverTrip) => {
+    const error = await finishTripWrites(backend, trip.id, commissionPercent);
+    if (error) {
+      console.error('Error completing trip:', error);
+      showAlert(`Error al finalizar el viaje: ${error.message}`);
+    } else showAlert('¡Viaje finalizado con éxito!');
+  };
+
+  const cancelOffer = async (offerId: string) => {
+    if (!askConfirm('¿Estás seguro de que deseas cancelar esta oferta?')) return;
+    const { error } = await backend.from('offers').update({ estado: 'rechazada' }).eq('id', offerId);
+    if (error) showAlert(`Error al cancelar la oferta: ${error.message}`);
+    else showAlert('Oferta cancelada con éxito.');
+  };
+
+  const openChat = (trip: DriverTrip) => {
+    setChat({ open: true, tripId: trip.id, partyName: trip.user?.nombre ?? '' });
+    setUnread(0);
+    localStore.set(lastSeenChatKey(trip.id), new Date().toISOString());
+  };
+
+  if (authLoading || (loading && !driverId && lookup !== 'missing')) return <Spinner />;
+
+  return (
+    <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
+      <ScreenHeader title="Mis Viajes" back="/conductor" />
+      <main className="mx-auto max-w-lg space-y-6 px-4 py-4">
+        {lookup === 'missing' ? (
+          <NoDriverRecord />
+        ) : (
+          <>
+            {activeTrip && isActiveTrip(activeTrip) && (
+              <section aria-labelledby="active-title">
+                <h2 id="active-title" className="mb-3 text-lg font-bold text-slate-900">
+                  Viaje en Curso
+                </h2>
+                <ActiveTripCard
+                  trip={activeTrip}
+                  unread={unread}
+                  onArrival={() => void markArrival(activeTrip)}
+                  onFinish={() => void finishTrip(activeTrip)}
+                  onChat={() => openChat(activeTrip)}
+                  onMap={() => setMapOpen(true)}
+                />
+              </section>
+            )}
+            <section aria-labelledby="offers-title">
+              <h2 id="offers-title" className="mb-3 text-lg font-bold text-slate-900">
+                Ofertas Enviadas
+              </h2>
+              {offers.length === 0 ? (
+                <p className="rounded-2xl bg-white p-6 text-center text-slate-500">No tienes ofertas pendientes</p>
+              ) : (
+                <div className="space-y-3">
+                  {offers.map((offer) => (
+                    <SentOfferCard key={offer.id} offer={offer} onCancel={() => void cancelOffer(offer.id)} />
+                  ))}
+                </div>
+              )}
+            </section>
+            <section aria-labelledby="history-title">
+              <h2 id="history-title" className="mb-3 text-lg font-bold text-slate-900">
+                Historial
+              </h2>
+              {history.length === 0 ? (
+                <p className="rounded-2xl bg-white p-6 text-center text-slate-500">Sin viajes anteriores</p>
+              ) : (
+                <div className="space-y-3">
+                  {history.map((trip) => (
+                    <HistoryCard key={trip.id} trip={trip} />
+                  ))}
+                </div>
+              )}
+            </section>
+          </>
+        )}
+      </main>
+      <DriverNavBar current="viajes" />
+      {activeTrip && isActiveTrip(activeTrip) && (
+        <LiveTripMap
+          tripId={activeTrip.id}
+          originLat={activeTrip.origen_lat}
+          originLng={activeTrip.origen_lng}
+          destinationLat={activeTrip.destino_lat}
+          destinationLng={activeTrip.destino_lng}
+          originAddress={activeTrip.origen_direccion}
+          destinationAddress={activeTrip.destino_direccion}
+          isOpen={mapOpen}
+          onClose={() => setMapOpen(false)}
+          viewer="driver"
+        />
+      )}
+      {chat.open ? null : null}
+    </div>
+  );
+}
+
+/** A signed-in user who never registered as a driver: nothing to list until the registration is done. */
+function NoDriverRecord() {
+  return (
+    <section aria-labelledby="no-driver-title" className="mt-4 rounded-2xl border border-violet-200 bg-violet-50 p-6 text-center text-slate-700 shadow-sm">
+      <div aria-hidden className="mb-2 text-4xl">
+        🛵
+      </div>
+      <h2 id="no-driver-title" className="mb-2 text-xl font-bold text-slate-900">
+        Aún no eres conductor
+      </h2>
+      <p>Regístrate como conductor para recibir viajes, enviar ofertas y ver aquí tu historial.</p>
+      <Link
+        to="/conductor/perfil"
+        className="mt-4 inline-flex min-h-12 w-full items-center justify-center rounded-xl bg-violet-700 px-5 font-semibold text-white hover:bg-violet-800"
+      >
+        Completar registro
+      </Link>
+    </section>
+  );
+}

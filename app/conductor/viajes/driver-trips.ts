@@ -1,0 +1,90 @@
+import type { BackendClient, BackendError } from '../../core/backend';
+
+export interface TripPassenger {
+  nombre: string | null;
+}
+
+export interface DriverTrip {
+  id: string;
+  user_id: string;
+  driver_id: string | null;
+  estado: string;
+  origen_direccion: string;
+  destino_direccion: string;
+  origen_lat: number | null;
+  origen_lng: number | null;
+  destino_lat: number | null;
+  destino_lng: number | null;
+  tipo_servicio: string;
+  metodo_pago: string;
+  valor_final: number | string | null;
+  comision_plataforma: number | string | null;
+  created_at: string;
+  finished_at: string | null;
+  user: TripPassenger | null;
+}
+
+export interface SentOffer {
+  id: string;
+  trip_id: string;
+  driver_id: string;
+  precio_oferta: number | string;
+  estado: string;
+  created_at: string;
+  trip: DriverTrip;
+}
+
+export const ACTIVE_STATES = ['aceptado', 'en_curso'] as const;
+export const OPEN_STATES = ['pendiente', 'ofertando'] as const;
+export const ENDED_STATES = ['finalizado', 'cancelado', 'expirado'] as const;
+export const HISTORY_SIZE = 10;
+
+export const isActiveTrip = (trip: { estado: string } | null | undefined): boolean =>
+  !!trip && (ACTIVE_STATES as readonly string[]).includes(trip.estado);
+
+const TRIP_WITH_PASSENGER = '*, user:profiles(nombre)';
+
+type Read<T> = { data: T | null; error: BackendError | null };
+
+/** The three lists of the screen, read independently: a failed read leaves its own list alone. */
+export async function readDriverTrips(client: BackendClient, driverId: string) {
+  const [offers, active, history] = await Promise.all([
+    client
+      .from('offers')
+      .select(`*, trip:trips!inner(${TRIP_WITH_PASSENGER})`)
+      .eq('driver_id', driverId)
+      .eq('estado', 'pendiente')
+      .in('trip.estado', [...OPEN_STATES]),
+    client
+      .from('trips')
+      .select(TRIP_WITH_PASSENGER)
+      .eq('driver_id', driverId)
+      .in('estado', [...ACTIVE_STATES])
+      .maybeSingle(),
+    client
+      .from('trips')
+      .select(TRIP_WITH_PASSENGER)
+      .eq('driver_id', driverId)
+      .in('estado', [...ENDED_STATES])
+      .order('created_at', { ascending: false })
+      .limit(HISTORY_SIZE),
+  ]);
+  return {
+    offers: offers as Read<SentOffer[]>,
+    active: active as Read<DriverTrip>,
+    history: history as Read<DriverTrip[]>,
+  };
+}
+
+/** Messages of the passenger the driver has not seen since `lastSeen` (every one without a mark). */
+export async function countUnread(client: BackendClient, tripId: string, userId: string, lastSeen: string | null) {
+  let query = client
+    .from('messages')
+    .select('id', { count: 'exact', head: true })
+    .eq('trip_id', tripId)
+    .neq('sender_id', userId);
+  if (lastSeen) query = query.gt('created_at', lastSeen);
+  return query;
+}
+
+export const lastSeenChatKey = (tripId: string): string => `lastSeenChat_${tripId}`;

@@ -1,0 +1,41 @@
+import type { BackendClient, BackendError } from '../../core/backend';
+import { appServerUrl } from '../../core/app-server';
+import type { DriverTrip } from './driver-trips';
+
+/**
+ * Arrival at the pickup starts the trip; the passenger is then told through a `notifications` row
+ * and a push message. A failed state change stops here, with no notice sent.
+ */
+export async function markArrivalWrites(client: BackendClient, trip: Pick<DriverTrip, 'id' | 'user_id'>): Promise<BackendError | null> {
+  const { error } = await client.from('trips').update({ estado: 'en_curso' }).eq('id', trip.id);
+  if (error) {
+    console.error('Error updating arrival:', error);
+    return error;
+  }
+  // No columns asked back: the driver may not read a notification addressed to the passenger.
+  await client.from('notifications').insert({
+    destinatario_id: trip.user_id,
+    titulo: '¡Tu conductor ha llegado!',
+    cuerpo: 'El conductor está en el punto de encuentro.',
+    tipo: 'push',
+    metadata: { tripId: trip.id },
+  });
+  void fetch(appServerUrl('/api/push/send'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ type: 'conductor_llegando', tripId: trip.id }),
+  }).catch((err: unknown) => console.warn('[Push] Error sending arrival notification:', err));
+  return null;
+}
+
+/**
+ * Finishes the trip with its finish time and commission percentage. The trip's offers and messages
+ * go in the same database transaction as the state change, so a refused finish deletes nothing.
+ */
+export async function finishTripWrites(client: BackendClient, tripId: string, commissionPercent: number): Promise<BackendError | null> {
+  const { error } = await client
+    .from('trips')
+    .update({ estado: 'finalizado', finished_at: new Date().toISOString(), comision_plataforma: commissionPercent })
+    .eq('id', tripId);
+  return error;
+}

@@ -1,0 +1,7 @@
+/** A list date: two-digit day and abbreviated month name in the device locale. */
+export const formatListDate = (iso: string): string =>
+  new Intl.DateTimeFormat(undefined, { day: '2-digit', month: 'short' }).format(new Date(iso));
+
+/** Whole minutes from `iso` to `now`, rounded down, never negative. */
+export const minutesSince = (iso: string, now: number = Date.now()): number =>
+  Math.max(0, Math.floor((now - new Date(iso).getTime()) / 60000));
