@@ -1,0 +1,73 @@
+/**
+ * `npm run bench`: every benchmark, printing figures (no pass or fail).
+ *   npm run bench -- --engine=pglite|postgres|both (default both) --quick
+ * PostgreSQL: BENCH_DATABASE_URL names a server account that may create databases; without it a
+ * throwaway server is started with tests/support/postgres-server.sh and stopped at the end.
+ * BENCH_PROFILE=DIR writes a CPU profile of the service process (PostgreSQL runs) into DIR.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pgliteEngine, postgresEngine, printBoardRun, runBoardBench } from './board';
+
+const args = new Map(
+  process.argv.slice(2).map((a) => {
+    const [k, v] = a.replace(/^--/, '').split('=');
+    return [k, v ?? 'true'] as const;
+  }),
+);
+const engines = (args.get('engine') ?? 'both') === 'both' ? ['pglite', 'postgres'] : [args.get('engine')!];
+const quick = args.get('quick') === 'true';
+const sizes = quick ? { single: 100, perCaller: 10 } : { single: 500, perCaller: 40 };
+
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER_SCRIPT = path.join(ROOT, 'tests/support/postgres-server.sh');
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+
+async function withPostgres(fn: (url: string) => Promise<void>) {
+  if (process.env.BENCH_DATABASE_URL) return fn(process.env.BENCH_DATABASE_URL);
+  const dir = mkdtempSync(path.join(tmpdir(), 'vialuna-bench-pg-'));
+  const url = execFileSync(SERVER_SCRIPT, ['start', dir, String(await freePort())], { encoding: 'utf8' }).trim();
+  try {
+    await fn(url);
+  } finally {
+    execFileSync(SERVER_SCRIPT, ['stop', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+console.log(`Vialuna benchmarks on Node ${process.version}${quick ? ' (quick)' : ''}`);
+for (const engine of engines) {
+  if (engine === 'pglite') {
+    const e = await pgliteEngine();
+    try {
+      printBoardRun(await runBoardBench(e, sizes));
+    } finally {
+      await e.close();
+    }
+  } else if (engine === 'postgres') {
+    await withPostgres(async (url) => {
+      const e = await postgresEngine(url);
+      try {
+        printBoardRun(await runBoardBench(e, sizes));
+      } finally {
+        await e.close();
+      }
+    });
+  } else {
+    console.error(`unknown engine "${engine}" (pglite, postgres or both)`);
+    process.exitCode = 2;
+  }
+}
