@@ -339,7 +339,7 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
 
   // What costs what.
   const n = 20000;
-  let t0 = performance.now();
+  const t0 = performance.now();
   for (let i = 0; i < n; i++) buildStatement(catalog, tripsRequest(['00000000-0000-4000-8000-00000000000' + (i % 10)]));
   costs.push(`checking the board request and building its SQL: ${fmt(((performance.now() - t0) / n) * 1000)} µs per request`);
 
