@@ -11,6 +11,7 @@ export default defineConfig({
           include: ['backend/**/*.test.ts', 'server/**/*.test.ts', 'public/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          globalSetup: ['tests/support/database-setup.ts'],
         },
       },
       {
@@ -20,6 +21,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/**/*.test.{ts,tsx}'],
           testTimeout: 15_000,
+          // Screen suites that start a real service share the machine with every other suite.
+          hookTimeout: 60_000,
+          globalSetup: ['tests/support/database-setup.ts'],
         },
       },
       {

@@ -6,8 +6,11 @@ import { Mutex } from './mutex';
  * Embedded PostgreSQL. `dataDir` undefined keeps everything in memory (tests);
  * a folder path keeps the cluster on disk across restarts.
  */
-export async function openPglite(dataDir?: string): Promise<Database> {
-  const pg = await PGlite.create(dataDir ? { dataDir } : {});
+export async function openPglite(
+  dataDir?: string,
+  opts: { loadDataDir?: Blob } = {},
+): Promise<Database & { dump(): Promise<Blob> }> {
+  const pg = await PGlite.create({ ...(dataDir ? { dataDir } : {}), ...opts });
   const lock = new Mutex();
   const run = async <R>(text: string, params?: unknown[]): Promise<QueryResult<R>> => {
     const res = await pg.query<R>(text, params as unknown[] | undefined);
@@ -19,8 +22,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   };
   const conn: Connection = { identity: null, query: run, exec };
 
-  const db: Database = {
+  const db: Database & { dump(): Promise<Blob> } = {
     engine: 'pglite',
+    dump: () => lock.run(() => resetThen(conn, () => pg.dumpDataDir('none'))),
     dataDir,
     query: (text, params) => lock.run(() => resetThen(conn, () => run(text, params))),
     exec: (script) => lock.run(() => resetThen(conn, () => exec(script))),

@@ -3,7 +3,12 @@ import { randomBytes } from 'node:crypto';
 import type { Database } from '../../backend/db/types';
 import { openPglite } from '../../backend/db/pglite';
 import { openPostgres } from '../../backend/db/postgres';
-import { migrate } from '../../backend/db/migrate';
+import { loadMigrations, migrate } from '../../backend/db/migrate';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+// Node's own Blob: screen suites run under jsdom, whose Blob cannot be read back as bytes.
+import { Blob as NodeBlob } from 'node:buffer';
 
 /**
  * Backend tests run on the embedded engine by default, and on a PostgreSQL server when
@@ -29,7 +34,7 @@ function withDatabase(url: string, name: string): string {
 export async function createTestDatabase(): Promise<TestDatabase> {
   const adminUrl = process.env.VIALUNA_TEST_DATABASE_URL;
   if (!adminUrl) {
-    const db = await openPglite();
+    const db = await openPglite(undefined, { loadDataDir: await migratedPgliteImage() });
     await migrate(db);
     return { db, close: () => db.close() };
   }
@@ -52,4 +57,33 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       await a.end();
     },
   };
+}
+
+/**
+ * Migrating an embedded database takes seconds, so the migrated cluster is kept as an image keyed by the
+ * migrations' contents and every suite starts from a copy of it.
+ */
+export async function prepareTestDatabaseImage(): Promise<void> {
+  if (testEngine() === 'pglite') await migratedPgliteImage();
+}
+
+async function migratedPgliteImage(): Promise<Blob> {
+  const toBlob = (bytes: Uint8Array) => new NodeBlob([bytes]) as unknown as Blob;
+  const migrations = await loadMigrations();
+  const hash = createHash('sha256');
+  for (const m of migrations) hash.update(m.name).update(m.sql);
+  const file = path.resolve('.tmp', `pglite-migrated-${hash.digest('hex').slice(0, 16)}.tar`);
+  try {
+    return toBlob(await readFile(file));
+  } catch {
+    const db = await openPglite();
+    await migrate(db, migrations);
+    const bytes = new Uint8Array(await (await db.dump()).arrayBuffer());
+    await db.close();
+    await mkdir(path.dirname(file), { recursive: true });
+    const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    await writeFile(tmp, bytes);
+    await rename(tmp, file);
+    return toBlob(bytes);
+  }
 }
