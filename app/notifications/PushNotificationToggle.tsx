@@ -1,4 +1,5 @@
 import { deploymentSettings } from '../core/settings';
+import { getBackendClient } from '../core/backend/client';
 import { browserPushPlatform, type PushPlatform } from './push-platform';
 import type { PushBackend } from './push-subscription-store';
 import { usePushSubscription, type PushStatus } from './usePushSubscription';
@@ -13,7 +14,8 @@ const LABELS: Record<Exclude<PushStatus, 'unsupported'>, { text: string; colour:
 };
 
 export interface PushNotificationToggleProps {
-  backend: PushBackend;
+  /** The page's backend client unless given. */
+  backend?: PushBackend;
   platform?: PushPlatform;
   vapidPublicKey?: string;
 }
@@ -21,7 +23,8 @@ export interface PushNotificationToggleProps {
 /** The push switch of the profile screens: subscribes this device and keeps its row stored. */
 export function PushNotificationToggle({ backend, platform = browserPushPlatform, vapidPublicKey }: PushNotificationToggleProps) {
   const key = vapidPublicKey ?? deploymentSettings().vapidPublicKey;
-  const { status, error, isSubscribed, subscribe, unsubscribe } = usePushSubscription(backend, platform, key);
+  const client: PushBackend = backend ?? getBackendClient();
+  const { status, error, isSubscribed, subscribe, unsubscribe } = usePushSubscription(client, platform, key);
 
   if (status === 'unsupported') {
     return (

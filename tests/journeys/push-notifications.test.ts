@@ -1,0 +1,225 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { launchBrowser, phoneContext } from '../support/browser';
+import { startTestService, type TestService } from '../support/service';
+import { startPushService, type PushServiceFixture } from '../support/push-service';
+import { generateVapidKeys } from '../../server/config';
+import { apiHandlers } from '../../server/api';
+import type { AppHandler } from '../../server/app';
+import { createUser } from '../../backend/auth/users';
+import { storeDevice } from '../../backend/push/fixtures';
+
+const harnessRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'push-harness');
+
+let svc: TestService;
+let push: PushServiceFixture;
+let vite: ViteDevServer;
+let browser: Browser;
+const people = { passenger: '', driver: '', tripId: '' };
+const PASSWORD = 'moto-2026-push';
+
+/** The harness page (the real switch, signed in through the real sign-in client), served by Vite. */
+async function harnessHandler(): Promise<AppHandler> {
+  const { createServer } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  vite = await createServer({
+    root: harnessRoot,
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'error',
+    appType: 'spa',
+    server: { middlewareMode: true, hmr: false, fs: { allow: [path.resolve(harnessRoot, '../../..')] } },
+  });
+  return (req, res, url) =>
+    new Promise((resolve) => {
+      if (/^\/(api|backend)(\/|$)/.test(url.pathname)) return resolve(false);
+      res.once('finish', () => resolve(true));
+      vite.middlewares(req, res, () => resolve(false));
+    });
+}
+
+beforeAll(async () => {
+  push = await startPushService();
+  const box: { api?: AppHandler[] } = {};
+  const harness = await harnessHandler();
+  svc = await startTestService(
+    { ...generateVapidKeys(), pushAllowHttpEndpoints: true },
+    {
+      handlers: [
+        async (req, res, url) => {
+          box.api ??= apiHandlers(svc.cfg, svc.t.db);
+          for (const h of box.api) if (await h(req, res, url)) return true;
+          return false;
+        },
+        harness,
+      ],
+    },
+  );
+  const db = svc.t.db;
+  people.passenger = (await createUser({ db }, { email: 'pasajera.push@correo.co', password: PASSWORD, nombre: 'Ana Push', rol: 'usuario' })).id;
+  people.driver = (await createUser({ db }, { email: 'conductor.push@correo.co', password: PASSWORD, nombre: 'Luis Push', rol: 'conductor' })).id;
+  const { rows: d } = await db.query<{ id: string }>(
+    `insert into public.drivers (user_id, estado_validacion, modo_activo) values ($1, 'activo', true) returning id`,
+    [people.driver],
+  );
+  const { rows: t } = await db.query<{ id: string }>(
+    `insert into public.trips (user_id, driver_id, estado, origen_direccion, destino_direccion)
+     values ($1, $2, 'aceptado', 'Parque Caldas', 'Estadio Ciro López') returning id`,
+    [people.passenger, d[0].id],
+  );
+  people.tripId = t[0].id;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await svc?.close();
+  await push?.close();
+});
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  requireInteraction: boolean;
+  actions: Array<{ action: string; title: string }>;
+  data: Record<string, unknown>;
+}
+
+async function openSwitch(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const hash = new URLSearchParams({ email: 'pasajera.push@correo.co', password: PASSWORD, publicKey: svc.publicKey, vapid: svc.cfg.vapidPublicKey });
+  await page.goto(`${svc.origin}/#${hash}`);
+  return page;
+}
+
+/** The worker registration as DevTools sees it, to deliver push messages to it. */
+async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string; scopeURL: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  const found = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+      const live = e.registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return { cdp, ...(await found) };
+}
+
+async function notificationsShown(page: Page, count: number): Promise<ShownNotification[]> {
+  // Polled inside the page: the worker shows the notification a moment after the push arrives.
+  return page.evaluate(async (n) => {
+    const registration = await navigator.serviceWorker.ready;
+    for (let i = 0; i < 200; i++) {
+      const shown = await registration.getNotifications();
+      if (shown.length >= n) {
+        return shown.map((x) => ({
+          title: x.title,
+          body: x.body,
+          tag: x.tag,
+          requireInteraction: x.requireInteraction,
+          actions: ((x as unknown as { actions?: Array<{ action: string; title: string }> }).actions ?? []).map((a) => ({ action: a.action, title: a.title })),
+          data: x.data as Record<string, unknown>,
+        }));
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`fewer than ${n} notifications shown`);
+  }, count);
+}
+
+describe('push notifications in Chromium', () => {
+  it('the switch registers /sw for the whole site and clears old caches; the arrival push shows its buttons and leads to the offer board', async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['notifications'], { origin: svc.origin });
+    const page = await openSwitch(context);
+    // Caches of an earlier version, made before the worker activates.
+    await page.evaluate(async () => {
+      await caches.open('vialuna-push-v0');
+      await caches.open('vialuna-push-v1');
+    });
+
+    await page.getByRole('status').filter({ hasText: 'Desactivadas' }).waitFor();
+    expect(await page.evaluate(() => document.body.dataset.signInError ?? null)).toBeNull();
+    const reg = await workerRegistration(page);
+    expect(reg.scopeURL).toBe(`${svc.origin}/`);
+    expect(
+      await page.evaluate(async () => {
+        for (let i = 0; i < 200 && (await caches.keys()).join() !== 'vialuna-push-v1'; i++) await new Promise((r) => setTimeout(r, 50));
+        return caches.keys();
+      }),
+    ).toEqual(['vialuna-push-v1']);
+
+    // Headless Chromium has no push service to subscribe with; its refusal is what the switch shows.
+    await page.getByRole('button', { name: 'Activar' }).click();
+    await page.getByRole('status').filter({ hasText: 'Error' }).waitFor();
+    expect(await page.getByText(/Registration failed/).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Activar' }).count()).toBe(1);
+
+    // The device the push service knows of: the driver announces the arrival through the endpoint.
+    const device = push.device();
+    await storeDevice(svc.t.db, people.passenger, device);
+    const res = await fetch(`${svc.origin}/api/push/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${svc.tokenFor(people.driver)}` },
+      body: JSON.stringify({ type: 'conductor_llegando', tripId: people.tripId }),
+    });
+    expect(res.status).toBe(200);
+    const [message] = push.received.filter((r) => r.device === device);
+
+    // What the push service received, decrypted, is what the browser's worker gets.
+    await reg.cdp.send('ServiceWorker.deliverPushMessage', { origin: svc.origin, registrationId: reg.registrationId, data: message.text });
+    const [shown] = await notificationsShown(page, 1);
+    expect(shown).toMatchObject({
+      title: '¡Tu conductor ha llegado!',
+      body: 'El conductor está en el punto de encuentro.',
+      tag: `conductor_llegando-${people.tripId}`,
+      requireInteraction: true,
+      actions: [
+        { action: 'view_trip', title: '👀 Ver viaje' },
+        { action: 'chat', title: '💬 Chatear' },
+      ],
+      data: { type: 'conductor_llegando', tripId: people.tripId, url: `/usuario/ofertas?trip=${people.tripId}` },
+    });
+
+    // Headless Chromium cannot press a notification; the worker's own rule gives where each press leads.
+    await page.addScriptTag({ url: '/sw-logic.js' });
+    const targets = await page.evaluate(
+      (data) =>
+        ['', 'view_trip', 'chat'].map((action) =>
+          (globalThis as unknown as { VialunaPush: { clickTarget(d: unknown, a: string): string } }).VialunaPush.clickTarget(data, action),
+        ),
+      shown.data,
+    );
+    expect(targets).toEqual(Array(3).fill(`/usuario/ofertas?trip=${people.tripId}`));
+    await context.close();
+  });
+
+  it('a plain-text push becomes the body under the title "Vialuna"', async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['notifications'], { origin: svc.origin });
+    const page = await openSwitch(context);
+    await page.getByRole('status').filter({ hasText: 'Desactivadas' }).waitFor();
+    const reg = await workerRegistration(page);
+    await reg.cdp.send('ServiceWorker.deliverPushMessage', { origin: svc.origin, registrationId: reg.registrationId, data: 'Tu viaje empieza' });
+    const [shown] = await notificationsShown(page, 1);
+    expect(shown).toMatchObject({ title: 'Vialuna', body: 'Tu viaje empieza', tag: 'vialuna-default', requireInteraction: false, actions: [] });
+    await context.close();
+  });
+
+  it('refusing the permission question reads "Bloqueado por el navegador" without a button', async () => {
+    const context = await phoneContext(browser);
+    const page = await openSwitch(context);
+    await page.getByRole('status').filter({ hasText: 'Desactivadas' }).waitFor();
+    // Headless Chromium has nobody to ask and answers the permission question with a refusal.
+    await page.getByRole('button', { name: 'Activar' }).click();
+    await page.getByRole('status').filter({ hasText: 'Bloqueado por el navegador' }).waitFor();
+    expect(await page.getByRole('button').count()).toBe(0);
+    expect(await page.getByText('Has bloqueado las notificaciones.', { exact: false }).count()).toBe(1);
+    await context.close();
+  });
+});
