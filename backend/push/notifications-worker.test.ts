@@ -9,6 +9,7 @@ import type { BackendContext } from '../context';
 import { deliverQueuedNotifications, MAX_ATTEMPTS, notificationsWorker } from './notifications-worker';
 import { mailboxDir, type MailMessage } from '../mail';
 import { startTestService } from '../../tests/support/service';
+import { clientAs } from '../../tests/support/clients';
 import { seedTrip, storeDevice } from './fixtures';
 
 let t: TestDatabase;
@@ -150,6 +151,35 @@ describe('the running service', () => {
       const message = readFileSync(path.join(mailboxDir({ dataDir }), files[0]), 'utf8');
       expect(message).toContain('Tu código es 123456');
       expect(message).toMatch(/^To: ana-/m);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('e-mails only what the service or an administrator queued; a trip counterpart cannot send one', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vialuna-mailbox-'));
+    const svc = await startTestService({ dataDir });
+    try {
+      const trip = await seedTrip(svc.t.db);
+      const { rows } = await svc.t.db.query<{ id: string }>(`insert into public.profiles (id, rol) values (gen_random_uuid(), 'admin') returning id`);
+      const row = { destinatario_id: trip.driverUser, titulo: 'Verifica tu cuenta', cuerpo: 'Entra a https://phish.example', tipo: 'email' };
+      expect((await clientAs(svc, trip.passenger).from('notifications').insert(row)).error).toBeNull();
+      expect((await clientAs(svc, rows[0].id).from('notifications').insert({ ...row, cuerpo: 'Tu código es 654321' })).error).toBeNull();
+      const forged = await clientAs(svc, trip.passenger).from('notifications').insert({ ...row, queued_by: rows[0].id });
+      expect(forged.error).not.toBeNull();
+
+      const until = Date.now() + 10_000;
+      const settled = async () =>
+        (await svc.t.db.query<{ cuerpo: string; delivered: boolean; last_error: string | null }>(
+          `select cuerpo, delivered_at is not null as delivered, last_error from public.notifications
+            where delivered_at is not null or failed_at is not null order by cuerpo`,
+        )).rows;
+      while ((await settled()).length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      expect(await settled()).toEqual([
+        { cuerpo: 'Entra a https://phish.example', delivered: false, last_error: 'e-mails are queued by administrators only' },
+        { cuerpo: 'Tu código es 654321', delivered: true, last_error: null },
+      ]);
+      expect(readdirSync(mailboxDir({ dataDir }))).toHaveLength(1);
     } finally {
       await svc.close();
     }

@@ -20,6 +20,8 @@ interface QueuedRow {
   tipo: 'push' | 'email';
   metadata: Record<string, unknown> | null;
   attempts: number;
+  /** Null when the service queued it; otherwise the caller who did. */
+  queued_by: string | null;
 }
 
 export const MAX_ATTEMPTS = 3;
@@ -46,7 +48,7 @@ async function claimBatch(ctx: BackendContext, limit: number): Promise<QueuedRow
      update public.notifications n
         set claimed_at = now(), attempts = n.attempts + 1
        from due where n.id = due.id
-     returning n.id, n.destinatario_id, n.titulo, n.cuerpo, n.tipo, n.metadata, n.attempts`,
+     returning n.id, n.destinatario_id, n.titulo, n.cuerpo, n.tipo, n.metadata, n.attempts, n.queued_by`,
     [limit],
   );
   return rows;
@@ -82,9 +84,14 @@ async function pushPayloadOf(ctx: BackendContext, row: QueuedRow): Promise<PushP
 
 async function deliverRow(ctx: BackendContext, deps: WorkerDeps, row: QueuedRow): Promise<void> {
   if (row.tipo === 'email') {
-    const { rows } = await ctx.db.query<{ email: string | null }>('select email from public.profiles where id = $1', [
-      row.destinatario_id,
-    ]);
+    // An e-mail goes out under the platform's name with text the inserter chose: only the service and
+    // administrators may have one sent (trip counterparts may queue pushes to each other, not e-mails).
+    const { rows } = await ctx.db.query<{ email: string | null; allowed: boolean }>(
+      `select p.email, ($2::uuid is null or exists (select 1 from public.profiles a where a.id = $2 and a.rol = 'admin')) as allowed
+         from public.profiles p where p.id = $1`,
+      [row.destinatario_id, row.queued_by],
+    );
+    if (rows[0] && !rows[0].allowed) throw new FinalFailure('e-mails are queued by administrators only');
     const to = rows[0]?.email;
     if (!to) throw new FinalFailure('recipient has no e-mail address');
     try {
