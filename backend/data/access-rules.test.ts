@@ -166,3 +166,24 @@ describe(`access rules (${testEngine()})`, () => {
     expect(res.error).toMatchObject({ code: 'VL409', message: 'El viaje no puede pasar de "pendiente" a "finalizado"' });
   });
 });
+
+describe(`read-rule contract (${testEngine()})`, () => {
+  it('gives every public table row-level security and a SELECT policy that calls its read-rule function', async () => {
+    const t = await createTestDatabase();
+    try {
+      const { rows } = await t.db.query<{ tbl: string; rls: boolean; qual: string | null }>(`
+        select c.relname as tbl, c.relrowsecurity as rls,
+               (select p.qual from pg_policies p where p.schemaname = 'public' and p.tablename = c.relname and p.cmd = 'SELECT') as qual
+        from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'r' and c.relname <> 'schema_migrations' order by 1`);
+      expect(rows.length).toBeGreaterThanOrEqual(14);
+      for (const r of rows) {
+        expect({ tbl: r.tbl, rls: r.rls, qual: r.qual }).toEqual({
+          tbl: r.tbl, rls: true, qual: `vialuna.can_read_${r.tbl}(vialuna.uid(), ${r.tbl}.*)`,
+        });
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
