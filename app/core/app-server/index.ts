@@ -1,2 +1,3 @@
 export { appServerUrl, setAppServerOrigin } from './origin';
 export * from './geo';
+export * from './push';

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { setAppServerOrigin, type LatLng } from '../../core/app-server';
+import { replaceDialogs } from '../../core/platform';
 import { startGeoServer, type GeoServer } from '../../../tests/support/geo-server';
 import { LocationPicker, type LocationPickerProps, type RouteConfirmation } from './LocationPicker';
 import type { PickerMapFactory } from './picker-map';
@@ -190,12 +191,14 @@ describe('LocationPicker', () => {
       ['missing', () => {}, 'Tu navegador no soporta geolocalización'],
     ])('a %s position alerts and sets nothing', async (_name, arrange, text) => {
       arrange();
-      const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+      const alert = vi.fn();
+      const restore = replaceDialogs({ alert });
       render(<Host />);
       await userEvent.click(screen.getByRole('button', { name: 'Usar mi ubicación' }));
       expect(alert).toHaveBeenCalledWith(text);
       expect(tile('Origen')).toBe('Toca el mapa o usa GPS');
       expect((screen.getByRole('button', { name: 'Usar mi ubicación' }) as HTMLButtonElement).disabled).toBe(false);
+      restore();
     });
   });
 

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import { showAlert } from '../../core/platform';
+import { CloseIcon } from '../../core/ui/icons';
 import { fetchRoute, reverseGeocode, searchPlaces, type LatLng, type Place } from '../../core/app-server';
 import { addressFromReverse, FALLBACK_ADDRESS, routeFigures, searchResultLabel } from './address';
 import { createLeafletPickerMap, type PickerMapFactory, type PickerMapView } from './picker-map';
@@ -142,7 +144,7 @@ export function LocationPicker({
 
   function locate() {
     if (!('geolocation' in navigator) || !navigator.geolocation) {
-      window.alert('Tu navegador no soporta geolocalización');
+      showAlert('Tu navegador no soporta geolocalización');
       return;
     }
     setLocating(true);
@@ -154,7 +156,7 @@ export function LocationPicker({
         setLocating(false);
       },
       (err) => {
-        window.alert('No se pudo obtener tu ubicación. Verifica los permisos.');
+        showAlert('No se pudo obtener tu ubicación. Verifica los permisos.');
         console.error('Geolocation error:', err);
         setLocating(false);
       },
@@ -183,7 +185,7 @@ export function LocationPicker({
     <div role="dialog" aria-modal="true" aria-labelledby="location-picker-title" className="fixed inset-0 z-[1000] flex flex-col bg-white">
       <header className="flex items-center gap-2 px-2 pt-[max(0.5rem,env(safe-area-inset-top))] pb-2 shadow-sm">
         <button type="button" onClick={onClose} aria-label="Cerrar" className="flex h-12 w-12 items-center justify-center rounded-full text-2xl text-gray-700 hover:bg-gray-100">
-          <span aria-hidden="true">✕</span>
+          <CloseIcon />
         </button>
         <h2 id="location-picker-title" className="text-lg font-bold text-gray-900">
           Seleccionar Ruta
@@ -267,7 +269,7 @@ export function LocationPicker({
           type="button"
           onClick={confirm}
           disabled={!originPoint || !destinationPoint}
-          className="h-14 w-full rounded-2xl bg-blue-600 text-base font-bold text-white shadow disabled:bg-gray-300 disabled:text-gray-500"
+          className="h-14 w-full rounded-2xl bg-violet-700 text-base font-bold text-white shadow disabled:bg-slate-300 disabled:text-slate-500"
         >
           Confirmar Ruta
         </button>
