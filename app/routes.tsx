@@ -24,7 +24,7 @@ export const appRoutes: AppRoute[] = [
   { path: '/update-password', side: 'entry', Screen: lazy(() => import('./core/entry/update-password/UpdatePasswordScreen')) },
   { path: '/rol', side: 'entry', Screen: lazy(() => import('./core/entry/role/RoleScreen')) },
 
-  { path: '/usuario', side: 'passenger', Screen: soon({ title: 'Vialuna', menu: true, nav: 'passenger' }) },
+  { path: '/usuario', side: 'passenger', Screen: lazy(() => import('./usuario/home/TripRequestScreen')) },
   { path: '/usuario/ofertas', side: 'passenger', Screen: soon({ title: 'Ofertas', back: '/usuario/viajes', nav: 'passenger' }) },
   { path: '/usuario/viajes', side: 'passenger', Screen: soon({ title: 'Mis Viajes', menu: true, nav: 'passenger' }) },
   { path: '/usuario/viajes/historial', side: 'passenger', Screen: soon({ title: 'Historial de viajes', back: '/usuario/viajes' }) },

@@ -56,7 +56,7 @@ describe('first journey', () => {
     await page.goto(`${svc.origin}/`);
     await page.waitForURL('**/usuario');
 
-    await page.getByRole('link', { name: 'Perfil' }).click();
+    await page.getByRole('link', { name: 'Perfil', exact: true }).click();
     await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
     await page.waitForURL('**/login');
     await page.goto(`${svc.origin}/`);

@@ -31,3 +31,17 @@ export function launchBrowser(): Promise<Browser> {
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-CO', timezoneId: 'America/Bogota', hasTouch: true });
 }
+
+/** 1×1 transparent PNG, standing in for map tiles and static maps from the internet. */
+const BLANK_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+/** Nothing leaves loopback: images from elsewhere (map tiles, static maps) get a blank picture, the rest is refused. */
+export async function keepOnLoopback(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) =>
+      route.request().resourceType() === 'image'
+        ? route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_PNG })
+        : route.abort(),
+  );
+}

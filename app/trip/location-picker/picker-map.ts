@@ -69,7 +69,9 @@ export const createLeafletPickerMap: PickerMapFactory = (container, onTap) => {
     },
     destroy() {
       clearTimeout(resize);
-      map.remove();
+      // A zoom animation finishing on a removed map throws; let it finish on the detached map first.
+      if ((map as L.Map & { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', () => map.remove());
+      else map.remove();
     },
   };
 };

@@ -1,0 +1,118 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createUser } from '../../backend/auth';
+import { startGeoUpstream, type GeoUpstream } from '../support/geo-upstream';
+import { keepOnLoopback, launchBrowser, phoneContext } from '../support/browser';
+import { startJourneyService, type JourneyService } from '../support/journey-service';
+
+let upstream: GeoUpstream;
+let s: JourneyService;
+let browser: Browser;
+const pageErrors: string[] = [];
+/** A folder to write screenshots of the screens into, when set. */
+const shots = process.env.VIALUNA_SCREENSHOTS;
+
+beforeAll(async () => {
+  upstream = await startGeoUpstream();
+  s = await startJourneyService({ ...upstream.config, staticMapUrl: 'https://static-map.example/staticmap.php' });
+  browser = await launchBrowser();
+});
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
+  pageErrors.length = 0;
+});
+afterAll(async () => {
+  await browser?.close();
+  await s?.close();
+  await upstream?.close();
+});
+
+let n = 0;
+
+/** A new passenger with name and phone, signed in through the login screen, on the home screen. */
+async function passengerOnHome(context: BrowserContext): Promise<{ id: string; page: Page }> {
+  const email = `pasajero.journey${++n}@correo.co`;
+  const { id } = await createUser({ db: s.t.db }, { email, password: 'clave-viaje-2026', nombre: 'Ana Pérez', celular: '3001234567' });
+  await keepOnLoopback(context);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => pageErrors.push(err.message));
+  await page.goto(`${s.origin}/login`);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Contraseña').fill('clave-viaje-2026');
+  await page.getByRole('button', { name: 'Entrar ahora' }).click();
+  await page.waitForURL('**/usuario');
+  await page.getByText('Toca para abrir el mapa').waitFor();
+  return { id, page };
+}
+
+const tripsOf = async (userId: string) =>
+  (await s.t.db.query<Record<string, unknown>>('select * from public.trips where user_id = $1', [userId])).rows;
+
+describe('publishing a trip request', () => {
+  it('origin from the device position, destination from search, route figures, publish', async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 8.2401, longitude: -73.3502 });
+    const { id, page } = await passengerOnHome(context);
+    if (shots) await page.screenshot({ path: `${shots}/home.png`, fullPage: true });
+
+    await page.getByRole('button', { name: 'Seleccionar origen en el mapa' }).click();
+    const picker = page.getByRole('dialog', { name: 'Seleccionar Ruta' });
+    await picker.getByRole('button', { name: 'Usar mi ubicación' }).click();
+    await expect.poll(() => picker.getByRole('group', { name: 'Origen' }).innerText()).toContain('Calle 10 #12-34 (La Primavera)');
+
+    await picker.getByRole('button', { name: 'Destino' }).click();
+    await picker.getByPlaceholder('Buscar destino...').fill('terminal');
+    await picker.getByRole('button', { name: /^Terminal de Transportes de Ocaña/ }).click();
+    await expect.poll(() => picker.getByRole('group', { name: 'Distancia' }).innerText(), { timeout: 10_000 }).toMatch(/\d km/);
+    const km = (await picker.getByRole('group', { name: 'Distancia' }).innerText()).match(/([\d.]+) km/)![1];
+    const min = (await picker.getByRole('group', { name: 'Tiempo est.' }).innerText()).match(/(\d+) min/)![1];
+    // The route line is drawn dashed on the map, and both markers are on it.
+    expect(await page.locator('path.leaflet-interactive[stroke-dasharray="10, 6"]').count()).toBe(1);
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(2);
+    if (shots) await page.screenshot({ path: `${shots}/picker.png` });
+
+    await picker.getByRole('button', { name: 'Confirmar Ruta' }).click();
+    await expect.poll(() => page.getByText('Ruta seleccionada').count()).toBe(1);
+    expect(await page.getByRole('group', { name: 'Distancia' }).innerText()).toContain(`${km} km`);
+    if (shots) await page.screenshot({ path: `${shots}/home-route.png` });
+
+    await page.getByRole('button', { name: 'Solicitar Ofertas' }).click();
+    await page.waitForURL(`${s.origin}/usuario/viajes`);
+    const [trip] = await tripsOf(id);
+    expect(trip).toMatchObject({
+      origen_direccion: 'Calle 10 #12-34 (La Primavera)',
+      destino_direccion: 'Terminal de Transportes de Ocaña, Carrera 13',
+      origen_lat: 8.2401,
+      origen_lng: -73.3502,
+      destino_lat: 8.2431,
+      destino_lng: -73.3475,
+      tiempo_estimado_min: Number(min),
+      estado: 'pendiente',
+    });
+    expect(Number(trip.distancia_km)).toBe(Number(km));
+    await context.close();
+  });
+
+  it('typed addresses only give a request without coordinates, distance or time', async () => {
+    const context = await phoneContext(browser);
+    const { id, page } = await passengerOnHome(context);
+    await page.getByLabel('Origen', { exact: true }).fill('Barrio Santa Clara, casa 12');
+    await page.getByLabel('Destino', { exact: true }).fill('Hospital Emiro Quintero');
+    await page.getByRole('button', { name: 'Solicitar Ofertas' }).click();
+    await page.waitForURL(`${s.origin}/usuario/viajes`);
+    expect(await tripsOf(id)).toEqual([
+      expect.objectContaining({
+        origen_direccion: 'Barrio Santa Clara, casa 12',
+        destino_direccion: 'Hospital Emiro Quintero',
+        origen_lat: null,
+        origen_lng: null,
+        destino_lat: null,
+        destino_lng: null,
+        distancia_km: null,
+        tiempo_estimado_min: null,
+      }),
+    ]);
+    await context.close();
+  });
+});
