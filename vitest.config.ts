@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['app/**/*.test.{ts,tsx}'],
+          setupFiles: ['tests/support/app-setup.ts'],
           testTimeout: 15_000,
           // Screen suites that start a real service share the machine with every other suite.
           hookTimeout: 60_000,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, writeFile, chmod, rename } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from '../../server/config';
@@ -40,7 +40,10 @@ export async function sendMail(ctx: MailContext, msg: MailMessage): Promise<void
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
   const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-  await writeFile(path.join(dir, name), formatMessage(ctx.cfg.mailFrom, msg), { mode: 0o600, flag: 'wx' });
+  // Written under a hidden name and renamed, so whoever reads the mailbox never sees half a message.
+  const partial = path.join(dir, `.${name}.part`);
+  await writeFile(partial, formatMessage(ctx.cfg.mailFrom, msg), { mode: 0o600, flag: 'wx' });
+  await rename(partial, path.join(dir, name));
 }
 
 const header = (value: string) => {

@@ -145,7 +145,7 @@ describe('the running service', () => {
       let files: string[] = [];
       while (files.length === 0 && Date.now() < until) {
         await new Promise((r) => setTimeout(r, 50));
-        files = existsSync(mailboxDir({ dataDir })) ? readdirSync(mailboxDir({ dataDir })) : [];
+        files = existsSync(mailboxDir({ dataDir })) ? readdirSync(mailboxDir({ dataDir })).filter((f) => f.endsWith('.eml')) : [];
       }
       expect(files).toHaveLength(1);
       const message = readFileSync(path.join(mailboxDir({ dataDir }), files[0]), 'utf8');
