@@ -54,7 +54,13 @@ describe('publishing a trip request', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 8.2401, longitude: -73.3502 });
     const { id, page } = await passengerOnHome(context);
-    if (shots) await page.screenshot({ path: `${shots}/home.png`, fullPage: true });
+    if (shots) {
+      await page.screenshot({ path: `${shots}/home.png` });
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${shots}/home-bottom.png` });
+      await page.mouse.wheel(0, -2000);
+    }
 
     await page.getByRole('button', { name: 'Seleccionar origen en el mapa' }).click();
     const picker = page.getByRole('dialog', { name: 'Seleccionar Ruta' });

@@ -235,13 +235,13 @@ export function LocationPicker({
       </div>
 
       <div className="relative min-h-0 flex-1">
-        <div ref={setContainer} className="absolute inset-0" data-testid="picker-map" />
+        <div ref={setContainer} className="picker-map absolute inset-0" data-testid="picker-map" />
         <button
           type="button"
           onClick={locate}
           disabled={locating}
           aria-label="Usar mi ubicación"
-          className="absolute right-3 bottom-24 z-[900] flex h-12 w-12 items-center justify-center rounded-full bg-white text-blue-600 shadow-lg disabled:opacity-70"
+          className="absolute right-3 bottom-36 z-[900] flex h-12 w-12 items-center justify-center rounded-full bg-white text-blue-600 shadow-lg disabled:opacity-70"
         >
           {locating ? (
             <span role="status" aria-label="Buscando tu ubicación" className="h-5 w-5 animate-spin rounded-full border-2 border-blue-600 border-t-transparent" />
@@ -286,7 +286,7 @@ function Tile({ label, value, tone }: { label: string; value: string; tone?: 'bl
         {dot && <span aria-hidden="true" className={`h-2 w-2 rounded-full ${dot}`} />}
         {label}
       </p>
-      <p className="truncate text-sm font-medium text-gray-900">{value}</p>
+      <p className="line-clamp-2 text-sm font-medium text-gray-900">{value}</p>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './picker-map.css';
 import type { LatLng } from '../../core/app-server';
 
 /** What the picker asks of its map; the Leaflet view below is the one the pages use. */

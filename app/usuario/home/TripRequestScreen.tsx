@@ -108,10 +108,10 @@ export default function TripRequestScreen() {
     <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
       <ScreenHeader title="Vialuna" menu end={<ProfilePictureLink to="/usuario/perfil" />} />
 
-      <main className="mx-auto flex max-w-md flex-col gap-4 px-4 py-4">
+      <main className="mx-auto flex max-w-md flex-col gap-4 px-3 py-4">
         <MapAreaPreview form={form} staticMapUrl={deploymentSettings().staticMapUrl} onOpen={() => setPickerMode('destination')} />
 
-        <section className="flex flex-col gap-3 rounded-2xl bg-white p-4 shadow-sm" aria-label="Tu viaje">
+        <section className="flex flex-col gap-3 rounded-2xl bg-white p-3 shadow-sm" aria-label="Tu viaje">
           <AddressField
             id="trip-origin"
             label="Origen"
@@ -220,7 +220,7 @@ function AddressField(props: {
           onChange={(e) => props.onChange(e.target.value)}
           placeholder={props.placeholder}
           autoComplete="off"
-          className="h-12 min-w-0 flex-1 rounded-xl border border-slate-200 bg-slate-50 px-4 text-base outline-none focus:border-violet-500 focus:ring-2 focus:ring-violet-200"
+          className="h-12 min-w-0 flex-1 rounded-xl border border-slate-200 bg-slate-50 px-3 text-base outline-none focus:border-violet-500 focus:ring-2 focus:ring-violet-200"
         />
         <button
           type="button"
