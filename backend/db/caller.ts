@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './types';
+import type { Database, Queryable, QueryResult } from './types';
 import { inTransaction } from './pglite';
 
 /** Who a request runs as. The user id comes from a verified access token, never from the request body. */
@@ -29,9 +29,37 @@ export async function asCaller<T>(
   return db.withConnection(async (conn) => {
     if (conn.identity !== id.key) {
       conn.identity = null;
-      await conn.query("select set_config('role', $1, false), set_config('vialuna.uid', $2, false)", [id.role, id.uid]);
+      await conn.query(SET_IDENTITY, [id.role, id.uid]);
       conn.identity = id.key;
     }
     return opts.transaction ? inTransaction(conn, fn) : fn(conn);
+  });
+}
+
+const SET_IDENTITY = "select set_config('role', $1, false), set_config('vialuna.uid', $2, false)";
+
+/**
+ * One statement as the caller (a query, insert, update or delete; never BEGIN, COMMIT or ROLLBACK).
+ * On a server connection a changed identity travels in the same round trip, ahead of the statement and
+ * in its implicit transaction: when the statement fails, the identity change is undone with it.
+ */
+export async function queryAs<R = Record<string, unknown>>(
+  db: Database,
+  caller: Caller,
+  text: string,
+  params?: unknown[],
+): Promise<QueryResult<R>> {
+  const id = identityOf(caller);
+  return db.withConnection(async (conn) => {
+    if (conn.identity === id.key) return conn.query<R>(text, params);
+    conn.identity = null;
+    if (!conn.queryAfterSetup) {
+      await conn.query(SET_IDENTITY, [id.role, id.uid]);
+      conn.identity = id.key;
+      return conn.query<R>(text, params);
+    }
+    const res = await conn.queryAfterSetup<R>({ text: SET_IDENTITY, params: [id.role, id.uid] }, text, params);
+    if (res.committed) conn.identity = id.key;
+    return res;
   });
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Connection, Database, QueryResult } from './types';
 import { inTransaction, resetThen } from './pglite';
+import { queryAfterSetup } from './setup-query';
 
 // numeric stays text so money keeps every decimal; the gateway turns it into a number at the edge.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -28,6 +29,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
     },
     exec: async (script: string) => {
       await client.query(script);
+    },
+    queryAfterSetup: async <R>(setup: { text: string; params: string[] }, text: string, params?: unknown[]) => {
+      const res = await queryAfterSetup(client, setup, text, params);
+      // The last ReadyForQuery's status: "I" is idle, outside a transaction block.
+      const committed = (client as unknown as { _txStatus?: string })._txStatus === 'I';
+      return { rows: res.rows as R[], rowCount: res.rowCount ?? res.rows.length, committed };
     },
   });
 

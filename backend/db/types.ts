@@ -14,6 +14,16 @@ export interface Queryable {
 export interface Connection extends Queryable {
   /** Identity key last set on this connection, so an unchanged caller costs no extra round trip. */
   identity: string | null;
+  /**
+   * Runs `setup` and then `text` in one round trip and one implicit transaction; when `setup` fails,
+   * `text` does not run. `committed` tells that the session is outside any transaction afterwards, so
+   * the setup's session settings stay. Offered by the server engine, where a round trip is dear.
+   */
+  queryAfterSetup?<R = Record<string, unknown>>(
+    setup: { text: string; params: string[] },
+    text: string,
+    params?: unknown[],
+  ): Promise<QueryResult<R> & { committed: boolean }>;
 }
 
 export type EngineName = 'pglite' | 'postgres';

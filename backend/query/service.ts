@@ -1,5 +1,5 @@
-import type { Database, Queryable } from '../db/types';
-import { asCaller, type Caller } from '../db/caller';
+import type { Database, QueryResult } from '../db/types';
+import { asCaller, queryAs, type Caller } from '../db/caller';
 import { ApiError } from '../http';
 import { loadCatalog, type Catalog, type ProcInfo } from './catalog';
 import { buildStatement, type BuiltStatement } from './build';
@@ -61,8 +61,7 @@ export function createQueryService(db: Database): QueryService {
   }
 
   async function run(caller: Caller, st: BuiltStatement): Promise<QueryAnswer> {
-    const exec = async (q: Queryable) => {
-      const res = await q.query<AnswerRow>(st.text, st.params);
+    const read = (res: QueryResult<AnswerRow>): QueryAnswer => {
       if (st.result === 'none') return { body: 'null' };
       const row = res.rows[0] ?? { body: null, n: 0 };
       const n = row.n ?? 0;
@@ -73,7 +72,9 @@ export function createQueryService(db: Database): QueryService {
       return answer;
     };
     try {
-      return await asCaller(db, caller, exec, { transaction: st.transaction });
+      // A single-row write checks its row count inside its transaction, so a refusal undoes it.
+      if (st.transaction) return await asCaller(db, caller, async (q) => read(await q.query<AnswerRow>(st.text, st.params)), { transaction: true });
+      return read(await queryAs<AnswerRow>(db, caller, st.text, st.params));
     } catch (err) {
       throw toApiError(err);
     }
