@@ -4,7 +4,8 @@ export class BadInput extends Error {}
 
 export const MAX_SEARCH_LENGTH = 200;
 
-const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
+// Map libraries hand out up to 17 significant digits (more decimals for values below 1).
+const DECIMAL = /^-?\d{1,3}(\.\d{1,20})?$/;
 
 /** A plain decimal-degree number within ±limit (no exponents, hex, blanks or signs other than "-"). */
 export function parseDegrees(text: string | null, name: string, limit: 90 | 180): number {

@@ -80,6 +80,12 @@ describe('/api/reverse', () => {
     expect(upstream.requests[0].query.get('lon')).toBe('-73.3561');
   });
 
+  it('takes points with as many decimals as a map gives, near the equator too', async () => {
+    const { status } = await get('/api/reverse?lat=-0.5234567890123456&lng=-72.07461546897888');
+    expect(status).toBe(200);
+    expect(upstream.requests[0].query.get('lat')).toBe('-0.5235');
+  });
+
   it('passes on the geocoder’s own "nothing here" answer', async () => {
     upstream.script('reverse', { body: { error: 'Unable to geocode' } });
     expect(await get('/api/reverse?lat=0&lng=0')).toEqual({ status: 200, body: { error: 'Unable to geocode' } });

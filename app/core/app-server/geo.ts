@@ -28,6 +28,9 @@ export interface RouteAnswer {
 /** A point as the maps hold it: [latitude, longitude]. */
 export type LatLng = [number, number];
 
+/** Degrees as plain decimal text (never an exponent), to the centimetre. */
+export const degrees = (n: number): string => n.toFixed(7).replace(/\.?0+$/, '');
+
 const errorOf = (body: unknown): string | undefined =>
   body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string'
     ? (body as { error: string }).error
@@ -43,14 +46,14 @@ export async function searchPlaces(q: string): Promise<Place[]> {
 
 /** The address at a point; throws "API Error: {status}" on a non-success status or the answer's `error`. */
 export async function reverseGeocode(lat: number, lng: number): Promise<ReverseAnswer> {
-  const res = await fetch(appServerUrl(`/api/reverse?lat=${lat}&lng=${lng}`));
+  const res = await fetch(appServerUrl(`/api/reverse?lat=${degrees(lat)}&lng=${degrees(lng)}`));
   if (!res.ok) throw new Error(`API Error: ${res.status}`);
   const body = (await res.json()) as ReverseAnswer;
   if (body.error) throw new Error(body.error);
   return body;
 }
 
-const lngLat = ([lat, lng]: LatLng) => `${lng},${lat}`;
+const lngLat = ([lat, lng]: LatLng) => `${degrees(lng)},${degrees(lat)}`;
 
 /** The road route from `start` to `end`, longitude first and without URL encoding. */
 export async function fetchRoute(start: LatLng, end: LatLng): Promise<RouteAnswer> {
