@@ -15,8 +15,13 @@ const isDatabaseError = (err: unknown): err is DatabaseErrorLike =>
   typeof (err as { code?: unknown }).code === 'string' &&
   /^[0-9A-Z]{5}$/.test((err as { code: string }).code);
 
-/** HTTP status for a SQLSTATE: refusals 403, conflicts 409, bad values and raised exceptions 400. */
+/**
+ * HTTP status for a SQLSTATE: refusals 403, conflicts 409, bad values and raised exceptions 400.
+ * The money and state functions raise codes "VL" + an HTTP status ("VL409"), which give that status.
+ */
 function statusOf(code: string): number {
+  const own = /^VL(4\d\d)$/.exec(code);
+  if (own) return Number(own[1]);
   // The access-rule and money refusals (docs/money.md): VL403, VL404, VL409, VL402, VL422, VL423.
   if (/^VL4\d\d$/.test(code)) return Number(code.slice(2));
   if (code === '42501') return 403; // insufficient privilege, row-level security refusal

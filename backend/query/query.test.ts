@@ -4,6 +4,8 @@ import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
 import type { BackendClient } from '../../app/core/backend';
 import { ids, seedCity } from './fixture';
+import { serverFunctions } from '../functions';
+import { createBackendClient } from '../../app/core/backend';
 
 type Trip = { id: string; estado: string; created_at: string; valor_final: number | null };
 
@@ -26,6 +28,7 @@ describe(`query service through the gateway (${testEngine()})`, () => {
   let anon: BackendClient;
 
   beforeAll(async () => {
+    serverFunctions['eco-de-prueba'] = async (_ctx, caller, body) => ({ caller, body });
     s = await startTestService({}, {}, async (t) => {
       await t.db.exec(FUNCTIONS);
     });
@@ -34,7 +37,10 @@ describe(`query service through the gateway (${testEngine()})`, () => {
     admin = clientAs(s, ids.admin);
     anon = clientAs(s, null);
   });
-  afterAll(() => s.close());
+  afterAll(async () => {
+    delete serverFunctions['eco-de-prueba'];
+    await s.close();
+  });
 
   beforeEach(async () => {
     await s.t.db.exec(`
@@ -322,8 +328,43 @@ describe(`query service through the gateway (${testEngine()})`, () => {
       if (code === 'P0001') expect(res.error?.message).toBe('Saldo insuficiente: sin fondos');
     });
 
-    it('answers an unknown server function with a coded error', async () => {
+    it('hands a server function the caller and the body, and answers with its result', async () => {
+      const res = await ana.functions.invoke('eco-de-prueba', { body: { tripId: ids.pendiente } });
+      expect(res).toMatchObject({ error: null, data: { caller: { kind: 'user', userId: ids.ana }, body: { tripId: ids.pendiente } } });
       expect(await anon.functions.invoke('no-existe', { body: {} })).toMatchObject({ data: null, error: { code: 'unknown_function' } });
+    });
+
+    it('credits a wallet through the ledger procedure, administrators only', async () => {
+      const credit = { p_user_id: ids.ana, p_tipo_entidad: 'perfil', p_amount: '0.2', p_type: 'recarga', p_payment_method: 'balance', p_concept: 'Aprobación de Recarga: R1' };
+      const refused = await ana.rpc('process_wallet_transfer_ledger', credit);
+      expect(refused).toMatchObject({ data: null, status: 403, error: { code: 'VL403', message: 'Solo un administrador acredita saldo' } });
+      expect(await admin.rpc('process_wallet_transfer_ledger', credit)).toMatchObject({ data: null, error: null });
+      const { data } = await ana.from('profiles').select('saldo_monedero').eq('id', ids.ana).single();
+      expect(data).toEqual({ saldo_monedero: 115.7 });
+    });
+
+    it('accepts an offer through the money function, and explains a refusal with its own status', async () => {
+      const busy = await ana.rpc('accept_offer', { p_offer_id: ids.offerOpen });
+      expect(busy).toMatchObject({ data: null, status: 423, error: { code: 'VL423', message: expect.stringContaining('otro viaje') } });
+      expect((await ana.from('offers').select('estado').eq('id', ids.offerOpen).single()).data).toEqual({ estado: 'pendiente' });
+
+      await s.t.db.query("update public.trips set estado = 'cancelado' where id = $1", [ids.aceptado]);
+      await s.t.db.query('update public.profiles set saldo_monedero = 10000 where id = $1', [ids.ana]);
+      const accepted = await ana.rpc<{ trip: { estado: string; accepted_at: string; valor_final: number }; saldo_monedero: number }>(
+        'accept_offer',
+        { p_offer_id: ids.offerOpen },
+      );
+      expect(accepted.error).toBeNull();
+      expect(accepted.data).toMatchObject({ saldo_monedero: 4000, trip: { estado: 'aceptado', valor_final: 6000 } });
+      expect(accepted.data?.trip.accepted_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      const again = await ana.rpc('accept_offer', { p_offer_id: ids.offerOpen });
+      expect(again).toMatchObject({ status: 409, error: { code: 'VL409' } });
+    });
+
+    it('resolves a network failure to an error instead of throwing', async () => {
+      const offline = createBackendClient({ url: 'http://127.0.0.1:9/backend', publicKey: s.publicKey });
+      expect(await offline.from('trips').select('id')).toMatchObject({ data: null, count: null, error: { code: 'network_error' } });
+      expect(await offline.rpc('sumar_montos', { p_a: 1 })).toMatchObject({ data: null, error: { code: 'network_error' } });
     });
   });
 });

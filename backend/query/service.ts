@@ -88,9 +88,23 @@ export function createQueryService(db: Database): QueryService {
     },
     async rpc(caller, name, params) {
       const st = await withCatalog((c) => buildCall(c, roleOf(caller), name, params));
-      return run(caller, st);
+      const answer = await run(caller, st);
+      return { ...answer, body: utcTimestamps(answer.body) };
     },
   };
+}
+
+const TIMESTAMP_WITH_OFFSET = /"(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,6})?)([+-]\d\d:\d\d)"/g;
+
+/**
+ * Functions answer with PostgreSQL's JSON timestamps ("…T14:05:09.123+00:00"); they go out in the
+ * same form as table reads ("…T14:05:09.123Z"). Function answers are small, so a scan of the text is cheap.
+ */
+export function utcTimestamps(json: string): string {
+  return json.replace(TIMESTAMP_WITH_OFFSET, (_m, local: string, offset: string) => {
+    const d = new Date(`${local}${offset}`);
+    return Number.isNaN(d.getTime()) ? _m : `"${d.toISOString()}"`;
+  });
 }
 
 /** A call of a function of schema public with named parameters, checked against pg_proc. */
