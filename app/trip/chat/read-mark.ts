@@ -1,0 +1,26 @@
+import { localStore } from '../../core/platform';
+
+/** Device-local key holding when the chat of a trip was last opened on this device. */
+export const lastSeenChatKey = (tripId: string): string => `lastSeenChat_${tripId}`;
+
+/** The stored read mark of a trip's chat, or null when it was never opened here. */
+export const readChatMark = (tripId: string): string | null => localStore.get(lastSeenChatKey(tripId));
+
+/** Called by a screen when it opens the chat: from now on only later messages count as unread. */
+export function markChatSeen(tripId: string, now: Date = new Date()): void {
+  localStore.set(lastSeenChatKey(tripId), now.toISOString());
+}
+
+/**
+ * A message is unread for `userId` when someone else wrote it and, if the chat was opened on this
+ * device, after that moment. Times are compared as instants, whatever their text form.
+ */
+export function isUnreadMessage(
+  message: { sender_id: string; created_at: string },
+  userId: string,
+  mark: string | null,
+): boolean {
+  if (message.sender_id === userId) return false;
+  if (!mark) return true;
+  return Date.parse(message.created_at) > Date.parse(mark);
+}
