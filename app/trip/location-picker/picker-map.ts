@@ -1,7 +1,7 @@
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import './picker-map.css';
 import type { LatLng } from '../../core/app-server';
+import { createOsmMap, destinationPinIcon, removeMap } from '../map-kit';
 
 /** What the picker asks of its map; the Leaflet view below is the one the pages use. */
 export interface PickerMapView {
@@ -27,20 +27,8 @@ const originIcon = L.divIcon({
   iconAnchor: [10, 10],
 });
 
-const destinationIcon = L.divIcon({
-  className: '',
-  html:
-    '<svg width="30" height="40" viewBox="0 0 30 40" aria-hidden="true">' +
-    '<path d="M15 0C6.7 0 0 6.7 0 15c0 10.5 15 25 15 25s15-14.5 15-25C30 6.7 23.3 0 15 0z" fill="#dc2626"/>' +
-    '<circle cx="15" cy="15" r="6" fill="#fff"/></svg>',
-  iconSize: [30, 40],
-  iconAnchor: [15, 40],
-});
-
 export const createLeafletPickerMap: PickerMapFactory = (container, onTap) => {
-  const map = L.map(container, { zoomControl: false, center: OCANA_CENTRE, zoom: 13 });
-  L.control.zoom({ position: 'bottomright' }).addTo(map);
-  L.tileLayer('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
+  const map = createOsmMap(container, OCANA_CENTRE, 13);
   // The sheet is still being laid out when the map is made.
   const resize = setTimeout(() => map.invalidateSize(), 100);
   map.on('click', (e: L.LeafletMouseEvent) => onTap([e.latlng.lat, e.latlng.lng]));
@@ -58,7 +46,7 @@ export const createLeafletPickerMap: PickerMapFactory = (container, onTap) => {
       origin = place(origin, point, originIcon);
     },
     placeDestination(point) {
-      destination = place(destination, point, destinationIcon);
+      destination = place(destination, point, destinationPinIcon);
     },
     drawRoute(line) {
       route?.remove();
@@ -70,9 +58,7 @@ export const createLeafletPickerMap: PickerMapFactory = (container, onTap) => {
     },
     destroy() {
       clearTimeout(resize);
-      // A zoom animation finishing on a removed map throws; let it finish on the detached map first.
-      if ((map as L.Map & { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', () => map.remove());
-      else map.remove();
+      removeMap(map);
     },
   };
 };
