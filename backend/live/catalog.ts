@@ -1,4 +1,5 @@
 import type { Database } from '../db/types';
+import { columnsReadBy, tablesReadBy } from './rule-analysis';
 
 /** What the live service knows of one public table. */
 export interface TableInfo {
@@ -11,6 +12,13 @@ export interface TableInfo {
   hasColumnMask: boolean;
   /** Timestamp columns, sent in the query API's form (ISO 8601 UTC with milliseconds and Z). */
   timestamps: Set<string>;
+  /**
+   * The row columns the read rule looks at, when its body reads the row only through `r.column`;
+   * null when it passes the whole row on (then every update is checked before and after).
+   */
+  ruleColumns: Set<string> | null;
+  /** Public tables the read rule consults besides the row itself; null: it may consult anything. */
+  ruleTables: Set<string> | null;
 }
 
 const CATALOG_SQL = `
@@ -24,7 +32,10 @@ const CATALOG_SQL = `
       where pn.nspname = 'vialuna' and p.proname = 'visible_' || c.relname) as has_mask,
     (select coalesce(json_agg(a.attname::text), '[]') from pg_attribute a
       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-        and a.atttypid in ('timestamptz'::regtype, 'timestamp'::regtype)) as timestamps
+        and a.atttypid in ('timestamptz'::regtype, 'timestamp'::regtype)) as timestamps,
+    (select json_build_object('body', p.prosrc, 'arg', p.proargnames[2]) from pg_proc p
+      join pg_namespace pn on pn.oid = p.pronamespace
+      where pn.nspname = 'vialuna' and p.proname = 'can_read_' || c.relname and p.pronargs = 2 limit 1) as rule
   from pg_class c join pg_namespace ns on ns.oid = c.relnamespace
   where ns.nspname = 'public' and c.relkind in ('r', 'p') and c.relname <> 'schema_migrations'`;
 
@@ -35,7 +46,10 @@ type Row = {
   has_rule: boolean;
   has_mask: boolean;
   timestamps: string[] | string;
+  rule: { body: string; arg: string | null } | string | null;
 };
+
+const ruleOf = (v: Row['rule']) => (typeof v === 'string' ? (JSON.parse(v) as { body: string; arg: string | null }) : v);
 const list = (v: string[] | string): string[] => (typeof v === 'string' ? (JSON.parse(v) as string[]) : (v ?? []));
 
 /**
@@ -43,6 +57,11 @@ const list = (v: string[] | string): string[] => (typeof v === 'string' ? (JSON.
  * or rule not seen yet reloads it (at most every few seconds), so tables migrated later are found.
  */
 export class Catalog {
+  /** Tables whose rules consult `changed` (every table when a rule's reach is unknown). */
+  rulesConsulting(changed: string): TableInfo[] {
+    return [...this.tables.values()].filter((t) => t.ruleTables === null || t.ruleTables.has(changed));
+  }
+
   private tables = new Map<string, TableInfo>();
   private tried = new Map<string, number>();
   private loading: Promise<void> | null = null;
@@ -53,8 +72,13 @@ export class Catalog {
   ) {}
 
   async load(): Promise<void> {
-    await this.db.query('select vialuna.capture_all_tables()');
+    await this.db.query('select vialuna.capture_all_tables(), vialuna.inline_read_rules()');
     const { rows } = await this.db.query<Row>(CATALOG_SQL);
+    const fns = await this.db.query<{ name: string; body: string }>(
+      "select p.proname::text as name, p.prosrc as body from pg_proc p where p.pronamespace = 'vialuna'::regnamespace",
+    );
+    const bodies = new Map<string, string[]>();
+    for (const f of fns.rows) bodies.set(f.name, [...(bodies.get(f.name) ?? []), f.body]);
     this.tables = new Map(
       rows.map((r) => [
         r.name,
@@ -65,6 +89,11 @@ export class Catalog {
           hasReadRule: r.has_rule,
           hasColumnMask: r.has_mask,
           timestamps: new Set(list(r.timestamps)),
+          ruleColumns: (() => {
+            const rule = ruleOf(r.rule);
+            return rule?.arg ? columnsReadBy(rule.body, rule.arg) : null;
+          })(),
+          ruleTables: r.has_rule ? tablesReadBy(`can_read_${r.name}`, bodies) : null,
         },
       ]),
     );

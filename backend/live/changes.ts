@@ -55,7 +55,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * Checks every interested user against the table's read rule in ONE query, for the row after and
- * before the change. `uids` holds user ids, '' for anonymous subscribers.
+ * before the change. `uids` holds user ids, '' for anonymous subscribers. The row before is checked
+ * only for users who may not read the row after, and only when the update touched a column the rule
+ * reads (otherwise both answers are the same).
  */
 export async function checkSight(
   db: Database,
@@ -63,24 +65,28 @@ export async function checkSight(
   uids: string[],
   after: Row | null,
   before: Row | null,
+  opts: { bothSides?: boolean } = {},
 ): Promise<Map<string, Sight>> {
   const fn = `vialuna.${ident(`can_read_${table.name}`)}`;
   const type = `public.${ident(table.name)}`;
   const arr = `{${uids.map((u) => (u === '' ? 'NULL' : UUID.test(u) ? u : 'NULL')).join(',')}}`;
+  const beforeMatters = before !== null && (after === null || ruleInputsDiffer(table, before, after));
+  const nowExpr = after ? `coalesce(${fn}(u, r.n), false)` : 'false';
+  const wasExpr = !beforeMatters
+    ? 'x.now_ok'
+    : opts.bothSides
+      ? `coalesce(${fn}(u, r.o), false)`
+      : `case when x.now_ok then true else coalesce(${fn}(u, r.o), false) end`;
   // The delivered row (the new one, or the old one of a delete) as each reader may see it.
-  const shownParam = after ? '$2' : '$3';
   const shown = table.hasColumnMask
-    ? `, case when ${shownParam}::jsonb is null then null else to_jsonb(vialuna.${ident(`visible_${table.name}`)}(u,
-         jsonb_populate_record(null::${type}, ${shownParam}::jsonb))) end as shown`
+    ? `, to_jsonb(vialuna.${ident(`visible_${table.name}`)}(u, ${after ? 'r.n' : 'r.o'})) as shown`
     : '';
-  const { rows } = await db.query<{ uid: string | null; now_ok: boolean | null; was_ok: boolean | null; shown?: Row | string | null }>(
-    `select u::text as uid,
-       case when $2::jsonb is null then false
-            else coalesce(${fn}(u, jsonb_populate_record(null::${type}, $2::jsonb)), false) end as now_ok,
-       case when $3::jsonb is null then false
-            else coalesce(${fn}(u, jsonb_populate_record(null::${type}, $3::jsonb)), false) end as was_ok${shown}
-     from unnest($1::uuid[]) as u`,
-    [arr, after ? JSON.stringify(after) : null, before ? JSON.stringify(before) : null],
+  const { rows } = await db.query<{ uid: string | null; now_ok: boolean; was_ok: boolean; shown?: Row | string | null }>(
+    `with r as materialized (
+       select jsonb_populate_record(null::${type}, $2::jsonb) as n, jsonb_populate_record(null::${type}, $3::jsonb) as o)
+     select u::text as uid, x.now_ok, ${wasExpr} as was_ok${shown}
+     from r, unnest($1::uuid[]) as u, lateral (select ${nowExpr} as now_ok) x`,
+    [arr, JSON.stringify(after ?? {}), JSON.stringify(before ?? {})],
   );
   const out = new Map<string, Sight>();
   for (const r of rows) {
@@ -89,6 +95,16 @@ export async function checkSight(
     out.set(r.uid ?? '', sight);
   }
   return out;
+}
+
+/** Whether an update changed a column the read rule looks at (unknown rule inputs: assume it did). */
+function ruleInputsDiffer(table: TableInfo, before: Row, after: Row): boolean {
+  if (!table.ruleColumns) return true;
+  for (const col of table.ruleColumns) {
+    if (!(col in before) || !(col in after)) return true;
+    if (JSON.stringify(before[col]) !== JSON.stringify(after[col])) return true;
+  }
+  return false;
 }
 
 /** What a subscriber who lost sight of a row still gets: its key and its state, so the screen reloads. */

@@ -1,7 +1,8 @@
 import type { Database } from '../db/types';
 import type { Catalog } from './catalog';
 import type { ChangeSubscription, ChannelState, LiveClient } from './client';
-import { checkSight, keyOf, normalizeRow, rereadRow, restrictedRow, type CapturedChange } from './changes';
+import { keyOf, normalizeRow, rereadRow, restrictedRow, type CapturedChange } from './changes';
+import { SightChecker } from './sight-cache';
 import { CLOSE, matchesFilter, type ChangePayload } from './protocol';
 
 type Row = Record<string, unknown>;
@@ -33,12 +34,15 @@ export class Hub {
   private byTopic = new Map<string, Set<ChannelState>>();
   private seq = 0;
   private tail: Promise<void> = Promise.resolve();
+  private readonly sight: SightChecker;
 
   constructor(
     private readonly db: Database,
     private readonly catalog: Catalog,
     private readonly maxBufferedBytes: number,
-  ) {}
+  ) {
+    this.sight = new SightChecker(db, catalog);
+  }
 
   add(channel: ChannelState) {
     this.remove(channel.client, channel.ref);
@@ -73,6 +77,8 @@ export class Hub {
 
   /** Queues a committed change; its read-rule check starts now, its delivery waits for the ones before it. */
   publishChange(change: CapturedChange) {
+    // In commit order, before any later check can read what this change makes stale.
+    this.sight.changed(change.table);
     // Numbered now, in commit order: the checks below finish in any order.
     const prepared = this.prepare(change, ++this.seq).catch((err) => {
       console.error('live: change dropped:', err instanceof Error ? err.message : err);
@@ -106,7 +112,7 @@ export class Hub {
     }
     if (byChannel.size === 0) return null;
     const uids = [...new Set([...byChannel.keys()].map((ch) => ch.client.uid ?? ''))];
-    const sight = await checkSight(this.db, table, uids, c.new, c.type === 'INSERT' ? null : c.old);
+    const sight = await this.sight.check(table, uids, c.new, c.type === 'INSERT' ? null : c.old);
 
     const after = normalizeRow(table, c.new);
     const before = normalizeRow(table, c.old);

@@ -170,6 +170,30 @@ describe(`change feeds under the access rules (${testEngine()})`, () => {
     expect(rated.admin[0].new).toMatchObject({ saldo_monedero: 50000 });
   });
 
+  it('stops sending open requests to a driver the moment the driver is blocked', async () => {
+    let trip = '';
+    await after(async () => {
+      const { rows } = await sql(
+        `insert into public.trips (user_id, origen_direccion, destino_direccion) values ($1, 'Calle 5', 'Calle 6')
+         returning id::text as id`,
+        [uid.passengerA],
+      );
+      trip = rows[0].id;
+    }, ['activeDriver']);
+    const comment = (text: string) => () => sql('update public.trips set comentario = $2 where id = $1', [trip, text]);
+    // Asked twice with the same rule inputs: the second answer may come from what the first one learnt.
+    expect(summary((await after(comment('uno'), ['activeDriver'])).activeDriver)).toBe('trips UPDATE');
+    expect(summary((await after(comment('dos'), ['activeDriver'])).activeDriver)).toBe('trips UPDATE');
+    await after(
+      () => sql("update public.drivers set estado_validacion = 'bloqueado' where id = $1", [driverId.activeDriver]),
+      ['activeDriver'],
+    );
+    const blocked = await after(comment('tres'), ['passengerA']);
+    expect(summary(blocked.activeDriver)).toBe('nothing');
+    expect(summary(blocked.takingDriver)).toBe('trips UPDATE');
+    await sql("update public.drivers set estado_validacion = 'activo' where id = $1", [driverId.activeDriver]);
+  });
+
   it('stamps the fleet broadcast with the sender\u2019s drivers.id and shows it to administrators only', async () => {
     const fleet = (actor: Exclude<Actor, 'anon'>) => {
       const c = liveClientFor(svc, uid[actor]);

@@ -37,6 +37,7 @@ export class LiveService {
   private unlisten: (() => Promise<void>)[] = [];
   private pinger: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
+  private relayTail: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: BackendContext) {
     this.catalog = new Catalog(ctx.db);
@@ -58,6 +59,11 @@ export class LiveService {
 
   get connectionCount() {
     return this.clients.size;
+  }
+
+  /** The open sockets (the benchmark compares delivery with a plain loop over them). */
+  sockets(): WebSocket[] {
+    return [...this.clients].map((c) => c.ws);
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string) {
@@ -236,9 +242,20 @@ export class LiveService {
     const envelope = JSON.stringify({ o: this.instanceId, topic: channel.topic, event: msg.event, payload: stamped.payload });
     if (Buffer.byteLength(envelope) > MAX_BROADCAST_BYTES) return ack(false, 'El mensaje es demasiado grande');
     this.hub.deliverBroadcast(channel.topic, msg.event, payloadJson, channel);
-    // The other instances hear it through the database; this one already delivered it.
-    await this.ctx.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, envelope]);
-    ack(true);
+    // The other instances hear it through the database; this one already delivered it. The socket's
+    // next message need not wait for that round trip; one chain keeps the instance's order.
+    const relayed = this.relayTail.then(() => this.ctx.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, envelope]));
+    this.relayTail = relayed.then(
+      () => undefined,
+      () => undefined,
+    );
+    relayed.then(
+      () => ack(true),
+      (err) => {
+        console.error('live: broadcast relay failed:', err instanceof Error ? err.message : err);
+        ack(false, 'No se pudo difundir el mensaje');
+      },
+    );
   }
 
   private onRemoteBroadcast(text: string) {
@@ -267,6 +284,7 @@ export class LiveService {
       if (this.pinger) clearInterval(this.pinger);
       for (const client of this.clients) this.hub.close(client, 1001, 'service stopping', true);
       this.clients.clear();
+      await this.relayTail;
       for (const u of this.unlisten) await u().catch(() => undefined);
       await this.hub.drained();
     })();

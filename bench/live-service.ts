@@ -1,0 +1,43 @@
+/**
+ * The backend service as a child process for the live benchmark, so that its CPU and memory are its own.
+ * Reads DATABASE_URL and JWT_SECRET; answers commands from the parent over IPC.
+ */
+import { envToCfg } from '../server/config';
+import { createServer } from '../server/app';
+import { openDatabase } from '../backend/db';
+import { liveServices } from '../backend/live';
+
+const cfg = envToCfg({ ...process.env, PORT: '0', HOST: '127.0.0.1' });
+const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir, poolSize: 20 });
+const app = await createServer(cfg, db);
+const port = await app.listen();
+const live = liveServices.get(app.backend)!;
+
+type Command = { id: number; cmd: 'memory' } | { id: number; cmd: 'loop'; count: number; bytes: number } | { id: number; cmd: 'stop' };
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+process.on('message', async (m: Command) => {
+  if (m.cmd === 'memory') {
+    gc?.();
+    gc?.();
+    const mem = process.memoryUsage();
+    process.send!({ id: m.id, rss: mem.rss, heap: mem.heapUsed + mem.external + mem.arrayBuffers, sockets: live.connectionCount });
+  } else if (m.cmd === 'loop') {
+    // The floor: the same frame written to every socket, with nothing matched or checked.
+    const sockets = live.sockets();
+    const started = performance.now();
+    for (let i = 0; i < m.count; i++) {
+      const frame = Buffer.from(`{"type":"plain","n":${i},"pad":"${'p'.repeat(m.bytes)}"}`);
+      for (const ws of sockets) ws.send(frame);
+      if (i % 20 === 19) await new Promise((r) => setImmediate(r));
+    }
+    process.send!({ id: m.id, ms: performance.now() - started });
+  } else if (m.cmd === 'stop') {
+    await app.close();
+    await db.close();
+    process.send!({ id: m.id });
+    process.exit(0);
+  }
+});
+process.send!({ ready: true, port, publicKey: app.cfg.backendPublicKey });

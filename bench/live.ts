@@ -1,0 +1,390 @@
+/**
+ * Live feeds benchmark: delivery latency of committed trip updates, sustained change rate at a
+ * fan-out of 1,000 sockets, broadcast fan-out, NOTIFY cost on writes and memory per connection.
+ * Prints figures only. Runs on PostgreSQL (the service in a child process, the sockets here):
+ *   npx tsx bench/live.ts            (BENCH_DATABASE_URL: an account that may create databases)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { WebSocket } from 'ws';
+import { mintAccessToken } from '../backend/auth/tokens';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const OPEN_TRIPS = 50;
+
+export interface LiveBenchOptions {
+  quick?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+const pct = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
+const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '-');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---------------------------------------------------------------------------------------------
+// The service in a child process
+
+class ServiceProcess {
+  private next = 0;
+  private waiting = new Map<number, (m: Record<string, unknown>) => void>();
+  port = 0;
+  publicKey = '';
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (m: Record<string, unknown>) => {
+      const id = m.id as number | undefined;
+      if (id !== undefined) {
+        this.waiting.get(id)?.(m);
+        this.waiting.delete(id);
+      }
+    });
+  }
+
+  static async start(env: Record<string, string>): Promise<ServiceProcess> {
+    const child = fork(path.join(HERE, 'live-service.ts'), [], {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const svc = new ServiceProcess(child);
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+      child.on('message', (m: { ready?: boolean; port?: number; publicKey?: string }) => {
+        if (!m.ready) return;
+        svc.port = m.port!;
+        svc.publicKey = m.publicKey!;
+        resolve();
+      });
+    });
+    return svc;
+  }
+
+  ask<T extends Record<string, unknown>>(msg: Record<string, unknown>): Promise<T> {
+    const id = ++this.next;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve as (m: Record<string, unknown>) => void);
+      this.child.send({ ...msg, id });
+    });
+  }
+
+  async stop() {
+    this.child.removeAllListeners('exit');
+    await Promise.race([this.ask({ cmd: 'stop' }), sleep(5000)]);
+    this.child.kill();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sockets
+
+interface Receiver {
+  ws: WebSocket;
+  /** Latencies (ms) of the trip updates this socket received, from the write being sent. */
+  latencies: number[];
+  plain: number;
+  broadcasts: number;
+}
+
+const STAMP = Buffer.from('"comentario": "t:').toString();
+const STAMP_COMPACT = '"comentario":"t:';
+
+function onFrame(r: Receiver, data: Buffer) {
+  const now = performance.now();
+  const text = data.toString();
+  if (text.startsWith('{"type":"plain"')) {
+    r.plain++;
+    return;
+  }
+  if (text.startsWith('{"type":"broadcast"')) {
+    r.broadcasts++;
+    return;
+  }
+  let i = text.indexOf(STAMP_COMPACT);
+  let skip = STAMP_COMPACT.length;
+  if (i < 0) {
+    i = text.indexOf(STAMP);
+    skip = STAMP.length;
+  }
+  if (i < 0) return;
+  const start = Number(text.slice(i + skip, text.indexOf('"', i + skip)));
+  r.latencies.push(now - start);
+}
+
+async function openSockets(
+  svc: ServiceProcess,
+  tokens: string[],
+  join: { changes?: object[]; broadcast?: string[]; topic: string },
+): Promise<Receiver[]> {
+  const url = `ws://127.0.0.1:${svc.port}/backend/realtime`;
+  const out: Receiver[] = [];
+  const batch = 100;
+  for (let i = 0; i < tokens.length; i += batch) {
+    out.push(
+      ...(await Promise.all(
+        tokens.slice(i, i + batch).map(
+          (token) =>
+            new Promise<Receiver>((resolve, reject) => {
+              const ws = new WebSocket(url, { perMessageDeflate: false });
+              const r: Receiver = { ws, latencies: [], plain: 0, broadcasts: 0 };
+              ws.once('error', reject);
+              ws.on('open', () => {
+                ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token }));
+                ws.send(JSON.stringify({ type: 'join', ref: 1, ...join }));
+              });
+              const first = (data: Buffer) => {
+                const m = JSON.parse(data.toString()) as { type: string };
+                if (m.type === 'joined') {
+                  ws.off('message', first);
+                  ws.on('message', (d: Buffer) => onFrame(r, d));
+                  resolve(r);
+                } else if (m.type !== 'auth_ok') reject(new Error(`join failed: ${data.toString()}`));
+              };
+              ws.on('message', first);
+            }),
+        ),
+      )),
+    );
+  }
+  return out;
+}
+
+async function closeSockets(rs: Receiver[]) {
+  await Promise.all(
+    rs.map(
+      (r) =>
+        new Promise<void>((resolve) => {
+          if (r.ws.readyState === WebSocket.CLOSED) return resolve();
+          r.ws.once('close', () => resolve());
+          r.ws.close();
+        }),
+    ),
+  );
+}
+
+const reset = (rs: Receiver[]) => {
+  for (const r of rs) {
+    r.latencies = [];
+    r.plain = 0;
+    r.broadcasts = 0;
+  }
+};
+const total = (rs: Receiver[], k: 'plain' | 'broadcasts' | 'latencies') =>
+  rs.reduce((n, r) => n + (k === 'latencies' ? r.latencies.length : r[k]), 0);
+
+async function until(check: () => boolean, ms: number) {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await sleep(2);
+  return check();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run
+
+export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}) {
+  const quick = opts.quick === true;
+  const name = `vialuna_bench_live_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  const dbUrl = u.toString();
+  const secret = randomBytes(32).toString('hex');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vialuna-bench-live-'));
+  const svc = await ServiceProcess.start({ DATABASE_URL: dbUrl, JWT_SECRET: secret, DATA_DIR: dataDir });
+  const pool = new pg.Pool({ connectionString: dbUrl, max: 50 });
+  try {
+    console.log('\n== Live feeds (PostgreSQL; service in its own process, sockets in this one)');
+    const seeded = await seed(pool);
+    const tokenOf = (id: string) => mintAccessToken({ id }, secret, 3600);
+    const driverTokens = seeded.drivers.map(tokenOf);
+    const passengerTokens = seeded.passengers.map(tokenOf);
+    const board = { topic: 'available_trips', changes: [{ event: '*', schema: 'public', table: 'trips' }] };
+    let seq = 0;
+    const write = (q: pg.Pool | pg.PoolClient = pool) =>
+      q.query('update public.trips set comentario = $1 where id = $2', [
+        `t:${performance.now()}`,
+        seeded.trips[seq++ % OPEN_TRIPS],
+      ]);
+
+    // 1. Latency of one committed update, every socket a reader.
+    const rows: string[][] = [];
+    for (const n of [1, 100, 1000]) {
+      const rs = await openSockets(svc, driverTokens.slice(0, n), board);
+      const updates = quick ? 30 : 100;
+      for (let i = 0; i < updates; i++) {
+        const expected = (i + 1) * n;
+        await write();
+        await until(() => total(rs, 'latencies') >= expected, 5000);
+      }
+      const lat = rs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      rows.push([String(n), f0(updates), f1(pct(lat, 50)), f1(pct(lat, 99)), f1(lat.at(-1) ?? NaN)]);
+      await closeSockets(rs);
+    }
+    console.log('Delivery of a trips update, from the write being sent to receipt (ms):');
+    console.table(rows.map(([sockets, updates, median, p99, max]) => ({ sockets, updates, median, p99, max })));
+
+    // 2. Memory per connection: 1,000 subscribed sockets.
+    const before = await svc.ask<{ rss: number; heap: number }>({ cmd: 'memory' });
+    const mixed = await openSockets(svc, [...driverTokens.slice(0, 100), ...passengerTokens.slice(0, 900)], board);
+    await sleep(200);
+    const after = await svc.ask<{ rss: number; heap: number; sockets: number }>({ cmd: 'memory' });
+    console.log(
+      `Memory per subscribed connection (${after.sockets} sockets): heap ${f1((after.heap - before.heap) / after.sockets / 1024)} KiB, ` +
+        `rss ${f1((after.rss - before.rss) / after.sockets / 1024)} KiB`,
+    );
+
+    // 3. Sustained changes per second to 1,000 subscribers, 100 of whom may read each change.
+    const rates = quick ? [100, 300, 600, 1000] : [100, 200, 300, 500, 750, 1000, 1500, 2000];
+    const stepMs = quick ? 1500 : 3000;
+    const sustained: Record<string, string>[] = [];
+    let best = { rate: 0, deliveries: 0 };
+    for (const rate of rates) {
+      reset(mixed);
+      const started = performance.now();
+      let sent = 0;
+      let inFlight = 0;
+      const pending: Promise<unknown>[] = [];
+      while (performance.now() - started < stepMs) {
+        const due = Math.floor(((performance.now() - started) / 1000) * rate);
+        while (sent < due && inFlight < 50) {
+          sent++;
+          inFlight++;
+          pending.push(write().finally(() => inFlight--));
+        }
+        await sleep(1);
+      }
+      await Promise.all(pending);
+      const elapsed = performance.now() - started;
+      await until(() => total(mixed, 'latencies') >= sent * 100, 3000);
+      const lat = mixed.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      const got = lat.length;
+      const p99 = pct(lat, 99);
+      sustained.push({
+        'target/s': f0(rate),
+        'changes/s': f0((sent / elapsed) * 1000),
+        'deliveries/s': f0((got / elapsed) * 1000),
+        delivered: `${f1((got / (sent * 100)) * 100)} %`,
+        median: f1(pct(lat, 50)),
+        p99: f1(p99),
+      });
+      if (p99 <= 250 && got >= sent * 100) best = { rate: (sent / elapsed) * 1000, deliveries: (got / elapsed) * 1000 };
+      if (p99 > 1000 || got < sent * 100 * 0.99) break;
+    }
+    console.log('Sustained trips updates to 1,000 subscribed sockets, 100 of them readers (latency ms):');
+    console.table(sustained);
+    console.log(`Highest sustained rate with p99 <= 250 ms: ${f0(best.rate)} changes/s (${f0(best.deliveries)} deliveries/s)`);
+
+    // 4. The floor: the same sockets receiving a plain frame from a loop in the service process.
+    const loopCount = quick ? 100 : 300;
+    reset(mixed);
+    const t0 = performance.now();
+    await svc.ask({ cmd: 'loop', count: loopCount, bytes: 900 });
+    await until(() => total(mixed, 'plain') >= loopCount * mixed.length, 30_000);
+    const loopRate = (total(mixed, 'plain') / (performance.now() - t0)) * 1000;
+    console.log(`Plain loop to ${mixed.length} sockets: ${f0(loopRate)} deliveries/s`);
+    console.log(`Change feed deliveries at the best sustained rate vs the plain loop: ${f1(best.deliveries / loopRate)}x`);
+
+    // 5. Broadcast fan-out to the same 1,000 sockets, against the plain loop.
+    await closeSockets(mixed);
+    const listeners = await openSockets(svc, [...driverTokens, ...passengerTokens].slice(0, 1000), {
+      topic: 'bench-fanout',
+      broadcast: ['tick'],
+    });
+    const [sender] = await openSockets(svc, [passengerTokens[999]], { topic: 'bench-fanout' });
+    const casts = quick ? 100 : 300;
+    const pad = 'b'.repeat(900);
+    const bt0 = performance.now();
+    for (let i = 0; i < casts; i++) {
+      sender.ws.send(JSON.stringify({ type: 'broadcast', ref: 1, id: i, event: 'tick', payload: { i, pad } }));
+    }
+    await until(() => total(listeners, 'broadcasts') >= casts * listeners.length, 30_000);
+    const castRate = (total(listeners, 'broadcasts') / (performance.now() - bt0)) * 1000;
+    reset(listeners);
+    const lt0 = performance.now();
+    await svc.ask({ cmd: 'loop', count: casts, bytes: 900 });
+    await until(() => total(listeners, 'plain') >= casts * listeners.length, 30_000);
+    const loopRate2 = (total(listeners, 'plain') / (performance.now() - lt0)) * 1000;
+    console.log(
+      `Broadcast fan-out to ${listeners.length} sockets: ${f0(castRate)} deliveries/s; plain loop ${f0(loopRate2)} deliveries/s; ` +
+        `ratio ${f1(castRate / loopRate2)}x`,
+    );
+    await closeSockets([...listeners, sender]);
+
+    // 6. A write that carries its NOTIFY against the same write without it, 50 concurrent writers.
+    const writeFor = async (ms: number) => {
+      let n = 0;
+      const end = performance.now() + ms;
+      await Promise.all(
+        Array.from({ length: 50 }, async (_, w) => {
+          const c = await pool.connect();
+          try {
+            while (performance.now() < end) {
+              await c.query('update public.trips set comentario = $1 where id = $2', [`w${n}`, seeded.trips[w]]);
+              n++;
+            }
+          } finally {
+            c.release();
+          }
+        }),
+      );
+      return (n / ms) * 1000;
+    };
+    const writeMs = quick ? 1500 : 4000;
+    await writeFor(500);
+    const withNotify = await writeFor(writeMs);
+    await pool.query('alter table public.trips disable trigger vialuna_publish_change');
+    const withoutNotify = await writeFor(writeMs);
+    await pool.query('alter table public.trips enable trigger vialuna_publish_change');
+    console.log(
+      `Trip updates by 50 concurrent writers: ${f0(withNotify)}/s with NOTIFY, ${f0(withoutNotify)}/s without; ` +
+        `ratio ${f1(withNotify / withoutNotify)}x`,
+    );
+  } finally {
+    await pool.end();
+    await svc.stop();
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** 50 passengers with one open request each, 1,000 active drivers and 900 other passengers. */
+async function seed(pool: pg.Pool) {
+  const owners = Array.from({ length: OPEN_TRIPS }, () => randomUUID());
+  const drivers = Array.from({ length: 1000 }, () => randomUUID());
+  const passengers = Array.from({ length: 900 }, () => randomUUID());
+  await pool.query(
+    `insert into public.profiles (id, nombre, email, rol)
+     select id, 'Persona', id::text || '@bench.co', r from unnest($1::uuid[], $2::text[]) as t(id, r)`,
+    [
+      `{${[...owners, ...drivers, ...passengers].join(',')}}`,
+      `{${[...owners.map(() => 'usuario'), ...drivers.map(() => 'conductor'), ...passengers.map(() => 'usuario')].join(',')}}`,
+    ],
+  );
+  await pool.query(
+    `insert into public.drivers (user_id, placa, modelo_moto, estado_validacion, modo_activo)
+     select id, 'ABC12D', 'Moto', 'activo', true from unnest($1::uuid[]) as id`,
+    [`{${drivers.join(',')}}`],
+  );
+  const { rows } = await pool.query<{ id: string }>(
+    `insert into public.trips (user_id, origen_direccion, destino_direccion)
+     select id, 'Calle 10', 'Carrera 20' from unnest($1::uuid[]) as id returning id::text`,
+    [`{${owners.join(',')}}`],
+  );
+  return { drivers, passengers, trips: rows.map((r) => r.id) };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const url = process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:54329/postgres';
+  await runLiveBench(url, { quick: process.argv.includes('--quick') });
+}
