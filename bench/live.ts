@@ -2,17 +2,19 @@
  * Live feeds benchmark: delivery latency of committed trip updates, sustained change rate at a
  * fan-out of 1,000 sockets, broadcast fan-out, NOTIFY cost on writes and memory per connection.
  * Prints figures only. Runs on PostgreSQL (the service in a child process, the sockets here):
- *   npx tsx bench/live.ts            (BENCH_DATABASE_URL: an account that may create databases)
+ * Part of `npm run bench` (PostgreSQL engine); alone: `npx tsx bench/live.ts [--quick]` with
+ * BENCH_DATABASE_URL naming an account that may create databases.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { mintAccessToken } from '../backend/auth/tokens';
+import { percentile } from './stats';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OPEN_TRIPS = 50;
@@ -24,8 +26,6 @@ export interface LiveBenchOptions {
 // ---------------------------------------------------------------------------------------------
 // Figures
 
-const pct = (sorted: number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
 const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '-');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -203,7 +203,8 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
   const svc = await ServiceProcess.start({ DATABASE_URL: dbUrl, JWT_SECRET: secret, DATA_DIR: dataDir });
   const pool = new pg.Pool({ connectionString: dbUrl, max: 50 });
   try {
-    console.log('\n== Live feeds (PostgreSQL; service in its own process, sockets in this one)');
+    const load = loadavg()[0];
+    console.log(`\n== Live feeds (PostgreSQL; service in its own process, sockets in this one; load average ${load.toFixed(1)})`);
     const seeded = await seed(pool);
     const tokenOf = (id: string) => mintAccessToken({ id }, secret, 3600);
     const driverTokens = seeded.drivers.map(tokenOf);
@@ -227,7 +228,7 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
         await until(() => total(rs, 'latencies') >= expected, 5000);
       }
       const lat = rs.flatMap((r) => r.latencies).sort((a, b) => a - b);
-      rows.push([String(n), f0(updates), f1(pct(lat, 50)), f1(pct(lat, 99)), f1(lat.at(-1) ?? NaN)]);
+      rows.push([String(n), f0(updates), f1(percentile(lat, 50)), f1(percentile(lat, 99)), f1(lat.at(-1) ?? NaN)]);
       await closeSockets(rs);
     }
     console.log('Delivery of a trips update, from the write being sent to receipt (ms):');
@@ -268,13 +269,13 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
       await until(() => total(mixed, 'latencies') >= sent * 100, 3000);
       const lat = mixed.flatMap((r) => r.latencies).sort((a, b) => a - b);
       const got = lat.length;
-      const p99 = pct(lat, 99);
+      const p99 = percentile(lat, 99);
       sustained.push({
         'target/s': f0(rate),
         'changes/s': f0((sent / elapsed) * 1000),
         'deliveries/s': f0((got / elapsed) * 1000),
         delivered: `${f1((got / (sent * 100)) * 100)} %`,
-        median: f1(pct(lat, 50)),
+        median: f1(percentile(lat, 50)),
         p99: f1(p99),
       });
       if (p99 <= 250 && got >= sent * 100) best = { rate: (sent / elapsed) * 1000, deliveries: (got / elapsed) * 1000 };
@@ -385,6 +386,11 @@ async function seed(pool: pg.Pool) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const url = process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:54329/postgres';
-  await runLiveBench(url, { quick: process.argv.includes('--quick') });
+  const url = process.env.BENCH_DATABASE_URL;
+  if (!url) {
+    console.error('BENCH_DATABASE_URL must name a PostgreSQL account that may create databases (or use npm run bench)');
+    process.exitCode = 2;
+  } else {
+    await runLiveBench(url, { quick: process.argv.includes('--quick') });
+  }
 }

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pgliteEngine, postgresEngine, printBoardRun, runBoardBench } from './board';
+import { runLiveBench } from './live';
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
@@ -65,6 +66,8 @@ for (const engine of engines) {
       } finally {
         await e.close();
       }
+      // Live feeds run on PostgreSQL only: the service and the sockets need separate processes.
+      await runLiveBench(url, { quick });
     });
   } else {
     console.error(`unknown engine "${engine}" (pglite, postgres or both)`);
