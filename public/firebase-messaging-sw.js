@@ -12,6 +12,9 @@ var config = self.VIALUNA_FIREBASE_CONFIG;
 if (config) {
   firebase.initializeApp(config);
   firebase.messaging().onBackgroundMessage(function (message) {
+    // The library has already shown a message with a notification part itself; a second one would
+    // put the same message on the phone twice.
+    if (message && message.notification) return undefined;
     var shown = self.VialunaPush.backgroundMessageNotification(message);
     return self.registration.showNotification(shown.title, shown.options);
   });

@@ -20,6 +20,7 @@ let vite: ViteDevServer;
 let browser: Browser;
 const people = { passenger: '', driver: '', tripId: '' };
 const PASSWORD = 'moto-2026-push';
+const FIREBASE_PROJECT = { apiKey: 'AIzaSyLocalTest', authDomain: 'vialuna-test.firebaseapp.com', projectId: 'vialuna-test', storageBucket: 'vialuna-test.appspot.com', messagingSenderId: '1234567890', appId: '1:1234567890:web:0a1b2c', measurementId: 'G-TEST' };
 
 /** The harness page (the real switch, signed in through the real sign-in client), served by Vite. */
 async function harnessHandler(): Promise<AppHandler> {
@@ -46,7 +47,7 @@ beforeAll(async () => {
   const box: { api?: AppHandler[] } = {};
   const harness = await harnessHandler();
   svc = await startTestService(
-    { ...generateVapidKeys(), pushAllowHttpEndpoints: true },
+    { ...generateVapidKeys(), pushAllowHttpEndpoints: true, firebaseConfig: JSON.stringify(FIREBASE_PROJECT) },
     {
       handlers: [
         async (req, res, url) => {
@@ -97,17 +98,26 @@ async function openSwitch(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** The worker registration as DevTools sees it, to deliver push messages to it. */
-async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string; scopeURL: string }> {
+/** The worker registration as DevTools sees it, once its version is activated, to deliver push messages to it. */
+async function workerRegistration(page: Page, scopeURL = `${svc.origin}/`): Promise<{ cdp: CDPSession; registrationId: string; scopeURL: string }> {
   const cdp = await page.context().newCDPSession(page);
-  const found = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
+  const registrations = new Map<string, string>();
+  const activated = new Set<string>();
+  const found = new Promise<string>((resolve) => {
+    const check = () => {
+      for (const [id, scope] of registrations) if (scope === scopeURL && activated.has(id)) resolve(id);
+    };
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-      const live = e.registrations.find((r) => !r.isDeleted);
-      if (live) resolve(live);
+      for (const r of e.registrations) if (!r.isDeleted) registrations.set(r.registrationId, r.scopeURL);
+      check();
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: Array<{ registrationId: string; status: string }> }) => {
+      for (const v of e.versions) if (v.status === 'activated') activated.add(v.registrationId);
+      check();
     });
   });
   await cdp.send('ServiceWorker.enable');
-  return { cdp, ...(await found) };
+  return { cdp, registrationId: await found, scopeURL };
 }
 
 async function notificationsShown(page: Page, count: number): Promise<ShownNotification[]> {
@@ -220,6 +230,58 @@ describe('push notifications in Chromium', () => {
     await page.getByRole('status').filter({ hasText: 'Bloqueado por el navegador' }).waitFor();
     expect(await page.getByRole('button').count()).toBe(0);
     expect(await page.getByText('Has bloqueado las notificaciones.', { exact: false }).count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('cloud-messaging worker in Chromium', () => {
+  it('loads the messaging library from this origin and shows each background message once', async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['notifications'], { origin: svc.origin });
+    const page = await context.newPage();
+    const requests: string[] = [];
+    context.on('request', (r) => requests.push(r.url()));
+    await page.goto(`${svc.origin}/#`);
+    const scope = `${svc.origin}/firebase-cloud-messaging-push-scope`;
+    const state = await page.evaluate(async (s) => {
+      const reg = await navigator.serviceWorker.register('/firebase-messaging-sw.js', { scope: s });
+      const worker = reg.installing ?? reg.waiting ?? reg.active;
+      if (worker && worker.state !== 'activated') {
+        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+      }
+      return reg.active?.state;
+    }, scope);
+    expect(state).toBe('activated');
+    expect(requests.filter((u) => !u.startsWith(svc.origin))).toEqual([]);
+
+    const { cdp, registrationId } = await workerRegistration(page, scope);
+    // The library hands messages to a visible page of the application; with none open they are background messages.
+    await page.goto('about:blank');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: svc.origin,
+      registrationId,
+      data: JSON.stringify({ data: { title: 'Nueva oferta recibida', body: 'Un conductor ha ofrecido $8000', tripId: 'T1' }, from: '1234567890' }),
+    });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: svc.origin,
+      registrationId,
+      data: JSON.stringify({ notification: { title: 'Oferta aceptada!', body: 'El pasajero aceptó tu oferta' }, data: { tripId: 'T2' }, from: '1234567890' }),
+    });
+    await page.goto(`${svc.origin}/#`);
+    const shown = await page.evaluate(async (s) => {
+      const reg = await navigator.serviceWorker.getRegistration(s);
+      for (let i = 0; i < 100; i++) {
+        const list = await reg!.getNotifications();
+        if (list.length >= 2) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return (await reg!.getNotifications()).map((n) => ({ title: n.title, body: n.body, icon: n.icon, data: n.data }));
+    }, scope);
+    // A data message is ours to show; one with a notification part the library shows itself, once.
+    expect(shown.sort((a, b) => a.title.localeCompare(b.title))).toEqual([
+      { title: 'Nueva oferta recibida', body: 'Un conductor ha ofrecido $8000', icon: `${svc.origin}/globe.svg`, data: expect.objectContaining({ tripId: 'T1' }) },
+      { title: 'Oferta aceptada!', body: 'El pasajero aceptó tu oferta', icon: '', data: expect.objectContaining({ FCM_MSG: expect.anything() }) },
+    ]);
     await context.close();
   });
 });
