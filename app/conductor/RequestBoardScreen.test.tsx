@@ -15,7 +15,7 @@ const restore: (() => void)[] = [];
 beforeAll(async () => {
   s = await startTestService();
   passenger = await signedInPerson(s, 'Ana Pérez');
-});
+}, 60_000);
 afterAll(async () => {
   await passenger.client.removeAllChannels();
   await s?.close();

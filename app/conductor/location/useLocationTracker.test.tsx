@@ -16,7 +16,7 @@ beforeAll(async () => {
   driver = await signedInPerson(s, 'Diego Ruiz');
   passenger = await signedInPerson(s, 'Ana Pérez');
   driverId = await addDriver(s, driver.id, { modo_activo: true });
-});
+}, 60_000);
 afterAll(async () => {
   await forget(driver, passenger);
   await s?.close();

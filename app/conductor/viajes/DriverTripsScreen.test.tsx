@@ -21,7 +21,7 @@ beforeAll(async () => {
   passenger = await signedInPerson(s, 'Ana Pérez');
   driver = await signedInPerson(s, 'Diego Ruiz');
   driverId = await addDriver(s, driver.id, { modo_activo: true });
-});
+}, 60_000);
 afterAll(async () => {
   await forget(passenger, driver);
   await s?.close();
