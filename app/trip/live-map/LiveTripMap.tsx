@@ -127,8 +127,9 @@ export function LiveTripMap({
       if (!points) return;
       void drawRoute(view, points);
       if (completed.searched && viewer === 'driver' && hasCoordinates(co) && hasCoordinates(cd)) {
-        // Stored so the next opening, and the passenger's map, need no search.
-        void backend
+        // Stored so the next opening, and the passenger's map, need no search. A query runs only once
+        // awaited; its answer is not needed.
+        await backend
           .from('trips')
           .update({ origen_lat: co.lat, origen_lng: co.lng, destino_lat: cd.lat, destino_lng: cd.lng })
           .eq('id', tripId);
