@@ -1,6 +1,6 @@
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import type { LatLng } from '../../core/app-server';
+import { createOsmMap, destinationPinIcon, removeMap } from '../map-kit';
 
 export type Party = 'driver' | 'user';
 
@@ -41,18 +41,6 @@ const originIcon = L.divIcon({
   iconAnchor: [8, 8],
 });
 
-// The pin's tip, not its centre, stands on the point.
-const destinationIcon = L.divIcon({
-  className: '',
-  html:
-    '<svg width="30" height="40" viewBox="0 0 30 40" aria-hidden="true">' +
-    '<path d="M15 0C6.7 0 0 6.7 0 15c0 10.5 15 25 15 25s15-14.5 15-25C30 6.7 23.3 0 15 0z" fill="#dc2626"/>' +
-    '<circle cx="15" cy="15" r="6" fill="#fff"/></svg>',
-  iconSize: [30, 40],
-  iconAnchor: [15, 40],
-  popupAnchor: [0, -36],
-});
-
 /** "Origen"/"Destino" in bold over the address, built as nodes so an address is never read as markup. */
 function placePopup(title: string, address: string): HTMLElement {
   const el = document.createElement('div');
@@ -63,9 +51,7 @@ function placePopup(title: string, address: string): HTMLElement {
 }
 
 export const createLeafletLiveMap: LiveMapFactory = (container, centre) => {
-  const map = L.map(container, { zoomControl: false, center: centre, zoom: 14 });
-  L.control.zoom({ position: 'bottomright' }).addTo(map);
-  L.tileLayer('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
+  const map = createOsmMap(container, centre, 14);
   // The sheet is still being laid out when the map is made.
   const resize = setTimeout(() => map.invalidateSize(), 200);
 
@@ -87,7 +73,7 @@ export const createLeafletLiveMap: LiveMapFactory = (container, centre) => {
       place('origin', point, originIcon, address === undefined ? undefined : placePopup('Origen', address));
     },
     placeDestination(point, address) {
-      place('destination', point, destinationIcon, address === undefined ? undefined : placePopup('Destino', address));
+      place('destination', point, destinationPinIcon, address === undefined ? undefined : placePopup('Destino', address));
     },
     placeParty(party, point, popup) {
       place(party, point, partyIcons[party], popup);
@@ -98,7 +84,7 @@ export const createLeafletLiveMap: LiveMapFactory = (container, centre) => {
     },
     destroy() {
       clearTimeout(resize);
-      map.remove();
+      removeMap(map);
     },
   };
 };
