@@ -41,6 +41,17 @@ function recordingMaps() {
 
 let geo: GeoServer;
 let maps: ReturnType<typeof recordingMaps>;
+const pending = new Set<Promise<unknown>>();
+const realFetch = globalThis.fetch;
+/** Waits until every request the picker made has been answered and handled. */
+const settled = () =>
+  act(async () => {
+    // An answer may lead to the next request (an address, then the route): wait until none follows.
+    do {
+      await Promise.all([...pending]);
+      await new Promise((r) => setTimeout(r, 10));
+    } while (pending.size);
+  });
 
 beforeAll(async () => {
   geo = await startGeoServer({ geoCacheEntries: 0 });
@@ -50,6 +61,12 @@ afterAll(() => geo?.close());
 beforeEach(() => {
   geo.upstream.reset();
   maps = recordingMaps();
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const answer = realFetch(input, init);
+    const done = answer.then((r) => r.clone().text()).catch(() => undefined).finally(() => pending.delete(done));
+    pending.add(done);
+    return answer;
+  });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -93,8 +110,8 @@ describe('LocationPicker', () => {
 
     await user.type(box, 'rque');
     // Every keystroke from the third on asks; let all answers arrive before choosing.
-    await waitFor(() => expect(geo.upstream.requests.filter((r) => r.kind === 'search')).toHaveLength(5));
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await settled();
+    expect(geo.upstream.requests.filter((r) => r.kind === 'search')).toHaveLength(5);
     await user.click(screen.getByRole('button', { name: /Parque Principal, Calle 10/ }));
     expect(tile('Destino')).toBe('Parque Principal, Calle 10');
     expect(maps.current.destination).toEqual([[8.2373, -73.3561]]);
@@ -147,8 +164,8 @@ describe('LocationPicker', () => {
     // No route this time: the line and the figures stay.
     geo.upstream.script('route', { status: 400, body: { code: 'NoRoute' } });
     await maps.current.tap([8.21, -73.33]);
-    await waitFor(() => expect(geo.upstream.requests.filter((r) => r.kind === 'route')).toHaveLength(3));
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await settled();
+    expect(geo.upstream.requests.filter((r) => r.kind === 'route')).toHaveLength(3);
     expect(maps.current.routes).toHaveLength(2);
     expect(tile('Distancia')).toBe('3.5 km');
   });

@@ -38,6 +38,7 @@ afterAll(async () => {
   await upstream?.close();
 });
 beforeEach(() => {
+  profileReads = [];
   alerts = [];
   restoreDialogs = replaceDialogs({ alert: (m) => void alerts.push(m) });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -53,7 +54,7 @@ async function passenger(profile: { nombre?: string | null; celular?: string | n
   const email = `pasajero${++n}@correo.co`;
   const user = await createUser({ db: s.t.db }, { email, password: 'clave-segura-1', nombre: 'Ana Pérez', celular: '3001234567', ...profile });
   if (profile.status) await s.t.db.query('update public.profiles set status = $2 where id = $1', [user.id, profile.status]);
-  const client = createBackendClient({ url: s.backendUrl, publicKey: s.publicKey, storage: memoryStorage() });
+  const client = createBackendClient({ url: s.backendUrl, publicKey: s.publicKey, storage: memoryStorage(), fetch: noteProfileReads });
   await client.auth.signInWithPassword({ email, password: 'clave-segura-1' });
   setBackendClient(client);
   return { user, client };
@@ -80,8 +81,21 @@ function show(client: BackendClient) {
 const publishButton = () => screen.getByRole('button', { name: /Solicitar Ofertas|BLOQUEADO|Procesando/ }) as HTMLButtonElement;
 const tripsOf = async (userId: string) =>
   (await s.t.db.query<Record<string, unknown>>('select * from public.trips where user_id = $1', [userId])).rows;
+let profileReads: Promise<unknown>[] = [];
+/** The gateway's fetch, noting the profile reads so a test can wait for them to be answered. */
+const noteProfileReads: typeof fetch = (input, init) => {
+  const answer = fetch(input, init);
+  if (typeof init?.body === 'string' && init.body.includes('"profiles"')) profileReads.push(answer.then((r) => r.clone().text()));
+  return answer;
+};
 /** Lets the profile read arrive. */
-const profileRead = () => act(() => new Promise((r) => setTimeout(r, 150)));
+const profileRead = async () => {
+  await waitFor(() => expect(profileReads.length).toBeGreaterThan(0));
+  await act(async () => {
+    await Promise.all(profileReads);
+    await new Promise((r) => setTimeout(r, 10));
+  });
+};
 
 describe('TripRequestScreen', () => {
   it('publishes typed addresses with the chosen service and payment, without coordinates, and goes to the trip list', async () => {
