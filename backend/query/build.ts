@@ -88,10 +88,31 @@ function isKeyColumn(t: TableInfo, column: string): boolean {
   );
 }
 
-/** FROM text for a table (or for `source`, rows of its type); a table with a masker gets it applied per row. */
-function openScope(table: TableInfo, aliases: Aliases, source?: string): { scope: Scope; from: string } {
+/** Whether reading these columns of the table needs its masker (a column it may blank is among them). */
+function needsMask(table: TableInfo, columns: Iterable<string>): boolean {
+  if (!table.masker) return false;
+  const masked = table.maskedColumns;
+  if (!masked) return true;
+  for (const c of columns) if (masked.has(c)) return true;
+  return false;
+}
+
+/** Columns a node reads itself: its selected columns and the columns of filters on it. */
+function nodeColumns(node: NodePlan, filters: WireFilter[]): string[] {
+  const cols = node.fields.flatMap((f) => ('column' in f ? [f.column.name] : []));
+  for (const f of filters) cols.push(parsePath(f.column).column);
+  return cols;
+}
+
+/**
+ * FROM text for a table (or for `source`, rows of its type). When the read touches a column the
+ * table's masker may blank, the masker is applied to every row; otherwise the stored row is read.
+ */
+function openScope(table: TableInfo, aliases: Aliases, source?: string, columns: Iterable<string> = table.columns.keys()): { scope: Scope; from: string } {
   const alias = aliases.next();
-  if (!table.masker) return { scope: { table, alias, raw: alias }, from: `${source ?? tableRef(table)} ${alias}` };
+  if (!table.masker || !needsMask(table, columns)) {
+    return { scope: { table, alias, raw: alias }, from: `${source ?? tableRef(table)} ${alias}` };
+  }
   const raw = aliases.next();
   const row = source ? `${raw}::${tableRef(table)}` : raw;
   return {
@@ -201,7 +222,7 @@ function fieldsSql(node: NodePlan, scope: Scope, aliases: Aliases, params: Param
         return `${expr} as ${q(f.key)}`;
       }
       const e = f.embed;
-      const inner = openScope(e.node.table, aliases);
+      const inner = openScope(e.node.table, aliases, undefined, nodeColumns(e.node, e.filters));
       const row = aliases.next();
       const on = `${inner.scope.raw}.${q(e.relation.toColumn)} = ${scope.raw}.${q(e.relation.fromColumn)}`;
       return (
@@ -218,7 +239,7 @@ function innerSql(node: NodePlan, scope: Scope, aliases: Aliases, params: Params
   for (const f of node.fields) {
     if (!('embed' in f) || !f.embed.inner) continue;
     const e = f.embed;
-    const inner = openScope(e.node.table, aliases);
+    const inner = openScope(e.node.table, aliases, undefined, nodeColumns({ table: e.node.table, fields: [] }, e.filters));
     const conds = [`${inner.scope.raw}.${q(e.relation.toColumn)} = ${scope.raw}.${q(e.relation.fromColumn)}`];
     for (const filter of e.filters) conds.push(filterSql(inner.scope, filter, params));
     conds.push(...innerSql(e.node, inner.scope, aliases, params));
@@ -324,7 +345,9 @@ export function buildStatement(catalog: Catalog, raw: unknown): BuiltStatement {
       if (!field.embed.inner) throw badRequest('invalid_filter', `Para filtrar por "${String(f.column)}" la relación debe ser "!inner"`);
       field.embed.filters.push({ ...f, column: path.jsonKey ? `${path.column}->>${path.jsonKey}` : path.column });
     }
-    const { scope, from } = openScope(table, aliases);
+    const readColumns = nodeColumns(node, own);
+    for (const o of req.order ?? []) if (typeof o === 'object' && o !== null) readColumns.push(parsePath(o.column).column);
+    const { scope, from } = openScope(table, aliases, undefined, readColumns);
     const where = whereSql(node, scope, own, aliases, params);
     const withCount = req.count === 'exact';
     const countSql = `(select count(*) from ${from}${where})::int as total`;
@@ -413,7 +436,7 @@ export function buildStatement(catalog: Catalog, raw: unknown): BuiltStatement {
   const body = req.single
     ? `case when count(*) = 1 then (json_agg(q)->0)::text end as body, count(*)::int as n`
     : `coalesce(json_agg(q), '[]')::text as body, count(*)::int as n`;
-  const written = openScope(table, aliases, 'm');
+  const written = openScope(table, aliases, 'm', nodeColumns(returning, []));
   return {
     text: `with m as (${statement} returning *) select ${body} from (select ${fieldsSql(returning, written.scope, aliases, params)} from ${written.from}) q`,
     params: params.values,

@@ -44,6 +44,8 @@ export interface TableInfo {
    * see in a row they may otherwise read (a counterpart's balance). Every returned row goes through it.
    */
   masker?: string;
+  /** Columns the masker blanks for a reader without private access; a read without them skips it. */
+  maskedColumns?: Set<string>;
 }
 
 export interface ProcArg {
@@ -83,6 +85,48 @@ function kindOf(typeName: string, category: string): ValueKind {
 }
 
 const CALLER_ROLES = ['vialuna_anon', 'vialuna_user'];
+
+function sampleValue(c: ColumnInfo): unknown {
+  switch (c.kind) {
+    case 'uuid':
+      return '00000000-0000-4000-8000-000000000001';
+    case 'integer':
+    case 'number':
+      return 1;
+    case 'boolean':
+      return true;
+    case 'json':
+      return {};
+    case 'timestamp':
+      return c.sqlType === 'date' ? '2026-01-01' : '2026-01-01T00:00:00.000Z';
+    case 'text':
+      return 'x';
+    case 'array':
+    case 'other':
+      return undefined;
+  }
+}
+
+/**
+ * Which columns a masker blanks: it is run once on a row with every column filled, for an anonymous
+ * reader (who may see no private column). A column that cannot be filled counts as blanked.
+ */
+async function maskedColumnsOf(q: Queryable, t: TableInfo, fn: string): Promise<Set<string>> {
+  const all = new Set(t.columns.keys());
+  const sample: Record<string, unknown> = {};
+  for (const c of t.columns.values()) sample[c.name] = sampleValue(c);
+  try {
+    const { rows } = await q.query<{ out: string }>(
+      `select row_to_json(vialuna."${fn}"(null, json_populate_record(null::public."${t.name}", $1::json)))::text as out`,
+      [JSON.stringify(sample)],
+    );
+    const out = JSON.parse(rows[0].out) as Record<string, unknown>;
+    return new Set([...all].filter((c) => sample[c] === undefined || out[c] === null || out[c] === undefined));
+  } catch (err) {
+    console.error(`Masked columns of ${t.name} unknown, masking every read:`, (err as Error).message);
+    return all;
+  }
+}
 
 /** Reads tables, columns, unique keys and callable procedures of schema public, as the database owner. */
 export async function loadCatalog(q: Queryable): Promise<Catalog> {
@@ -130,7 +174,9 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
   );
   for (const m of maskers.rows) {
     const t = tables.get(m.tbl);
-    if (t) t.masker = m.fn;
+    if (!t) continue;
+    t.masker = m.fn;
+    t.maskedColumns = await maskedColumnsOf(q, t, m.fn);
   }
 
   const procs = await q.query<{

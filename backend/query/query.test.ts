@@ -197,6 +197,8 @@ describe(`query service through the gateway (${testEngine()})`, () => {
       // A filter on a hidden column must not tell the balance either.
       const probe = await diego.from('profiles').select('id').eq('id', ids.ana).gt('saldo_monedero', 100);
       expect(probe).toMatchObject({ data: [], error: null });
+      const viaEmbed = await diego.from('trips').select('id, user:profiles!inner(nombre)').eq('id', ids.pendiente).gt('user.saldo_monedero', 100);
+      expect(viaEmbed).toMatchObject({ data: [], error: null });
       const mine = await ana.from('profiles').select('id').eq('id', ids.ana).gt('saldo_monedero', 100);
       expect(mine.data).toEqual([{ id: ids.ana }]);
     });
