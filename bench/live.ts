@@ -239,9 +239,10 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
     const mixed = await openSockets(svc, [...driverTokens.slice(0, 100), ...passengerTokens.slice(0, 900)], board);
     await sleep(200);
     const after = await svc.ask<{ rss: number; heap: number; sockets: number }>({ cmd: 'memory' });
+    // Heap and buffers after a full collection; the process's resident size moves in larger steps.
     console.log(
-      `Memory per subscribed connection (${after.sockets} sockets): heap ${f1((after.heap - before.heap) / after.sockets / 1024)} KiB, ` +
-        `rss ${f1((after.rss - before.rss) / after.sockets / 1024)} KiB`,
+      `Memory per subscribed connection (${after.sockets} sockets): ${f1((after.heap - before.heap) / after.sockets / 1024)} KiB ` +
+        `of heap and buffers (resident size ${f0(after.rss / 1024 / 1024)} MiB with them)`,
     );
 
     // 3. Sustained changes per second to 1,000 subscribers, 100 of whom may read each change.

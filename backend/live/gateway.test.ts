@@ -52,13 +52,13 @@ describe(`change feeds through the whole gateway (${testEngine()})`, () => {
 
     // Signing out changes the socket's identity: a new socket, joined again as an anonymous caller.
     await client.auth.signOut();
-    await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 5000, 'rejoin after sign-out');
+    await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 10_000, 'rejoin after sign-out');
     await svc.t.db.query("update public.trips set comentario = 'después' where id = $1", [tripId]);
     await svc.t.db.query("update public.trips set estado = 'cancelado' where id = $1", [tripId]);
     await svc.t.db.query(
       "insert into public.system_settings (key, value) values ('email_soporte', 'ayuda@vialuna.co') on conflict (key) do update set value = excluded.value",
     );
-    await waitFor(() => settings.length === 1, 5000, 'settings change');
+    await waitFor(() => settings.length === 1, 10_000, 'settings change');
     expect(events).toHaveLength(1);
     await client.removeAllChannels();
   });

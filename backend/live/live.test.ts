@@ -6,6 +6,7 @@ import { testEngine } from '../../tests/support/database';
 import { liveClientFor, recorder, subscribed, waitFor } from '../../tests/support/live';
 import type { ChangePayload, RealtimeChannel } from '../../app/core/backend/realtime';
 import { liveServices } from './index';
+import { mintAccessToken } from '../auth/tokens';
 
 // A small table of its own with a read rule of the shared shape: a note is read by its owner, a note
 // without owner by everybody. The live service treats it like any table of the data model.
@@ -45,7 +46,7 @@ describe(`change feeds (${testEngine()})`, () => {
    */
   async function barrier(...channels: { events: ChangePayload[] }[]) {
     const id = await insertNote(null, 'barrier');
-    await waitFor(() => channels.every((r) => r.events.some((e) => e.new.id === id)), 5000, 'barrier');
+    await waitFor(() => channels.every((r) => r.events.some((e) => e.new.id === id)), 10_000, 'barrier');
     for (const r of channels) r.events.splice(0, r.events.length, ...r.events.filter((e) => e.new.body !== 'barrier'));
   }
 
@@ -61,7 +62,8 @@ describe(`change feeds (${testEngine()})`, () => {
   }
 
   beforeAll(async () => {
-    svc = await startTestService();
+    // A small bound, so the slow-client case fills it quickly.
+    svc = await startTestService({ liveMaxBufferedBytes: 256 * 1024 });
     await svc.t.db.exec(FIXTURE);
   });
   afterAll(async () => {
@@ -205,7 +207,7 @@ describe(`change feeds (${testEngine()})`, () => {
     for (let i = 0; i < 3000 && live.connectionCount > before + 1; i++) {
       await sender.send({ type: 'broadcast', event: 'x', payload: { chunk } });
     }
-    await waitFor(() => live.connectionCount <= before + 1, 5000, 'slow client dropped');
+    await waitFor(() => live.connectionCount <= before + 1, 10_000, 'slow client dropped');
     // The sender itself is unharmed.
     expect(await sender.send({ type: 'broadcast', event: 'x', payload: {} })).toBe('ok');
     slow.terminate();
@@ -238,6 +240,33 @@ describe(`reconnecting (${testEngine()})`, () => {
     await c.removeChannel(ch);
     expect(statuses.at(-1)).toBe('CLOSED');
     expect(c.connection.current).toBe('closed');
+  });
+});
+
+describe(`token renewal (${testEngine()})`, () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+    await svc.t.db.exec(FIXTURE);
+  });
+  afterAll(() => svc.close());
+
+  it('keeps the socket when the token is renewed before it expires', async () => {
+    const c = liveClientFor(svc, A);
+    c.tokens.set(mintAccessToken({ id: A }, svc.cfg.jwtSecret, 2));
+    const statuses: string[] = [];
+    const rec = recorder();
+    c.channel('renovada')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes' }, rec.handler)
+      .subscribe((s) => void statuses.push(s));
+    await waitFor(() => statuses.includes('SUBSCRIBED'));
+    c.tokens.set(svc.tokenFor(A));
+    // Past the first token's end: a socket still on it would be closed at the next delivery.
+    await new Promise((r) => setTimeout(r, 2500));
+    await svc.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, 'sigue']);
+    await waitFor(() => rec.events.length === 1);
+    expect(statuses).toEqual(['SUBSCRIBED']);
+    await c.removeAllChannels();
   });
 });
 

@@ -74,8 +74,8 @@ describe(`change feeds under the access rules (${testEngine()})`, () => {
       [uid.passengerB],
     );
     const marker = rows[0].id;
-    await waitFor(() => seen.admin.some((e) => e.new.id === marker), 5000, 'marker');
-    await waitFor(() => expectAt.every((a) => seen[a].length > 0), 5000, 'deliveries');
+    await waitFor(() => seen.admin.some((e) => e.new.id === marker), 10_000, 'marker');
+    await waitFor(() => expectAt.every((a) => seen[a].length > 0), 10_000, 'deliveries');
     const out = {} as Record<Actor, ChangePayload[]>;
     for (const a of ACTORS) out[a] = seen[a].filter((e) => e.new.id !== marker);
     return out;

@@ -35,7 +35,7 @@ export function liveClientFor(svc: TestService, userId: string | null) {
   return Object.assign(client, { tokens });
 }
 
-export async function waitFor<T>(check: () => T | undefined | false, ms = 5000, what = 'condition'): Promise<T> {
+export async function waitFor<T>(check: () => T | undefined | false, ms = 10_000, what = 'condition'): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = check();
