@@ -1,3 +1,2 @@
 export { appServerUrl, setAppServerOrigin } from './origin';
 export * from './geo';
-export * from './push';

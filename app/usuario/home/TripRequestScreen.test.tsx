@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { envToCfg } from '../../../server/config';
 import { geoHandler } from '../../../server/api/geo';
+import type { AppHandler } from '../../../server/app';
+import { readJson } from '../../../backend/http';
 import { createUser } from '../../../backend/auth';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { startGeoUpstream, type GeoUpstream } from '../../../tests/support/geo-upstream';
@@ -21,11 +23,19 @@ let upstream: GeoUpstream;
 let alerts: string[];
 let restoreDialogs: () => void;
 let n = 0;
+let pushRequests: { authorization?: string; body: unknown }[] = [];
 
 beforeAll(async () => {
   upstream = await startGeoUpstream();
   const geo = geoHandler({ ...envToCfg({ JWT_SECRET: 'x'.repeat(32) }), ...upstream.config, geoCacheEntries: 0 });
-  s = await startTestService({}, { handlers: [geo] });
+  // Records the push requests and fails them, as a push service that is down would.
+  const pushes: AppHandler = async (req, res, url) => {
+    if (url.pathname !== '/api/push/send') return false;
+    pushRequests.push({ authorization: req.headers.authorization, body: await readJson(req) });
+    res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"caído"}');
+    return true;
+  };
+  s = await startTestService({}, { handlers: [geo, pushes] });
   setAppServerOrigin(s.origin);
   setDeploymentSettings({ backendUrl: s.backendUrl, backendPublicKey: s.publicKey, staticMapUrl: STATIC_MAP });
   // Leaflet measures its container; jsdom lays nothing out.
@@ -38,6 +48,7 @@ afterAll(async () => {
   await upstream?.close();
 });
 beforeEach(() => {
+  pushRequests = [];
   profileReads = [];
   alerts = [];
   restoreDialogs = replaceDialogs({ alert: (m) => void alerts.push(m) });
@@ -128,8 +139,9 @@ describe('TripRequestScreen', () => {
         estado: 'pendiente',
       }),
     ]);
-    // This server has no push endpoint: the failed request is only logged.
-    await waitFor(() => expect(console.warn).toHaveBeenCalledWith('[Push] Error broadcasting new trip:', expect.any(Error)));
+    // Drivers are told of the request as the signed-in passenger; the failing push changes nothing.
+    const [trip] = await tripsOf(user.id);
+    await waitFor(() => expect(pushRequests).toEqual([{ authorization: expect.stringMatching(/^Bearer /), body: { type: 'nueva_oferta', tripId: trip.id } }]));
     expect(alerts).toEqual([]);
   });
 

@@ -2,7 +2,8 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
 import { getBackendClient } from '../../core/backend/client';
-import { requestTripPush } from '../../core/app-server';
+import { appServerUrl } from '../../core/app-server';
+import { requestTripPush } from '../../notifications/trip-push';
 import { ScreenHeader, ProfilePictureLink } from '../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
@@ -87,11 +88,10 @@ export default function TripRequestScreen() {
         return;
       }
       if (data?.id) {
-        const tripId = data.id;
-        void client.auth
-          .getAccessToken()
-          .then((token) => requestTripPush({ type: 'nueva_oferta', tripId }, token))
-          .catch((err: unknown) => console.warn('[Push] Error broadcasting new trip:', err));
+        void requestTripPush({ type: 'nueva_oferta', tripId: data.id }, '[Push] Error broadcasting new trip:', {
+          client,
+          url: appServerUrl('/api/push/send'),
+        });
       }
       navigate('/usuario/viajes');
     } finally {
