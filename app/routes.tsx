@@ -25,7 +25,7 @@ export const appRoutes: AppRoute[] = [
   { path: '/rol', side: 'entry', Screen: lazy(() => import('./core/entry/role/RoleScreen')) },
 
   { path: '/usuario', side: 'passenger', Screen: lazy(() => import('./usuario/home/TripRequestScreen')) },
-  { path: '/usuario/ofertas', side: 'passenger', Screen: soon({ title: 'Ofertas', back: '/usuario/viajes', nav: 'passenger' }) },
+  { path: '/usuario/ofertas', side: 'passenger', Screen: lazy(() => import('./usuario/ofertas/OfferBoardScreen')) },
   { path: '/usuario/viajes', side: 'passenger', Screen: soon({ title: 'Mis Viajes', menu: true, nav: 'passenger' }) },
   { path: '/usuario/viajes/historial', side: 'passenger', Screen: soon({ title: 'Historial de viajes', back: '/usuario/viajes' }) },
   { path: '/usuario/monedero', side: 'passenger', Screen: soon({ title: 'Billetera', back: 'history', nav: 'passenger' }) },

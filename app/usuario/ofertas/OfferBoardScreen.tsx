@@ -1,0 +1,294 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router-dom';
+import { useAuth } from '../../core/auth';
+import { getBackendClient } from '../../core/backend/client';
+import { askConfirm, playNotificationSound, showAlert } from '../../core/platform';
+import { minutesSince } from '../../core/dates';
+import { isActiveTrip, isOpenTrip } from '../../core/trip-states';
+import { ScreenHeader } from '../../core/frames/ScreenHeader';
+import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
+import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
+import { Spinner } from '../../core/ui/Spinner';
+import { TripChatSheet } from '../../trip/chat/TripChatSheet';
+import { markChatSeen } from '../../trip/chat/read-mark';
+import { LiveTripMap } from '../../trip/live-map/LiveTripMap';
+import { useLocationTracker } from '../../conductor/location/useLocationTracker';
+import { requestTripPush } from '../../notifications/trip-push';
+import { cancelTripForDriverDelay, clearTripOffersAndMessages, refundTripPayment } from '../trips/cancellation';
+import {
+  DRIVER_BUSY_ALERT,
+  acceptOfferWrites,
+  boardTitle,
+  boardView,
+  changesShownTrip,
+  countUnreadMessages,
+  insufficientBalanceAlert,
+  leavesBoard,
+  readBoardTrip,
+  readPendingOffers,
+  type BoardOffer,
+  type BoardTrip,
+} from './offer-board';
+import { AssignedDriverCard, OfferCard, RouteCard, SearchingCard } from './OfferBoardCards';
+
+const MINUTES_TICK_MS = 5000;
+
+/** Where the passenger follows one trip: offers as they come, acceptance, then the assigned driver. */
+export default function OfferBoardScreen() {
+  const [params] = useSearchParams();
+  const tripId = params.get('trip');
+  const navigate = useNavigate();
+  const { user, loading: authLoading } = useAuth();
+  const backend = getBackendClient();
+  const userId = user?.id ?? null;
+
+  const [trip, setTrip] = useState<BoardTrip | null>(null);
+  const [offers, setOffers] = useState<BoardOffer[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [acceptingId, setAcceptingId] = useState<string | null>(null);
+  const [chatOpen, setChatOpen] = useState(false);
+  const [unread, setUnread] = useState(0);
+  const [mapOpen, setMapOpen] = useState(false);
+  const [minutes, setMinutes] = useState(0);
+  const tripRef = useRef<BoardTrip | null>(null);
+  tripRef.current = trip;
+  // Set while this screen ends the trip itself: it then leads on by its own rule, not the feed's.
+  const endingHere = useRef(false);
+
+  useEffect(() => {
+    if (!tripId) navigate('/usuario/viajes', { replace: true });
+  }, [tripId]);
+
+  const load = useCallback(async () => {
+    if (!tripId) return;
+    try {
+      const { data, error } = await readBoardTrip(backend, tripId);
+      if (error) {
+        console.error('Error fetching data:', error);
+        return;
+      }
+      setTrip(data);
+      if (isOpenTrip(data)) {
+        const read = await readPendingOffers(backend, tripId);
+        if (!read.error) setOffers(read.data ?? []);
+      } else setOffers([]);
+    } catch (err) {
+      console.error('Error fetching data:', err);
+    } finally {
+      setLoading(false);
+    }
+  }, [tripId]);
+
+  useEffect(() => {
+    if (!tripId) return;
+    void load();
+    const channel = backend
+      .channel(`trip_details_${tripId}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'trips', filter: `id=eq.${tripId}` }, (payload) => {
+        if (payload.eventType === 'UPDATE') {
+          if (leavesBoard(payload.new.estado)) {
+            if (!endingHere.current) navigate('/usuario/viajes?tab=historial');
+            return;
+          }
+          if (!changesShownTrip(tripRef.current, payload.new)) return;
+          playNotificationSound();
+        }
+        void load();
+      })
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'offers', filter: `trip_id=eq.${tripId}` }, (payload) => {
+        if (payload.eventType === 'INSERT') playNotificationSound();
+        void load();
+      })
+      .subscribe();
+    return () => {
+      void backend.removeChannel(channel);
+    };
+  }, [tripId, load]);
+
+  useEffect(() => {
+    if (!tripId || !userId) return;
+    let current = true;
+    const recount = () =>
+      void countUnreadMessages(backend, tripId, userId).then(({ count, error }) => {
+        if (current && !error && typeof count === 'number') setUnread(count);
+      });
+    recount();
+    const channel = backend
+      .channel(`unread_msgs_${tripId}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `trip_id=eq.${tripId}` }, (payload) => {
+        if (payload.new.sender_id !== userId) setUnread((n) => n + 1);
+      })
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter: `trip_id=eq.${tripId}` }, recount)
+      .subscribe();
+    return () => {
+      current = false;
+      void backend.removeChannel(channel);
+    };
+  }, [tripId, userId]);
+
+  const acceptedAt = trip?.accepted_at ?? null;
+  useEffect(() => {
+    if (!acceptedAt) {
+      setMinutes(0);
+      return;
+    }
+    const tick = () => setMinutes(minutesSince(acceptedAt));
+    tick();
+    const timer = setInterval(tick, MINUTES_TICK_MS);
+    return () => clearInterval(timer);
+  }, [acceptedAt]);
+
+  useLocationTracker(tripId, isActiveTrip(trip), 'user', 8000);
+
+  const acceptOffer = async (offer: BoardOffer) => {
+    if (!tripId || !userId || !trip || acceptingId) return;
+    setAcceptingId(offer.id);
+    try {
+      const outcome = await acceptOfferWrites(backend, trip, offer, userId);
+      switch (outcome.kind) {
+        case 'driver_busy':
+          showAlert(DRIVER_BUSY_ALERT);
+          return;
+        case 'insufficient':
+          showAlert(insufficientBalanceAlert(outcome.balance, offer.precio_oferta));
+          return;
+        case 'failed':
+          showAlert(`Error al aceptar oferta: ${outcome.error.message}`);
+          return;
+        case 'accepted':
+          break;
+        default: {
+          const never: never = outcome;
+          return never;
+        }
+      }
+      if (outcome.driverUserId) {
+        // No columns asked back: the passenger may not read a notification addressed to the driver.
+        await backend.from('notifications').insert({
+          destinatario_id: outcome.driverUserId,
+          titulo: '¡Oferta Aceptada!',
+          cuerpo: `El usuario ha aceptado tu oferta para el viaje a ${trip.destino_direccion}.`,
+          tipo: 'push',
+          metadata: { tripId },
+        });
+      }
+      void requestTripPush({ type: 'oferta_aceptada', tripId, driverId: offer.driver_id }, '[Push] Error sending offer accepted notification:');
+      const driverUserId = outcome.driverUserId;
+      if (driverUserId) {
+        void import('../../notifications/push-dispatch').then((m) => m.notifyOfferAccepted(driverUserId, tripId)).catch(() => undefined);
+      }
+    } catch (err) {
+      showAlert(`Error al aceptar oferta: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      setAcceptingId(null);
+    }
+  };
+
+  const cancelRequest = async () => {
+    if (!tripId || !askConfirm('¿Seguro que quieres cancelar esta solicitud?')) return;
+    endingHere.current = true;
+    const { error } = await backend.from('trips').update({ estado: 'cancelado' }).eq('id', tripId);
+    if (error) {
+      endingHere.current = false;
+      showAlert(`Error al cancelar: ${error.message}`);
+      return;
+    }
+    await clearTripOffersAndMessages(backend, tripId);
+    // The board can be behind: an offer accepted and paid meanwhile is given back.
+    const refund = await refundTripPayment(backend, tripId);
+    if (refund.data && refund.data.refunded > 0) showAlert('Solicitud cancelada. El monto ha sido devuelto a tu billetera.');
+    navigate('/usuario/viajes');
+  };
+
+  const cancelForDelay = async () => {
+    if (!trip || !userId) return;
+    if (!askConfirm('¿Estás seguro de que deseas cancelar el viaje por demora del conductor?')) return;
+    endingHere.current = true;
+    const error = await cancelTripForDriverDelay(backend, trip, userId, 'cancelado');
+    if (error) {
+      endingHere.current = false;
+      showAlert(`Error al cancelar viaje: ${error.message}`);
+      void load();
+      return;
+    }
+    showAlert('Viaje cancelado por demora.');
+    navigate('/usuario');
+  };
+
+  const openChat = () => {
+    if (!tripId) return;
+    setChatOpen(true);
+    setUnread(0);
+    markChatSeen(tripId);
+  };
+
+  if (!tripId || authLoading || loading) return <Spinner />;
+
+  const view = boardView(trip, offers);
+  const driver = trip?.driver ?? null;
+  const driverName = driver?.user?.nombre || 'Conductor';
+
+  return (
+    <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
+      <ScreenHeader title={boardTitle(view)} back="/usuario/viajes" />
+      <main className="mx-auto max-w-lg space-y-4 px-4 py-4">
+        {view === 'searching' && <SearchingCard trip={trip} />}
+        {view === 'assigned' && trip && driver && (
+          <AssignedDriverCard
+            trip={trip}
+            driver={driver}
+            unread={unread}
+            minutes={minutes}
+            onChat={openChat}
+            onDelayCancel={() => void cancelForDelay()}
+            onMap={() => setMapOpen(true)}
+          />
+        )}
+        {trip && <RouteCard origin={trip.origen_direccion} destination={trip.destino_direccion} />}
+        {view === 'offers' && (
+          <section aria-labelledby="offers-title" className="space-y-3">
+            <h2 id="offers-title" className="text-lg font-bold text-slate-900">
+              Ofertas Disponibles
+            </h2>
+            {offers.map((offer) => (
+              <OfferCard
+                key={offer.id}
+                offer={offer}
+                accepting={acceptingId === offer.id}
+                disabled={acceptingId !== null}
+                onAccept={() => void acceptOffer(offer)}
+              />
+            ))}
+          </section>
+        )}
+        {isOpenTrip(trip) && (
+          <button
+            type="button"
+            onClick={() => void cancelRequest()}
+            className="min-h-12 w-full rounded-xl border-2 border-red-200 bg-white font-semibold text-red-700 hover:bg-red-50"
+          >
+            Cancelar Solicitud
+          </button>
+        )}
+      </main>
+      <PassengerNavBar current="viajes" />
+      {trip && isActiveTrip(trip) && (
+        <>
+          <TripChatSheet isOpen={chatOpen} onClose={() => setChatOpen(false)} tripId={trip.id} otherPartyName={driverName} />
+          <LiveTripMap
+            tripId={trip.id}
+            originLat={trip.origen_lat}
+            originLng={trip.origen_lng}
+            destinationLat={trip.destino_lat}
+            destinationLng={trip.destino_lng}
+            originAddress={trip.origen_direccion}
+            destinationAddress={trip.destino_direccion}
+            isOpen={mapOpen}
+            onClose={() => setMapOpen(false)}
+            viewer="user"
+          />
+        </>
+      )}
+    </div>
+  );
+}

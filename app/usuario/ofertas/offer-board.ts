@@ -1,0 +1,160 @@
+import type { BackendClient, BackendError } from '../../core/backend';
+import { isActiveTrip, isOpenTrip } from '../../core/trip-states';
+import { formatMoney } from '../../core/money';
+import { readChatMark } from '../../trip/chat/read-mark';
+import { readWalletBalance } from '../trips/wallet-balance';
+
+export interface OfferDriver {
+  id: string;
+  placa: string | null;
+  modelo_moto: string | null;
+  /** The average the backend keeps from the driver's ratings. */
+  calificacion_promedio: number | string | null;
+  user: { id: string; nombre: string | null; foto_url: string | null; calificacion_promedio: number | string | null } | null;
+}
+
+export interface BoardTrip {
+  id: string;
+  estado: string;
+  origen_direccion: string;
+  destino_direccion: string;
+  origen_lat: number | null;
+  origen_lng: number | null;
+  destino_lat: number | null;
+  destino_lng: number | null;
+  metodo_pago: string;
+  valor_final: number | string | null;
+  tipo_servicio: string;
+  comentario: string | null;
+  accepted_at: string | null;
+  driver_id: string | null;
+  driver: OfferDriver | null;
+}
+
+export interface BoardOffer {
+  id: string;
+  trip_id: string;
+  driver_id: string;
+  precio_oferta: number | string;
+  eta_minutos: number | null;
+  estado: string;
+  created_at: string;
+  driver: OfferDriver | null;
+}
+
+const DRIVER = 'driver:drivers(id, placa, modelo_moto, calificacion_promedio, user:profiles(id, nombre, foto_url, calificacion_promedio))';
+const TRIP_FIELDS = [
+  'id', 'estado', 'origen_direccion', 'destino_direccion', 'origen_lat', 'origen_lng', 'destino_lat', 'destino_lng',
+  'metodo_pago', 'valor_final', 'tipo_servicio', 'comentario', 'accepted_at', 'driver_id',
+] as const;
+export const OFFERS_SHOWN = 10;
+
+export const readBoardTrip = (client: BackendClient, tripId: string) =>
+  client.from('trips').select<BoardTrip>(`${TRIP_FIELDS.join(', ')}, ${DRIVER}`).eq('id', tripId).single();
+
+export const readPendingOffers = (client: BackendClient, tripId: string) =>
+  client
+    .from('offers')
+    .select<BoardOffer>(`id, trip_id, driver_id, precio_oferta, eta_minutos, estado, created_at, ${DRIVER}`)
+    .eq('trip_id', tripId)
+    .eq('estado', 'pendiente')
+    .order('created_at', { ascending: false })
+    .limit(OFFERS_SHOWN);
+
+/** Messages of the other party after the device's read mark, counted by the backend. */
+export function countUnreadMessages(client: BackendClient, tripId: string, userId: string) {
+  const mark = readChatMark(tripId);
+  let q = client.from('messages').select('id', { count: 'exact', head: true }).eq('trip_id', tripId).neq('sender_id', userId);
+  if (mark) q = q.gt('created_at', mark);
+  return q;
+}
+
+export type BoardView = 'searching' | 'offers' | 'assigned';
+
+export function boardView(trip: BoardTrip | null, offers: BoardOffer[]): BoardView {
+  if (isActiveTrip(trip)) return 'assigned';
+  return offers.length > 0 ? 'offers' : 'searching';
+}
+
+export function boardTitle(view: BoardView): string {
+  if (view === 'assigned') return 'Tu Viaje';
+  return view === 'offers' ? 'Ofertas' : 'Buscando...';
+}
+
+export { isOpenTrip };
+
+/** Trip changes that end the board: the passenger goes to the history. */
+export const leavesBoard = (estado: unknown): boolean => estado === 'finalizado' || estado === 'cancelado';
+
+/**
+ * Whether an update of the trip row changes anything the board shows. The live position columns are
+ * written by both sides every few seconds; those writes alone neither sound nor reload.
+ */
+export function changesShownTrip(held: BoardTrip | null, row: Record<string, unknown>): boolean {
+  if (!held) return true;
+  return TRIP_FIELDS.some((f) => !sameValue(held[f], row[f]));
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if ((a ?? null) === null || (b ?? null) === null) return (a ?? null) === (b ?? null);
+  if (typeof a === 'string' && typeof b === 'string' && /^\d{4}-\d\d-\d\dT/.test(a) && /^\d{4}-\d\d-\d\dT/.test(b)) {
+    return Date.parse(a) === Date.parse(b);
+  }
+  return String(a) === String(b);
+}
+
+/**
+ * The rating shown for a driver with one decimal: the driver's profile average; when the profile has
+ * none, the average the backend keeps from the driver's ratings; "Nuevo" for a driver never rated.
+ */
+export function driverRatingText(driver: OfferDriver | null | undefined): string {
+  const value = [driver?.user?.calificacion_promedio, driver?.calificacion_promedio].find(
+    (v) => v !== null && v !== undefined && v !== '' && Number(v) > 0,
+  );
+  return value === undefined ? 'Nuevo' : Number(value).toFixed(1);
+}
+
+/** The arrival estimate of an offer; drivers do not give one yet, so it is usually to be agreed. */
+export const arrivalText = (eta: number | null | undefined): string =>
+  eta === null || eta === undefined ? 'Llegada por confirmar' : `Llegada ~${eta} min`;
+
+export const DRIVER_BUSY_ALERT = 'Este conductor acaba de iniciar otro viaje. Por favor elige otra oferta disponible.';
+
+export const insufficientBalanceAlert = (balance: number, price: number | string): string =>
+  `Saldo insuficiente (${formatMoney(balance)}). El costo del viaje es ${formatMoney(price)}. Por favor recarga tu billetera.`;
+
+export type AcceptOutcome =
+  | { kind: 'accepted'; driverUserId: string | null }
+  | { kind: 'driver_busy' }
+  | { kind: 'insufficient'; balance: number }
+  | { kind: 'failed'; error: BackendError };
+
+/**
+ * Acceptance up to the trip's assignment: the free-driver check, the balance check for a wallet trip,
+ * then the backend's acceptance, which debits the wallet, settles every offer and assigns the driver
+ * in one step (and refuses a driver who took another trip meanwhile, or a balance that no longer covers).
+ */
+export async function acceptOfferWrites(
+  client: BackendClient,
+  trip: Pick<BoardTrip, 'id' | 'metodo_pago'>,
+  offer: Pick<BoardOffer, 'id' | 'driver_id' | 'precio_oferta' | 'driver'>,
+  userId: string,
+): Promise<AcceptOutcome> {
+  const busy = await client
+    .from('trips')
+    .select('id')
+    .eq('driver_id', offer.driver_id)
+    .in('estado', ['aceptado', 'en_curso'])
+    .limit(1);
+  if (!busy.error && (busy.data?.length ?? 0) > 0) return { kind: 'driver_busy' };
+
+  if (trip.metodo_pago === 'abono_vialuna') {
+    const { balance, error } = await readWalletBalance(client, userId);
+    if (error) return { kind: 'failed', error };
+    if (balance < Number(offer.precio_oferta)) return { kind: 'insufficient', balance };
+  }
+
+  const { error } = await client.rpc('accept_offer', { p_offer_id: offer.id });
+  if (error) return error.code === 'VL423' ? { kind: 'driver_busy' } : { kind: 'failed', error };
+  return { kind: 'accepted', driverUserId: offer.driver?.user?.id ?? null };
+}
