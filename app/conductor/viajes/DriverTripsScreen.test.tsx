@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, type Person } from '../../../tests/support/driver-side';
-import { localStore, memoryStorage, replaceDialogs, replaceGeolocation, replaceLocalStore } from '../../core/platform';
+import { localStore, memoryStorage, replaceDialogs, replaceGeolocation, replaceLocalStore, replaceSoundPlayer } from '../../core/platform';
 import { setAppServerOrigin } from '../../core/app-server';
 import DriverTripsScreen from './DriverTripsScreen';
 
@@ -33,6 +33,7 @@ beforeEach(async () => {
     replaceDialogs({ alert: (m) => void alerts.push(m), confirm: () => confirmAnswer }),
     replaceGeolocation({ current: () => new Promise(() => undefined), watch: () => () => undefined }),
     replaceLocalStore(memoryStorage()),
+    replaceSoundPlayer(() => undefined),
   );
   await s.t.db.exec(`delete from public.messages; delete from public.offers; delete from public.notifications;
                      delete from public.trips; delete from public.system_settings;`);
@@ -149,8 +150,17 @@ describe('DriverTripsScreen', () => {
     expect(await screen.findByLabelText('2 mensajes sin leer')).toBeTruthy();
 
     await user.click(within(activeCard()).getByRole('button', { name: /Chat/ }));
+    expect(await screen.findByRole('dialog', { name: 'Chat con Ana Pérez' })).toBeTruthy();
     expect(screen.queryByLabelText(/mensajes sin leer/)).toBeNull();
     expect(Date.parse(localStore.get(`lastSeenChat_${tripId}`)!)).toBeGreaterThan(Date.now() - 5000);
+
+    // A message read in the open chat still counts once the chat is closed, until the next opening.
+    await act(async () => {
+      await say(passenger.id, 'estoy en la esquina', new Date().toISOString());
+    });
+    expect(await within(screen.getByRole('dialog')).findByText('estoy en la esquina')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Cerrar chat' }));
+    expect(await screen.findByLabelText('1 mensajes sin leer')).toBeTruthy();
   });
 
   it('offers the registration to a signed-in user without a driver record', async () => {

@@ -2,12 +2,14 @@ import { useCallback, useEffect, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
 import { getBackendClient } from '../../core/backend/client';
-import { askConfirm, localStore, showAlert } from '../../core/platform';
+import { askConfirm, showAlert } from '../../core/platform';
 import { ScreenHeader } from '../../core/frames/ScreenHeader';
 import { DriverNavBar } from '../../core/frames/DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { LiveTripMap } from '../../trip/live-map/LiveTripMap';
+import { TripChatSheet } from '../../trip/chat/TripChatSheet';
+import { markChatSeen, readChatMark } from '../../trip/chat/read-mark';
 import { useLocationTracker } from '../location/useLocationTracker';
 import { DEFAULT_COMMISSION_PERCENT } from '../commission-split';
 import { readNumberSetting } from '../request-board';
@@ -18,7 +20,6 @@ import { HistoryCard } from './HistoryCard';
 import {
   countUnread,
   isActiveTrip,
-  lastSeenChatKey,
   readDriverTrips,
   type DriverTrip,
   type SentOffer,
@@ -101,7 +102,7 @@ export default function DriverTripsScreen() {
   useEffect(() => {
     if (!activeTripId || !userId) return;
     let current = true;
-    void countUnread(backend, activeTripId, userId, localStore.get(lastSeenChatKey(activeTripId))).then(({ count, error }) => {
+    void countUnread(backend, activeTripId, userId, readChatMark(activeTripId)).then(({ count, error }) => {
       if (current && !error && typeof count === 'number') setUnread(count);
     });
     const channel = backend
@@ -138,7 +139,7 @@ export default function DriverTripsScreen() {
   const openChat = (trip: DriverTrip) => {
     setChat({ open: true, tripId: trip.id, partyName: trip.user?.nombre ?? '' });
     setUnread(0);
-    localStore.set(lastSeenChatKey(trip.id), new Date().toISOString());
+    markChatSeen(trip.id);
   };
 
   if (authLoading || (loading && !driverId && lookup !== 'missing')) return <Spinner />;
@@ -212,7 +213,12 @@ export default function DriverTripsScreen() {
           viewer="driver"
         />
       )}
-      {chat.open ? null : null}
+      <TripChatSheet
+        isOpen={chat.open}
+        onClose={() => setChat((c) => ({ ...c, open: false }))}
+        tripId={chat.tripId}
+        otherPartyName={chat.partyName}
+      />
     </div>
   );
 }

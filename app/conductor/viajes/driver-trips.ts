@@ -86,5 +86,3 @@ export async function countUnread(client: BackendClient, tripId: string, userId:
   if (lastSeen) query = query.gt('created_at', lastSeen);
   return query;
 }
-
-export const lastSeenChatKey = (tripId: string): string => `lastSeenChat_${tripId}`;
