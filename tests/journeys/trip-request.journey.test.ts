@@ -69,6 +69,10 @@ describe('publishing a trip request', () => {
 
     await picker.getByRole('button', { name: 'Destino' }).click();
     await picker.getByPlaceholder('Buscar destino...').fill('terminal');
+    if (shots) {
+      await picker.getByRole('button', { name: /^Terminal de Transportes de Ocaña/ }).waitFor();
+      await page.screenshot({ path: `${shots}/picker-search.png` });
+    }
     await picker.getByRole('button', { name: /^Terminal de Transportes de Ocaña/ }).click();
     await expect.poll(() => picker.getByRole('group', { name: 'Distancia' }).innerText(), { timeout: 10_000 }).toMatch(/\d km/);
     const km = (await picker.getByRole('group', { name: 'Distancia' }).innerText()).match(/([\d.]+) km/)![1];
