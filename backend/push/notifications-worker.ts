@@ -3,6 +3,7 @@ import type { ServiceModule } from '../service';
 import type { MailMessage } from '../mail';
 import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
 import { mapWithLimit } from './limit';
+import { isUuid } from './trip-events';
 
 export interface WorkerDeps {
   sendMail(ctx: BackendContext, msg: MailMessage): Promise<unknown>;
@@ -60,7 +61,7 @@ async function claimBatch(ctx: BackendContext, limit: number): Promise<QueuedRow
  * buttons, target and tag as the endpoint's push for that event and shows one notification, not two.
  */
 async function tripEventType(ctx: BackendContext, tripId: unknown, recipient: string): Promise<string | undefined> {
-  if (typeof tripId !== 'string' || !/^[0-9a-f-]{36}$/i.test(tripId)) return undefined;
+  if (!isUuid(tripId)) return undefined;
   const { rows } = await ctx.db.query<{ type: string | null }>(
     `select case when t.user_id = $2 then 'conductor_llegando' when d.user_id = $2 then 'oferta_aceptada' end as type
        from public.trips t left join public.drivers d on d.id = t.driver_id where t.id = $1`,
