@@ -72,7 +72,15 @@ export class Catalog {
   ) {}
 
   async load(): Promise<void> {
-    await this.db.query('select vialuna.capture_all_tables(), vialuna.inline_read_rules()');
+    // Tables migrated after 030 get their capture trigger; instances starting together take turns.
+    try {
+      await this.db.transaction(async (tx) => {
+        await tx.query('select pg_advisory_xact_lock(74202)');
+        await tx.query('select vialuna.capture_all_tables(), vialuna.inline_read_rules()');
+      });
+    } catch (err) {
+      console.warn('live: could not check the capture triggers:', err instanceof Error ? err.message : err);
+    }
     const { rows } = await this.db.query<Row>(CATALOG_SQL);
     const fns = await this.db.query<{ name: string; body: string }>(
       "select p.proname::text as name, p.prosrc as body from pg_proc p where p.pronamespace = 'vialuna'::regnamespace",
