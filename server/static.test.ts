@@ -16,6 +16,7 @@ function fixtureDist(): string {
     '<!doctype html><html lang="es-CO"><head><!--vialuna-settings--></head><body><div id="root"><!--vialuna-page--></div></body></html>',
   );
   writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(path.join(dir, 'assets', 'big-def456.js'), 'console.log("vialuna");\n'.repeat(500));
   writeFileSync(path.join(dir, 'sounds', 'notification.mp3'), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
   writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
   writeFileSync(path.join(dir, '.env'), 'SECRET=1');
@@ -47,6 +48,17 @@ describe('static client', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends a large script compressed for "accept-encoding: %s"', async (accept, encoding) => {
+    // Node's fetch decodes the body itself, so the text must come back intact whatever the encoding.
+    const res = await get('/assets/big-def456.js', { 'accept-encoding': accept });
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(await res.text()).toBe('console.log("vialuna");\n'.repeat(500));
   });
 
   it('answers a revalidation with 304', async () => {

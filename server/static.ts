@@ -1,4 +1,5 @@
 import { createReadStream, type Stats } from 'node:fs';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -50,7 +51,7 @@ export function createStaticClient(distDir: string, config: () => Config): AppHa
       return true;
     }
     if (file && path.basename(file.path) !== 'index.html') {
-      sendFile(req, res, file.path, file.stats, cacheControlFor(root, file.path));
+      await sendFile(req, res, file.path, file.stats, cacheControlFor(root, file.path));
       return true;
     }
     template ??= await readFile(path.join(root, 'index.html'), 'utf8');
@@ -86,18 +87,56 @@ function cacheControlFor(root: string, file: string): string {
   return path.relative(root, file).startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats, cacheControl: string) {
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+const MAX_COMPRESSED_FILE = 4 * 1024 * 1024;
+
+type Encoding = 'br' | 'gzip';
+
+/** The better encoding the browser accepts, if any. */
+export function chooseEncoding(acceptEncoding: string | string[] | undefined): Encoding | null {
+  const accepted = String(acceptEncoding ?? '').toLowerCase();
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return null;
+}
+
+const compress = (body: Buffer, enc: Encoding) =>
+  enc === 'br' ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) : gzipSync(body, { level: 9 });
+
+// Compressed bodies of the built files, kept per file version; the build never changes a file in place.
+const compressedCache = new Map<string, Buffer>();
+
+async function compressedFile(file: string, stats: Stats, enc: Encoding): Promise<Buffer> {
+  const key = `${enc}:${file}:${stats.size}:${stats.mtimeMs}`;
+  let body = compressedCache.get(key);
+  if (!body) {
+    body = compress(await readFile(file), enc);
+    compressedCache.set(key, body);
+  }
+  return body;
+}
+
+export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats, cacheControl: string) {
   const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  const headers = {
-    'content-type': contentTypeOf(file),
+  const type = contentTypeOf(file);
+  const headers: Record<string, string> = {
+    'content-type': type,
     'cache-control': cacheControl,
     etag,
     'last-modified': stats.mtime.toUTCString(),
     'x-content-type-options': 'nosniff',
+    vary: 'accept-encoding',
   };
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
+    return;
+  }
+  const enc = COMPRESSIBLE.test(type) && stats.size > 1024 && stats.size <= MAX_COMPRESSED_FILE ? chooseEncoding(req.headers['accept-encoding']) : null;
+  if (enc) {
+    const body = await compressedFile(file, stats, enc);
+    res.writeHead(200, { ...headers, 'content-encoding': enc, 'content-length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   res.writeHead(200, { ...headers, 'content-length': String(stats.size) });

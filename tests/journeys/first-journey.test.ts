@@ -98,3 +98,37 @@ describe('first journey', () => {
     expect(path(page)).toBe('/nope');
   });
 });
+
+describe('password recovery', () => {
+  it('the e-mailed link opens the new-password form signed in, leaves no code in the address bar and enters', async () => {
+    const { readMailbox } = await import('../support/mailbox');
+    const page = await newPage();
+    await page.goto(`${svc.origin}/login`);
+    await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).click();
+    await page.waitForURL('**/olvide-password');
+    const send = page.getByRole('button', { name: 'Enviar Confirmación' });
+    expect(await send.isDisabled()).toBe(true);
+    await page.getByLabel('Email Registrado').fill('conductor@demo.vialuna.co');
+    await send.click();
+    await page.getByRole('status').waitFor();
+    const mail = (await readMailbox(svc.dataDir)).find((m) => m.to.includes('conductor@demo.vialuna.co'));
+    expect(mail?.link).toBeTruthy();
+
+    const fresh = await newPage();
+    // The service's PUBLIC_URL is not known before it binds port 0; a deployment sets it.
+    const link = new URL(mail!.link);
+    await fresh.goto(`${svc.origin}${link.pathname}${link.search}${link.hash}`);
+    await fresh.waitForURL('**/update-password**');
+    await fresh.getByLabel('Nueva Contraseña').fill('moto-segura-9');
+    await fresh.getByLabel('Confirmar Contraseña').fill('moto-segura-9');
+    await fresh.getByRole('button', { name: 'Guardar y Entrar' }).click();
+    await fresh.waitForURL('**/conductor');
+    expect(fresh.url()).toBe(`${svc.origin}/conductor`);
+    const history = await fresh.evaluate(() => window.location.href);
+    expect(history).not.toMatch(/code=|token=|access_token/);
+
+    const again = await newPage();
+    await signIn(again, 'conductor@demo.vialuna.co', 'moto-segura-9');
+    await again.waitForURL('**/conductor');
+  });
+});

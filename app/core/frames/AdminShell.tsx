@@ -62,7 +62,7 @@ export function AdminFrame({ children }: { children: ReactNode }) {
   const avatarUrl = avatarImageUrl(settings, 'Admin');
   return (
     <div className="min-h-dvh bg-slate-100 text-slate-900 md:flex">
-      <aside className="hidden w-64 shrink-0 flex-col bg-slate-900 text-slate-100 md:flex" aria-label="Menú de administración">
+      <aside className="sticky top-0 hidden h-dvh w-64 shrink-0 flex-col bg-slate-900 text-slate-100 md:flex" aria-label="Menú de administración">
         <div className="px-6 py-6">
           <p className="text-lg font-bold">Admin Central</p>
           <p className="text-xs tracking-widest text-slate-400 uppercase">Master Control</p>

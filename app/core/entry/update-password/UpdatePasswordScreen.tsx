@@ -43,6 +43,7 @@ export default function UpdatePasswordScreen() {
         busy={busy}
         hint={touched ? issue : null}
         error={error ?? (!loading && !user ? NO_RECOVERY_SESSION : null)}
+        offerNewLink={!loading && !user}
       />
       <SupportContactSheet open={support} onClose={() => setSupport(false)} />
     </>

@@ -1,3 +1,4 @@
+import { Link } from 'react-router-dom';
 import { ButtonSpinner, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton } from '../CredentialLayout';
 import { BackToLogin } from '../forgot-password/ForgotPasswordView';
 import { KeyIcon } from '../../ui/icons';
@@ -14,6 +15,8 @@ export interface UpdatePasswordViewProps {
   /** Shown under the fields while they do not yet qualify. */
   hint?: string | null;
   error?: string | null;
+  /** Offers a new recovery e-mail (the link was not valid). */
+  offerNewLink?: boolean;
 }
 
 export function UpdatePasswordView(p: UpdatePasswordViewProps) {
@@ -72,6 +75,11 @@ export function UpdatePasswordView(p: UpdatePasswordViewProps) {
         </button>
       </form>
       <FormMessage error={p.error} />
+      {p.offerNewLink && (
+        <Link to="/olvide-password" className="mt-3 block py-2 text-center text-sm font-semibold text-violet-700 hover:underline">
+          Solicitar un nuevo enlace
+        </Link>
+      )}
     </CredentialLayout>
   );
 }
