@@ -26,7 +26,7 @@ export const appRoutes: AppRoute[] = [
 
   { path: '/usuario', side: 'passenger', Screen: lazy(() => import('./usuario/home/TripRequestScreen')) },
   { path: '/usuario/ofertas', side: 'passenger', Screen: lazy(() => import('./usuario/ofertas/OfferBoardScreen')) },
-  { path: '/usuario/viajes', side: 'passenger', Screen: soon({ title: 'Mis Viajes', menu: true, nav: 'passenger' }) },
+  { path: '/usuario/viajes', side: 'passenger', Screen: lazy(() => import('./usuario/viajes/PassengerTripsScreen')) },
   { path: '/usuario/viajes/historial', side: 'passenger', Screen: soon({ title: 'Historial de viajes', back: '/usuario/viajes' }) },
   { path: '/usuario/monedero', side: 'passenger', Screen: soon({ title: 'Billetera', back: 'history', nav: 'passenger' }) },
   { path: '/usuario/monedero/historial', side: 'passenger', Screen: soon({ title: 'Movimientos', back: '/usuario/monedero' }) },

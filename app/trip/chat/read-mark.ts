@@ -20,7 +20,8 @@ export function isUnreadMessage(
   userId: string,
   mark: string | null,
 ): boolean {
-  if (message.sender_id === userId) return false;
-  if (!mark) return true;
-  return Date.parse(message.created_at) > Date.parse(mark);
+  return message.sender_id !== userId && isAfterMark(message.created_at, mark);
 }
+
+/** Written after the read mark; without a mark every message is new. */
+export const isAfterMark = (createdAt: string, mark: string | null): boolean => !mark || Date.parse(createdAt) > Date.parse(mark);

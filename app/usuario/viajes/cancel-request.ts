@@ -1,0 +1,37 @@
+import type { BackendClient, BackendError } from '../../core/backend';
+import { isActiveTrip } from '../../core/trip-states';
+import { clearTripOffersAndMessages, refundTripPayment } from '../trips/cancellation';
+import { readWalletBalance } from '../trips/wallet-balance';
+
+export type CancelRequestOutcome = { kind: 'cancelled' } | { kind: 'refunded' } | { kind: 'failed'; error: BackendError };
+
+/**
+ * Cancels a request from its card. The card can be stale: the trip may have been accepted and paid
+ * from the wallet since the list was drawn, so the trip is read as it is now, and after the cancel
+ * the backend gives back whatever was debited for it (once, whoever asks).
+ */
+export async function cancelTripRequest(client: BackendClient, tripId: string): Promise<CancelRequestOutcome> {
+  try {
+    const now = await client
+      .from('trips')
+      .select<{ metodo_pago: string; valor_final: number | string | null; user_id: string; estado: string }>('metodo_pago, valor_final, user_id, estado')
+      .eq('id', tripId)
+      .single();
+    const { error } = await client.from('trips').update({ estado: 'cancelado' }).eq('id', tripId);
+    if (error) return { kind: 'failed', error };
+    await clearTripOffersAndMessages(client, tripId);
+
+    const paid = now.data && now.data.metodo_pago === 'abono_vialuna' && Number(now.data.valor_final ?? 0) > 0 && isActiveTrip(now.data);
+    if (paid) {
+      const read = await readWalletBalance(client, now.data!.user_id);
+      if (read.error) return { kind: 'failed', error: read.error };
+    }
+    // Asked whatever the read said: a trip accepted between that read and the cancel, or one whose read
+    // failed, must not keep the passenger's money. An unpaid trip gets `refunded: 0`.
+    const refund = await refundTripPayment(client, tripId);
+    if (refund.error) return { kind: 'failed', error: refund.error };
+    return (refund.data?.refunded ?? 0) > 0 ? { kind: 'refunded' } : { kind: 'cancelled' };
+  } catch (err) {
+    return { kind: 'failed', error: { message: err instanceof Error ? err.message : String(err), code: 'client_error' } };
+  }
+}
