@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pgliteEngine, postgresEngine, printBoardRun, runBoardBench } from './board';
 import { runLiveBench } from './live';
+import { runPushBench } from './push';
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
@@ -74,3 +75,5 @@ for (const engine of engines) {
     process.exitCode = 2;
   }
 }
+
+await runPushBench({ quick });
