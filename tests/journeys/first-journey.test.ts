@@ -132,3 +132,42 @@ describe('password recovery', () => {
     await again.waitForURL('**/conductor');
   });
 });
+
+describe('what the server delivers before the client runs', () => {
+  it('each credential screen arrives as its static form and other routes as the spinner, even without scripts', async () => {
+    const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 390, height: 844 }, locale: 'es-CO' });
+    const page = await context.newPage();
+    await page.goto(`${svc.origin}/login`);
+    expect(await page.getByRole('button', { name: 'Entrar ahora' }).isVisible()).toBe(true);
+    expect(await page.locator('meta[name="keywords"]').getAttribute('content')).toBe(
+      'transporte, mototaxi, viajes, Colombia, Armenia, subasta inversa',
+    );
+    await page.goto(`${svc.origin}/olvide-password`);
+    expect(await page.getByRole('button', { name: 'Enviar Confirmación' }).isDisabled()).toBe(true);
+    await page.goto(`${svc.origin}/usuario/viajes`);
+    expect(await page.getByRole('status').count()).toBe(1);
+    await context.close();
+  });
+
+  it.each([
+    ['/favicon.ico', 'image/x-icon'],
+    ['/globe.svg', 'image/svg+xml'],
+    ['/sounds/notification.mp3', 'audio/mpeg'],
+    ['/icons/icon-192.png', 'image/png'],
+    ['/icons/icon-512.png', 'image/png'],
+  ])('serves %s as %s', async (file, type) => {
+    const res = await fetch(`${svc.origin}${file}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(100);
+  });
+
+  it('offers an installable manifest', async () => {
+    const res = await fetch(`${svc.origin}/manifest.webmanifest`);
+    expect(res.headers.get('content-type')).toContain('application/manifest+json');
+    const manifest = await res.json();
+    expect(manifest).toMatchObject({ start_url: '/', display: 'standalone', theme_color: expect.any(String) });
+    expect(manifest.name).toContain('Vialuna');
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  });
+});
