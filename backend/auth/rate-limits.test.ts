@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startTestService, type TestService } from '../../tests/support/service';
+import { testEngine } from '../../tests/support/database';
+import { createUser } from './users';
+import { RATE_LIMITS } from './rate-limits';
+import { readMailbox } from '../../tests/support/mailbox';
+
+let s: TestService;
+let dataDir: string;
+let n = 0;
+const newEmail = () => `limite${++n}@correo.co`;
+let ipCounter = 0;
+/** Each test comes from addresses of its own (the service trusts X-Forwarded-For here). */
+const newIp = () => `203.0.113.${++ipCounter}`;
+
+const call = async (p: string, body: unknown, ip: string) => {
+  const res = await fetch(`${s.backendUrl}${p}`, {
+    method: 'POST',
+    headers: { apikey: s.publicKey, 'content-type': 'application/json', 'x-forwarded-for': `${ip}, 10.0.0.1` },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as { code?: string; message?: string } };
+};
+const signIn = (email: string, password: string, ip: string) =>
+  call('/auth/token?grant_type=password', { email, password }, ip);
+const recover = (email: string, ip: string) => call('/auth/recover', { email }, ip);
+const signUp = (email: string, ip: string) => call('/auth/signup', { email, password: 'clave-segura' }, ip);
+
+type Ctx = { email: string; ip: string };
+
+const TOO_MANY = {
+  status: 429,
+  body: { code: 'over_request_rate_limit', message: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.' },
+};
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'vialuna-limits-'));
+  s = await startTestService({ dataDir, trustProxy: true });
+});
+afterAll(async () => {
+  await s.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe(`sign-in rate limits (${testEngine()})`, () => {
+  it('holds an address back after its failed attempts, even with the right password, and only that address', async () => {
+    const email = newEmail();
+    const neighbour = newEmail();
+    await createUser({ db: s.t.db }, { email, password: 'clave-segura' });
+    await createUser({ db: s.t.db }, { email: neighbour, password: 'clave-segura' });
+    for (let i = 0; i < RATE_LIMITS.signin.address.hits; i++) {
+      // Spread over several IPs: the address is what is being guessed at.
+      expect((await signIn(i % 2 ? email : email.toUpperCase(), 'adivinanza', newIp())).body.code).toBe('invalid_credentials');
+    }
+    expect(await signIn(email, 'clave-segura', newIp())).toEqual(TOO_MANY);
+    expect((await signIn(neighbour, 'clave-segura', newIp())).status).toBe(200);
+
+    // Once the window has passed, the address may try again.
+    await s.t.db.query("update vialuna_auth.rate_limits set window_start = now() - interval '1 hour'");
+    expect((await signIn(email, 'clave-segura', newIp())).status).toBe(200);
+  });
+
+  it('does not count successful sign-ins against the address', async () => {
+    const email = newEmail();
+    await createUser({ db: s.t.db }, { email, password: 'clave-segura' });
+    for (let i = 0; i <= RATE_LIMITS.signin.address.hits; i++) {
+      expect((await signIn(email, 'clave-segura', newIp())).status).toBe(200);
+    }
+  });
+});
+
+describe(`sign-up and recovery rate limits (${testEngine()})`, () => {
+  it.each([
+    ['recovery per address', RATE_LIMITS.recover.address.hits, (i: number, ctx: Ctx) => recover(ctx.email, `198.51.100.${i}`)],
+    ['recovery per IP', RATE_LIMITS.recover.ip.hits, (_i: number, ctx: Ctx) => recover(newEmail(), ctx.ip)],
+    ['sign-up per address', RATE_LIMITS.signup.address.hits, (i: number, ctx: Ctx) => signUp(ctx.email, `192.0.2.${i}`)],
+    ['sign-up per IP', RATE_LIMITS.signup.ip.hits, (_i: number, ctx: Ctx) => signUp(newEmail(), ctx.ip)],
+  ])('%s: the attempts past the limit are refused', async (_name, limit, attempt) => {
+    const ctx = { email: newEmail(), ip: newIp() };
+    for (let i = 0; i < limit; i++) expect((await attempt(i, ctx)).status).not.toBe(429);
+    expect(await attempt(limit, ctx)).toEqual(TOO_MANY);
+  });
+
+  it('sends no e-mail for a refused recovery', async () => {
+    const email = newEmail();
+    await createUser({ db: s.t.db }, { email, password: 'clave-segura' });
+    const mine = async () => (await readMailbox(dataDir)).filter((m) => m.to === email).length;
+    for (let i = 0; i < RATE_LIMITS.recover.address.hits; i++) await recover(email, newIp());
+    expect(await mine()).toBe(RATE_LIMITS.recover.address.hits);
+    expect(await recover(email, newIp())).toEqual(TOO_MANY);
+    expect(await mine()).toBe(RATE_LIMITS.recover.address.hits);
+  });
+});
