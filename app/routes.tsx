@@ -27,15 +27,15 @@ export const appRoutes: AppRoute[] = [
   { path: '/usuario', side: 'passenger', Screen: lazy(() => import('./usuario/home/TripRequestScreen')) },
   { path: '/usuario/ofertas', side: 'passenger', Screen: lazy(() => import('./usuario/ofertas/OfferBoardScreen')) },
   { path: '/usuario/viajes', side: 'passenger', Screen: lazy(() => import('./usuario/viajes/PassengerTripsScreen')) },
-  { path: '/usuario/viajes/historial', side: 'passenger', Screen: soon({ title: 'Historial de viajes', back: '/usuario/viajes' }) },
+  { path: '/usuario/viajes/historial', side: 'passenger', Screen: lazy(() => import('./usuario/viajes/historial/PassengerTripHistoryScreen')) },
   { path: '/usuario/monedero', side: 'passenger', Screen: soon({ title: 'Billetera', back: 'history', nav: 'passenger' }) },
-  { path: '/usuario/monedero/historial', side: 'passenger', Screen: soon({ title: 'Movimientos', back: '/usuario/monedero' }) },
+  { path: '/usuario/monedero/historial', side: 'passenger', Screen: lazy(() => import('./usuario/monedero/historial/PassengerWalletHistoryScreen')) },
   { path: '/usuario/perfil', side: 'passenger', Screen: soon({ title: 'Mi Perfil', back: '/usuario', nav: 'passenger', signOut: true }) },
 
   { path: '/conductor', side: 'driver', Screen: lazy(() => import('./conductor/RequestBoardScreen')) },
   { path: '/conductor/viajes', side: 'driver', Screen: lazy(() => import('./conductor/viajes/DriverTripsScreen')) },
   { path: '/conductor/monedero', side: 'driver', Screen: soon({ title: 'Billetera', back: '/conductor', nav: 'driver' }) },
-  { path: '/conductor/monedero/historial', side: 'driver', Screen: soon({ title: 'Movimientos', back: '/conductor/monedero' }) },
+  { path: '/conductor/monedero/historial', side: 'driver', Screen: lazy(() => import('./conductor/monedero/historial/DriverWalletHistoryScreen')) },
   { path: '/conductor/perfil', side: 'driver', Screen: soon({ title: 'Mi Perfil', back: '/conductor', nav: 'driver', signOut: true }) },
 
   { path: '/admin', side: 'admin', Screen: ConstructionNotice },

@@ -1,0 +1,133 @@
+import { useEffect, useState } from 'react';
+import { useAuth } from '../../../core/auth';
+import { getBackendClient } from '../../../core/backend/client';
+import { ScreenHeader } from '../../../core/frames/ScreenHeader';
+import { DriverNavBar } from '../../../core/frames/DriverNavBar';
+import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
+import { Spinner } from '../../../core/ui/Spinner';
+import { formatMoney } from '../../../core/money';
+import { formatClockTime, formatListDate } from '../../../core/dates';
+import { serviceText } from '../../../core/trip-labels';
+import { commissionSplit } from '../../commission-split';
+
+interface MovementTrip {
+  created_at: string;
+  tipo_servicio: string;
+  metodo_pago: string;
+  valor_final: number | string | null;
+  comision_plataforma: number | string | null;
+  destino_direccion: string;
+  estado: string;
+  user: { nombre: string | null } | null;
+}
+
+interface DriverMovement {
+  id: string;
+  tipo: string;
+  monto: number | string;
+  descripcion: string | null;
+  created_at: string;
+  trip: MovementTrip | null;
+}
+
+/** Every movement of the driver's wallet, newest first; empty for a user without a driver record. */
+export async function readDriverMovements(userId: string): Promise<{ movements: DriverMovement[]; failed: boolean }> {
+  const client = getBackendClient();
+  const driver = await client.from('drivers').select<{ id: string }>('id').eq('user_id', userId).maybeSingle();
+  if (driver.error) {
+    console.error('Error fetching driver:', driver.error.message);
+    return { movements: [], failed: true };
+  }
+  if (!driver.data) return { movements: [], failed: false };
+  const { data, error } = await client
+    .from('wallet_transactions')
+    .select<DriverMovement>(
+      'id, tipo, monto, descripcion, created_at, trip(created_at, tipo_servicio, metodo_pago, valor_final, comision_plataforma, destino_direccion, estado, user(nombre))',
+    )
+    .eq('driver_id', driver.data.id)
+    .order('created_at', { ascending: false });
+  if (error) console.error('Error fetching driver movements:', error.message);
+  return { movements: data ?? [], failed: Boolean(error) };
+}
+
+export default function DriverWalletHistoryScreen() {
+  const { user, loading } = useAuth();
+  const userId = user?.id ?? null;
+  const [history, setHistory] = useState<{ movements: DriverMovement[]; failed: boolean } | null>(null);
+
+  useEffect(() => {
+    if (loading) return;
+    if (!userId) {
+      setHistory({ movements: [], failed: false });
+      return;
+    }
+    let live = true;
+    void readDriverMovements(userId).then((h) => live && setHistory(h));
+    return () => {
+      live = false;
+    };
+  }, [userId, loading]);
+
+  if (loading || !history) return <Spinner />;
+  return (
+    <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
+      <ScreenHeader title="Histórico de Carreras" back="/conductor/monedero" />
+      <main className="mx-auto max-w-lg space-y-3 p-4">
+        {history.failed && (
+          <p role="alert" className="rounded-2xl bg-red-50 p-4 text-sm text-red-700">No pudimos cargar tus movimientos. Inténtalo de nuevo.</p>
+        )}
+        {!history.failed && history.movements.length === 0 && (
+          <p className="rounded-2xl bg-white p-6 text-center text-slate-600 shadow-sm">Sin transacciones recientes</p>
+        )}
+        {history.movements.map((m) => (m.trip ? <TripMovement key={m.id} trip={m.trip} /> : <PlainMovement key={m.id} movement={m} />))}
+      </main>
+      <DriverNavBar current="billetera" />
+    </div>
+  );
+}
+
+function TripMovement({ trip }: { trip: MovementTrip }) {
+  const split = commissionSplit(trip);
+  const cash = trip.metodo_pago === 'efectivo';
+  return (
+    <article aria-label={`Carrera a ${trip.destino_direccion}`} className="rounded-2xl bg-white p-4 shadow-sm">
+      <div className="flex items-center justify-between gap-2">
+        <p className="font-semibold text-slate-900">{trip.user?.nombre || 'S/N'}</p>
+        <span className={`text-xs font-bold ${trip.estado === 'finalizado' ? 'text-emerald-700' : 'text-red-700'}`}>{trip.estado.toUpperCase()}</span>
+      </div>
+      <p className="text-xs text-slate-500">
+        {`${formatListDate(trip.created_at)} • ${serviceText(trip.tipo_servicio)} • `}
+        <span className={cash ? 'font-semibold text-emerald-700' : 'font-semibold text-blue-700'}>{cash ? 'EFECTIVO' : 'ABONO'}</span>
+      </p>
+      <dl className="mt-3 grid grid-cols-3 gap-2 text-sm">
+        <div>
+          <dt className="text-xs text-slate-500">Monto Total</dt>
+          <dd className="font-bold">{formatMoney(split.total)}</dd>
+        </div>
+        <div>
+          <dt className="text-xs text-slate-500">{`Tú ganas (${split.driverPercent}%)`}</dt>
+          <dd className="font-bold text-emerald-700">{formatMoney(split.driverShare)}</dd>
+        </div>
+        <div>
+          <dt className="text-xs text-slate-500">{`App (${split.percent}%)`}</dt>
+          <dd className="font-bold text-red-700">{`-${formatMoney(split.platformShare)}`}</dd>
+        </div>
+      </dl>
+      <p className="mt-2 text-sm text-slate-700">{`Destino: ${trip.destino_direccion}`}</p>
+    </article>
+  );
+}
+
+function PlainMovement({ movement }: { movement: DriverMovement }) {
+  return (
+    <article className="flex items-center justify-between gap-3 rounded-2xl bg-white p-4 shadow-sm">
+      <div className="min-w-0">
+        <p className="truncate font-medium text-slate-900">{movement.descripcion || movement.tipo}</p>
+        <time dateTime={movement.created_at} className="text-xs text-slate-500">
+          {`${formatListDate(movement.created_at)}, ${formatClockTime(movement.created_at)}`}
+        </time>
+      </div>
+      <span className="shrink-0 font-bold text-slate-900">{formatMoney(movement.monto)}</span>
+    </article>
+  );
+}

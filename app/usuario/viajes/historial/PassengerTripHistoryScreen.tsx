@@ -1,0 +1,85 @@
+import { useEffect, useState } from 'react';
+import { useAuth } from '../../../core/auth';
+import { getBackendClient } from '../../../core/backend/client';
+import { ENDED_TRIP_STATES } from '../../../core/trip-states';
+import { ScreenHeader } from '../../../core/frames/ScreenHeader';
+import { PassengerNavBar } from '../../../core/frames/PassengerNavBar';
+import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
+import { Spinner } from '../../../core/ui/Spinner';
+import { rateDriverForTrip } from '../../../trip/rating/rate-driver';
+import { HistoryTripCard } from '../TripCards';
+import type { PassengerTrip } from '../passenger-trips';
+
+/** Every ended trip of the passenger, newest first, with the rating of the finished ones. */
+export async function readTripHistory(userId: string) {
+  const client = getBackendClient();
+  const trips = await client
+    .from('trips')
+    .select<PassengerTrip>('*')
+    .eq('user_id', userId)
+    .in('estado', [...ENDED_TRIP_STATES])
+    .order('created_at', { ascending: false });
+  if (trips.error) return { trips: null, rated: {} };
+  const ids = (trips.data ?? []).map((t) => t.id);
+  const rated: Record<string, number> = {};
+  if (ids.length) {
+    const { data } = await client.from('ratings').select<{ trip_id: string; estrellas: number }>('trip_id, estrellas').in('trip_id', ids).eq('evaluador_id', userId);
+    for (const r of data ?? []) rated[r.trip_id] = r.estrellas;
+  }
+  return { trips: trips.data ?? [], rated };
+}
+
+export default function PassengerTripHistoryScreen() {
+  const { user, loading } = useAuth();
+  const userId = user?.id ?? null;
+  const [trips, setTrips] = useState<PassengerTrip[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [rated, setRated] = useState<Record<string, number>>({});
+
+  useEffect(() => {
+    if (loading) return;
+    if (!userId) {
+      setTrips([]);
+      return;
+    }
+    let live = true;
+    void readTripHistory(userId).then((r) => {
+      if (!live) return;
+      if (!r.trips) console.error('Error fetching trip history');
+      setFailed(!r.trips);
+      setTrips(r.trips ?? []);
+      setRated(r.rated);
+    });
+    return () => {
+      live = false;
+    };
+  }, [userId, loading]);
+
+  if (loading || trips === null) return <Spinner />;
+  return (
+    <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
+      <ScreenHeader title="Historial de viajes" back="/usuario/viajes" />
+      <main className="mx-auto max-w-lg space-y-3 p-4">
+        <p className="text-sm text-slate-500">{`${trips.length} Viajes`}</p>
+        {failed && <p role="alert" className="rounded-2xl bg-red-50 p-4 text-sm text-red-700">No pudimos cargar tu historial. Inténtalo de nuevo.</p>}
+        {!failed && trips.length === 0 && (
+          <p className="rounded-2xl bg-white p-6 text-center text-slate-600 shadow-sm">No tienes historial aún</p>
+        )}
+        {trips.map((trip) => (
+          <HistoryTripCard
+            key={trip.id}
+            trip={trip}
+            rating={rated[trip.id]}
+            onRate={(stars) =>
+              rateDriverForTrip(trip.id, stars, trip.driver_id, {
+                userId,
+                onRated: (n) => setRated((m) => ({ ...m, [trip.id]: n })),
+              })
+            }
+          />
+        ))}
+      </main>
+      <PassengerNavBar current="viajes" />
+    </div>
+  );
+}
