@@ -6,6 +6,7 @@ import { startTestService, type TestService } from '../../tests/support/service'
 import { testEngine } from '../../tests/support/database';
 import { createBackendClient, memoryStorage, type StorageLike } from '../../app/core/backend';
 import { createUser } from './users';
+import { mintAccessToken } from './tokens';
 import { readMailbox, recoveryCode } from '../../tests/support/mailbox';
 
 let s: TestService;
@@ -143,6 +144,41 @@ describe(`sessions (${testEngine()})`, () => {
       headers: { apikey: s.publicKey, authorization: `Bearer ${session.access_token}` },
     });
     expect((await user.json()).code).toBe('session_revoked');
+  });
+
+  it('signs out with an access token that has just expired, and refuses a forged one', async () => {
+    const email = newEmail();
+    const user = await createUser({ db: s.t.db }, { email, password: 'clave-segura' });
+    const c = clientOn();
+    const session = (await c.auth.signInWithPassword({ email, password: 'clave-segura' })).data.session!;
+    c.auth.stopAutoRefresh();
+    const sid = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString()).sid;
+    const expired = mintAccessToken(user, s.cfg.jwtSecret, -10, sid);
+    const forged = mintAccessToken(user, 'otro-secreto-de-al-menos-32-caracteres', 900, sid);
+    expect((await post('/auth/logout', {}, forged)).status).toBe(200);
+    expect((await post('/auth/token?grant_type=refresh_token', { refresh_token: session.refresh_token })).status).toBe(200);
+    const live = await s.t.db.query('select 1 from vialuna_auth.sessions where id = $1 and revoked_at is null', [sid]);
+    expect(live.rows).toHaveLength(1);
+    expect((await post('/auth/logout', {}, expired)).status).toBe(200);
+    const after = await s.t.db.query('select revoked_reason from vialuna_auth.sessions where id = $1', [sid]);
+    expect(after.rows).toEqual([{ revoked_reason: 'signed_out' }]);
+  });
+
+  it('refreshes on its own shortly before the access token expires', async () => {
+    const short = await startTestService({ accessTokenSeconds: 4 });
+    try {
+      const c = createBackendClient({ url: short.backendUrl, publicKey: short.publicKey, storage: memoryStorage() });
+      const first = (await c.auth.signUp({ email: newEmail(), password: 'clave-segura' })).data.session!;
+      const refreshed = await new Promise<string>((resolve) =>
+        c.auth.onAuthStateChange((e, session) => e === 'TOKEN_REFRESHED' && resolve(session!.refresh_token)),
+      );
+      expect(refreshed).not.toBe(first.refresh_token);
+      // Right after a refresh the token counts as fresh: handing it out asks for no other refresh.
+      expect((await c.auth.getSession()).data.session!.refresh_token).toBe(refreshed);
+      c.auth.stopAutoRefresh();
+    } finally {
+      await short.close();
+    }
   });
 
   it('survives a reload: a second client on the same storage is signed in without asking again', async () => {

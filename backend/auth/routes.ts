@@ -126,10 +126,15 @@ export const authRoutes: RouteFactory = (ctx) => {
       method: 'POST',
       path: '/auth/logout',
       async handle(req, res) {
-        authenticate(req, ctx.cfg);
+        // A sign-out must work with an access token that has just expired, so only the key is checked here.
+        const apikey = req.headers.apikey;
+        if (typeof apikey !== 'string' || !verifyToken(apikey, ctx.cfg.jwtSecret)) {
+          throw new ApiError(401, 'invalid_api_key', 'Falta la clave pública del servicio o no es válida');
+        }
         const b = await body(req);
         const h = req.headers.authorization;
-        const claims = h?.startsWith('Bearer ') ? verifyToken(h.slice(7).trim(), ctx.cfg.jwtSecret) : null;
+        // The signature is still checked; only the expiry is not (now = 0).
+        const claims = h?.startsWith('Bearer ') ? verifyToken(h.slice(7).trim(), ctx.cfg.jwtSecret, 0) : null;
         // An expired access token still names its session through the refresh token sent along.
         const sid =
           claims?.sid ?? (typeof b.refresh_token === 'string' ? await sessionOfRefreshToken(ctx.db, b.refresh_token) : null);

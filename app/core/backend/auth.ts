@@ -187,7 +187,9 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
     (timer as { unref?: () => void }).unref?.();
   }
 
-  const expiringSoon = (s: Session) => s.expires_at * 1000 - Date.now() < EXPIRY_MARGIN_MS;
+  // Short lifetimes (tests, odd deployments) get a proportionally short margin, so a fresh token is not stale.
+  const expiringSoon = (s: Session) =>
+    s.expires_at * 1000 - Date.now() < Math.min(EXPIRY_MARGIN_MS, (Math.max(1, s.expires_in) * 1000) / 4);
 
   /** One refresh at a time: every caller that asks meanwhile waits for the same answer. */
   function refresh(): Promise<Session | null> {
