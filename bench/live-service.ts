@@ -29,7 +29,7 @@ process.on('message', async (m: Command) => {
     const started = performance.now();
     for (let i = 0; i < m.count; i++) {
       const frame = Buffer.from(`{"type":"plain","n":${i},"pad":"${'p'.repeat(m.bytes)}"}`);
-      for (const ws of sockets) ws.send(frame);
+      for (const ws of sockets) ws.send(frame, { binary: false });
       if (i % 20 === 19) await new Promise((r) => setImmediate(r));
     }
     process.send!({ id: m.id, ms: performance.now() - started });

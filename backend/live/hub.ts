@@ -208,7 +208,8 @@ export class Hub {
       this.close(client, CLOSE.tooSlow, 'too slow', true);
       return;
     }
-    client.ws.send(data);
+    // Text frames: browsers hand binary frames to the page as Blobs.
+    client.ws.send(data, { binary: false });
   }
 
   close(client: LiveClient, code: number, reason: string, hard = false) {

@@ -32,6 +32,7 @@ export interface LiveChange {
 /** The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit. */
 interface SocketLike {
   readyState: number;
+  binaryType?: string;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: { code: number }) => void) | null;
@@ -65,6 +66,14 @@ function subjectOf(token: string | null): string | null {
   } catch {
     return null;
   }
+}
+
+const utf8 = new TextDecoder();
+function frameText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return utf8.decode(data);
+  if (ArrayBuffer.isView(data)) return utf8.decode(data);
+  return String(data);
 }
 
 export function liveUrl(base: string): string {
@@ -182,6 +191,8 @@ export class LiveConnection {
       return;
     }
     this.socket = socket;
+    // The service sends text frames; should a binary one come, it is read as UTF-8 JSON all the same.
+    socket.binaryType = 'arraybuffer';
     this.user = subjectOf(token);
     socket.onopen = () => {
       if (gen !== this.generation) return;
@@ -192,7 +203,7 @@ export class LiveConnection {
       this.lastHeard = Date.now();
       let msg: LiveServerMessage;
       try {
-        msg = JSON.parse(String(ev.data)) as LiveServerMessage;
+        msg = JSON.parse(frameText(ev.data)) as LiveServerMessage;
       } catch {
         return;
       }
