@@ -12,18 +12,27 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { createBackendClient, type BackendClient } from '../app/core/backend';
-import { mintAccessToken } from '../backend/auth/tokens';
+import { Worker } from 'node:worker_threads';
 import { openPglite } from '../backend/db/pglite';
 import { openPostgres } from '../backend/db/postgres';
 import { migrate } from '../backend/db/migrate';
 import type { Database, Queryable } from '../backend/db/types';
 import { loadCatalog } from '../backend/query/catalog';
 import { buildStatement } from '../backend/query/build';
-import type { WireQuery } from '../backend/query/protocol';
 import { envToCfg } from '../server/config';
 import { createServer } from '../server/app';
 import { drive, fmt, mib, summarize, table, type Summary } from './stats';
+import {
+  clientFor,
+  gatewayLoader,
+  offersRequest,
+  rawLoader,
+  rawPostgres,
+  tripsRequest,
+  type LoadJob,
+  type LoadSetup,
+  type RawPath,
+} from './board-loads';
 
 const OPEN_TRIPS = 2000;
 const CLOSED_TRIPS = 6000;
@@ -31,33 +40,6 @@ const PASSENGERS = 500;
 const DRIVERS = 50;
 const OFFERS_PER_DRIVER = 5;
 const POOL = 20;
-
-const BOARD_COLUMNS =
-  'id, created_at, origen_direccion, destino_direccion, distancia_km, tiempo_estimado_min, tipo_servicio, ' +
-  'metodo_pago, comentario, estado, user:profiles(nombre, foto_url, calificacion_promedio)';
-const OPEN = ['pendiente', 'ofertando'];
-
-const offersRequest = (driverId: string): WireQuery => ({
-  table: 'offers',
-  action: 'select',
-  columns: 'trip_id',
-  filters: [
-    { column: 'driver_id', op: 'eq', value: driverId },
-    { column: 'estado', op: 'eq', value: 'pendiente' },
-  ],
-});
-
-const tripsRequest = (exclude: string[]): WireQuery => ({
-  table: 'trips',
-  action: 'select',
-  columns: BOARD_COLUMNS,
-  filters: [
-    { column: 'estado', op: 'in', value: OPEN },
-    ...(exclude.length ? [{ column: 'id', op: 'notIn' as const, value: exclude }] : []),
-  ],
-  order: [{ column: 'created_at', ascending: false }],
-  limit: 20,
-});
 
 export async function seed(db: Queryable): Promise<Seeded> {
   await db.exec(`
@@ -95,37 +77,10 @@ export async function seed(db: Queryable): Promise<Seeded> {
   return { driverIds: rows.map((r) => r.id), driverUsers: rows.map((r) => r.user_id) };
 }
 
-/** The raw path: the statements the service would run, on one connection per load, identity cached per connection. */
-interface RawPath {
-  query(conn: number, identity: string, text: string, params: unknown[]): Promise<string | null>;
-  close(): Promise<void>;
-}
-
-function rawPostgres(url: string): RawPath {
-  const pool = new pg.Pool({ connectionString: url, max: POOL });
-  const identities = new WeakMap<pg.PoolClient, string>();
-  return {
-    async query(_conn, uid, text, params) {
-      const client = await pool.connect();
-      try {
-        if (identities.get(client) !== uid) {
-          await client.query("select set_config('role', 'vialuna_user', false), set_config('vialuna.uid', $1, false)", [uid]);
-          identities.set(client, uid);
-        }
-        const res = await client.query<{ body: string | null }>(text, params);
-        return res.rows[0]?.body ?? null;
-      } finally {
-        client.release();
-      }
-    },
-    close: () => pool.end(),
-  };
-}
-
 /** The embedded engine has one connection, shared with the service through the same lock. */
 function rawPglite(db: Database): RawPath {
   return {
-    query: (_conn, uid, text, params) =>
+    query: (uid, text, params) =>
       db.withConnection(async (c) => {
         const key = `user:${uid}`;
         if (c.identity !== key) {
@@ -146,6 +101,8 @@ interface Seeded {
 
 interface Engine {
   name: string;
+  /** Address for load threads' own raw connections (server engine only). */
+  rawUrl?: string;
   db: Database;
   seeded: Seeded;
   raw: RawPath;
@@ -211,9 +168,10 @@ export async function postgresEngine(adminUrl: string): Promise<Engine> {
   const secret = randomBytes(32).toString('hex');
   const dataDir = await mkdtemp(path.join(tmpdir(), 'vialuna-bench-'));
   const { child, port, publicKey } = await startChild({ DATABASE_URL: url, JWT_SECRET: secret, DATA_DIR: dataDir });
-  const raw = rawPostgres(url);
+  const raw = rawPostgres(url, POOL);
   return {
     name: `PostgreSQL ${version} (service in its own process, pool ${POOL})`,
+    rawUrl: url,
     db,
     seeded,
     raw,
@@ -261,14 +219,59 @@ export async function pgliteEngine(): Promise<Engine> {
   };
 }
 
-function clientFor(e: Engine, userId: string): BackendClient {
-  const token = mintAccessToken({ id: userId }, e.secret, 3600);
-  const authed: typeof fetch = (input, init = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set('authorization', `Bearer ${token}`);
-    return fetch(input, { ...init, headers });
-  };
-  return createBackendClient({ url: e.backendUrl, publicKey: e.publicKey, fetch: authed });
+const LOAD_THREADS = 5;
+
+interface CpuSample {
+  service: number;
+  own: number;
+}
+
+/** Runs `fn` and gives the CPU the service process and the bench process spent meanwhile. */
+async function measured(
+  run: () => Promise<{ latencies: number[]; wallMs: number; cpu?: CpuSample }>,
+  sample: () => CpuSample,
+): Promise<{ latencies: number[]; wallMs: number; cpu: CpuSample }> {
+  const a = sample();
+  const r = await run();
+  const b = sample();
+  return { ...r, cpu: r.cpu ?? { service: b.service - a.service, own: b.own - a.own } };
+}
+
+/** Runs the callers spread over load threads; all start together once every thread has warmed up. */
+async function driveInThreads(threads: number, job: LoadJob, callers: number, perCaller: number, sample: () => CpuSample) {
+  const workers = Array.from({ length: threads }, (_, w) => {
+    const mine = Array.from({ length: callers }, (_, c) => c).filter((c) => c % threads === w);
+    return new Worker(new URL('./load-worker.mjs', import.meta.url), {
+      workerData: { job, callers: mine, perCaller },
+    });
+  });
+  const ready = workers.map((w) => new Promise<void>((resolve, reject) => {
+    w.once('message', () => resolve());
+    w.once('error', reject);
+  }));
+  await Promise.all(ready);
+  const cpuStart = sample();
+  const start = performance.now();
+  const settled = await Promise.allSettled(
+    workers.map(
+      (w) =>
+        new Promise<number[]>((resolve, reject) => {
+          w.once('message', (m: { latencies?: number[]; error?: string }) =>
+            m.latencies ? resolve(m.latencies) : reject(new Error(`load thread: ${m.error}`)),
+          );
+          w.once('error', reject);
+          w.postMessage('go');
+        }),
+    ),
+  );
+  const wallMs = performance.now() - start;
+  const cpuEnd = sample();
+  // Threads close their own connections before they answer; only then are they stopped.
+  await Promise.all(workers.map((w) => w.terminate()));
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  const results = settled.map((r) => (r as PromiseFulfilledResult<number[]>).value);
+  return { latencies: results.flat(), wallMs, cpu: { service: cpuEnd.service - cpuStart.service, own: cpuEnd.own - cpuStart.own } };
 }
 
 export interface BoardRun {
@@ -281,58 +284,50 @@ export interface BoardRun {
 export async function runBoardBench(e: Engine, opts: { single: number; perCaller: number }): Promise<BoardRun> {
   const { driverIds, driverUsers } = e.seeded;
   const catalog = await loadCatalog(e.db);
-  const clients = driverUsers.map((u) => clientFor(e, u));
-
-  // (a) through the gateway, as a screen does it.
-  const gatewayLoad = async (i: number) => {
-    const c = clients[i % clients.length];
-    const offered = await c.from('offers').select('trip_id').eq('driver_id', driverIds[i % clients.length]).eq('estado', 'pendiente');
-    if (offered.error) throw new Error(offered.error.message);
-    const exclude = (offered.data ?? []).map((o) => o.trip_id as string);
-    let q = c.from('trips').select(BOARD_COLUMNS).in('estado', OPEN).order('created_at', { ascending: false }).limit(20);
-    if (exclude.length) q = q.notIn('id', exclude);
-    const board = await q;
-    if (board.error || board.data?.length !== 20) throw new Error(`board load failed: ${board.error?.message ?? board.data?.length}`);
-  };
-
   // (b) the same statements, built once per shape; only the parameters change per load.
-  const offersSql = buildStatement(catalog, offersRequest(driverIds[0]));
   const sentinel = '00000000-0000-4000-8000-000000000000';
+  const offersSql = buildStatement(catalog, offersRequest(driverIds[0]));
   const tripsSql = buildStatement(catalog, tripsRequest([sentinel]));
-  const listAt = tripsSql.params.findIndex((p) => Array.isArray(p) && p[0] === sentinel);
-  const offersDriverAt = offersSql.params.indexOf(driverIds[0]);
-  const rawLoad = async (i: number) => {
-    const uid = driverUsers[i % driverUsers.length];
-    const offerParams = [...offersSql.params];
-    offerParams[offersDriverAt] = driverIds[i % driverIds.length];
-    const offered = JSON.parse((await e.raw.query(i, uid, offersSql.text, offerParams)) ?? '[]') as { trip_id: string }[];
-    const params = [...tripsSql.params];
-    params[listAt] = offered.map((o) => o.trip_id);
-    const board = JSON.parse((await e.raw.query(i, uid, tripsSql.text, params)) ?? '[]') as unknown[];
-    if (board.length !== 20) throw new Error('raw board load failed');
+  const setup: LoadSetup = {
+    backendUrl: e.backendUrl,
+    publicKey: e.publicKey,
+    secret: e.secret,
+    driverIds,
+    driverUsers,
+    offers: { text: offersSql.text, params: offersSql.params, driverAt: offersSql.params.indexOf(driverIds[0]) },
+    trips: {
+      text: tripsSql.text,
+      params: tripsSql.params,
+      listAt: tripsSql.params.findIndex((p) => Array.isArray(p) && p[0] === sentinel),
+    },
   };
-
-  const warm = async (load: (i: number) => Promise<void>) => {
-    await drive(DRIVERS, 4, load);
-  };
-  await warm(gatewayLoad);
-  await warm(rawLoad);
+  const gatewayLoad = gatewayLoader(setup);
+  const rawLoad = rawLoader(setup, e.raw);
+  await drive(DRIVERS, 4, gatewayLoad);
+  await drive(DRIVERS, 4, rawLoad);
 
   const rows: BoardRun['rows'] = [];
   const costs: string[] = [];
+  // Concurrent callers come from several load threads, so the load generator is not what limits
+  // either path; the raw path's threads share the same number of connections as the service.
+  const threads = e.rawUrl ? LOAD_THREADS : 0;
   for (const [label, callers, per] of [
     ['1 caller', 1, opts.single],
     [`${DRIVERS} concurrent callers`, DRIVERS, opts.perCaller],
   ] as const) {
-    const cpu0 = { service: e.serviceCpu(), own: ownCpu() };
-    const g = await drive(callers, per, gatewayLoad);
-    const cpu1 = { service: e.serviceCpu(), own: ownCpu() };
-    const r = await drive(callers, per, rawLoad);
-    const cpu2 = ownCpu();
+    const spread = callers > 1 && threads > 0;
+    const sample = () => ({ service: e.serviceCpu(), own: ownCpu() });
+    const rawJob: LoadJob = { kind: 'raw', setup, url: e.rawUrl ?? '', pool: Math.max(1, Math.floor(POOL / Math.max(1, threads))) };
+    const g = await measured(
+      () => (spread ? driveInThreads(threads, { kind: 'gateway', setup }, callers, per, sample) : drive(callers, per, gatewayLoad)),
+      sample,
+    );
+    const r = await measured(() => (spread ? driveInThreads(threads, rawJob, callers, per, sample) : drive(callers, per, rawLoad)), sample);
     const loads = g.latencies.length;
     costs.push(
-      `${label}, CPU per load: gateway path ${fmt((cpu1.service - cpu0.service) / loads)} ms in the service process, ` +
-        `${fmt((cpu1.own - cpu0.own) / loads)} ms in the bench process (HTTP clients); raw path ${fmt((cpu2 - cpu1.own) / loads)} ms in the bench process`,
+      `${label}, CPU per load: gateway path ${fmt(g.cpu.service / loads)} ms in the service process, ` +
+        `${fmt(g.cpu.own / loads)} ms in the bench process (HTTP clients${spread ? `, ${threads} threads` : ''}); ` +
+        `raw path ${fmt(r.cpu.own / loads)} ms in the bench process`,
     );
     rows.push({ label, callers, gateway: summarize(g.latencies, g.wallMs), raw: summarize(r.latencies, r.wallMs) });
   }
@@ -343,8 +338,9 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
   for (let i = 0; i < n; i++) buildStatement(catalog, tripsRequest(['00000000-0000-4000-8000-00000000000' + (i % 10)]));
   costs.push(`checking the board request and building its SQL: ${fmt(((performance.now() - t0) / n) * 1000)} µs per request`);
 
+  const probe = clientFor(setup, driverUsers[0]);
   const refused = await drive(1, 300, async () => {
-    await clients[0].from('no_such_table').select('*');
+    await probe.from('no_such_table').select('*');
   });
   costs.push(
     `HTTP round trip with key and token checks, no database (a refused request): median ${fmt(summarize(refused.latencies, refused.wallMs).median)} ms`,
@@ -352,12 +348,12 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
 
   const ownerSql = tripsSql.text;
   const ownerParams = [...tripsSql.params];
-  ownerParams[listAt] = [];
+  ownerParams[setup.trips.listAt] = [];
   const owner = await drive(1, 300, async () => {
     await e.db.query(ownerSql, ownerParams);
   });
   const asDriver = await drive(1, 300, async () => {
-    await e.raw.query(0, driverUsers[0], ownerSql, ownerParams);
+    await e.raw.query(driverUsers[0], ownerSql, ownerParams);
   });
   costs.push(
     `board statement as the database owner (no access rules): median ${fmt(summarize(owner.latencies, owner.wallMs).median)} ms; ` +

@@ -138,7 +138,7 @@ function columnOf(t: TableInfo, name: string): ColumnInfo {
   return c;
 }
 
-function planNode(catalog: Catalog, table: TableInfo, items: SelectItem[]): NodePlan {
+function planNode(catalog: Catalog, table: TableInfo, items: readonly SelectItem[]): NodePlan {
   const fields: Field[] = [];
   const add = (f: Field) => {
     if (fields.some((g) => g.key === f.key)) throw badRequest('invalid_select', `"${f.key}" aparece dos veces en la lista de columnas`);

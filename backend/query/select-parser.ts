@@ -7,14 +7,28 @@ import { badRequest } from './errors';
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; name: string; alias?: string }
-  | { kind: 'embed'; relation: string; alias?: string; inner: boolean; items: SelectItem[] };
+  | { kind: 'embed'; relation: string; alias?: string; inner: boolean; items: readonly SelectItem[] };
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const MAX_SELECT_LENGTH = 2000;
 const MAX_DEPTH = 4;
 
-export function parseSelect(text: string | undefined): SelectItem[] {
-  const src = (text ?? '*').trim() || '*';
+// Screens send the same few select lists again and again; their parses are kept (never changed by readers).
+const parsed = new Map<string, readonly SelectItem[]>();
+const MAX_PARSED = 500;
+
+export function parseSelect(text: string | undefined): readonly SelectItem[] {
+  const key = text ?? '*';
+  const hit = parsed.get(key);
+  if (hit) return hit;
+  const items = parseSelectText(key);
+  if (parsed.size >= MAX_PARSED) parsed.delete(parsed.keys().next().value as string);
+  parsed.set(key, items);
+  return items;
+}
+
+function parseSelectText(text: string): SelectItem[] {
+  const src = text.trim() || '*';
   if (src.length > MAX_SELECT_LENGTH) throw badRequest('invalid_select', 'La lista de columnas es demasiado larga');
   let pos = 0;
   const fail = (what: string): never => {
