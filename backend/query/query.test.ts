@@ -6,6 +6,7 @@ import type { BackendClient } from '../../app/core/backend';
 import { ids, seedCity } from './fixture';
 import { serverFunctions } from '../functions';
 import { createBackendClient } from '../../app/core/backend';
+import { mintAccessToken } from '../auth/tokens';
 
 type Trip = { id: string; estado: string; created_at: string; valor_final: number | null };
 
@@ -361,6 +362,21 @@ describe(`query service through the gateway (${testEngine()})`, () => {
       expect(accepted.data?.trip.accepted_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       const again = await ana.rpc('accept_offer', { p_offer_id: ids.offerOpen });
       expect(again).toMatchObject({ status: 409, error: { code: 'VL409' } });
+    });
+
+    it('refuses a token once it has expired, also one that worked before', async () => {
+      const token = mintAccessToken({ id: ids.ana }, s.cfg.jwtSecret, 1);
+      const ask = () =>
+        fetch(`${s.backendUrl}/rest/query`, {
+          method: 'POST',
+          headers: { apikey: s.publicKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ table: 'trips', action: 'select', columns: 'id', limit: 1 }),
+        });
+      expect((await ask()).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 2100));
+      const late = await ask();
+      expect(late.status).toBe(401);
+      expect(await late.json()).toMatchObject({ code: 'invalid_token' });
     });
 
     it('resolves a network failure to an error instead of throwing', async () => {
