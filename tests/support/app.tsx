@@ -1,11 +1,13 @@
-import { render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { createBackendClient, type BackendClient } from '../../app/core/backend';
 import { setBackendClient } from '../../app/core/backend/client';
 import { memoryStorage } from '../../app/core/platform/storage';
 import { AuthProvider } from '../../app/core/auth';
 import { routeObjects } from '../../app/core/App';
-import type { TestService } from './service';
+import { startTestService, type TestService } from './service';
+import type { Config } from '../../server/config';
 
 /** A page's own client of the test service, with a sign-in kept in memory. */
 export const pageClient = (s: TestService): BackendClient =>
@@ -21,4 +23,21 @@ export function renderApp(path: string, client: BackendClient) {
     </AuthProvider>,
   );
   return { ...view, router, path: () => router.state.location.pathname };
+}
+
+/**
+ * A test service for one suite of screen tests: started before the suite, closed after it; every test
+ * ends with the screen unmounted and the page's client forgotten. Returns a getter for the service.
+ */
+export function screenTestService(overrides: Partial<Config> = {}): () => TestService {
+  let s: TestService | undefined;
+  beforeAll(async () => {
+    s = await startTestService(overrides);
+  });
+  afterAll(() => s?.close());
+  afterEach(() => {
+    cleanup();
+    setBackendClient(null);
+  });
+  return () => s!;
 }

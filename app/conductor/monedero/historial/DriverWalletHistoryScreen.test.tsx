@@ -1,36 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, screen, within } from '@testing-library/react';
-import { startTestService, type TestService } from '../../../../tests/support/service';
-import { pageClient, renderApp } from '../../../../tests/support/app';
+import { describe, expect, it } from 'vitest';
+import { screen, within } from '@testing-library/react';
+import { pageClient, renderApp, screenTestService } from '../../../../tests/support/app';
 import { insertTrip, passengerAndDriver } from '../../../../tests/support/history-fixtures';
-import { setBackendClient } from '../../../core/backend/client';
 
-let s: TestService;
-beforeAll(async () => {
-  s = await startTestService();
-});
-afterAll(() => s.close());
-afterEach(() => {
-  cleanup();
-  setBackendClient(null);
-});
+const service = screenTestService();
 
 const movement = (driverId: string, monto: number, descripcion: string, at: string, tripId: string | null) =>
-  s.t.db.query(
+  service().t.db.query(
     `insert into public.wallet_transactions (driver_id, tipo, monto, descripcion, trip_id, created_at) values ($1, 'abono', $2, $3, $4, $5)`,
     [driverId, monto, descripcion, tripId, at],
   );
 
 describe('driver movement history', () => {
   it('shows every movement: trips with their split and movements without a trip as plain rows', async () => {
-    const { passenger, driverId } = await passengerAndDriver(s, 'mov');
-    const t1 = await insertTrip(s, { user_id: passenger.id, driver_id: driverId, estado: 'finalizado', destino: 'Hospital', created_at: '2026-12-01T10:00:00.000Z', valor_final: 10000, comision: 15 });
-    const t2 = await insertTrip(s, { user_id: passenger.id, driver_id: driverId, estado: 'finalizado', destino: 'Terminal', created_at: '2026-12-02T10:00:00.000Z', valor_final: 7555, metodo_pago: 'abono_vialuna' });
+    const { passenger, driverId } = await passengerAndDriver(service(), 'mov');
+    const t1 = await insertTrip(service(), { user_id: passenger.id, driver_id: driverId, estado: 'finalizado', destino: 'Hospital', created_at: '2026-12-01T10:00:00.000Z', valor_final: 10000, comision: 15 });
+    const t2 = await insertTrip(service(), { user_id: passenger.id, driver_id: driverId, estado: 'finalizado', destino: 'Terminal', created_at: '2026-12-02T10:00:00.000Z', valor_final: 7555, metodo_pago: 'abono_vialuna' });
     await movement(driverId, 8500, 'Ganancia viaje', '2026-12-01T10:30:00.000Z', t1);
     await movement(driverId, 6799.5, 'Ganancia viaje', '2026-12-02T10:30:00.000Z', t2);
     await movement(driverId, 20000, 'Recarga aprobada', '2026-12-03T10:30:00.000Z', null);
 
-    const client = pageClient(s);
+    const client = pageClient(service());
     await client.auth.signInWithPassword({ email: 'd-mov@correo.co', password: 'clave-123' });
     renderApp('/conductor/monedero/historial', client);
     expect(await screen.findByText('Recarga aprobada')).toBeTruthy();
@@ -44,8 +34,8 @@ describe('driver movement history', () => {
   });
 
   it('shows no movements to a signed-in user without a driver record', async () => {
-    await passengerAndDriver(s, 'sin');
-    const client = pageClient(s);
+    await passengerAndDriver(service(), 'sin');
+    const client = pageClient(service());
     await client.auth.signInWithPassword({ email: 'p-sin@correo.co', password: 'clave-123' });
     renderApp('/conductor/monedero/historial', client);
     expect(await screen.findByText('Sin transacciones recientes')).toBeTruthy();

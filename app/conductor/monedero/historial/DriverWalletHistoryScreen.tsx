@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useAuth } from '../../../core/auth';
+import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/backend/client';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { DriverNavBar } from '../../../core/frames/DriverNavBar';
@@ -50,25 +49,11 @@ export async function readDriverMovements(userId: string): Promise<{ movements: 
   return { movements: data ?? [], failed: Boolean(error) };
 }
 
+const NO_MOVEMENTS = { movements: [] as DriverMovement[], failed: false };
+
 export default function DriverWalletHistoryScreen() {
-  const { user, loading } = useAuth();
-  const userId = user?.id ?? null;
-  const [history, setHistory] = useState<{ movements: DriverMovement[]; failed: boolean } | null>(null);
-
-  useEffect(() => {
-    if (loading) return;
-    if (!userId) {
-      setHistory({ movements: [], failed: false });
-      return;
-    }
-    let live = true;
-    void readDriverMovements(userId).then((h) => live && setHistory(h));
-    return () => {
-      live = false;
-    };
-  }, [userId, loading]);
-
-  if (loading || !history) return <Spinner />;
+  const { value: history } = useSignedInRead(readDriverMovements, NO_MOVEMENTS);
+  if (!history) return <Spinner />;
   return (
     <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
       <ScreenHeader title="Histórico de Carreras" back="/conductor/monedero" />

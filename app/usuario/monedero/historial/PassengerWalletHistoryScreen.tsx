@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useAuth } from '../../../core/auth';
+import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/backend/client';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../../core/frames/PassengerNavBar';
@@ -48,25 +47,11 @@ export async function readWalletHistory(userId: string) {
   return { trips: trips.data ?? [], movements: moves.data ?? [], failed: Boolean(trips.error || moves.error) };
 }
 
+const NO_HISTORY = { trips: [] as FinishedTrip[], movements: [] as Movement[], failed: false };
+
 export default function PassengerWalletHistoryScreen() {
-  const { user, loading } = useAuth();
-  const userId = user?.id ?? null;
-  const [history, setHistory] = useState<Awaited<ReturnType<typeof readWalletHistory>> | null>(null);
-
-  useEffect(() => {
-    if (loading) return;
-    if (!userId) {
-      setHistory({ trips: [], movements: [], failed: false });
-      return;
-    }
-    let live = true;
-    void readWalletHistory(userId).then((h) => live && setHistory(h));
-    return () => {
-      live = false;
-    };
-  }, [userId, loading]);
-
-  if (loading || !history) return <Spinner />;
+  const { value: history } = useSignedInRead(readWalletHistory, NO_HISTORY);
+  if (!history) return <Spinner />;
   return (
     <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
       <ScreenHeader title="Historial del monedero" back="/usuario/monedero" />

@@ -1,31 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, screen, within } from '@testing-library/react';
-import { startTestService, type TestService } from '../../../../tests/support/service';
-import { pageClient, renderApp } from '../../../../tests/support/app';
+import { describe, expect, it } from 'vitest';
+import { screen, within } from '@testing-library/react';
+import { pageClient, renderApp, screenTestService } from '../../../../tests/support/app';
 import { insertTrip, passengerAndDriver } from '../../../../tests/support/history-fixtures';
-import { setBackendClient } from '../../../core/backend/client';
 
-let s: TestService;
-beforeAll(async () => {
-  s = await startTestService();
-});
-afterAll(() => s.close());
-afterEach(() => {
-  cleanup();
-  setBackendClient(null);
-});
+const service = screenTestService();
 
 describe('full trip history', () => {
   it('lists every ended trip of the passenger, newest first, and none that is open or someone else’s', async () => {
-    const { passenger, driverId } = await passengerAndDriver(s, 'hist');
-    const other = await passengerAndDriver(s, 'otro');
-    await insertTrip(s, { user_id: passenger.id, estado: 'finalizado', destino: 'Hospital', created_at: '2026-12-01T10:00:00.000Z', driver_id: driverId, valor_final: 8000 });
-    await insertTrip(s, { user_id: passenger.id, estado: 'cancelado', destino: 'Terminal', created_at: '2026-12-03T10:00:00.000Z' });
-    await insertTrip(s, { user_id: passenger.id, estado: 'expirado', destino: 'Universidad', created_at: '2026-12-02T10:00:00.000Z', driver_id: driverId });
-    await insertTrip(s, { user_id: passenger.id, estado: 'pendiente', destino: 'Mercado', created_at: '2026-12-04T10:00:00.000Z' });
-    await insertTrip(s, { user_id: other.passenger.id, estado: 'finalizado', destino: 'Ajeno', created_at: '2026-12-05T10:00:00.000Z' });
+    const { passenger, driverId } = await passengerAndDriver(service(), 'hist');
+    const other = await passengerAndDriver(service(), 'otro');
+    await insertTrip(service(), { user_id: passenger.id, estado: 'finalizado', destino: 'Hospital', created_at: '2026-12-01T10:00:00.000Z', driver_id: driverId, valor_final: 8000 });
+    await insertTrip(service(), { user_id: passenger.id, estado: 'cancelado', destino: 'Terminal', created_at: '2026-12-03T10:00:00.000Z' });
+    await insertTrip(service(), { user_id: passenger.id, estado: 'expirado', destino: 'Universidad', created_at: '2026-12-02T10:00:00.000Z', driver_id: driverId });
+    await insertTrip(service(), { user_id: passenger.id, estado: 'pendiente', destino: 'Mercado', created_at: '2026-12-04T10:00:00.000Z' });
+    await insertTrip(service(), { user_id: other.passenger.id, estado: 'finalizado', destino: 'Ajeno', created_at: '2026-12-05T10:00:00.000Z' });
 
-    const client = pageClient(s);
+    const client = pageClient(service());
     await client.auth.signInWithPassword({ email: 'p-hist@correo.co', password: 'clave-123' });
     renderApp('/usuario/viajes/historial', client);
     expect(await screen.findByText('3 Viajes')).toBeTruthy();
@@ -38,7 +28,7 @@ describe('full trip history', () => {
   });
 
   it('shows an empty history to a visitor who is not signed in', async () => {
-    renderApp('/usuario/viajes/historial', pageClient(s));
+    renderApp('/usuario/viajes/historial', pageClient(service()));
     expect(await screen.findByText('No tienes historial aún')).toBeTruthy();
   });
 });

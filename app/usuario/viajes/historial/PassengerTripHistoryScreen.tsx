@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useAuth } from '../../../core/auth';
+import { useState } from 'react';
+import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/backend/client';
 import { ENDED_TRIP_STATES } from '../../../core/trip-states';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
@@ -19,7 +19,10 @@ export async function readTripHistory(userId: string) {
     .eq('user_id', userId)
     .in('estado', [...ENDED_TRIP_STATES])
     .order('created_at', { ascending: false });
-  if (trips.error) return { trips: null, rated: {} };
+  if (trips.error) {
+    console.error('Error fetching trip history:', trips.error.message);
+    return { trips: null, rated: {} };
+  }
   const ids = (trips.data ?? []).map((t) => t.id);
   const rated: Record<string, number> = {};
   if (ids.length) {
@@ -29,33 +32,15 @@ export async function readTripHistory(userId: string) {
   return { trips: trips.data ?? [], rated };
 }
 
+const NO_TRIPS: { trips: PassengerTrip[] | null; rated: Record<string, number> } = { trips: [], rated: {} };
+
 export default function PassengerTripHistoryScreen() {
-  const { user, loading } = useAuth();
-  const userId = user?.id ?? null;
-  const [trips, setTrips] = useState<PassengerTrip[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [rated, setRated] = useState<Record<string, number>>({});
-
-  useEffect(() => {
-    if (loading) return;
-    if (!userId) {
-      setTrips([]);
-      return;
-    }
-    let live = true;
-    void readTripHistory(userId).then((r) => {
-      if (!live) return;
-      if (!r.trips) console.error('Error fetching trip history');
-      setFailed(!r.trips);
-      setTrips(r.trips ?? []);
-      setRated(r.rated);
-    });
-    return () => {
-      live = false;
-    };
-  }, [userId, loading]);
-
-  if (loading || trips === null) return <Spinner />;
+  const { value: history, userId } = useSignedInRead(readTripHistory, NO_TRIPS);
+  const [ratedHere, setRatedHere] = useState<Record<string, number>>({});
+  if (!history) return <Spinner />;
+  const failed = history.trips === null;
+  const trips = history.trips ?? [];
+  const rated = { ...history.rated, ...ratedHere };
   return (
     <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
       <ScreenHeader title="Historial de viajes" back="/usuario/viajes" />
@@ -73,7 +58,7 @@ export default function PassengerTripHistoryScreen() {
             onRate={(stars) =>
               rateDriverForTrip(trip.id, stars, trip.driver_id, {
                 userId,
-                onRated: (n) => setRated((m) => ({ ...m, [trip.id]: n })),
+                onRated: (n) => setRatedHere((m) => ({ ...m, [trip.id]: n })),
               })
             }
           />
