@@ -14,6 +14,7 @@ import type { LiveMapFactory, Party } from './live-map-view';
 function recordingMaps() {
   const maps: {
     centre: LatLng;
+    moves: LatLng[];
     origin: { point: LatLng; address?: string }[];
     destination: { point: LatLng; address?: string }[];
     parties: { party: Party; point: LatLng; popup: string }[];
@@ -21,13 +22,14 @@ function recordingMaps() {
     destroyed: boolean;
   }[] = [];
   const factory: LiveMapFactory = (_el, centre) => {
-    const m = { centre, origin: [], destination: [], parties: [], routes: [], destroyed: false } as (typeof maps)[number];
+    const m = { centre, moves: [], origin: [], destination: [], parties: [], routes: [], destroyed: false } as (typeof maps)[number];
     maps.push(m);
     return {
       placeOrigin: (point, address) => void m.origin.push({ point, address }),
       placeDestination: (point, address) => void m.destination.push({ point, address }),
       placeParty: (party, point, popup) => void m.parties.push({ party, point, popup }),
       drawRoute: (line) => void m.routes.push(line),
+      centre: (point) => void m.moves.push(point),
       destroy: () => void (m.destroyed = true),
     };
   };
@@ -95,6 +97,7 @@ describe('LiveTripMap', () => {
     await waitFor(() => expect(maps.current?.routes).toHaveLength(1), { timeout: 5000 });
     expect(maps.current.centre).toEqual([7.0847, -73.1198]);
     expect(maps.current.origin).toEqual([{ point: [park.lat, park.lng], address: undefined }]);
+    expect(maps.current.moves).toEqual([[park.lat, park.lng]]);
     expect(routeRequests()).toEqual([[[park.lng, park.lat], [terminal.lng, terminal.lat]]]);
     await waitFor(async () => {
       const { rows } = await s.t.db.query(`select origen_lat, origen_lng, destino_lat, destino_lng from public.trips where id = $1`, [tripId]);
@@ -113,6 +116,7 @@ describe('LiveTripMap', () => {
     await waitFor(() => expect(maps.current).toBeTruthy());
     expect(maps.current.centre).toEqual([park.lat, park.lng]);
     expect(maps.current.origin).toEqual([{ point: [park.lat, park.lng], address: 'Parque <b>Principal</b>' }]);
+    expect(maps.current.moves).toEqual([]);
     await passenger.joined(`live_map_${tripId}`);
     expect(maps.current.parties).toEqual([]);
     expect(screen.queryByText('Activo')).toBeNull();

@@ -121,7 +121,11 @@ export function LiveTripMap({
       const completed = await completeCoordinates(o, d, searchPlaces);
       if (!completed || !current) return;
       const { origin: co, destination: cd } = completed;
-      if (hasCoordinates(co)) view.placeOrigin([co.lat, co.lng]);
+      if (hasCoordinates(co)) {
+        view.placeOrigin([co.lat, co.lng]);
+        // The map opened on the region's default centre, far from a pickup only found now.
+        if (!hasCoordinates(o)) view.centre([co.lat, co.lng]);
+      }
       if (hasCoordinates(cd)) view.placeDestination([cd.lat, cd.lng]);
       const points = routeAfterCompletion(viewer, ownRef.current, co, cd);
       if (!points) return;

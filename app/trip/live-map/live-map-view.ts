@@ -12,6 +12,8 @@ export interface LiveMapView {
   placeParty(party: Party, point: LatLng, popup: string): void;
   /** Replaces the route line with a solid one; the view is not moved. */
   drawRoute(line: LatLng[]): void;
+  /** Moves the view to a point, keeping the zoom. */
+  centre(point: LatLng): void;
   destroy(): void;
 }
 
@@ -81,6 +83,9 @@ export const createLeafletLiveMap: LiveMapFactory = (container, centre) => {
     drawRoute(line) {
       route?.remove();
       route = L.polyline(line, { color: '#6d28d9', weight: 5, opacity: 0.85 }).addTo(map);
+    },
+    centre(point) {
+      map.setView(point, map.getZoom());
     },
     destroy() {
       clearTimeout(resize);
