@@ -64,6 +64,9 @@ describe('demo data', () => {
   it('adds settings and trips in several states', async () => {
     const trips = await s.t.db.query(`select estado from public.trips order by estado`);
     expect(trips.rows.map((r) => r.estado)).toEqual(['cancelado', 'finalizado', 'pendiente']);
+    // The finished trip was settled with the driver like any other.
+    const moves = await s.t.db.query(`select count(*)::int as n from public.wallet_transactions where driver_id is not null and trip_id is not null`);
+    expect(moves.rows[0].n).toBeGreaterThan(0);
     const settings = await s.t.db.query<{ key: string; value: string }>(`select key, value from public.system_settings`);
     const byKey = Object.fromEntries(settings.rows.map((r) => [r.key, r.value]));
     expect(byKey).toMatchObject({ comision_plataforma: '10', tarifa_minima: '5000', maintenance_mode: 'false', popup_active: 'false' });

@@ -116,9 +116,14 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
     const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
     // A finished cash trip, a cancelled request and an open one waiting for offers.
     await tx.query(base, [
-      passenger, driver, 'finalizado', 'Parque Principal, Ocaña', 'Universidad Francisco de Paula Santander, Ocaña',
-      8.2378, -73.3562, 8.2432, -73.3197, 4.3, 12, 'solo_pasajero', 'efectivo', '', 7000, hoursAgo(26), hoursAgo(25.7), 10, hoursAgo(26.1),
+      passenger, driver, 'en_curso', 'Parque Principal, Ocaña', 'Universidad Francisco de Paula Santander, Ocaña',
+      8.2378, -73.3562, 8.2432, -73.3197, 4.3, 12, 'solo_pasajero', 'efectivo', '', 7000, hoursAgo(26), null, null, hoursAgo(26.1),
     ]);
+    // Finished the way a driver finishes, so the backend settles it (commission, movement, ledger).
+    await tx.query(
+      `update public.trips set estado = 'finalizado', finished_at = $2, comision_plataforma = 10 where user_id = $1 and estado = 'en_curso'`,
+      [passenger, hoursAgo(25.7)],
+    );
     await tx.query(base, [
       passenger, null, 'cancelado', 'Terminal de Transportes, Ocaña', 'Hospital Emiro Quintero Cañizares',
       8.2331, -73.3589, 8.2405, -73.3524, 1.6, 6, 'pasajero_encomienda', 'efectivo', 'Llevo una caja pequeña', null, null, null, null, hoursAgo(5),
