@@ -156,14 +156,15 @@ describe('the running service', () => {
     }
   });
 
-  it('e-mails only what the service or an administrator queued; a trip counterpart cannot send one', async () => {
+  it('e-mails only what the service or an administrator queued; a trip counterpart cannot queue one', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vialuna-mailbox-'));
     const svc = await startTestService({ dataDir });
     try {
       const trip = await seedTrip(svc.t.db);
       const { rows } = await svc.t.db.query<{ id: string }>(`insert into public.profiles (id, rol) values (gen_random_uuid(), 'admin') returning id`);
       const row = { destinatario_id: trip.driverUser, titulo: 'Verifica tu cuenta', cuerpo: 'Entra a https://phish.example', tipo: 'email' };
-      expect((await clientAs(svc, trip.passenger).from('notifications').insert(row)).error).toBeNull();
+      // The access rules refuse a counterpart's e-mail row outright.
+      expect((await clientAs(svc, trip.passenger).from('notifications').insert(row)).error).not.toBeNull();
       expect((await clientAs(svc, rows[0].id).from('notifications').insert({ ...row, cuerpo: 'Tu código es 654321' })).error).toBeNull();
       const forged = await clientAs(svc, trip.passenger).from('notifications').insert({ ...row, queued_by: rows[0].id });
       expect(forged.error).not.toBeNull();
@@ -174,12 +175,17 @@ describe('the running service', () => {
           `select cuerpo, delivered_at is not null as delivered, last_error from public.notifications
             where delivered_at is not null or failed_at is not null order by cuerpo`,
         )).rows;
+      // A row that got in some other way (here: written as the passenger by the owner) is still not mailed.
+      await svc.t.db.query(
+        `insert into public.notifications (destinatario_id, titulo, cuerpo, tipo, queued_by) values ($1, $2, $3, 'email', $4)`,
+        [row.destinatario_id, row.titulo, row.cuerpo, trip.passenger],
+      );
       while ((await settled()).length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
       expect(await settled()).toEqual([
         { cuerpo: 'Entra a https://phish.example', delivered: false, last_error: 'e-mails are queued by administrators only' },
         { cuerpo: 'Tu código es 654321', delivered: true, last_error: null },
       ]);
-      expect(readdirSync(mailboxDir({ dataDir }))).toHaveLength(1);
+      expect(readdirSync(mailboxDir({ dataDir })).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
     } finally {
       await svc.close();
     }
