@@ -145,6 +145,26 @@ describe('RequestBoardScreen', () => {
     await forget(person);
   });
 
+  it('hears no change of a trip it may not read: another driver’s running trip moves without a reload here', async () => {
+    const { person } = await driverWith({ modo_activo: true });
+    const other = await signedInPerson(s, 'Otro Conductor');
+    const otherDriver = await addDriver(s, other.id);
+    const running = await addTrip(s, passenger.id, { estado: 'en_curso', driver_id: otherDriver, valor_final: 6000 });
+    const loads = vi.mocked(console.time);
+    renderAs(person, <RequestBoardScreen />);
+    await screen.findByText('Buscando solicitudes cercanas...');
+    await person.joined('available_trips');
+    const before = loads.mock.calls.length;
+
+    await s.t.db.query(`update public.trips set driver_location_live = '{"lat": 8.24, "lng": -73.35}' where id = $1`, [running]);
+    // Changes arrive in commit order: once a later, readable one has reloaded the board, the first was not delivered.
+    await addTrip(s, passenger.id, { origen_direccion: 'Después' });
+    expect(await screen.findByText('Después')).toBeTruthy();
+    expect(loads.mock.calls.length - before).toBe(1);
+    cleanup();
+    await forget(person, other);
+  });
+
   it('keeps typed prices per trip through a reload of the board', async () => {
     const { person } = await driverWith({ modo_activo: true });
     await addTrip(s, passenger.id, { origen_direccion: 'Primero', created_at: '2026-12-23T10:00:00.000Z' });
