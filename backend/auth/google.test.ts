@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -109,7 +109,7 @@ async function signInThroughGoogle(account: GoogleAccount, opts: { state?: strin
   );
   expect(back.status).toBe(302);
   const page = new URL(back.headers.get('location')!);
-  return { c, page, fragment: new URLSearchParams(page.hash.slice(1)), callbackPath: callback.pathname };
+  return { c, page, code, state: params.get('state')!, fragment: new URLSearchParams(page.hash.slice(1)), callbackPath: callback.pathname };
 }
 
 describe(`Google sign-in (${testEngine()})`, () => {
@@ -148,12 +148,19 @@ describe(`Google sign-in (${testEngine()})`, () => {
     expect(r.fragment.get('auth_code')).toBeNull();
   });
 
-  it('comes back with an error when Google fails, and creates no account', async () => {
+  it('comes back with an error when Google fails, creates no account and logs no secret', async () => {
     google.failTokens(500);
+    const lines: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' '))),
+    );
     try {
       const r = await signInThroughGoogle({ sub: 'g-5', email: 'caida@correo.co', email_verified: true });
       expect(r.fragment.get('error')).toBe('oauth_failed');
+      expect(lines.join('\n')).toContain('token endpoint answered 500');
+      for (const secret of ['secreto-de-prueba', r.code, r.state]) expect(lines.join('\n')).not.toContain(secret);
     } finally {
+      spies.forEach((sp) => sp.mockRestore());
       google.failTokens(200);
     }
     const { rows } = await s.t.db.query("select 1 from vialuna_auth.users where email = 'caida@correo.co'");

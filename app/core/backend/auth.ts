@@ -1,35 +1,21 @@
-import type { BackendClientOptions, BackendError, BackendResult, StorageLike, TokenSource } from './types';
+import type { BackendClientOptions, BackendError, BackendResult, TokenSource } from './types';
 import { networkError } from './types';
 import { decode, type Transport } from './transport';
+import {
+  browserWindow,
+  defaultStorage,
+  defaultStorageOf,
+  parseSession,
+  toSession,
+  type AuthChangeEvent,
+  type AuthChangeListener,
+  type AuthUser,
+  type Session,
+  type Subscription,
+} from './auth-session';
+import { LINK_ERRORS, takeLinkParams } from './auth-link';
 
-export interface AuthUser {
-  id: string;
-  email: string;
-}
-
-export interface Session {
-  access_token: string;
-  refresh_token: string;
-  token_type: 'bearer';
-  expires_in: number;
-  /** Unix seconds. */
-  expires_at: number;
-  user: AuthUser;
-}
-
-export type AuthChangeEvent =
-  | 'INITIAL_SESSION'
-  | 'SIGNED_IN'
-  | 'SIGNED_OUT'
-  | 'TOKEN_REFRESHED'
-  | 'PASSWORD_RECOVERY'
-  | 'USER_UPDATED';
-
-export type AuthChangeListener = (event: AuthChangeEvent, session: Session | null) => void;
-
-export interface Subscription {
-  unsubscribe(): void;
-}
+export { memoryStorage, type AuthChangeEvent, type AuthChangeListener, type AuthUser, type Session, type Subscription } from './auth-session';
 
 type Result<T> = { data: T; error: BackendError | null };
 type SessionResult = Result<{ user: AuthUser | null; session: Session | null }>;
@@ -38,78 +24,6 @@ export const DEFAULT_STORAGE_KEY = 'vialuna.auth.session';
 // A token this close to its end is refreshed before it is handed out.
 const EXPIRY_MARGIN_MS = 30_000;
 const RETRY_MS = 10_000;
-
-/** Texts for the errors a Google sign-in can come back with in the address. */
-const LINK_ERRORS: Record<string, string> = {
-  provider_disabled: 'El inicio de sesión con Google no está disponible.',
-  access_denied: 'Se canceló el inicio de sesión con Google.',
-  invalid_state: 'El inicio de sesión con Google expiró. Inténtalo de nuevo.',
-  email_not_verified: 'Tu cuenta de Google no tiene un correo verificado.',
-  user_already_exists: 'Ya existe una cuenta con este correo.',
-};
-
-/** A storage that lasts as long as the process (Node tools and tests). */
-export const memoryStorage = (): StorageLike => {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-};
-
-const browserWindow = (): Window | null =>
-  typeof window !== 'undefined' && typeof window.location !== 'undefined' ? window : null;
-
-function defaultStorage(): StorageLike {
-  try {
-    const ls = browserWindow()?.localStorage;
-    if (ls) return ls;
-  } catch {
-    // Storage may be refused (private mode, sandboxed frames); the sign-in then lasts one page load.
-  }
-  return memoryStorage();
-}
-
-function parseSession(text: string | null): Session | null {
-  if (!text) return null;
-  try {
-    const s = JSON.parse(text) as Partial<Session>;
-    if (
-      typeof s.access_token === 'string' &&
-      typeof s.refresh_token === 'string' &&
-      typeof s.expires_at === 'number' &&
-      typeof s.user?.id === 'string'
-    ) {
-      return s as Session;
-    }
-  } catch {
-    // A damaged entry counts as no sign-in.
-  }
-  return null;
-}
-
-const toSession = (g: Session): Session => ({
-  access_token: g.access_token,
-  refresh_token: g.refresh_token,
-  token_type: 'bearer',
-  expires_in: g.expires_in,
-  expires_at: g.expires_at,
-  user: { id: g.user.id, email: g.user.email },
-});
-
-/** The sign-in parameters an e-mailed link or a Google return puts in the fragment, removed at once. */
-function takeLinkParams(win: Window): { code: string | null; error: string | null } | null {
-  const hash = win.location.hash.startsWith('#') ? win.location.hash.slice(1) : '';
-  if (!hash) return null;
-  const params = new URLSearchParams(hash);
-  const code = params.get('auth_code');
-  const error = params.get('error');
-  if (!code && !error) return null;
-  // The code must not stay in the address bar or the history, whatever the exchange does.
-  win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}`);
-  return { code, error };
-}
 
 /**
  * The sign-in part of the backend client. It keeps the session in `storage`, restores it at start,
@@ -458,14 +372,6 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
     },
   };
   return auth satisfies TokenSource;
-}
-
-function defaultStorageOf(win: Window): StorageLike | null {
-  try {
-    return win.localStorage;
-  } catch {
-    return null;
-  }
 }
 
 export type AuthClient = ReturnType<typeof createAuthClient>;

@@ -1,0 +1,88 @@
+import type { StorageLike } from './types';
+
+export interface AuthUser {
+  id: string;
+  email: string;
+}
+
+export interface Session {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  /** Unix seconds. */
+  expires_at: number;
+  user: AuthUser;
+}
+
+export type AuthChangeEvent =
+  | 'INITIAL_SESSION'
+  | 'SIGNED_IN'
+  | 'SIGNED_OUT'
+  | 'TOKEN_REFRESHED'
+  | 'PASSWORD_RECOVERY'
+  | 'USER_UPDATED';
+
+export type AuthChangeListener = (event: AuthChangeEvent, session: Session | null) => void;
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+/** A storage that lasts as long as the process (Node tools and tests). */
+export const memoryStorage = (): StorageLike => {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
+};
+
+export const browserWindow = (): Window | null =>
+  typeof window !== 'undefined' && typeof window.location !== 'undefined' ? window : null;
+
+export function defaultStorage(): StorageLike {
+  try {
+    const ls = browserWindow()?.localStorage;
+    if (ls) return ls;
+  } catch {
+    // Storage may be refused (private mode, sandboxed frames); the sign-in then lasts one page load.
+  }
+  return memoryStorage();
+}
+
+export function parseSession(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const s = JSON.parse(text) as Partial<Session>;
+    if (
+      typeof s.access_token === 'string' &&
+      typeof s.refresh_token === 'string' &&
+      typeof s.expires_at === 'number' &&
+      typeof s.user?.id === 'string'
+    ) {
+      return s as Session;
+    }
+  } catch {
+    // A damaged entry counts as no sign-in.
+  }
+  return null;
+}
+
+export const toSession = (g: Session): Session => ({
+  access_token: g.access_token,
+  refresh_token: g.refresh_token,
+  token_type: 'bearer',
+  expires_in: g.expires_in,
+  expires_at: g.expires_at,
+  user: { id: g.user.id, email: g.user.email },
+});
+
+export function defaultStorageOf(win: Window): StorageLike | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
