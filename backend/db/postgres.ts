@@ -53,17 +53,50 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
   };
 
   let listener: pg.Client | null = null;
+  let connecting: Promise<pg.Client> | null = null;
+  let closed = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
-  const ensureListener = async () => {
+  const restoredHooks = new Set<() => void>();
+  // A lost listening connection is replaced and listens again on every channel, so notifications
+  // resume; the ones sent while it was down are gone (the live service tells its clients to reload).
+  const relistenSoon = () => {
+    if (closed) return;
+    setTimeout(() => {
+      if (closed || listener) return;
+      ensureListener().then(
+        () => {
+          for (const hook of restoredHooks) hook();
+        },
+        (err: Error) => {
+          console.error('PostgreSQL listener reconnect failed:', err.message);
+          relistenSoon();
+        },
+      );
+    }, 500).unref();
+  };
+  const ensureListener = async (): Promise<pg.Client> => {
     if (listener) return listener;
-    const client = new pg.Client({ connectionString: opts.connectionString });
-    await client.connect();
-    client.on('notification', (msg) => {
-      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
-    });
-    client.on('error', (err) => console.error('PostgreSQL listener error:', err.message));
-    listener = client;
-    return client;
+    connecting ??= (async () => {
+      const client = new pg.Client({ connectionString: opts.connectionString });
+      await client.connect();
+      client.on('notification', (msg) => {
+        for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+      });
+      const lost = () => {
+        if (listener !== client) return;
+        listener = null;
+        relistenSoon();
+      };
+      client.on('error', (err) => {
+        console.error('PostgreSQL listener error:', err.message);
+        lost();
+      });
+      client.on('end', lost);
+      for (const channel of handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      listener = client;
+      return client;
+    })().finally(() => (connecting = null));
+    return connecting;
   };
 
   return {
@@ -72,8 +105,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
     exec: (script) => withConnection((c) => resetThen(c, () => c.exec(script))),
     withConnection,
     transaction: (fn) => withConnection((c) => resetThen(c, () => inTransaction(c, fn))),
-    listen: async (channel, handler) => {
+    listen: async (channel, handler, onRestored) => {
       const client = await ensureListener();
+      if (onRestored) restoredHooks.add(onRestored);
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
@@ -82,14 +116,16 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
       }
       set.add(handler);
       return async () => {
+        if (onRestored) restoredHooks.delete(onRestored);
         set!.delete(handler);
         if (set!.size === 0 && handlers.get(channel) === set) {
           handlers.delete(channel);
-          await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+          await listener?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
         }
       };
     },
     close: async () => {
+      closed = true;
       if (listener) await listener.end().catch(() => undefined);
       await pool.end();
     },

@@ -36,7 +36,10 @@ export interface Database extends Queryable {
   withConnection<T>(fn: (conn: Connection) => Promise<T>): Promise<T>;
   /** Runs `fn` inside BEGIN/COMMIT as the database owner; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; resolves to an unlisten function. */
-  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; resolves to an unlisten function. `onRestored` is called when a lost
+   * listening connection has been replaced (notifications sent in between were not heard).
+   */
+  listen(channel: string, handler: (payload: string) => void, onRestored?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

@@ -306,3 +306,32 @@ describe.runIf(testEngine() === 'postgres')('two service instances on one databa
     await onSecond.removeAllChannels();
   });
 });
+
+describe.runIf(testEngine() === 'postgres')('a lost listening connection', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+    await svc.t.db.exec(FIXTURE);
+  });
+  afterAll(() => svc.close());
+
+  it('listens again and makes every client rejoin, so screens reload what was missed', async () => {
+    const c = liveClientFor(svc, A);
+    const statuses: string[] = [];
+    const rec = recorder();
+    c.channel('sin-pausa')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes' }, rec.handler)
+      .subscribe((s) => void statuses.push(s));
+    await waitFor(() => statuses.includes('SUBSCRIBED'));
+    const { rows } = await svc.t.db.query<{ n: number }>(
+      `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+       where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen %'`,
+    );
+    expect(rows[0].n).toBe(1);
+    await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 10_000, 'rejoin after the listener came back');
+    await svc.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, 'de nuevo']);
+    await waitFor(() => rec.events.some((e) => e.new.body === 'de nuevo'));
+    await c.removeAllChannels();
+  });
+});
+

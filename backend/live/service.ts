@@ -14,6 +14,7 @@ import { CHANGE_EVENTS, CLOSE, parseFilter, type ChangeSpec, type ClientMessage,
 export const LIVE_PATH = '/realtime';
 const CHANGES_CHANNEL = 'vialuna_changes';
 const BROADCAST_CHANNEL = 'vialuna_broadcast';
+
 const MAX_FRAME_BYTES = 64 * 1024;
 /** pg_notify payloads stop at 8000 bytes; the envelope needs a little of it. */
 const MAX_BROADCAST_BYTES = 7000;
@@ -47,10 +48,14 @@ export class LiveService {
   async start() {
     await this.catalog.load();
     this.unlisten.push(
-      await this.ctx.db.listen(CHANGES_CHANNEL, (payload) => {
-        const change = decodeChange(payload);
-        if (change) this.hub.publishChange(change);
-      }),
+      await this.ctx.db.listen(
+        CHANGES_CHANNEL,
+        (payload) => {
+          const change = decodeChange(payload);
+          if (change) this.hub.publishChange(change);
+        },
+        () => this.onListenerRestored(),
+      ),
       await this.ctx.db.listen(BROADCAST_CHANNEL, (payload) => this.onRemoteBroadcast(payload)),
     );
     this.pinger = setInterval(() => this.ping(), PING_EVERY_MS);
@@ -266,6 +271,15 @@ export class LiveService {
     } catch {
       // Not one of ours.
     }
+  }
+
+  /**
+   * The database connection that listens was lost and replaced: changes committed meanwhile were
+   * never heard, so every socket is closed and its client reconnects, joins again and reloads.
+   */
+  private onListenerRestored() {
+    console.warn('live: listening again after a lost database connection; clients reconnect to reload');
+    for (const client of this.clients) this.hub.close(client, 1012, 'changes may have been missed');
   }
 
   private ping() {
