@@ -67,17 +67,31 @@ describe('the driver side of one trip', () => {
 
     const passenger = await signedIn(passengerContext, 'pasajera.subasta@correo.co', 'Ana Pérez');
     const driver = await signedIn(driverContext, 'conductor.subasta@correo.co', 'Diego Ruiz');
+    const board = driver.page;
+
+    // Not registered yet: both driver screens lead to the registration.
+    await board.goto(`${s.origin}/conductor/viajes`);
+    await board.getByRole('heading', { name: 'Aún no eres conductor' }).waitFor();
+    if (shots) await board.screenshot({ path: `${shots}/driver-trips-unregistered.png` });
+    await board.goto(`${s.origin}/conductor`);
+    await board.getByRole('heading', { name: 'Completa tu Perfil' }).waitFor();
+    expect(await board.getByRole('link', { name: 'Ir al Perfil' }).getAttribute('href')).toBe('/conductor/perfil');
+    if (shots) await board.screenshot({ path: `${shots}/driver-board-unregistered.png` });
+
     const { rows } = await s.t.db.query<{ id: string }>(
       `insert into public.drivers (user_id, modelo_moto, placa, estado_validacion, modo_activo)
-       values ($1, 'AKT NKD 125', 'XYZ12A', 'activo', true) returning id::text`,
+       values ($1, 'AKT NKD 125', 'XYZ12A', 'activo', false) returning id::text`,
       [driver.id],
     );
     const driverId = rows[0].id;
 
-    // The driver's board is open before the request exists.
-    const board = driver.page;
-    await board.goto(`${s.origin}/conductor`);
+    // The driver goes online; the board is open before the request exists.
+    await board.reload();
+    await board.getByRole('heading', { name: 'Estás Desconectado' }).waitFor();
+    if (shots) await board.screenshot({ path: `${shots}/driver-board-offline.png` });
+    await board.getByRole('button', { name: 'Conectarse Ahora' }).click();
     await board.getByRole('heading', { name: 'Viajes Disponibles' }).waitFor();
+    expect(await board.getByRole('switch').getAttribute('aria-checked')).toBe('true');
     await board.evaluate(() => ((window as unknown as { keptSinceOpening: boolean }).keptSinceOpening = true));
 
     await passenger.page.goto(`${s.origin}/usuario`);
