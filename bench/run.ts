@@ -4,6 +4,7 @@
  * PostgreSQL: BENCH_DATABASE_URL names a server account that may create databases; without it a
  * throwaway server is started with tests/support/postgres-server.sh and stopped at the end.
  * BENCH_PROFILE=DIR writes a CPU profile of the service process (PostgreSQL runs) into DIR.
+ * BENCH_SERVICE_POOL=N gives the service process N database connections (default 20, as the raw path).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -7,7 +7,7 @@ import { createServer } from '../server/app';
 import { openDatabase } from '../backend/db';
 
 const cfg = envToCfg({ ...process.env, PORT: '0', HOST: '127.0.0.1' });
-const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
+const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir, poolSize: process.env.BENCH_SERVICE_POOL ? Number(process.env.BENCH_SERVICE_POOL) : undefined });
 const app = await createServer(cfg, db);
 const port = await app.listen();
 process.stdout.write(`${JSON.stringify({ port, publicKey: app.cfg.backendPublicKey })}\n`);

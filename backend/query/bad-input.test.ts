@@ -95,6 +95,16 @@ describe(`bad input to the query service (${testEngine()})`, () => {
     expect(res.status).toBeLessThan(500);
   });
 
+  it.each([
+    ['/rpc/%E0%A4%A', 'a malformed escape'],
+    ['/rpc/public/sumar', 'a path with several segments'],
+    ['/functions/v1/%2e%2e%2ffoo', 'an escaped path'],
+  ])('refuses the function path %s (%s)', async (path) => {
+    const res = await fetch(`${s.backendUrl}${path}`, { method: 'POST', headers: { apikey: s.publicKey }, body: '{}' });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 'unknown_function' });
+  });
+
   it('treats quotes and SQL in values as plain text', async () => {
     const res = await ana.from('trips').select('id').eq('estado', "pendiente' or '1'='1");
     expect(res).toMatchObject({ data: [], error: null });

@@ -4,7 +4,16 @@ import { createQueryService } from '../query/service';
 import { toApiError } from '../query/errors';
 import { serverFunctions } from '../functions';
 
-const lastSegment = (url: URL) => decodeURIComponent(url.pathname.slice(url.pathname.lastIndexOf('/') + 1));
+/** The function name after `prefix` in the path: one segment, else a name no function has. */
+function nameAfter(url: URL, prefix: string): string {
+  const rest = url.pathname.slice(url.pathname.indexOf(prefix) + prefix.length);
+  try {
+    const name = decodeURIComponent(rest);
+    return name.includes('/') ? '' : name;
+  } catch {
+    return '';
+  }
+}
 
 /** The query API: table reads and writes, procedure calls, server-function calls (docs/wire-protocol.md). */
 export const queryRoutes: RouteFactory = (ctx) => {
@@ -32,7 +41,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
       path: '/rpc/*',
       async handle(req, res, url) {
         const caller = authenticate(req, ctx.cfg);
-        const answer = await service.rpc(caller, lastSegment(url), await readJson(req));
+        const answer = await service.rpc(caller, nameAfter(url, '/rpc/'), await readJson(req));
         sendJson(res, 200, answer.body);
       },
     },
@@ -41,7 +50,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
       path: '/functions/v1/*',
       async handle(req, res, url) {
         const caller = authenticate(req, ctx.cfg);
-        const name = lastSegment(url);
+        const name = nameAfter(url, '/functions/v1/');
         const fn = Object.hasOwn(serverFunctions, name) ? serverFunctions[name] : undefined;
         if (!fn) throw new ApiError(404, 'unknown_function', `La función "${name.slice(0, 60)}" no existe`);
         const body = await readJson(req);
