@@ -136,18 +136,22 @@ export class LiveConnection {
     this.clearTimers();
     this.stopTokenWatch?.();
     this.stopTokenWatch = null;
-    const s = this.socket;
-    this.socket = null;
-    if (s) {
-      s.onclose = s.onmessage = s.onopen = s.onerror = null;
-      try {
-        s.close(1000, 'closed by client');
-      } catch {
-        // already closing
-      }
-    }
+    this.dropSocket(1000, 'closed by client');
     this.attempt = 0;
     this.setState('closed');
+  }
+
+  /** Lets go of the current socket without hearing from it again. */
+  private dropSocket(code: number, reason: string) {
+    const s = this.socket;
+    this.socket = null;
+    if (!s) return;
+    s.onclose = s.onmessage = s.onopen = s.onerror = null;
+    try {
+      s.close(code, reason);
+    } catch {
+      // already closing
+    }
   }
 
   /** Sends when the socket is ready; otherwise false (channels join again on "ready"). */
@@ -239,18 +243,9 @@ export class LiveConnection {
 
   /** Forces a fresh socket now (the signed-in user changed). */
   private restart() {
-    const s = this.socket;
-    this.socket = null;
     this.generation++;
     this.clearTimers();
-    if (s) {
-      s.onclose = s.onmessage = s.onopen = s.onerror = null;
-      try {
-        s.close(1000, 'user changed');
-      } catch {
-        // already closing
-      }
-    }
+    this.dropSocket(1000, 'user changed');
     this.attempt = 0;
     this.setState('reconnecting');
     void this.connect();
@@ -284,16 +279,7 @@ export class LiveConnection {
       if (gen !== this.generation) return;
       // Nothing heard for two beats: the socket is dead even if it does not know it yet.
       if (Date.now() - this.lastHeard > every * 2) {
-        const s = this.socket;
-        this.socket = null;
-        if (s) {
-          s.onclose = s.onmessage = s.onopen = s.onerror = null;
-          try {
-            s.close(4000, 'heartbeat lost');
-          } catch {
-            // already closing
-          }
-        }
+        this.dropSocket(4000, 'heartbeat lost');
         this.scheduleRetry(gen);
         return;
       }
