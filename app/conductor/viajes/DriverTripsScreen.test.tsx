@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -8,6 +10,9 @@ import { setAppServerOrigin } from '../../core/app-server';
 import DriverTripsScreen from './DriverTripsScreen';
 
 let s: TestService;
+/** Stands in for the application server's push endpoint: records what the screen asks it. */
+let pushes: { auth: string | undefined; body: unknown }[];
+let appServer: http.Server;
 let passenger: Person;
 let driver: Person;
 let driverId: string;
@@ -17,17 +22,28 @@ const restore: (() => void)[] = [];
 
 beforeAll(async () => {
   s = await startTestService();
-  setAppServerOrigin(s.origin);
+  appServer = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      if (req.url === '/api/push/send') pushes.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((r) => appServer.listen(0, '127.0.0.1', r));
+  setAppServerOrigin(`http://127.0.0.1:${(appServer.address() as AddressInfo).port}`);
   passenger = await signedInPerson(s, 'Ana Pérez');
   driver = await signedInPerson(s, 'Diego Ruiz');
   driverId = await addDriver(s, driver.id, { modo_activo: true });
 }, 60_000);
 afterAll(async () => {
+  appServer?.close();
   await forget(passenger, driver);
   await s?.close();
 });
 beforeEach(async () => {
   alerts = [];
+  pushes = [];
   confirmAnswer = true;
   restore.push(
     replaceDialogs({ alert: (m) => void alerts.push(m), confirm: () => confirmAnswer }),
@@ -72,6 +88,7 @@ describe('DriverTripsScreen', () => {
         { destinatario_id: passenger.id, titulo: '¡Tu conductor ha llegado!', cuerpo: 'El conductor está en el punto de encuentro.', tipo: 'push', metadata: { tripId } },
       ]);
     });
+    await waitFor(() => expect(pushes).toEqual([{ auth: expect.stringMatching(/^Bearer /), body: { type: 'conductor_llegando', tripId } }]));
     expect(alerts).toEqual([]);
 
     await user.click(within(activeCard()).getByRole('button', { name: 'Finalizar Viaje' }));
@@ -89,6 +106,7 @@ describe('DriverTripsScreen', () => {
     const fmt = (n: number) => `$${new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 }).format(n)}`;
     expect(within(card).getByText(fmt(7555 * 0.88))).toBeTruthy();
     expect(within(card).getByText(`-${fmt(906.6)}`)).toBeTruthy();
+    expect(pushes).toHaveLength(1); // finishing notifies nobody
   });
 
   it('shows an ended trip without price or percentage as 0 split 90/10', async () => {

@@ -1,5 +1,6 @@
 import type { BackendClient, BackendError } from '../../core/backend';
 import { appServerUrl } from '../../core/app-server';
+import { requestTripPush } from '../../notifications/trip-push';
 import type { DriverTrip } from './driver-trips';
 
 /**
@@ -20,11 +21,10 @@ export async function markArrivalWrites(client: BackendClient, trip: Pick<Driver
     tipo: 'push',
     metadata: { tripId: trip.id },
   });
-  void fetch(appServerUrl('/api/push/send'), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ type: 'conductor_llegando', tripId: trip.id }),
-  }).catch((err: unknown) => console.warn('[Push] Error sending arrival notification:', err));
+  void requestTripPush({ type: 'conductor_llegando', tripId: trip.id }, '[Push] Error sending arrival notification:', {
+    client,
+    url: appServerUrl('/api/push/send'),
+  });
   return null;
 }
 
