@@ -7,6 +7,8 @@ import { testEngine } from '../../tests/support/database';
 import { createBackendClient, memoryStorage, type StorageLike } from '../../app/core/backend';
 import { createUser } from './users';
 import { mintAccessToken } from './tokens';
+import { pruneSignInRecords } from './sessions';
+import { digest } from './opaque';
 import { readMailbox, recoveryCode } from '../../tests/support/mailbox';
 
 let s: TestService;
@@ -144,6 +146,47 @@ describe(`sessions (${testEngine()})`, () => {
       headers: { apikey: s.publicKey, authorization: `Bearer ${session.access_token}` },
     });
     expect((await user.json()).code).toBe('session_revoked');
+  });
+
+  it('forgets what can no longer sign anybody in, and keeps what still can', async () => {
+    const email = newEmail();
+    await createUser({ db: s.t.db }, { email, password: 'clave-segura' });
+    const c = clientOn();
+    const first = (await c.auth.signInWithPassword({ email, password: 'clave-segura' })).data.session!;
+    const second = (await c.auth.refreshSession()).data.session!;
+    c.auth.stopAutoRefresh();
+    const tokensOf = async () =>
+      (await s.t.db.query<{ h: string }>(
+        `select token_hash as h from vialuna_auth.refresh_tokens t join vialuna_auth.sessions x on x.id = t.session_id
+           join vialuna_auth.users u on u.id = x.user_id where u.email = $1 order by t.created_at`,
+        [email],
+      )).rows.map((r) => r.h);
+    expect(await tokensOf()).toEqual([digest(first.refresh_token), digest(second.refresh_token)]);
+    // A day later the first token is no longer needed to recognise a replay.
+    await s.t.db.query("update vialuna_auth.refresh_tokens set used_at = now() - interval '2 days' where token_hash = $1", [
+      digest(first.refresh_token),
+    ]);
+    const third = (await c.auth.refreshSession()).data.session!;
+    c.auth.stopAutoRefresh();
+    expect(await tokensOf()).toEqual([digest(second.refresh_token), digest(third.refresh_token)]);
+
+    // Sessions revoked long ago and codes long expired go; the live session stays.
+    await createUser({ db: s.t.db }, { email: `viejo.${email}`, password: 'clave-segura' });
+    const old = clientOn();
+    await old.auth.signInWithPassword({ email: `viejo.${email}`, password: 'clave-segura' });
+    await old.auth.signOut();
+    await s.t.db.query(
+      `update vialuna_auth.sessions set revoked_at = now() - interval '2 days'
+        where user_id = (select id from vialuna_auth.users where email = $1)`,
+      [`viejo.${email}`],
+    );
+    await pruneSignInRecords(s.t.db);
+    const left = await s.t.db.query<{ email: string }>(
+      'select u.email from vialuna_auth.sessions x join vialuna_auth.users u on u.id = x.user_id where u.email like $1',
+      [`%${email}`],
+    );
+    expect(left.rows).toEqual([{ email }]);
+    expect((await c.auth.getUser()).data.user?.email).toBe(email);
   });
 
   it('signs out with an access token that has just expired, and refuses a forged one', async () => {

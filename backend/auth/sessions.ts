@@ -7,6 +7,8 @@ import type { AuthUser } from './users';
 
 /** A refresh token unused for this long expires; each rotation starts the period again. */
 export const REFRESH_TOKEN_DAYS = 30;
+/** How long a used refresh token is remembered, so that playing it back revokes its session. */
+export const USED_TOKEN_KEPT_SECONDS = 24 * 3600;
 
 /** What a sign-in, a refresh or a code exchange answers. */
 export interface SessionGrant {
@@ -45,8 +47,27 @@ function grant(ctx: BackendContext, user: AuthUser, sessionId: string, refreshTo
   };
 }
 
+let lastPrune = 0;
+
+/** Forgets what can no longer sign anybody in: expired tokens and codes, sessions long revoked or idle. */
+export async function pruneSignInRecords(q: Queryable): Promise<void> {
+  await q.query('delete from vialuna_auth.refresh_tokens where expires_at < now()');
+  await q.query("delete from vialuna_auth.one_time_codes where expires_at < now() - interval '1 day'");
+  await q.query(
+    `delete from vialuna_auth.sessions
+      where revoked_at < now() - interval '1 day'
+         or refreshed_at < now() - make_interval(days => $1)`,
+    [REFRESH_TOKEN_DAYS],
+  );
+}
+
 /** Starts a new session (a new refresh-token family) for a user who has just proved who they are. */
 export async function startSession(ctx: BackendContext, user: AuthUser): Promise<SessionGrant> {
+  // At most once an hour per instance, on the back of a sign-in.
+  if (Date.now() - lastPrune > 3600_000) {
+    lastPrune = Date.now();
+    await pruneSignInRecords(ctx.db);
+  }
   const refreshToken = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ id: string }>(
       'insert into vialuna_auth.sessions (user_id) values ($1) returning id::text',
@@ -88,6 +109,12 @@ export async function refreshSession(ctx: BackendContext, token: unknown): Promi
       return 'reused' as const;
     }
     await tx.query('update vialuna_auth.refresh_tokens set used_at = now() where token_hash = $1', [digest(token)]);
+    // A session refreshes every few minutes: its used tokens are kept a day, long enough to recognise a replay.
+    await tx.query(
+      `delete from vialuna_auth.refresh_tokens
+        where session_id = $1 and used_at < now() - make_interval(secs => $2)`,
+      [row.session_id, USED_TOKEN_KEPT_SECONDS],
+    );
     await tx.query('update vialuna_auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
     const next = await issueRefreshToken(tx, row.session_id);
     return { user: { id: row.user_id, email: row.email }, sessionId: row.session_id, next };
