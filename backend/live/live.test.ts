@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { createServer as createNetServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { testEngine } from '../../tests/support/database';
-import { liveClientFor, recorder, subscribed, waitFor } from '../../tests/support/live';
+import { liveClientFor, recorder, subscribed, testTokens, waitFor } from '../../tests/support/live';
+import { createRealtimeClient } from '../../app/core/backend/realtime';
 import type { ChangePayload, RealtimeChannel } from '../../app/core/backend/realtime';
 import { liveServices } from './index';
 import { mintAccessToken } from '../auth/tokens';
@@ -239,6 +241,34 @@ describe(`reconnecting (${testEngine()})`, () => {
     expect(c.connection.current).toBe('ready');
     await c.removeChannel(ch);
     expect(statuses.at(-1)).toBe('CLOSED');
+    expect(c.connection.current).toBe('closed');
+  });
+});
+
+describe('a service out of reach', () => {
+  it('reports TIMED_OUT while it keeps trying, and stops trying when the channel is removed', async () => {
+    // A port that was free a moment ago: nothing answers there.
+    const port = await new Promise<number>((resolve) => {
+      const s = createNetServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const c = createRealtimeClient(
+      {
+        url: `http://127.0.0.1:${port}/backend`,
+        publicKey: 'unused',
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+        realtime: { backoffMs: [20], timeoutMs: 200 },
+      },
+      testTokens(null),
+    );
+    const statuses: string[] = [];
+    const ch = c.channel('lejos').subscribe((s) => void statuses.push(s));
+    await waitFor(() => statuses.includes('TIMED_OUT'));
+    expect(c.connection.current).toBe('reconnecting');
+    await c.removeChannel(ch);
+    expect(statuses).toEqual(['TIMED_OUT', 'CLOSED']);
     expect(c.connection.current).toBe('closed');
   });
 });
