@@ -442,6 +442,7 @@ export function buildStatement(catalog: Catalog, raw: unknown): BuiltStatement {
     params: params.values,
     result: req.single ?? 'rows',
     withCount: false,
-    transaction: req.single !== undefined,
+    // One inserted row cannot be several: only then is the check free of a transaction.
+    transaction: req.single !== undefined && !((req.action === 'insert' || req.action === 'upsert') && rowsOf(req.values, true).length === 1),
   };
 }
