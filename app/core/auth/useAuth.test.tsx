@@ -68,6 +68,26 @@ describe('useAuth', () => {
   });
 });
 
+describe('several tabs of one browser', () => {
+  it('follow each other: a sign-out in one tab signs the others out', async () => {
+    const stored = await signedInStorage('pestanas@correo.co');
+    window.localStorage.setItem(storageKey, (await stored.getItem(storageKey))!);
+    try {
+      // No storage given: the client uses the page's localStorage, as in the browser.
+      const client = createBackendClient({ url: s.backendUrl, publicKey: s.publicKey });
+      expect((await client.auth.getSession()).data.session?.user.email).toBe('pestanas@correo.co');
+      const events: string[] = [];
+      client.auth.onAuthStateChange((e) => events.push(e));
+      window.localStorage.removeItem(storageKey);
+      window.dispatchEvent(new StorageEvent('storage', { key: storageKey, newValue: null }));
+      expect(events).toContain('SIGNED_OUT');
+      expect((await client.auth.getSession()).data.session).toBeNull();
+    } finally {
+      window.localStorage.removeItem(storageKey);
+    }
+  });
+});
+
 describe('a sign-in carried in the address of a link', () => {
   async function mailedLink(email: string) {
     await createUser({ db: s.t.db }, { email, password: 'clave-segura' });
