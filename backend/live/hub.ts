@@ -81,7 +81,10 @@ export class Hub {
     this.sight.changed(change.table);
     // Numbered now, in commit order: the checks below finish in any order.
     const prepared = this.prepare(change, ++this.seq).catch((err) => {
+      // The change could not be checked: whoever follows the table reconnects and reloads instead.
       console.error('live: change dropped:', err instanceof Error ? err.message : err);
+      const followers = new Set([...(this.byTable.get(change.table) ?? [])].map((sub) => sub.channel.client));
+      for (const client of followers) this.close(client, 1011, 'a change could not be checked');
       return null;
     });
     this.tail = this.tail.then(async () => {

@@ -20,7 +20,10 @@ const FIXTURE = `
     body text not null default ''
   );
   create function vialuna.can_read_live_notes(p_uid uuid, r public.live_notes) returns boolean
-    language sql stable as $$ select r.owner is null or r.owner = p_uid $$;
+    language sql stable as $$
+      -- A note reading "boom" makes the rule fail (division by zero), as a broken rule would.
+      select case when r.body = 'boom' then length(r.body) / (length(r.body) - 4) > 0
+                  else r.owner is null or r.owner = p_uid end $$;
   select vialuna.capture_changes('public.live_notes');
 `;
 
@@ -239,6 +242,11 @@ describe(`reconnecting (${testEngine()})`, () => {
     await waitFor(() => rec.events.length === 1);
     expect(rec.events[0].new.body).toBe('después');
     expect(c.connection.current).toBe('ready');
+
+    // A change whose check fails is not dropped in silence: the follower reconnects and reloads.
+    await svc.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, 'boom']);
+    await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 3, 10_000, 'rejoin after a failed check');
+
     await c.removeChannel(ch);
     expect(statuses.at(-1)).toBe('CLOSED');
     expect(c.connection.current).toBe('closed');
