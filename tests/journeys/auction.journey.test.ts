@@ -195,8 +195,8 @@ describe('the auction in the browser', () => {
   it('a delay cancel after 20 minutes refunds a wallet trip exactly once, though the list and the board both ask', async () => {
     const driver = await actor('Mario León', { driver: { placa: 'MLN56C', modelo: 'Bajaj Boxer' } });
     const driverId = (await one<{ id: string }>('select id::text from public.drivers where user_id = $1', [driver.id])).id;
-    // The browser's clock stands two minutes before the server's, so the trip shows 19 minutes first.
-    const passenger = await actor('Lucía Mora', { saldo: 15000, clockAt: Date.now() - 2 * 60_000 });
+    // The browser's clock stands a minute behind the server's, so the trip shows 19 minutes first.
+    const passenger = await actor('Lucía Mora', { saldo: 15000, clockAt: Date.now() - 60_000 });
     const { id: tripId } = await one<{ id: string }>(
       `insert into public.trips (user_id, estado, origen_direccion, destino_direccion, metodo_pago, tipo_servicio)
        values ($1, 'ofertando', 'Barrio La Primavera', 'Hospital Emiro Quintero', 'abono_vialuna', 'solo_pasajero') returning id::text`,
@@ -217,14 +217,14 @@ describe('the auction in the browser', () => {
     const list = await board.context().newPage();
     list.on('dialog', (d) => void d.accept());
     list.on('pageerror', (err) => pageErrors.push(`lista: ${err.message}`));
-    await list.clock.install({ time: Date.now() - 2 * 60_000 });
+    await list.clock.install({ time: Date.now() - 60_000 });
     await go(list, '/usuario/viajes');
     await list.getByText('19 min transcurridos (cancelación en 1 min)').waitFor();
     await shot(board, 'board-waiting');
 
-    // Two minutes pass in the browser.
-    await board.clock.fastForward('02:00');
-    await list.clock.fastForward('02:00');
+    // A minute passes in the browser.
+    await board.clock.fastForward('01:00');
+    await list.clock.fastForward('01:00');
     const boardButton = board.getByRole('button', { name: 'Cancelar por demora' });
     const listButton = list.getByRole('button', { name: 'CANCELAR POR DEMORA' });
     await boardButton.waitFor();
