@@ -173,6 +173,7 @@ describe('RequestBoardScreen', () => {
     renderAs(person, <RequestBoardScreen />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     const byOrigin = (o: string) => cards().find((c) => within(c).queryByText(o))!;
+    expect(priceField(byOrigin('Primero')).placeholder).toBe('5000'); // no tarifa_minima setting
     await user.type(priceField(byOrigin('Primero')), '7500');
     await person.joined('available_trips');
     await addTrip(s, passenger.id, { origen_direccion: 'Tercero', created_at: '2026-12-23T10:02:00.000Z' });
