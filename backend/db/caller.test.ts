@@ -51,6 +51,12 @@ describe(`one statement as a caller (${testEngine()})`, () => {
     expect((await db.query<{ r: string }>('select current_user::text as r')).rows[0].r).not.toMatch(/^vialuna_/);
   });
 
+  it('gives the owner its own role after a caller whose identity change failed with its statement', async () => {
+    await queryAs(db, asUser(A), WHO);
+    await expect(queryAs(db, asUser(B), 'select 1 / 0')).rejects.toThrow();
+    expect((await db.query<{ r: string }>('select current_user::text as r')).rows[0].r).not.toMatch(/^vialuna_/);
+  });
+
   it('writes as the caller, and a write that fails leaves nothing', async () => {
     await queryAs(db, asUser(A), 'insert into public.t_caller values (1)');
     await expect(queryAs(db, asUser(B), 'insert into public.t_caller values (1 / 0)')).rejects.toThrow();

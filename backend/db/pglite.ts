@@ -43,11 +43,19 @@ export async function openPglite(
   return db;
 }
 
-/** Owner statements run with the role reset, whatever caller used the connection last. */
+/** Identity key of a connection known to run as the database owner. */
+export const OWNER_IDENTITY = 'owner';
+
+/**
+ * Owner statements run with the role reset, whatever caller used the connection last. An identity of
+ * null means "not known" (a new connection, or one whose last identity change may have been undone),
+ * so it is reset too: a connection is never taken for the owner's while it may still be a caller's.
+ */
 export async function resetThen<T>(conn: Connection, fn: () => Promise<T>): Promise<T> {
-  if (conn.identity !== null) {
-    await conn.query("select set_config('role', 'none', false), set_config('vialuna.uid', '', false)");
+  if (conn.identity !== OWNER_IDENTITY) {
     conn.identity = null;
+    await conn.query("select set_config('role', 'none', false), set_config('vialuna.uid', '', false)");
+    conn.identity = OWNER_IDENTITY;
   }
   return fn();
 }

@@ -12,7 +12,10 @@ export interface Queryable {
 
 /** One connection held exclusively for a sequence of statements (identity, transaction, query). */
 export interface Connection extends Queryable {
-  /** Identity key last set on this connection, so an unchanged caller costs no extra round trip. */
+  /**
+   * Identity key last set on this connection ("owner", "anon", "user:<id>"), so an unchanged caller costs
+   * no extra round trip; null when not known, which makes the next statement set it again.
+   */
   identity: string | null;
   /**
    * Runs `setup` and then `text` in one round trip and one implicit transaction; when `setup` fails,
