@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 export interface TripRatingStarsProps {
   /** Stars already given: the widget is then read-only. */
@@ -17,15 +17,18 @@ const STARS = [1, 2, 3, 4, 5];
 export function TripRatingStars({ currentRating, onRate, size = 'md' }: TripRatingStarsProps) {
   const [hovered, setHovered] = useState(0);
   const [busy, setBusy] = useState(false);
+  const pressing = useRef(false);
   const rated = typeof currentRating === 'number' && currentRating > 0;
   const filled = (!rated && hovered) || (rated ? currentRating : 0);
 
   const press = async (stars: number) => {
-    if (busy || rated) return;
+    if (pressing.current || rated) return;
+    pressing.current = true;
     setBusy(true);
     try {
       await onRate(stars);
     } finally {
+      pressing.current = false;
       setBusy(false);
       setHovered(0);
     }

@@ -208,6 +208,18 @@ describe('OfferBoardScreen: offers and acceptance', () => {
 });
 
 describe('OfferBoardScreen: following the trip', () => {
+  it('without a trip in the address leads to the trip list', async () => {
+    renderAs(
+      passenger,
+      <Routes>
+        <Route path="/usuario/ofertas" element={<OfferBoardScreen />} />
+        <Route path="*" element={<Where />} />
+      </Routes>,
+      '/usuario/ofertas',
+    );
+    expect(await screen.findByText('Estás en /usuario/viajes')).toBeTruthy();
+  });
+
   it('sounds and reloads on a trip update that stays, ignores live-position writes, and leaves for the history on finish', async () => {
     const tripId = await acceptedTrip();
     openBoard(tripId);

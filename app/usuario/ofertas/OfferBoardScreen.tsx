@@ -140,8 +140,11 @@ export default function OfferBoardScreen() {
 
   useLocationTracker(tripId, isActiveTrip(trip), 'user', 8000);
 
+  // Two presses within one frame both see the state before either set it: the ref holds the press.
+  const accepting = useRef(false);
   const acceptOffer = async (offer: BoardOffer) => {
-    if (!tripId || !userId || !trip || acceptingId) return;
+    if (!tripId || !userId || !trip || accepting.current) return;
+    accepting.current = true;
     setAcceptingId(offer.id);
     try {
       const outcome = await acceptOfferWrites(backend, trip, offer, userId);
@@ -180,6 +183,7 @@ export default function OfferBoardScreen() {
     } catch (err) {
       showAlert(`Error al aceptar oferta: ${err instanceof Error ? err.message : String(err)}`);
     } finally {
+      accepting.current = false;
       setAcceptingId(null);
     }
   };
