@@ -49,18 +49,20 @@ async function driverIdOf(db: Database, client: LiveClient): Promise<string | nu
 }
 
 /**
- * The fleet channel: drivers send their position, administrators watch. The service writes the sender's
- * own drivers.id as `driverId`, so a position can never be sent in another driver's name.
+ * The fleet channel: drivers send their position, administrators watch. Only users with a driver record
+ * may send, and the service writes the sender's own user id as `driverId` (the key the fleet monitor
+ * expects from this channel), so a position can never be sent in another driver's name.
  */
 const driversFleet: BroadcastPolicy = {
   mayReceive: (db, client) => isAdmin(db, client.uid),
   async stamp(db, client, _event, payload) {
-    const driverId = await driverIdOf(db, client);
-    if (!driverId) return { error: 'Solo los conductores pueden enviar su ubicación a la flota' };
+    if (!client.uid || !(await driverIdOf(db, client))) {
+      return { error: 'Solo los conductores pueden enviar su ubicación a la flota' };
+    }
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
       return { error: 'El mensaje de la flota debe ser un objeto' };
     }
-    return { payload: { ...(payload as Record<string, unknown>), driverId } };
+    return { payload: { ...(payload as Record<string, unknown>), driverId: client.uid } };
   },
 };
 

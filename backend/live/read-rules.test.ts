@@ -214,9 +214,10 @@ describe(`change feeds under the access rules (${testEngine()})`, () => {
     expect(await driver.ch.send({ type: 'broadcast', event: 'location_update', payload: { coords } })).toBe('ok');
 
     await waitFor(() => admin.got.length === 2);
+    // Whatever the sender wrote, the message names the sender's own user id.
     expect(admin.got).toEqual([
-      { driverId: driverId.activeDriver, coords },
-      { driverId: driverId.activeDriver, coords },
+      { driverId: uid.activeDriver, coords },
+      { driverId: uid.activeDriver, coords },
     ]);
     expect(passenger.got).toEqual([]);
     expect(driver.got).toEqual([]);

@@ -81,8 +81,8 @@ describe('useLocationTracker', () => {
     render(<Tracker tripId={null} active role="driver" intervalMs={300} />);
     geo.fix(8.2431, -73.3475);
     await vi.waitFor(() => expect(heard.length).toBeGreaterThan(0), { timeout: 5000 });
-    expect(heard[0]).toMatchObject({ coords: { lat: 8.2431, lng: -73.3475 } });
-    expect(Object.keys(heard[0] as object).sort()).toEqual(['coords', 'driverId']);
+    // The fleet knows a free driver by the signed-in user's id, not the driver record's.
+    expect(heard[0]).toEqual({ driverId: driver.id, coords: { lat: 8.2431, lng: -73.3475 } });
     geo.restore();
     await forget(admin);
   });
