@@ -3,6 +3,7 @@ import { isActiveTrip, isOpenTrip } from '../../core/trip-states';
 import { formatMoney } from '../../core/money';
 import { readChatMark } from '../../trip/chat/read-mark';
 import { readWalletBalance } from '../trips/wallet-balance';
+import { rowChanged } from '../trips/row-changes';
 
 export interface OfferDriver {
   id: string;
@@ -90,18 +91,8 @@ export const leavesBoard = (estado: unknown): boolean => estado === 'finalizado'
  * Whether an update of the trip row changes anything the board shows. The live position columns are
  * written by both sides every few seconds; those writes alone neither sound nor reload.
  */
-export function changesShownTrip(held: BoardTrip | null, row: Record<string, unknown>): boolean {
-  if (!held) return true;
-  return TRIP_FIELDS.some((f) => !sameValue(held[f], row[f]));
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if ((a ?? null) === null || (b ?? null) === null) return (a ?? null) === (b ?? null);
-  if (typeof a === 'string' && typeof b === 'string' && /^\d{4}-\d\d-\d\dT/.test(a) && /^\d{4}-\d\d-\d\dT/.test(b)) {
-    return Date.parse(a) === Date.parse(b);
-  }
-  return String(a) === String(b);
-}
+export const changesShownTrip = (held: BoardTrip | null, row: Record<string, unknown>): boolean =>
+  rowChanged(held as unknown as Record<string, unknown> | null, row, TRIP_FIELDS);
 
 /**
  * The rating shown for a driver with one decimal: the driver's profile average; when the profile has

@@ -11,6 +11,7 @@ import { TripChatSheet } from '../../trip/chat/TripChatSheet';
 import { markChatSeen } from '../../trip/chat/read-mark';
 import { rateDriverForTrip } from '../../trip/rating/rate-driver';
 import { cancelTripForDriverDelay } from '../trips/cancellation';
+import { rowChanged } from '../trips/row-changes';
 import { cancelTripRequest } from './cancel-request';
 import { readPassengerTrips, readPendingOfferCounts, readUnreadCounts, type PassengerTrip } from './passenger-trips';
 import { ActiveTripCard, HistoryTripCard } from './TripCards';
@@ -34,7 +35,8 @@ export default function PassengerTripsScreen() {
   const [chat, setChat] = useState<{ open: boolean; tripId: string; name: string }>({ open: false, tripId: '', name: '' });
   const [rated, setRated] = useState<Record<string, number>>({});
   const [now, setNow] = useState(() => Date.now());
-  const firstLoad = useRef(true);
+  const listed = useRef<PassengerTrip[]>([]);
+  listed.current = [...active, ...ended];
 
   const load = useCallback(async (uid: string) => {
     try {
@@ -56,7 +58,6 @@ export default function PassengerTripsScreen() {
     } catch (err) {
       console.error('Error fetching trips:', err);
     } finally {
-      firstLoad.current = false;
       setLoading(false);
     }
   }, []);
@@ -67,7 +68,14 @@ export default function PassengerTripsScreen() {
     const reload = () => void load(userId);
     const trips = backend
       .channel('user_trips_changes')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'trips', filter: `user_id=eq.${userId}` }, reload)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'trips', filter: `user_id=eq.${userId}` }, (payload) => {
+        // The live positions of a running trip are written every few seconds; the list shows neither.
+        if (payload.eventType === 'UPDATE' && !payload.restricted) {
+          const held = listed.current.find((t) => t.id === payload.new.id);
+          if (held && !rowChanged(held as unknown as Record<string, unknown>, payload.new)) return;
+        }
+        reload();
+      })
       .subscribe();
     const offers = backend.channel('user_offers_changes').on('postgres_changes', { event: '*', schema: 'public', table: 'offers' }, reload).subscribe();
     const messages = backend
