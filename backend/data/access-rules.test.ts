@@ -41,6 +41,7 @@ const reads: Case[] = [
   ["push_subscriptions: A's device", () => ['select id from push_subscriptions', []], 'A admin'],
   ['system_settings: support e-mail', () => ["select key from system_settings where key = 'email_soporte'", []], 'anon A B driver pending admin'],
   ['system_settings: commission', () => ["select key from system_settings where key = 'comision_plataforma'", []], 'A B driver pending admin'],
+  ['system_settings: maintenance switch', () => ["select key from system_settings where key = 'maintenance_mode'", []], 'anon A B driver pending admin'],
 ];
 
 const writes: Case[] = [
@@ -127,7 +128,7 @@ describe(`access rules (${testEngine()})`, () => {
     await db.query("insert into notifications (destinatario_id, titulo, cuerpo) values ($1, 't', 'c')", [people.passengerA]);
     await db.query("insert into admin_logs (admin_id, accion) values ($1, 'x')", [people.admin]);
     await db.query(`insert into push_subscriptions (user_id, subscription_data) values ($1, '{"endpoint":"https://p/1"}')`, [people.passengerA]);
-    await db.query("insert into system_settings (key, value) values ('email_soporte', 'soporte@vialuna.co'), ('comision_plataforma', '10')");
+    await db.query("insert into system_settings (key, value) values ('email_soporte', 'soporte@vialuna.co'), ('comision_plataforma', '10'), ('maintenance_mode', 'false')");
     f = { ...people, openTrip, acceptedTrip, finishedTripB, openOffer: offer.rows[0].id, message: message.rows[0].id };
     callers = {
       anon: ANON, A: asUser(people.passengerA), B: asUser(people.passengerB), driver: asUser(people.driver),

@@ -34,9 +34,9 @@ const settings = async (values: Record<string, string>) => {
   }
 };
 
-async function openScreen(email: string, password: string) {
+async function openScreen(email: string | null, password = '') {
   const client = pageClient(s);
-  await client.auth.signInWithPassword({ email, password });
+  if (email) await client.auth.signInWithPassword({ email, password });
   return render(
     <AuthProvider client={client}>
       <SiteNoticesGate client={client}>
@@ -69,6 +69,13 @@ describe('SiteNoticesGate', () => {
     cleanup();
     await openScreen('jefa@correo.co', 'jefa-1234');
     expect(await screen.findByText('contenido de la pantalla')).toBeTruthy();
+  });
+
+  it('holds a visitor who has not signed in at the maintenance page too', async () => {
+    await settings({ maintenance_mode: 'true' });
+    await openScreen(null);
+    expect(await screen.findByRole('heading', { name: 'Estamos en mantenimiento' })).toBeTruthy();
+    expect(screen.queryByText('contenido de la pantalla')).toBeNull();
   });
 
   it('shows the announcement once per save on this device', async () => {
