@@ -139,6 +139,12 @@ describe('the auction in the browser', () => {
     ]);
     expect(passenger.dialogs).toEqual([]);
     await shot(p, 'board-assigned');
+    await p.getByRole('button', { name: 'Ver Mapa del Viaje' }).click();
+    const map = p.getByRole('dialog', { name: 'Seguimiento en Vivo' });
+    await map.getByText('Viendo al conductor').waitFor();
+    await shot(p, 'board-map');
+    await map.getByRole('button', { name: /Cerrar/ }).click();
+    await map.waitFor({ state: 'detached' });
 
     // The driver's trips screen has it.
     const a = driverA.page;
@@ -220,6 +226,7 @@ describe('the auction in the browser', () => {
     await list.clock.install({ time: Date.now() - 60_000 });
     await go(list, '/usuario/viajes');
     await list.getByText('19 min transcurridos (cancelación en 1 min)').waitFor();
+    await shot(list, 'trips-waiting');
     await shot(board, 'board-waiting');
 
     // A minute passes in the browser.
