@@ -246,6 +246,28 @@ describe('OfferBoardScreen: following the trip', () => {
     expect(sounds).toBe(1);
   });
 
+  it('shares the passenger’s position into the active trip, without sounding for its own writes', async () => {
+    restore.push(
+      replaceGeolocation({
+        current: () => new Promise(() => undefined),
+        watch: (onFix) => {
+          onFix({ lat: 8.2401, lng: -73.3502, accuracy: 5 });
+          return () => undefined;
+        },
+      }),
+    );
+    const tripId = await acceptedTrip();
+    openBoard(tripId);
+    await screen.findByRole('heading', { name: 'Tu Viaje' });
+    await waitFor(async () =>
+      expect((await s.t.db.query(`select user_location_live from public.trips where id = $1`, [tripId])).rows).toEqual([
+        { user_location_live: { lat: 8.2401, lng: -73.3502 } },
+      ]),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sounds).toBe(0);
+  });
+
   it('stays on an update to "expirado" with a sound, and shows an ended trip as searching with its tiles and route, without cancel', async () => {
     const tripId = await acceptedTrip({ tipo_servicio: 'pasajero_encomienda', metodo_pago: 'abono_vialuna', accepted_at: minutesAgo(25) });
     openBoard(tripId);
