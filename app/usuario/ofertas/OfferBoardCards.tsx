@@ -1,6 +1,7 @@
 import { formatMoney } from '../../core/money';
 import { paymentText, serviceText } from '../../core/trip-labels';
-import { PersonAvatar, UnreadBadge } from '../../core/ui/PersonAvatar';
+import { PersonAvatar } from '../../core/ui/PersonAvatar';
+import { UnreadBadge } from '../../core/ui/UnreadBadge';
 import { DELAY_CANCEL_MINUTES } from '../trips/cancellation';
 import { arrivalText, driverRatingText, type BoardOffer, type BoardTrip, type OfferDriver } from './offer-board';
 

@@ -2,7 +2,7 @@ import { Link } from 'react-router-dom';
 import { formatClockTime, formatListDate } from '../../core/dates';
 import { isOpenTrip } from '../../core/trip-states';
 import { paymentChip, serviceChip } from '../../core/trip-labels';
-import { UnreadBadge } from '../../core/ui/PersonAvatar';
+import { UnreadBadge } from '../../core/ui/UnreadBadge';
 import { TripRatingStars } from '../../trip/rating/TripRatingStars';
 import { delayBlock, tripStatusLabel, type PassengerTrip } from './passenger-trips';
 
