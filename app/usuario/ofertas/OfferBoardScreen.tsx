@@ -200,7 +200,8 @@ export default function OfferBoardScreen() {
     await clearTripOffersAndMessages(backend, tripId);
     // The board can be behind: an offer accepted and paid meanwhile is given back.
     const refund = await refundTripPayment(backend, tripId);
-    if (refund.data && refund.data.refunded > 0) showAlert('Solicitud cancelada. El monto ha sido devuelto a tu billetera.');
+    if (refund.error) showAlert(`Error al cancelar: ${refund.error.message}`);
+    else if (refund.data && refund.data.refunded > 0) showAlert('Solicitud cancelada. El monto ha sido devuelto a tu billetera.');
     navigate('/usuario/viajes');
   };
 
