@@ -134,7 +134,9 @@ describe(`change feeds (${testEngine()})`, () => {
     await sql("update public.live_notes set estado = 'x' where id = any($1::uuid[])", [`{${id},${other}}`]);
     await sql('delete from public.live_notes where id = $1', [id]);
     await barrier(f);
-    expect(f.events.map((e) => [e.eventType, (e.new.id ?? e.old.id) === id])).toEqual([
+    // The note's own INSERT was committed just before the join; its notice may still arrive after it.
+    const seen = f.events.filter((e) => !(e.eventType === 'INSERT' && e.new.id === id));
+    expect(seen.map((e) => [e.eventType, (e.new.id ?? e.old.id) === id])).toEqual([
       ['UPDATE', true],
       ['DELETE', true],
     ]);
