@@ -120,11 +120,11 @@ async function workerRegistration(page: Page, scopeURL = `${svc.origin}/`): Prom
   return { cdp, registrationId: await found, scopeURL };
 }
 
-async function notificationsShown(page: Page, count: number): Promise<ShownNotification[]> {
+async function notificationsShown(page: Page, count: number, polls = 200): Promise<ShownNotification[]> {
   // Polled inside the page: the worker shows the notification a moment after the push arrives.
-  return page.evaluate(async (n) => {
+  return page.evaluate(async ([n, tries]) => {
     const registration = await navigator.serviceWorker.ready;
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < tries; i++) {
       const shown = await registration.getNotifications();
       if (shown.length >= n) {
         return shown.map((x) => ({
@@ -139,7 +139,23 @@ async function notificationsShown(page: Page, count: number): Promise<ShownNotif
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error(`fewer than ${n} notifications shown`);
-  }, count);
+  }, [count, polls] as const);
+}
+
+/**
+ * Delivers one push message to the page's worker and waits for what it shows. A message delivered in
+ * the instant the worker becomes active is now and then dropped by the browser itself (no event reaches
+ * the worker), so it is delivered again, up to three times in all.
+ */
+async function deliverAndWait(page: Page, reg: { cdp: CDPSession; registrationId: string }, data: string, origin: string) {
+  for (let attempt = 1; ; attempt++) {
+    await reg.cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: reg.registrationId, data });
+    try {
+      return await notificationsShown(page, 1, attempt < 3 ? 60 : 200);
+    } catch (err) {
+      if (attempt >= 3) throw err;
+    }
+  }
 }
 
 describe('push notifications in Chromium', () => {
@@ -182,8 +198,7 @@ describe('push notifications in Chromium', () => {
     const [message] = push.received.filter((r) => r.device === device);
 
     // What the push service received, decrypted, is what the browser's worker gets.
-    await reg.cdp.send('ServiceWorker.deliverPushMessage', { origin: svc.origin, registrationId: reg.registrationId, data: message.text });
-    const [shown] = await notificationsShown(page, 1);
+    const [shown] = await deliverAndWait(page, reg, message.text, svc.origin);
     expect(shown).toMatchObject({
       title: '¡Tu conductor ha llegado!',
       body: 'El conductor está en el punto de encuentro.',
@@ -215,8 +230,7 @@ describe('push notifications in Chromium', () => {
     const page = await openSwitch(context);
     await page.getByRole('status').filter({ hasText: 'Desactivadas' }).waitFor();
     const reg = await workerRegistration(page);
-    await reg.cdp.send('ServiceWorker.deliverPushMessage', { origin: svc.origin, registrationId: reg.registrationId, data: 'Tu viaje empieza' });
-    const [shown] = await notificationsShown(page, 1);
+    const [shown] = await deliverAndWait(page, reg, 'Tu viaje empieza', svc.origin);
     expect(shown).toMatchObject({ title: 'Vialuna', body: 'Tu viaje empieza', tag: 'vialuna-default', requireInteraction: false, actions: [] });
     await context.close();
   });

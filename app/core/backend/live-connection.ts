@@ -146,7 +146,10 @@ export class LiveConnection {
     const s = this.socket;
     this.socket = null;
     if (!s) return;
-    s.onclose = s.onmessage = s.onopen = s.onerror = null;
+    s.onclose = s.onmessage = s.onopen = null;
+    // Closing a socket that is still connecting makes Node's `ws` report an error later; with no
+    // listener that report would be thrown from nowhere, so a silent one stays attached.
+    s.onerror = () => undefined;
     try {
       s.close(code, reason);
     } catch {
