@@ -202,6 +202,8 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vialuna-bench-live-'));
   const svc = await ServiceProcess.start({ DATABASE_URL: dbUrl, JWT_SECRET: secret, DATA_DIR: dataDir });
   const pool = new pg.Pool({ connectionString: dbUrl, max: 50 });
+  // Idle connections are cut when the bench database is dropped at the end; that is no failure.
+  pool.on('error', (err) => console.error('bench live pool:', err.message));
   try {
     const load = loadavg()[0];
     console.log(`\n== Live feeds (PostgreSQL; service in its own process, sockets in this one; load average ${load.toFixed(1)})`);
