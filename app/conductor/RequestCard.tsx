@@ -1,4 +1,4 @@
-import { paymentLabel, serviceLabel } from './trip-labels';
+import { paymentChip, serviceChip } from '../core/trip-labels';
 import { priceAllowed, ratingText, type OpenRequest } from './request-board';
 
 /** One open request: who asks, where to, and the price field with its send button. */
@@ -33,8 +33,8 @@ export function RequestCard({
         </div>
       </header>
       <p className="mt-3 flex flex-wrap gap-2 text-sm">
-        <span className="rounded-full bg-slate-100 px-3 py-1">{serviceLabel(trip.tipo_servicio)}</span>
-        <span className="rounded-full bg-slate-100 px-3 py-1">{paymentLabel(trip.metodo_pago, '💳 Abono Vialuna')}</span>
+        <span className="rounded-full bg-slate-100 px-3 py-1">{serviceChip(trip.tipo_servicio)}</span>
+        <span className="rounded-full bg-slate-100 px-3 py-1">{paymentChip(trip.metodo_pago, '💳 Abono Vialuna')}</span>
       </p>
       <dl className="mt-3 space-y-1 text-sm text-slate-700">
         <div className="flex gap-2">

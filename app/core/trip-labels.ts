@@ -4,4 +4,6 @@ export const serviceChip = (tipo: string | null | undefined): string => (tipo ==
 
 /** Any payment other than cash is from the wallet. */
 export const paymentText = (metodo: string | null | undefined): string => (metodo === 'efectivo' ? 'Efectivo' : 'Abono Vialuna');
-export const paymentChip = (metodo: string | null | undefined): string => (metodo === 'efectivo' ? '💵 Efectivo' : '💳 Abono');
+/** The request board spells the wallet out on its chip; other screens shorten it. */
+export const paymentChip = (metodo: string | null | undefined, wallet: '💳 Abono' | '💳 Abono Vialuna' = '💳 Abono'): string =>
+  metodo === 'efectivo' ? '💵 Efectivo' : wallet;

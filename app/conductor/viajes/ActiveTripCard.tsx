@@ -1,5 +1,5 @@
 import { formatMoney } from '../../core/money';
-import { paymentLabel, serviceLabel } from '../trip-labels';
+import { paymentChip, serviceChip } from '../../core/trip-labels';
 import type { DriverTrip } from './driver-trips';
 
 const action = 'min-h-12 rounded-xl px-4 font-semibold focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-violet-700';
@@ -24,8 +24,8 @@ export function ActiveTripCard({
   return (
     <article aria-label="Viaje activo" className="rounded-2xl border-2 border-violet-300 bg-white p-4 shadow-md">
       <p className="flex flex-wrap gap-2 text-sm">
-        <span className="rounded-full bg-slate-100 px-3 py-1">{serviceLabel(trip.tipo_servicio)}</span>
-        <span className="rounded-full bg-slate-100 px-3 py-1">{paymentLabel(trip.metodo_pago, '💳 Abono')}</span>
+        <span className="rounded-full bg-slate-100 px-3 py-1">{serviceChip(trip.tipo_servicio)}</span>
+        <span className="rounded-full bg-slate-100 px-3 py-1">{paymentChip(trip.metodo_pago)}</span>
       </p>
       <div className="mt-3 flex items-start justify-between gap-3">
         <div className="min-w-0">

@@ -1,6 +1,6 @@
 import { minutesSince } from '../../core/dates';
 import { formatMoney } from '../../core/money';
-import { paymentLabel, serviceLabel } from '../trip-labels';
+import { paymentChip, serviceChip } from '../../core/trip-labels';
 import type { SentOffer } from './driver-trips';
 
 /** An offer still waiting for the passenger's answer. */
@@ -16,8 +16,8 @@ export function SentOfferCard({ offer, onCancel }: { offer: SentOffer; onCancel:
         <p className="shrink-0 text-lg font-bold text-violet-700">{formatMoney(offer.precio_oferta)}</p>
       </div>
       <p className="mt-2 flex flex-wrap gap-2 text-xs">
-        <span className="rounded-full bg-slate-100 px-2 py-1">{serviceLabel(trip.tipo_servicio)}</span>
-        <span className="rounded-full bg-slate-100 px-2 py-1">{paymentLabel(trip.metodo_pago, '💳 Abono')}</span>
+        <span className="rounded-full bg-slate-100 px-2 py-1">{serviceChip(trip.tipo_servicio)}</span>
+        <span className="rounded-full bg-slate-100 px-2 py-1">{paymentChip(trip.metodo_pago)}</span>
       </p>
       <p className="mt-2 truncate text-sm text-slate-700">De: {trip.origen_direccion}</p>
       <p className="truncate text-sm text-slate-700">A: {trip.destino_direccion}</p>
