@@ -9,7 +9,6 @@ import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
 import { markChatSeen } from '../../trip/chat/read-mark';
-import { rateDriverForTrip } from '../../trip/rating/rate-driver';
 import { cancelTripForDriverDelay } from '../trips/cancellation';
 import { rowChanged } from '../trips/row-changes';
 import { cancelTripRequest } from './cancel-request';
@@ -185,12 +184,8 @@ export default function PassengerTripsScreen() {
                   key={trip.id}
                   trip={trip}
                   rating={rated[trip.id]}
-                  onRate={(stars) =>
-                    rateDriverForTrip(trip.id, stars, trip.driver_id, {
-                      userId,
-                      onRated: (n) => setRated((m) => ({ ...m, [trip.id]: n })),
-                    })
-                  }
+                  userId={userId}
+                  onRated={(n) => setRated((m) => ({ ...m, [trip.id]: n }))}
                 />
               ))
             )}

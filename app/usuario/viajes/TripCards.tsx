@@ -4,6 +4,7 @@ import { isOpenTrip } from '../../core/trip-states';
 import { paymentChip, serviceChip } from '../../core/trip-labels';
 import { UnreadBadge } from '../../core/ui/UnreadBadge';
 import { TripRatingStars } from '../../trip/rating/TripRatingStars';
+import { rateDriverForTrip } from '../../trip/rating/rate-driver';
 import { delayBlock, tripStatusLabel, type PassengerTrip } from './passenger-trips';
 
 const action = 'relative z-10 min-h-12 w-full rounded-xl px-4 text-sm font-bold tracking-wide focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-violet-700';
@@ -101,16 +102,19 @@ export function ActiveTripCard({
 const badgeColour = (estado: string) =>
   estado === 'finalizado' ? 'bg-emerald-100 text-emerald-800' : estado === 'expirado' ? 'bg-amber-100 text-amber-800' : 'bg-red-100 text-red-800';
 
-/** An ended trip; a finished one can be rated. */
+/** An ended trip; a finished one can be rated, and `onRated` gets the stars once they are stored. */
 export function HistoryTripCard({
   trip,
   rating,
-  onRate,
+  userId,
+  onRated,
 }: {
   trip: PassengerTrip;
   rating: number | undefined;
-  onRate: (stars: number) => Promise<void>;
+  userId: string | null | undefined;
+  onRated: (stars: number) => void;
 }) {
+  const onRate = (stars: number) => rateDriverForTrip(trip.id, stars, trip.driver_id, { userId, onRated });
   return (
     <article aria-label={`Viaje a ${trip.destino_direccion}`} className="rounded-2xl bg-white p-4 shadow-sm">
       <div className="flex items-center justify-between gap-2">

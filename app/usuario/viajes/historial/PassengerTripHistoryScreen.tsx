@@ -6,7 +6,6 @@ import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
 import { Spinner } from '../../../core/ui/Spinner';
-import { rateDriverForTrip } from '../../../trip/rating/rate-driver';
 import { HistoryTripCard } from '../TripCards';
 import type { PassengerTrip } from '../passenger-trips';
 
@@ -55,12 +54,8 @@ export default function PassengerTripHistoryScreen() {
             key={trip.id}
             trip={trip}
             rating={rated[trip.id]}
-            onRate={(stars) =>
-              rateDriverForTrip(trip.id, stars, trip.driver_id, {
-                userId,
-                onRated: (n) => setRatedHere((m) => ({ ...m, [trip.id]: n })),
-              })
-            }
+            userId={userId}
+            onRated={(n) => setRatedHere((m) => ({ ...m, [trip.id]: n }))}
           />
         ))}
       </main>
