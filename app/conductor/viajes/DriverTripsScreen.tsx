@@ -7,9 +7,10 @@ import { ScreenHeader } from '../../core/frames/ScreenHeader';
 import { DriverNavBar } from '../../core/frames/DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
+import { isActiveTrip } from '../../core/trip-states';
 import { LiveTripMap } from '../../trip/live-map/LiveTripMap';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
-import { markChatSeen, readChatMark } from '../../trip/chat/read-mark';
+import { countUnreadMessages, markChatSeen } from '../../trip/chat/read-mark';
 import { useLocationTracker } from '../location/useLocationTracker';
 import { DEFAULT_COMMISSION_PERCENT } from '../commission-split';
 import { readNumberSetting } from '../request-board';
@@ -17,13 +18,7 @@ import { reloadOnRejoin } from '../rejoin';
 import { ActiveTripCard } from './ActiveTripCard';
 import { SentOfferCard } from './SentOfferCard';
 import { HistoryCard } from './HistoryCard';
-import {
-  countUnread,
-  isActiveTrip,
-  readDriverTrips,
-  type DriverTrip,
-  type SentOffer,
-} from './driver-trips';
+import { readDriverTrips, type DriverTrip, type SentOffer } from './driver-trips';
 import { finishTripWrites, markArrivalWrites } from './trip-execution';
 
 type DriverLookup = 'pending' | 'found' | 'missing' | 'failed';
@@ -102,7 +97,7 @@ export default function DriverTripsScreen() {
   useEffect(() => {
     if (!activeTripId || !userId) return;
     let current = true;
-    void countUnread(backend, activeTripId, userId, readChatMark(activeTripId)).then(({ count, error }) => {
+    void countUnreadMessages(backend, activeTripId, userId).then(({ count, error }) => {
       if (current && !error && typeof count === 'number') setUnread(count);
     });
     const channel = backend

@@ -1,4 +1,5 @@
 import type { BackendClient, BackendError } from '../../core/backend';
+import { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES } from '../../core/trip-states';
 
 export interface TripPassenger {
   nombre: string | null;
@@ -34,13 +35,7 @@ export interface SentOffer {
   trip: DriverTrip;
 }
 
-export const ACTIVE_STATES = ['aceptado', 'en_curso'] as const;
-export const OPEN_STATES = ['pendiente', 'ofertando'] as const;
-export const ENDED_STATES = ['finalizado', 'cancelado', 'expirado'] as const;
-export const HISTORY_SIZE = 10;
-
-export const isActiveTrip = (trip: { estado: string } | null | undefined): boolean =>
-  !!trip && (ACTIVE_STATES as readonly string[]).includes(trip.estado);
+const HISTORY_SIZE = 10;
 
 const TRIP_WITH_PASSENGER = '*, user:profiles(nombre)';
 
@@ -54,18 +49,18 @@ export async function readDriverTrips(client: BackendClient, driverId: string) {
       .select(`*, trip:trips!inner(${TRIP_WITH_PASSENGER})`)
       .eq('driver_id', driverId)
       .eq('estado', 'pendiente')
-      .in('trip.estado', [...OPEN_STATES]),
+      .in('trip.estado', [...OPEN_TRIP_STATES]),
     client
       .from('trips')
       .select(TRIP_WITH_PASSENGER)
       .eq('driver_id', driverId)
-      .in('estado', [...ACTIVE_STATES])
+      .in('estado', [...ACTIVE_TRIP_STATES])
       .maybeSingle(),
     client
       .from('trips')
       .select(TRIP_WITH_PASSENGER)
       .eq('driver_id', driverId)
-      .in('estado', [...ENDED_STATES])
+      .in('estado', [...ENDED_TRIP_STATES])
       .order('created_at', { ascending: false })
       .limit(HISTORY_SIZE),
   ]);
@@ -74,15 +69,4 @@ export async function readDriverTrips(client: BackendClient, driverId: string) {
     active: active as Read<DriverTrip>,
     history: history as Read<DriverTrip[]>,
   };
-}
-
-/** Messages of the passenger the driver has not seen since `lastSeen` (every one without a mark). */
-export async function countUnread(client: BackendClient, tripId: string, userId: string, lastSeen: string | null) {
-  let query = client
-    .from('messages')
-    .select('id', { count: 'exact', head: true })
-    .eq('trip_id', tripId)
-    .neq('sender_id', userId);
-  if (lastSeen) query = query.gt('created_at', lastSeen);
-  return query;
 }

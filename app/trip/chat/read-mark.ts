@@ -1,3 +1,4 @@
+import type { BackendClient } from '../../core/backend';
 import { localStore } from '../../core/platform';
 
 /** Device-local key holding when the chat of a trip was last opened on this device. */
@@ -25,3 +26,10 @@ export function isUnreadMessage(
 
 /** Written after the read mark; without a mark every message is new. */
 export const isAfterMark = (createdAt: string, mark: string | null): boolean => !mark || Date.parse(createdAt) > Date.parse(mark);
+
+/** Messages of the other party after the device's read mark (every one without a mark), counted by the backend. */
+export function countUnreadMessages(client: BackendClient, tripId: string, userId: string, mark: string | null = readChatMark(tripId)) {
+  let q = client.from('messages').select('id', { count: 'exact', head: true }).eq('trip_id', tripId).neq('sender_id', userId);
+  if (mark) q = q.gt('created_at', mark);
+  return q;
+}

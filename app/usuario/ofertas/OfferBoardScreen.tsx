@@ -10,7 +10,7 @@ import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
-import { markChatSeen } from '../../trip/chat/read-mark';
+import { countUnreadMessages, markChatSeen } from '../../trip/chat/read-mark';
 import { LiveTripMap } from '../../trip/live-map/LiveTripMap';
 import { useLocationTracker } from '../../conductor/location/useLocationTracker';
 import { requestTripPush } from '../../notifications/trip-push';
@@ -21,7 +21,6 @@ import {
   boardTitle,
   boardView,
   changesShownTrip,
-  countUnreadMessages,
   insufficientBalanceAlert,
   leavesBoard,
   readBoardTrip,

@@ -1,7 +1,6 @@
 import type { BackendClient, BackendError } from '../../core/backend';
 import { isActiveTrip, isOpenTrip } from '../../core/trip-states';
 import { formatMoney } from '../../core/money';
-import { readChatMark } from '../../trip/chat/read-mark';
 import { readWalletBalance } from '../trips/wallet-balance';
 import { rowChanged } from '../trips/row-changes';
 
@@ -61,14 +60,6 @@ export const readPendingOffers = (client: BackendClient, tripId: string) =>
     .eq('estado', 'pendiente')
     .order('created_at', { ascending: false })
     .limit(OFFERS_SHOWN);
-
-/** Messages of the other party after the device's read mark, counted by the backend. */
-export function countUnreadMessages(client: BackendClient, tripId: string, userId: string) {
-  const mark = readChatMark(tripId);
-  let q = client.from('messages').select('id', { count: 'exact', head: true }).eq('trip_id', tripId).neq('sender_id', userId);
-  if (mark) q = q.gt('created_at', mark);
-  return q;
-}
 
 export type BoardView = 'searching' | 'offers' | 'assigned';
 
