@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createUser } from '../../backend/auth';
-import { startGeoUpstream, type GeoUpstream } from '../support/geo-upstream';
-import { keepOnLoopback, launchBrowser, phoneContext } from '../support/browser';
-import { startJourneyService, type JourneyService } from '../support/journey-service';
+import { keepOnLoopback, phoneContext } from '../support/browser';
+import type { JourneyService } from '../support/journey-service';
+import { signInOnLoginScreen, startGeoJourneySuite, type GeoJourneySuite } from '../support/journey-suite';
 import { clientAs } from '../support/clients';
 
-let upstream: GeoUpstream;
+let suite: GeoJourneySuite;
 let s: JourneyService;
 let browser: Browser;
 const pageErrors: string[] = [];
@@ -16,9 +16,8 @@ const shots = process.env.VIALUNA_SCREENSHOTS;
 const PASSWORD = 'clave-subasta-2026';
 
 beforeAll(async () => {
-  upstream = await startGeoUpstream();
-  s = await startJourneyService(upstream.config);
-  browser = await launchBrowser();
+  suite = await startGeoJourneySuite();
+  ({ s, browser } = suite);
 });
 afterEach(async () => {
   while (contexts.length) await contexts.pop()!.close();
@@ -26,9 +25,7 @@ afterEach(async () => {
   pageErrors.length = 0;
 });
 afterAll(async () => {
-  await browser?.close();
-  await s?.close();
-  await upstream?.close();
+  await suite?.close();
 });
 
 let n = 0;
@@ -72,10 +69,7 @@ async function actor(nombre: string, opts: { driver?: { placa: string; modelo: s
     void d.accept();
   });
   page.on('pageerror', (err) => pageErrors.push(`${nombre}: ${err.message}`));
-  await page.goto(`${s.origin}/login`);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Contraseña').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar ahora' }).click();
+  await signInOnLoginScreen(page, s.origin, email, PASSWORD);
   await page.waitForURL((url) => url.pathname !== '/login');
   const sounds = () => page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds.filter((u) => u.endsWith('/sounds/notification.mp3')).length);
   return { id, page, dialogs, sounds };

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { createUser } from '../../backend/auth';
-import { OCANA_PLACES, startGeoUpstream, type GeoUpstream } from '../support/geo-upstream';
-import { keepOnLoopback, launchBrowser, phoneContext } from '../support/browser';
-import { startJourneyService, type JourneyService } from '../support/journey-service';
+import { OCANA_PLACES } from '../support/geo-upstream';
+import { keepOnLoopback, phoneContext } from '../support/browser';
+import type { JourneyService } from '../support/journey-service';
+import { signInOnLoginScreen, startGeoJourneySuite, type GeoJourneySuite } from '../support/journey-suite';
 
-let upstream: GeoUpstream;
+let suite: GeoJourneySuite;
 let s: JourneyService;
 let browser: Browser;
 const pageErrors: string[] = [];
@@ -13,18 +14,15 @@ const pageErrors: string[] = [];
 const shots = process.env.VIALUNA_SCREENSHOTS;
 
 beforeAll(async () => {
-  upstream = await startGeoUpstream();
-  s = await startJourneyService({ ...upstream.config });
-  browser = await launchBrowser();
+  suite = await startGeoJourneySuite();
+  ({ s, browser } = suite);
 });
 afterEach(() => {
   expect(pageErrors).toEqual([]);
   pageErrors.length = 0;
 });
 afterAll(async () => {
-  await browser?.close();
-  await s?.close();
-  await upstream?.close();
+  await suite?.close();
 });
 
 const PASSWORD = 'clave-viaje-2026';
@@ -40,10 +38,7 @@ async function signedIn(context: BrowserContext, email: string, nombre: string) 
     alerts.push(d.message());
     void d.accept();
   });
-  await page.goto(`${s.origin}/login`);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Contraseña').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar ahora' }).click();
+  await signInOnLoginScreen(page, s.origin, email, PASSWORD);
   await page.waitForURL((url) => url.pathname !== '/login');
   return { id, page, alerts };
 }

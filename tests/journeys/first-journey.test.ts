@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../support/browser';
 import { startJourneyService, type JourneyService } from '../support/journey-service';
+import { signInOnLoginScreen } from '../support/journey-suite';
 
 let svc: JourneyService;
 let browser: Browser;
@@ -28,12 +29,7 @@ async function newPage(): Promise<Page> {
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto(`${svc.origin}/login`);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Entrar ahora' }).click();
-}
+const signIn = (page: Page, email: string, password: string) => signInOnLoginScreen(page, svc.origin, email, password);
 
 describe('first journey', () => {
   it('a newcomer creates an account, chooses the passenger side, keeps the sign-in over a reload and signs out', async () => {

@@ -4,6 +4,7 @@ import { createUser } from '../../backend/auth';
 import { insertDriver, insertTrip } from '../support/people';
 import { keepOnLoopback, launchBrowser, phoneContext } from '../support/browser';
 import { startJourneyService, type JourneyService } from '../support/journey-service';
+import { signInOnLoginScreen } from '../support/journey-suite';
 
 let s: JourneyService;
 let browser: Browser;
@@ -29,10 +30,7 @@ describe('live feeds in Chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
-    await page.goto(`${s.origin}/login`);
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Contraseña').fill('clave-en-vivo-2026');
-    await page.getByRole('button', { name: 'Entrar ahora' }).click();
+    await signInOnLoginScreen(page, s.origin, email, 'clave-en-vivo-2026');
     await page.waitForURL('**/conductor');
 
     await insertTrip(s.t.db, passenger.id, { origen_direccion: 'Parque San Agustín, Ocaña' });

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createUser } from '../../backend/auth';
-import { startGeoUpstream, type GeoUpstream } from '../support/geo-upstream';
-import { keepOnLoopback, launchBrowser, phoneContext } from '../support/browser';
-import { startJourneyService, type JourneyService } from '../support/journey-service';
+import { keepOnLoopback, phoneContext } from '../support/browser';
+import type { JourneyService } from '../support/journey-service';
+import { signInOnLoginScreen, startGeoJourneySuite, type GeoJourneySuite } from '../support/journey-suite';
 
-let upstream: GeoUpstream;
+let suite: GeoJourneySuite;
 let s: JourneyService;
 let browser: Browser;
 const pageErrors: string[] = [];
@@ -13,18 +13,15 @@ const pageErrors: string[] = [];
 const shots = process.env.VIALUNA_SCREENSHOTS;
 
 beforeAll(async () => {
-  upstream = await startGeoUpstream();
-  s = await startJourneyService({ ...upstream.config, staticMapUrl: 'https://static-map.example/staticmap.php' });
-  browser = await launchBrowser();
+  suite = await startGeoJourneySuite({ staticMapUrl: 'https://static-map.example/staticmap.php' });
+  ({ s, browser } = suite);
 });
 afterEach(() => {
   expect(pageErrors).toEqual([]);
   pageErrors.length = 0;
 });
 afterAll(async () => {
-  await browser?.close();
-  await s?.close();
-  await upstream?.close();
+  await suite?.close();
 });
 
 let n = 0;
@@ -36,10 +33,7 @@ async function passengerOnHome(context: BrowserContext): Promise<{ id: string; p
   await keepOnLoopback(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(err.message));
-  await page.goto(`${s.origin}/login`);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Contraseña').fill('clave-viaje-2026');
-  await page.getByRole('button', { name: 'Entrar ahora' }).click();
+  await signInOnLoginScreen(page, s.origin, email, 'clave-viaje-2026');
   await page.waitForURL('**/usuario');
   await page.getByText('Toca para abrir el mapa').waitFor();
   return { id, page };

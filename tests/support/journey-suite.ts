@@ -1,0 +1,45 @@
+import type { Browser, Page } from 'playwright-core';
+import type { Config } from '../../server/config';
+import { startGeoUpstream, type GeoUpstream } from './geo-upstream';
+import { launchBrowser } from './browser';
+import { startJourneyService, type JourneyService } from './journey-service';
+
+export interface GeoJourneySuite {
+  upstream: GeoUpstream;
+  s: JourneyService;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The local geocoder and router, the whole application pointed at them, and a browser. */
+export async function startGeoJourneySuite(overrides: Partial<Config> = {}): Promise<GeoJourneySuite> {
+  const upstream = await startGeoUpstream();
+  let s: JourneyService | undefined;
+  try {
+    s = await startJourneyService({ ...upstream.config, ...overrides });
+    const browser = await launchBrowser();
+    const started = s;
+    return {
+      upstream,
+      s: started,
+      browser,
+      async close() {
+        await browser.close();
+        await started.close();
+        await upstream.close();
+      },
+    };
+  } catch (err) {
+    await s?.close();
+    await upstream.close();
+    throw err;
+  }
+}
+
+/** Fills and sends the login form as a person would; the caller waits for where it leads. */
+export async function signInOnLoginScreen(page: Page, origin: string, email: string, password: string): Promise<void> {
+  await page.goto(`${origin}/login`);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Entrar ahora' }).click();
+}
