@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../tests/support/service';
-import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, type Person } from '../../tests/support/driver-side';
+import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, undoScreenTest, type Person } from '../../tests/support/driver-side';
 import { replaceDialogs, replaceSoundPlayer, replaceGeolocation } from '../core/platform';
 import RequestBoardScreen from './RequestBoardScreen';
 
@@ -33,9 +33,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'timeEnd').mockImplementation(() => undefined);
 });
 afterEach(async () => {
-  cleanup();
-  while (restore.length) restore.pop()!();
-  vi.restoreAllMocks();
+  undoScreenTest(restore);
 });
 
 async function driverWith(row: Parameters<typeof addDriver>[2]) {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
+import { vi } from 'vitest';
 import { MemoryRouter } from 'react-router-dom';
 import WebSocket from 'ws';
 import { createUser } from '../../backend/auth';
@@ -64,6 +65,21 @@ export async function signedInPerson(s: TestService, nombre: string | null = 'Pe
     throw new Error(`channel ${topic} did not join`);
   };
   return { id: user.id, email, client, joined };
+}
+
+/** Both sides of a trip: a signed-in passenger and a signed-in driver with an active, online driver record. */
+export async function signedInTripParties(s: TestService): Promise<{ passenger: Person; driver: Person; driverId: string }> {
+  const passenger = await signedInPerson(s, 'Ana Pérez');
+  const driver = await signedInPerson(s, 'Diego Ruiz');
+  const driverId = await addDriver(s, driver.id, { modo_activo: true });
+  return { passenger, driver, driverId };
+}
+
+/** After each screen test: unmount, undo the replaced platform pieces (newest first) and the spies. */
+export function undoScreenTest(restore: (() => void)[]): void {
+  cleanup();
+  while (restore.length) restore.pop()!();
+  vi.restoreAllMocks();
 }
 
 /** A `drivers` row for a user; returns its id. */

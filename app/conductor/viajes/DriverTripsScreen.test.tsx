@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, signedInTripParties, undoScreenTest, type Person } from '../../../tests/support/driver-side';
 import { localStore, memoryStorage, replaceDialogs, replaceGeolocation, replaceLocalStore, replaceSoundPlayer } from '../../core/platform';
 import { setAppServerOrigin } from '../../core/app-server';
 import DriverTripsScreen from './DriverTripsScreen';
@@ -32,9 +32,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => appServer.listen(0, '127.0.0.1', r));
   setAppServerOrigin(`http://127.0.0.1:${(appServer.address() as AddressInfo).port}`);
-  passenger = await signedInPerson(s, 'Ana Pérez');
-  driver = await signedInPerson(s, 'Diego Ruiz');
-  driverId = await addDriver(s, driver.id, { modo_activo: true });
+  ({ passenger, driver, driverId } = await signedInTripParties(s));
 }, 60_000);
 afterAll(async () => {
   appServer?.close();
@@ -56,9 +54,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {
-  cleanup();
-  while (restore.length) restore.pop()!();
-  vi.restoreAllMocks();
+  undoScreenTest(restore);
   await driver.client.removeAllChannels();
 });
 

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addTrip, forget, renderAs, signedInPerson, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addTrip, forget, renderAs, signedInPerson, signedInTripParties, undoScreenTest, type Person } from '../../../tests/support/driver-side';
 import { replaceDialogs, replaceSoundPlayer } from '../../core/platform';
 import { formatClockTime } from '../../core/dates';
 import { TripChatSheet } from './TripChatSheet';
@@ -18,9 +18,7 @@ const restore: (() => void)[] = [];
 
 beforeAll(async () => {
   s = await startTestService();
-  passenger = await signedInPerson(s, 'Ana Pérez');
-  driver = await signedInPerson(s, 'Diego Ruiz');
-  driverId = await addDriver(s, driver.id, { modo_activo: true });
+  ({ passenger, driver, driverId } = await signedInTripParties(s));
 });
 afterAll(async () => {
   await forget(passenger, driver);
@@ -36,9 +34,7 @@ beforeEach(async () => {
   await s.t.db.exec(`delete from public.messages; delete from public.trips;`);
 });
 afterEach(async () => {
-  cleanup();
-  while (restore.length) restore.pop()!();
-  vi.restoreAllMocks();
+  undoScreenTest(restore);
   await passenger.client.removeAllChannels();
 });
 

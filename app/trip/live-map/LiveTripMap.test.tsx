@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { startGeoServer, type GeoServer } from '../../../tests/support/geo-server';
 import { OCANA_PLACES } from '../../../tests/support/geo-upstream';
-import { addDriver, addTrip, forget, renderAs, signedInPerson, type Person } from '../../../tests/support/driver-side';
+import { addTrip, forget, renderAs, signedInTripParties, type Person } from '../../../tests/support/driver-side';
 import { setAppServerOrigin, type LatLng } from '../../core/app-server';
 import { LiveTripMap, type LiveTripMapProps } from './LiveTripMap';
 import type { LiveMapFactory, Party } from './live-map-view';
@@ -46,9 +46,7 @@ let maps: ReturnType<typeof recordingMaps>;
 beforeAll(async () => {
   [s, geo] = await Promise.all([startTestService(), startGeoServer({ geoCacheEntries: 0 })]);
   setAppServerOrigin(geo.origin);
-  passenger = await signedInPerson(s, 'Ana Pérez');
-  driver = await signedInPerson(s, 'Diego Ruiz');
-  driverId = await addDriver(s, driver.id, { modo_activo: true });
+  ({ passenger, driver, driverId } = await signedInTripParties(s));
 }, 60_000);
 afterAll(async () => {
   await forget(passenger, driver);

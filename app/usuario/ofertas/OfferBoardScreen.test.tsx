@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addOffer, addTrip, forget, renderAs, signedInPerson, type Person, type TripFields } from '../../../tests/support/driver-side';
+import { addDriver, addOffer, addTrip, forget, renderAs, signedInPerson, signedInTripParties, undoScreenTest, type Person, type TripFields } from '../../../tests/support/driver-side';
 import { localStore, memoryStorage, replaceDialogs, replaceGeolocation, replaceLocalStore, replaceSoundPlayer } from '../../core/platform';
 import { formatMoney } from '../../core/money';
 import OfferBoardScreen from './OfferBoardScreen';
@@ -22,9 +22,7 @@ const restore: (() => void)[] = [];
 
 beforeAll(async () => {
   s = await startTestService();
-  passenger = await signedInPerson(s, 'Ana Pérez');
-  driver = await signedInPerson(s, 'Diego Ruiz');
-  driverId = await addDriver(s, driver.id, { modo_activo: true });
+  ({ passenger, driver, driverId } = await signedInTripParties(s));
   rival = await signedInPerson(s, 'Rita Gil');
   rivalId = await addDriver(s, rival.id, { modo_activo: true });
 });
@@ -50,10 +48,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {
-  cleanup();
-  while (restore.length) restore.pop()!();
+  undoScreenTest(restore);
   vi.useRealTimers();
-  vi.restoreAllMocks();
   await passenger.client.removeAllChannels();
 });
 

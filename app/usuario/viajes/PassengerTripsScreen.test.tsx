@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addOffer, addTrip, forget, renderAs, signedInPerson, type Person, type TripFields } from '../../../tests/support/driver-side';
+import { addDriver, addOffer, addTrip, forget, renderAs, signedInPerson, signedInTripParties, undoScreenTest, type Person, type TripFields } from '../../../tests/support/driver-side';
 import { localStore, memoryStorage, replaceDialogs, replaceLocalStore, replaceSoundPlayer } from '../../core/platform';
 import PassengerTripsScreen from './PassengerTripsScreen';
 
@@ -16,9 +16,7 @@ const restore: (() => void)[] = [];
 
 beforeAll(async () => {
   s = await startTestService();
-  passenger = await signedInPerson(s, 'Ana Pérez');
-  driver = await signedInPerson(s, 'Diego Ruiz');
-  driverId = await addDriver(s, driver.id, { modo_activo: true });
+  ({ passenger, driver, driverId } = await signedInTripParties(s));
 });
 afterAll(async () => {
   await forget(passenger, driver);
@@ -37,10 +35,8 @@ beforeEach(async () => {
   await setBalance(50000);
 });
 afterEach(async () => {
-  cleanup();
-  while (restore.length) restore.pop()!();
+  undoScreenTest(restore);
   vi.useRealTimers();
-  vi.restoreAllMocks();
   await passenger.client.removeAllChannels();
 });
 
