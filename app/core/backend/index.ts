@@ -1,7 +1,7 @@
 import type { BackendClientOptions } from './types';
 import { Transport } from './transport';
 import { createQueryApi } from './query';
-import { createAuthClient } from './auth';
+import { createAuthClient, type AuthClient } from './auth';
 import { createRealtimeClient } from './realtime';
 
 export type { BackendClientOptions, BackendError, BackendResult, StorageLike } from './types';
@@ -12,7 +12,7 @@ export { memoryStorage, type AuthUser, type Session, type AuthChangeEvent } from
  * Every operation resolves to { data, error } and never throws on a backend error.
  */
 export function createBackendClient(opts: BackendClientOptions) {
-  let auth: ReturnType<typeof createAuthClient> | null = null;
+  let auth: AuthClient | null = null;
   const transport = new Transport(opts, () => auth);
   auth = createAuthClient(opts, transport);
   const realtime = createRealtimeClient(opts, auth);
