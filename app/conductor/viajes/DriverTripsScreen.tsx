@@ -8,7 +8,7 @@ import { DriverNavBar } from '../../core/frames/DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { isActiveTrip } from '../../core/trip-states';
-import { LiveTripMap } from '../../trip/live-map/LiveTripMap';
+import { LiveTripMap, tripMapPlaces } from '../../trip/live-map/LiveTripMap';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
 import { countUnreadMessages, markChatSeen } from '../../trip/chat/read-mark';
 import { useLocationTracker } from '../location/useLocationTracker';
@@ -196,13 +196,7 @@ export default function DriverTripsScreen() {
       <DriverNavBar current="viajes" />
       {activeTrip && isActiveTrip(activeTrip) && (
         <LiveTripMap
-          tripId={activeTrip.id}
-          originLat={activeTrip.origen_lat}
-          originLng={activeTrip.origen_lng}
-          destinationLat={activeTrip.destino_lat}
-          destinationLng={activeTrip.destino_lng}
-          originAddress={activeTrip.origen_direccion}
-          destinationAddress={activeTrip.destino_direccion}
+          {...tripMapPlaces(activeTrip)}
           isOpen={mapOpen}
           onClose={() => setMapOpen(false)}
           viewer="driver"

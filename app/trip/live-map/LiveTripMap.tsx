@@ -31,6 +31,25 @@ export interface LiveTripMapProps {
   createMap?: LiveMapFactory;
 }
 
+/** The trip's own part of the map's props, read from its row. */
+export const tripMapPlaces = (trip: {
+  id: string;
+  origen_lat: number | null;
+  origen_lng: number | null;
+  destino_lat: number | null;
+  destino_lng: number | null;
+  origen_direccion: string;
+  destino_direccion: string;
+}) => ({
+  tripId: trip.id,
+  originLat: trip.origen_lat,
+  originLng: trip.origen_lng,
+  destinationLat: trip.destino_lat,
+  destinationLng: trip.destino_lng,
+  originAddress: trip.origen_direccion,
+  destinationAddress: trip.destino_direccion,
+});
+
 const otherPopup: Record<MapViewer, string> = { driver: '📍 Usuario (en vivo)', user: '🛵 Conductor (en vivo)' };
 const toLatLng = (p: LivePosition): LatLng => [p.lat, p.lng];
 const num = (v: number | string | null | undefined): number | null => (v === null || v === undefined || v === '' ? null : Number(v));

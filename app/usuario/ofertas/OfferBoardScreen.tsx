@@ -11,7 +11,7 @@ import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
 import { countUnreadMessages, markChatSeen } from '../../trip/chat/read-mark';
-import { LiveTripMap } from '../../trip/live-map/LiveTripMap';
+import { LiveTripMap, tripMapPlaces } from '../../trip/live-map/LiveTripMap';
 import { useLocationTracker } from '../../conductor/location/useLocationTracker';
 import { requestTripPush } from '../../notifications/trip-push';
 import { cancelTripForDriverDelay, clearTripOffersAndMessages, refundTripPayment } from '../trips/cancellation';
@@ -280,13 +280,7 @@ export default function OfferBoardScreen() {
         <>
           <TripChatSheet isOpen={chatOpen} onClose={() => setChatOpen(false)} tripId={trip.id} otherPartyName={driverName} />
           <LiveTripMap
-            tripId={trip.id}
-            originLat={trip.origen_lat}
-            originLng={trip.origen_lng}
-            destinationLat={trip.destino_lat}
-            destinationLng={trip.destino_lng}
-            originAddress={trip.origen_direccion}
-            destinationAddress={trip.destino_direccion}
+            {...tripMapPlaces(trip)}
             isOpen={mapOpen}
             onClose={() => setMapOpen(false)}
             viewer="user"
