@@ -4,7 +4,7 @@
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 export const CHANGE_EVENTS: readonly ChangeEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
 
-export interface ChangeSpec {
+export interface ChangeRequest {
   event: ChangeEvent;
   schema: 'public';
   table: string;
@@ -14,7 +14,7 @@ export interface ChangeSpec {
 export type ClientMessage =
   | { type: 'auth'; apikey: string; token?: string | null }
   | { type: 'access_token'; token: string }
-  | { type: 'join'; ref: number; topic: string; changes?: ChangeSpec[]; broadcast?: string[] }
+  | { type: 'join'; ref: number; topic: string; changes?: ChangeRequest[]; broadcast?: string[] }
   | { type: 'leave'; ref: number }
   | { type: 'broadcast'; ref: number; id: number; event: string; payload: unknown }
   | { type: 'heartbeat' };

@@ -9,7 +9,7 @@ import { decodeChange } from './changes';
 import { LiveClient, type ChangeSubscription, type ChannelState } from './client';
 import { Hub } from './hub';
 import { policyFor } from './broadcast';
-import { CHANGE_EVENTS, CLOSE, parseFilter, type ChangeSpec, type ClientMessage, type ServerMessage } from './protocol';
+import { CHANGE_EVENTS, CLOSE, parseFilter, type ChangeRequest, type ClientMessage, type ServerMessage } from './protocol';
 
 export const LIVE_PATH = '/realtime';
 const CHANGES_CHANNEL = 'vialuna_changes';
@@ -185,9 +185,9 @@ export class LiveService {
     if (!client.channels.has(ref) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
       return fail('Demasiados canales en una conexión');
     }
-    const specs = Array.isArray(msg.changes) ? msg.changes : [];
+    const requested = Array.isArray(msg.changes) ? msg.changes : [];
     const events = Array.isArray(msg.broadcast) ? msg.broadcast : [];
-    if (specs.length > MAX_SUBSCRIPTIONS_PER_CHANNEL || events.length > MAX_SUBSCRIPTIONS_PER_CHANNEL) {
+    if (requested.length > MAX_SUBSCRIPTIONS_PER_CHANNEL || events.length > MAX_SUBSCRIPTIONS_PER_CHANNEL) {
       return fail('Demasiadas suscripciones en un canal');
     }
     const channel: ChannelState = {
@@ -198,8 +198,8 @@ export class LiveService {
       broadcastEvents: new Set(),
       mayReceiveBroadcast: false,
     };
-    for (const [index, spec] of specs.entries()) {
-      const sub = await this.checkSpec(channel, index, spec);
+    for (const [index, wanted] of requested.entries()) {
+      const sub = await this.checkChangeRequest(channel, index, wanted);
       if (typeof sub === 'string') return fail(sub);
       channel.changes.push(sub);
     }
@@ -213,17 +213,17 @@ export class LiveService {
     this.reply(client, { type: 'joined', ref });
   }
 
-  private async checkSpec(channel: ChannelState, index: number, spec: ChangeSpec): Promise<ChangeSubscription | string> {
-    if (!isObj(spec)) return 'Suscripción no válida';
-    if (!CHANGE_EVENTS.includes(spec.event)) return `Evento no válido: ${String(spec.event)}`;
-    if (spec.schema !== 'public') return `Esquema no disponible: ${String(spec.schema)}`;
-    const table = typeof spec.table === 'string' ? await this.catalog.find(spec.table) : undefined;
-    if (!table) return `Tabla desconocida: ${String(spec.table)}`;
+  private async checkChangeRequest(channel: ChannelState, index: number, wanted: ChangeRequest): Promise<ChangeSubscription | string> {
+    if (!isObj(wanted)) return 'Suscripción no válida';
+    if (!CHANGE_EVENTS.includes(wanted.event)) return `Evento no válido: ${String(wanted.event)}`;
+    if (wanted.schema !== 'public') return `Esquema no disponible: ${String(wanted.schema)}`;
+    const table = typeof wanted.table === 'string' ? await this.catalog.find(wanted.table) : undefined;
+    if (!table) return `Tabla desconocida: ${String(wanted.table)}`;
     if (!table.hasReadRule) return `La tabla ${table.name} no tiene regla de lectura`;
-    const sub: ChangeSubscription = { channel, index, event: spec.event, table: table.name };
-    if (spec.filter !== undefined && spec.filter !== null && spec.filter !== '') {
-      if (typeof spec.filter !== 'string') return 'Filtro no válido';
-      const f = parseFilter(spec.filter);
+    const sub: ChangeSubscription = { channel, index, event: wanted.event, table: table.name };
+    if (wanted.filter !== undefined && wanted.filter !== null && wanted.filter !== '') {
+      if (typeof wanted.filter !== 'string') return 'Filtro no válido';
+      const f = parseFilter(wanted.filter);
       if ('error' in f) return f.error;
       if (!table.columns.has(f.column)) return `Columna desconocida en ${table.name}: ${f.column}`;
       sub.filter = f;

@@ -38,7 +38,7 @@ export interface BroadcastMessage<P = Record<string, unknown>> {
 
 export type SendResult = 'ok' | 'error' | 'timed out';
 
-type ChangeBinding = { spec: ChangeFilter; handler: (p: ChangePayload) => void };
+type ChangeBinding = { filter: ChangeFilter; handler: (p: ChangePayload) => void };
 type BroadcastBinding = { event: string; handler: (m: BroadcastMessage) => void };
 
 type ChannelPhase = 'idle' | 'joining' | 'joined' | 'errored' | 'closed';
@@ -82,7 +82,7 @@ export class RealtimeChannel {
     handler: ((payload: ChangePayload) => void) | ((message: BroadcastMessage) => void),
   ): this {
     if (type === 'postgres_changes') {
-      this.changes.push({ spec: filter as ChangeFilter, handler: handler as (p: ChangePayload) => void });
+      this.changes.push({ filter: filter as ChangeFilter, handler: handler as (p: ChangePayload) => void });
     } else {
       this.broadcasts.push({ event: (filter as { event: string }).event, handler: handler as (m: BroadcastMessage) => void });
     }
@@ -163,7 +163,7 @@ export class RealtimeChannel {
       type: 'join',
       ref: this.ref,
       topic: this.topic,
-      changes: this.changes.map((b) => b.spec),
+      changes: this.changes.map((b) => b.filter),
       broadcast: [...new Set(this.broadcasts.map((b) => b.event))],
     });
   }
