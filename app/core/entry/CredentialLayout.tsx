@@ -85,3 +85,28 @@ export function FormMessage({ error, notice }: { error?: string | null; notice?:
 export function ButtonSpinner() {
   return <span className="h-5 w-5 animate-spin rounded-full border-2 border-white/40 border-t-white" aria-hidden="true" />;
 }
+
+/** The form of a credential screen: the browser's own checks are off (the screen shows its own), and a
+ * submit (button or Enter) runs `onSubmit` only when the screen says the form may be sent. */
+export function CredentialForm({
+  canSubmit = true,
+  onSubmit,
+  children,
+}: {
+  canSubmit?: boolean;
+  onSubmit?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      className="mt-6 space-y-4"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (canSubmit) onSubmit?.();
+      }}
+    >
+      {children}
+    </form>
+  );
+}

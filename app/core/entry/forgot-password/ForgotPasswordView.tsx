@@ -1,5 +1,5 @@
 import { Link } from 'react-router-dom';
-import { ButtonSpinner, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton } from '../CredentialLayout';
+import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton } from '../CredentialLayout';
 import { BackIcon, MailIcon } from '../../ui/icons';
 
 export interface ForgotPasswordViewProps {
@@ -40,14 +40,7 @@ export function ForgotPasswordView(p: ForgotPasswordViewProps) {
       <p className="mt-2 text-center text-sm text-slate-500">
         Ingresa el correo con el que te registraste para enviarte un enlace de recuperación.
       </p>
-      <form
-        className="mt-6 space-y-4"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (p.canSubmit) p.onSubmit?.();
-        }}
-      >
+      <CredentialForm canSubmit={p.canSubmit} onSubmit={p.onSubmit}>
         <label className={labelClass}>
           Email Registrado
           <input
@@ -66,7 +59,7 @@ export function ForgotPasswordView(p: ForgotPasswordViewProps) {
           {p.busy && <ButtonSpinner />}
           Enviar Confirmación
         </button>
-      </form>
+      </CredentialForm>
       <FormMessage error={p.error} notice={p.notice} />
     </CredentialLayout>
   );

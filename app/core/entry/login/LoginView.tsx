@@ -1,5 +1,5 @@
 import { Link } from 'react-router-dom';
-import { ButtonSpinner, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton, secondaryButton } from '../CredentialLayout';
+import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton, secondaryButton } from '../CredentialLayout';
 import { MoonIcon } from '../../ui/icons';
 
 export interface LoginViewProps {
@@ -34,14 +34,7 @@ export function LoginView(p: LoginViewProps) {
       onSupport={p.onSupport}
     >
       <p className="mt-1 text-center text-sm text-slate-500">Tu viaje, tu precio, al instante.</p>
-      <form
-        className="mt-6 space-y-4"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          p.onSignIn?.();
-        }}
-      >
+      <CredentialForm onSubmit={p.onSignIn}>
         <label className={labelClass}>
           Email
           <input
@@ -82,7 +75,7 @@ export function LoginView(p: LoginViewProps) {
           {busy === 'signup' && <span className="h-5 w-5 animate-spin rounded-full border-2 border-violet-200 border-t-violet-700" aria-hidden="true" />}
           Crear cuenta nueva
         </button>
-      </form>
+      </CredentialForm>
       <FormMessage error={p.error} notice={p.notice} />
       <div className="my-5 flex items-center gap-3 text-xs text-slate-400" role="separator">
         <span className="h-px flex-1 bg-slate-200" />o accede con<span className="h-px flex-1 bg-slate-200" />

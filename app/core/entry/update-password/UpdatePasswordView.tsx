@@ -1,5 +1,5 @@
 import { Link } from 'react-router-dom';
-import { ButtonSpinner, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton } from '../CredentialLayout';
+import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton } from '../CredentialLayout';
 import { BackToLogin } from '../forgot-password/ForgotPasswordView';
 import { KeyIcon } from '../../ui/icons';
 
@@ -32,14 +32,7 @@ export function UpdatePasswordView(p: UpdatePasswordViewProps) {
       onSupport={p.onSupport}
     >
       <p className="mt-2 text-center text-sm text-slate-500">Crea una nueva contraseña segura para tu cuenta.</p>
-      <form
-        className="mt-6 space-y-4"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (p.canSubmit) p.onSubmit?.();
-        }}
-      >
+      <CredentialForm canSubmit={p.canSubmit} onSubmit={p.onSubmit}>
         <label className={labelClass}>
           Nueva Contraseña
           <input
@@ -73,7 +66,7 @@ export function UpdatePasswordView(p: UpdatePasswordViewProps) {
           {p.busy && <ButtonSpinner />}
           Guardar y Entrar
         </button>
-      </form>
+      </CredentialForm>
       <FormMessage error={p.error} />
       {p.offerNewLink && (
         <Link to="/olvide-password" className="mt-3 block py-2 text-center text-sm font-semibold text-violet-700 hover:underline">
