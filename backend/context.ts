@@ -1,4 +1,4 @@
-import type { Config } from '../server/config';
+import type { Config } from './config';
 import type { Database } from './db/types';
 
 /** What every backend route and worker is built from. */

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Config } from '../server/config';
+import type { Config } from './config';
 import { callerOf, verifyToken } from './auth/tokens';
 import type { Caller } from './db/caller';
 

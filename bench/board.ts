@@ -19,7 +19,7 @@ import { migrate } from '../backend/db/migrate';
 import type { Database, Queryable } from '../backend/db/types';
 import { loadCatalog } from '../backend/query/catalog';
 import { buildStatement } from '../backend/query/build';
-import { envToCfg } from '../server/config';
+import { envToCfg } from '../backend/config';
 import { createServer } from '../server/app';
 import { drive, fmt, mib, summarize, table, type Summary } from './stats';
 import {

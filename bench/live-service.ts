@@ -2,7 +2,7 @@
  * The backend service as a child process for the live benchmark, so that its CPU and memory are its own.
  * Reads DATABASE_URL and JWT_SECRET; answers commands from the parent over IPC.
  */
-import { envToCfg } from '../server/config';
+import { envToCfg } from '../backend/config';
 import { createServer } from '../server/app';
 import { openDatabase } from '../backend/db';
 import { liveServices } from '../backend/live';

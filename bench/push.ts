@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { openPglite } from '../backend/db/pglite';
 import { migrate } from '../backend/db/migrate';
 import { deliverToUsers, PUSH_CONCURRENCY } from '../backend/push/delivery';
-import { generateVapidKeys } from '../server/config';
+import { generateVapidKeys } from '../backend/config';
 import { startPushService } from '../tests/support/push-service';
 
 export async function runPushBench(opts: { quick?: boolean } = {}) {

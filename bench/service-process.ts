@@ -2,7 +2,7 @@
  * The backend service on its own, for the benchmarks: started as a child process so its memory and
  * CPU are its own. Reads DATABASE_URL, JWT_SECRET and DATA_DIR; prints {"port": N} once listening.
  */
-import { envToCfg } from '../server/config';
+import { envToCfg } from '../backend/config';
 import { createServer } from '../server/app';
 import { openDatabase } from '../backend/db';
 

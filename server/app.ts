@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { Config } from './config';
+import type { Config } from '../backend/config';
 import type { Database } from '../backend/db/types';
 import { createBackendService, type BackendService } from '../backend/service';
 import { makePublicKey } from '../backend/auth/tokens';

@@ -1,4 +1,4 @@
-import type { Config } from './config';
+import type { Config } from '../backend/config';
 import type { DeploymentSettings } from '../app/core/settings';
 
 /** What the browser may know of the deployment; no secret is copied here. */

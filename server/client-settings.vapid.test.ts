@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { envToCfg, generateVapidKeys } from './config';
+import { envToCfg, generateVapidKeys } from '../backend/config';
 import { clientSettings } from './client-settings';
 
 describe('the Web Push key in the page settings', () => {

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Database } from '../backend/db/types';
-import type { Config } from './config';
+import type { Config } from '../backend/config';
 import { createUser } from '../backend/auth';
 
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';

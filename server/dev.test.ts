@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../tests/support/service';
-import type { Config } from './config';
+import type { Config } from '../backend/config';
 import { createDevClient } from './dev';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

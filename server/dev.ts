@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import type { AppHandler } from './app';
-import type { Config } from './config';
+import type { Config } from '../backend/config';
 import { createPageRenderer } from './pages';
 import { sendHtml } from './static';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readEnv } from './config';
+import { readEnv } from '../backend/config';
 import { openDatabase } from '../backend/db';
 import { makePublicKey } from '../backend/auth/tokens';
 import { createServer, type AppHandler } from './app';

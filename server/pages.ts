@@ -1,4 +1,4 @@
-import type { Config } from './config';
+import type { Config } from '../backend/config';
 import { clientSettings, scriptJson } from './client-settings';
 import { renderStaticPage } from '../app/core/entry/static-pages';
 import { findRoute } from '../app/routes';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../tests/support/service';
 import { createStaticClient } from './static';
-import type { Config } from './config';
+import type { Config } from '../backend/config';
 
 // A small stand-in for dist/: the template with its two placeholders, one hashed asset, one plain file.
 function fixtureDist(): string {

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppHandler } from './app';
-import type { Config } from './config';
+import type { Config } from '../backend/config';
 import { createPageRenderer } from './pages';
 
 const CONTENT_TYPES: Record<string, string> = {

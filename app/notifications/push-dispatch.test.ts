@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../tests/support/service'
 import { clientAs } from '../../tests/support/clients';
 import { startPushService, type FixtureDevice, type PushServiceFixture } from '../../tests/support/push-service';
 import { seedTrip, storeDevice } from '../../backend/push/fixtures';
-import { generateVapidKeys } from '../../server/config';
+import { generateVapidKeys } from '../../backend/config';
 import {
   notifyDriverArriving,
   notifyNewOffer,

@@ -1,4 +1,4 @@
-import type { Config } from '../../server/config';
+import type { Config } from '../config';
 
 /**
  * Where a link or a Google sign-in may send the browser back to: a page of this deployment only,

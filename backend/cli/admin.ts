@@ -1,4 +1,4 @@
-import { readEnv } from '../../server/config';
+import { readEnv } from '../config';
 import { grantAdminCommand } from '../data/operator';
 import { OperatorError } from '../data/admin-grant';
 

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { createTestDatabase, testEngine } from '../../tests/support/database';
 import { insertProfile } from '../../tests/support/people';
 import { openDatabase } from '../db';
-import { envToCfg } from '../../server/config';
+import { envToCfg } from '../config';
 import { createServer } from '../../server/app';
 import { grantAdminCommand } from './operator';
 import { OPERATOR_FILE } from './operator-channel';

@@ -1,4 +1,4 @@
-import type { Config } from '../../server/config';
+import type { Config } from '../config';
 import { openDatabase } from '../db';
 import { grantAdmin, type GrantedAdmin } from './admin-grant';
 import { grantThroughService } from './operator-channel';

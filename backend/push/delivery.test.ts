@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../tests/support/database';
 import { startPushService, type PushServiceFixture } from '../../tests/support/push-service';
-import { generateVapidKeys } from '../../server/config';
+import { generateVapidKeys } from '../config';
 import { deliverToUsers, PushNotConfigured, type PushConfig } from './delivery';
 import { mapWithLimit } from './limit';
 import { deviceCount, seedTrip, storeDevice } from './fixtures';

@@ -1,5 +1,5 @@
 import { generateRequestDetails } from 'web-push';
-import type { Config } from '../../server/config';
+import type { Config } from '../config';
 import type { Queryable } from '../db/types';
 import { mapWithLimit } from './limit';
 

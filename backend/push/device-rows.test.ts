@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { clientAs } from '../../tests/support/clients';
 import { startPushService, type PushServiceFixture } from '../../tests/support/push-service';
-import { generateVapidKeys } from '../../server/config';
+import { generateVapidKeys } from '../config';
 import { deletePushSubscription, savePushSubscription, type PushBackend } from '../../app/notifications/push-subscription-store';
 import { seedTrip } from './fixtures';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../tests/support/database';
 import { startPushService, type PushServiceFixture } from '../../tests/support/push-service';
-import { envToCfg, generateVapidKeys } from '../../server/config';
+import { envToCfg, generateVapidKeys } from '../config';
 import type { BackendContext } from '../context';
 import { deliverQueuedNotifications, MAX_ATTEMPTS, notificationsWorker } from './notifications-worker';
 import { mailboxDir, type MailMessage } from '../mail';

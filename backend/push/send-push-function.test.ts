@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../tests/support/database';
 import { startPushService, type FixtureDevice, type PushServiceFixture } from '../../tests/support/push-service';
-import { envToCfg, generateVapidKeys } from '../../server/config';
+import { envToCfg, generateVapidKeys } from '../config';
 import { ANON, asUser, type Caller } from '../db/caller';
 import { ApiError } from '../http';
 import { serverFunctions } from '../functions';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { startPushService, type PushServiceFixture } from '../../tests/support/push-service';
-import { generateVapidKeys } from '../../server/config';
+import { generateVapidKeys } from '../config';
 import type { AppHandler } from '../../server/app';
 import { pushSendHandler } from '../../server/api/push-send';
 import { createBackendClient } from '../../app/core/backend';

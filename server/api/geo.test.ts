@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppHandler } from '../app';
-import { envToCfg } from '../config';
+import { envToCfg } from '../../backend/config';
 import { geoHandler, type GeoConfig } from './geo';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { startGeoUpstream, type GeoUpstream } from '../../tests/support/geo-upstream';

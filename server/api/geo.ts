@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import type { Config } from '../config';
+import type { Config } from '../../backend/config';
 import type { AppHandler } from '../app';
 import { AnswerCache } from './geo-cache';
 import { createUpstream, UpstreamError, type Upstream } from './geo-upstream';

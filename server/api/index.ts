@@ -1,5 +1,5 @@
 import type { AppHandler } from '../app';
-import type { Config } from '../config';
+import type { Config } from '../../backend/config';
 import { geoHandler } from './geo';
 import { pushSendHandler } from './push-send';
 import { pushWorkersHandler } from './push-workers';

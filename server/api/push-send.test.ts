@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { startPushService, type FixtureDevice, type PushServiceFixture } from '../../tests/support/push-service';
-import { generateVapidKeys } from '../config';
+import { generateVapidKeys } from '../../backend/config';
 import type { AppHandler } from '../app';
 import { pushSendHandler } from './push-send';
 import { seedTrip, storeDevice } from '../../backend/push/fixtures';

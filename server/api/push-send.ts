@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Config } from '../config';
+import type { Config } from '../../backend/config';
 import type { Database } from '../../backend/db/types';
 import type { AppHandler } from '../app';
 import { verifyToken } from '../../backend/auth/tokens';

@@ -6,7 +6,7 @@ import type { ViteDevServer } from 'vite';
 import { launchBrowser, phoneContext } from '../support/browser';
 import { startTestService, type TestService } from '../support/service';
 import { startPushService, type PushServiceFixture } from '../support/push-service';
-import { generateVapidKeys } from '../../server/config';
+import { generateVapidKeys } from '../../backend/config';
 import { apiHandlers } from '../../server/api';
 import type { AppHandler } from '../../server/app';
 import { createUser } from '../../backend/auth/users';

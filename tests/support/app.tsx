@@ -7,7 +7,7 @@ import { memoryStorage } from '../../app/core/platform/storage';
 import { AuthProvider } from '../../app/core/auth';
 import { routeObjects } from '../../app/core/App';
 import { startTestService, type TestService } from './service';
-import type { Config } from '../../server/config';
+import type { Config } from '../../backend/config';
 
 /** A page's own client of the test service, with a sign-in kept in memory. */
 export const pageClient = (s: TestService): BackendClient =>

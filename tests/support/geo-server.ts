@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { envToCfg } from '../../server/config';
+import { envToCfg } from '../../backend/config';
 import { geoHandler, type GeoConfig } from '../../server/api/geo';
 import { startGeoUpstream, type GeoUpstream } from './geo-upstream';
 

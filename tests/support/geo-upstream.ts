@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { Config } from '../../server/config';
+import type { Config } from '../../backend/config';
 
 /**
  * A local stand-in for the outside geocoder (Photon-style search, Nominatim reverse) and the OSRM

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Config } from '../../server/config';
+import type { Config } from '../../backend/config';
 import type { AppHandler } from '../../server/app';
 import { createStaticClient } from '../../server/static';
 import { apiHandlers } from '../../server/api';

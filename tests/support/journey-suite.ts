@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import type { Config } from '../../server/config';
+import type { Config } from '../../backend/config';
 import { startGeoUpstream, type GeoUpstream } from './geo-upstream';
 import { launchBrowser } from './browser';
 import { startJourneyService, type JourneyService } from './journey-service';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { envToCfg, type Config } from '../../server/config';
+import { envToCfg, type Config } from '../../backend/config';
 import { createServer, type AppServer, type ServerParts } from '../../server/app';
 import { mintAccessToken } from '../../backend/auth/tokens';
 import { openPostgres } from '../../backend/db/postgres';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
-import { envToCfg } from '../../../server/config';
+import { envToCfg } from '../../../backend/config';
 import { geoHandler } from '../../../server/api/geo';
 import type { AppHandler } from '../../../server/app';
 import { readJson } from '../../../backend/http';
