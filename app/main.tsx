@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './core/App';
+import { App } from './App';
 import './index.css';
 
 // The page arrives with its static form inside #root; the application replaces it here.

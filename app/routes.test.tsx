@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
-import { routeObjects } from './core/App';
+import { routeObjects } from './App';
 import { appRoutes, findRoute } from './routes';
 import { NOT_FOUND_TEXT } from './core/ui/NotFound';
 

@@ -3,7 +3,7 @@
  * statements straight through the database driver. Used by the bench process and its load threads.
  */
 import pg from 'pg';
-import { createBackendClient, type BackendClient } from '../app/core/backend';
+import { createBackendClient, type BackendClient } from '../app/core/gateway';
 import { mintAccessToken } from '../backend/auth/tokens';
 import type { WireQuery } from '../backend/query/protocol';
 

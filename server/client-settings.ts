@@ -1,5 +1,5 @@
 import type { Config } from '../backend/config';
-import type { DeploymentSettings } from '../app/core/settings';
+import type { DeploymentSettings } from '../app/core/deployment-settings';
 
 /** What the browser may know of the deployment; no secret is copied here. */
 export function clientSettings(cfg: Config): DeploymentSettings {

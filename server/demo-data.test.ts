@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../tests/support/service';
-import { createBackendClient } from '../app/core/backend';
+import { createBackendClient } from '../app/core/gateway';
 import { memoryStorage } from '../app/core/platform/storage';
 import { loadDemoDataIfEmpty } from './demo-data';
 

@@ -1,6 +1,6 @@
 import type { Config } from '../backend/config';
 import { clientSettings, scriptJson } from './client-settings';
-import { renderStaticPage } from '../app/core/entry/static-pages';
+import { renderStaticPage } from '../app/static-pages';
 import { findRoute } from '../app/routes';
 
 export interface Page {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../core/auth';
-import { getBackendClient } from '../core/backend/client';
+import { getBackendClient } from '../core/gateway/client';
 import { showAlert, playNotificationSound } from '../core/platform';
 import { ScreenHeader } from '../core/frames/ScreenHeader';
 import { DriverNavBar } from '../core/frames/DriverNavBar';
@@ -8,7 +8,7 @@ import { BOTTOM_NAV_SPACE } from '../core/frames/BottomNav';
 import { Spinner } from '../core/ui/Spinner';
 import { SupportContactSheet } from '../core/support/SupportContactSheet';
 import { formatGrouped } from '../core/money';
-import { useLocationTracker } from './location/useLocationTracker';
+import { useLocationTracker } from '../trip/location/useLocationTracker';
 import { ActiveModeSwitch } from './ActiveModeSwitch';
 import { ValidationCard } from './ValidationCard';
 import { RequestCard } from './RequestCard';

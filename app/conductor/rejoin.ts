@@ -1,4 +1,4 @@
-import type { SubscribeStatus } from '../core/backend/realtime';
+import type { SubscribeStatus } from '../core/gateway/realtime';
 
 /**
  * A subscribe callback that reloads when a channel joins again after a lost connection: changes made

@@ -1,4 +1,4 @@
-import type { BackendClient, BackendError } from '../core/backend';
+import type { BackendClient, BackendError } from '../core/gateway';
 
 /** The passenger as embedded in an open request. */
 export interface RequestPassenger {

@@ -1,5 +1,5 @@
-import { deploymentSettings } from '../core/settings';
-import { getBackendClient } from '../core/backend/client';
+import { deploymentSettings } from '../core/deployment-settings';
+import { getBackendClient } from '../core/gateway/client';
 import { browserPushPlatform, type PushPlatform } from './push-platform';
 import type { PushBackend } from './push-subscription-store';
 import { usePushSubscription, type PushStatus } from './usePushSubscription';

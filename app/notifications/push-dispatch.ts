@@ -1,5 +1,5 @@
-import type { BackendClient } from '../core/backend';
-import { getBackendClient } from '../core/backend/client';
+import type { BackendClient } from '../core/gateway';
+import { getBackendClient } from '../core/gateway/client';
 
 /** What a notify function asks the server function to show on the recipient's devices. */
 export interface PushMessage {

@@ -1,4 +1,4 @@
-import { getBackendClient } from '../core/backend/client';
+import { getBackendClient } from '../core/gateway/client';
 
 /** The trip events a screen asks the application server to push (it finds the recipients itself). */
 export type TripPushRequest =

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { testEngine } from '../../tests/support/database';
-import { createBackendClient, memoryStorage, type StorageLike } from '../../app/core/backend';
+import { createBackendClient, memoryStorage, type StorageLike } from '../../app/core/gateway';
 import { createUser } from './users';
 import { mintAccessToken } from './tokens';
 import { pruneSignInRecords } from './sessions';

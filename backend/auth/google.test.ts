@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { testEngine } from '../../tests/support/database';
-import { createBackendClient, memoryStorage } from '../../app/core/backend';
+import { createBackendClient, memoryStorage } from '../../app/core/gateway';
 import { createUser } from './users';
 
 interface GoogleAccount {

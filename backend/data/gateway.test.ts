@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../tests/support/service'
 import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
 import { insertPeople, type People } from '../../tests/support/people';
-import type { BackendClient } from '../../app/core/backend';
+import type { BackendClient } from '../../app/core/gateway';
 
 // One trip from publication to rating, as the screens make it through the gateway.
 describe(`a trip and its money through the gateway (${testEngine()})`, () => {

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { testEngine } from '../../tests/support/database';
-import { createBackendClient, memoryStorage } from '../../app/core/backend';
-import type { ChangePayload } from '../../app/core/backend/realtime';
+import { createBackendClient, memoryStorage } from '../../app/core/gateway';
+import type { ChangePayload } from '../../app/core/gateway/realtime';
 import { waitFor } from '../../tests/support/live';
 
 describe(`change feeds through the whole gateway (${testEngine()})`, () => {

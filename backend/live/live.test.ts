@@ -5,8 +5,8 @@ import { WebSocket } from 'ws';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { testEngine } from '../../tests/support/database';
 import { liveClientFor, recorder, subscribed, testTokens, waitFor } from '../../tests/support/live';
-import { createRealtimeClient } from '../../app/core/backend/realtime';
-import type { ChangePayload, RealtimeChannel } from '../../app/core/backend/realtime';
+import { createRealtimeClient } from '../../app/core/gateway/realtime';
+import type { ChangePayload, RealtimeChannel } from '../../app/core/gateway/realtime';
 import { liveServices } from './index';
 import { mintAccessToken } from '../auth/tokens';
 

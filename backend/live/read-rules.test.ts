@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { testEngine } from '../../tests/support/database';
 import { liveClientFor, recorder, subscribed, waitFor } from '../../tests/support/live';
-import type { ChangePayload } from '../../app/core/backend/realtime';
+import type { ChangePayload } from '../../app/core/gateway/realtime';
 
 // The actors of the access rules, each with a socket following every trips and offers change
 // (as the request board's `available_trips` and the passenger's `user_offers_changes` do).

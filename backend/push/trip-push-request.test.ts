@@ -4,7 +4,7 @@ import { startPushService, type PushServiceFixture } from '../../tests/support/p
 import { generateVapidKeys } from '../config';
 import type { AppHandler } from '../../server/app';
 import { pushSendHandler } from '../../server/api/push-send';
-import { createBackendClient } from '../../app/core/backend';
+import { createBackendClient } from '../../app/core/gateway';
 import { createUser } from '../auth/users';
 import { requestTripPush } from '../../app/notifications/trip-push';
 import { storeDevice } from './fixtures';

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
-import type { BackendClient } from '../../app/core/backend';
-import type { QueryResult } from '../../app/core/backend/query';
+import type { BackendClient } from '../../app/core/gateway';
+import type { QueryResult } from '../../app/core/gateway/query';
 import { ids, seedCity } from './fixture';
 
 

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
-import type { BackendClient } from '../../app/core/backend';
+import type { BackendClient } from '../../app/core/gateway';
 import { ids, seedCity } from './fixture';
 import { serverFunctions } from '../functions';
-import { createBackendClient } from '../../app/core/backend';
+import { createBackendClient } from '../../app/core/gateway';
 import { mintAccessToken } from '../auth/tokens';
 
 type Trip = { id: string; estado: string; created_at: string; valor_final: number | null };

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
-import { createBackendClient, type BackendClient } from '../../app/core/backend';
-import { setBackendClient } from '../../app/core/backend/client';
+import { createBackendClient, type BackendClient } from '../../app/core/gateway';
+import { setBackendClient } from '../../app/core/gateway/client';
 import { memoryStorage } from '../../app/core/platform/storage';
 import { AuthProvider } from '../../app/core/auth';
-import { routeObjects } from '../../app/core/App';
+import { routeObjects } from '../../app/App';
 import { startTestService, type TestService } from './service';
 import type { Config } from '../../backend/config';
 

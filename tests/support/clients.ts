@@ -1,4 +1,4 @@
-import { createBackendClient, type BackendClient } from '../../app/core/backend';
+import { createBackendClient, type BackendClient } from '../../app/core/gateway';
 import type { TestService } from './service';
 
 /**

@@ -4,9 +4,9 @@ import { vi } from 'vitest';
 import { MemoryRouter } from 'react-router-dom';
 import WebSocket from 'ws';
 import { createUser } from '../../backend/auth';
-import { createBackendClient, memoryStorage, type BackendClient } from '../../app/core/backend';
-import { setBackendClient } from '../../app/core/backend/client';
-import type { RealtimeChannel } from '../../app/core/backend/realtime';
+import { createBackendClient, memoryStorage, type BackendClient } from '../../app/core/gateway';
+import { setBackendClient } from '../../app/core/gateway/client';
+import type { RealtimeChannel } from '../../app/core/gateway/realtime';
 import { AuthProvider } from '../../app/core/auth';
 import type { TestService } from './service';
 

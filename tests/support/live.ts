@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
-import { createRealtimeClient, type ChangePayload, type RealtimeChannel, type SubscribeStatus } from '../../app/core/backend/realtime';
-import type { TokenSource } from '../../app/core/backend/types';
+import { createRealtimeClient, type ChangePayload, type RealtimeChannel, type SubscribeStatus } from '../../app/core/gateway/realtime';
+import type { TokenSource } from '../../app/core/gateway/types';
 import type { TestService } from './service';
 
 /** A token source that hands out whatever the test sets, and tells the client when it changes. */

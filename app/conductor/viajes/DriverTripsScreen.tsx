@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
-import { getBackendClient } from '../../core/backend/client';
+import { getBackendClient } from '../../core/gateway/client';
 import { askConfirm, showAlert } from '../../core/platform';
 import { ScreenHeader } from '../../core/frames/ScreenHeader';
 import { DriverNavBar } from '../../core/frames/DriverNavBar';
@@ -11,7 +11,7 @@ import { isActiveTrip } from '../../core/trip-states';
 import { LiveTripMap, tripMapPlaces } from '../../trip/live-map/LiveTripMap';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
 import { countUnreadMessages, markChatSeen } from '../../trip/chat/read-mark';
-import { useLocationTracker } from '../location/useLocationTracker';
+import { useLocationTracker } from '../../trip/location/useLocationTracker';
 import { DEFAULT_COMMISSION_PERCENT } from '../commission-split';
 import { readNumberSetting } from '../request-board';
 import { reloadOnRejoin } from '../rejoin';

@@ -1,4 +1,4 @@
-import type { BackendClient, BackendError } from '../../core/backend';
+import type { BackendClient, BackendError } from '../../core/gateway';
 import { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES } from '../../core/trip-states';
 
 export interface TripPassenger {

@@ -1,4 +1,4 @@
-import type { BackendClient, BackendError } from '../../core/backend';
+import type { BackendClient, BackendError } from '../../core/gateway';
 import { appServerUrl } from '../../core/app-server';
 import { requestTripPush } from '../../notifications/trip-push';
 import type { DriverTrip } from './driver-trips';

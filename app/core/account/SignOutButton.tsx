@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { getBackendClient } from '../backend/client';
+import { getBackendClient } from '../gateway/client';
 
 /** "Cerrar Sesión": signs out at the backend service, then goes to the sign-in. */
 export function SignOutButton({ className }: { className?: string }) {

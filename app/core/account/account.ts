@@ -1,4 +1,4 @@
-import type { BackendClient } from '../backend';
+import type { BackendClient } from '../gateway';
 
 /** What the entry routes need to know of a signed-in account. */
 export interface AccountFacts {

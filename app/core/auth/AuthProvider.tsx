@@ -1,7 +1,7 @@
 import { createContext, useEffect, useState, type ReactNode } from 'react';
-import type { AuthUser } from '../backend/auth';
-import type { BackendClient } from '../backend';
-import { getBackendClient } from '../backend/client';
+import type { AuthUser } from '../gateway/auth';
+import type { BackendClient } from '../gateway';
+import { getBackendClient } from '../gateway/client';
 
 /** The sign-in state every screen reads: the user (id, email) or null, and whether it is still restoring. */
 export interface AuthState {

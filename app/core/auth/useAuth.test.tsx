@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { readMailbox, recoveryCode } from '../../../tests/support/mailbox';
 import { createUser } from '../../../backend/auth';
-import { createBackendClient, memoryStorage, type StorageLike } from '../backend';
+import { createBackendClient, memoryStorage, type StorageLike } from '../gateway';
 import { AuthProvider } from './AuthProvider';
 import { useAuth } from './useAuth';
 

@@ -8,7 +8,7 @@ import { startTestService, type TestService } from '../../../tests/support/servi
 import { readMailbox } from '../../../tests/support/mailbox';
 import { pageClient, renderApp } from '../../../tests/support/app';
 import { createUser } from '../../../backend/auth';
-import { setBackendClient } from '../backend/client';
+import { setBackendClient } from '../gateway/client';
 
 let s: TestService;
 let dataDir: string;

@@ -1,4 +1,4 @@
-import type { BackendError } from '../backend';
+import type { BackendError } from '../gateway';
 
 export const MIN_PASSWORD = 6;
 

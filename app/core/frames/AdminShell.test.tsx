@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../../../tests/support/servi
 import { pageClient } from '../../../tests/support/app';
 import { createUser } from '../../../backend/auth';
 import { AuthProvider } from '../auth';
-import type { BackendClient } from '../backend';
+import type { BackendClient } from '../gateway';
 import { AdminShell } from './AdminShell';
 
 let s: TestService;

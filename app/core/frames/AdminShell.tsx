@@ -1,13 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Link, Navigate, useLocation } from 'react-router-dom';
 import { useAuth } from '../auth';
-import { getBackendClient } from '../backend/client';
-import type { BackendClient } from '../backend';
+import { getBackendClient } from '../gateway/client';
+import type { BackendClient } from '../gateway';
 import { isAdministrator } from '../account/account';
 import { Spinner } from '../ui/Spinner';
 import { adminNavItem, type AdminNavKey } from './navigation';
 import { ChartIcon, GridIcon, MotoIcon, SettingsIcon, UsersIcon, WalletIcon } from '../ui/icons';
-import { avatarImageUrl, deploymentSettings } from '../settings';
+import { avatarImageUrl, deploymentSettings } from '../deployment-settings';
 import type { NavItem } from './BottomNav';
 
 const menu: (NavItem & { key: AdminNavKey })[] = [

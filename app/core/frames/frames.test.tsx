@@ -4,7 +4,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { PassengerNavBar } from './PassengerNavBar';
 import { DriverNavBar } from './DriverNavBar';
 import { AdminFrame } from './AdminShell';
-import { setDeploymentSettings } from '../settings';
+import { setDeploymentSettings } from '../deployment-settings';
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { BackendClient } from '../backend';
-import { getBackendClient } from '../backend/client';
+import type { BackendClient } from '../gateway';
+import { getBackendClient } from '../gateway/client';
 import { useAuth } from '../auth';
 import { isAdministrator } from '../account/account';
 import { localStore } from '../platform/storage';

@@ -1,4 +1,4 @@
-import type { BackendClient } from '../backend';
+import type { BackendClient } from '../gateway';
 
 export const NOTICE_KEYS = ['maintenance_mode', 'popup_active', 'popup_text', 'popup_image_url', 'popup_updated_at'] as const;
 

@@ -1,4 +1,4 @@
-import type { StorageLike } from '../backend/types';
+import type { StorageLike } from '../gateway/types';
 
 /** An in-memory store with the same surface, for tests and for browsers that refuse local storage. */
 export function memoryStorage(): StorageLike & { clear(): void } {

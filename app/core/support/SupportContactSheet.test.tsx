@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { createBackendClient } from '../backend';
-import { setDeploymentSettings } from '../settings';
+import { createBackendClient } from '../gateway';
+import { setDeploymentSettings } from '../deployment-settings';
 import { SupportContactSheet } from './SupportContactSheet';
 
 let s: TestService;

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { BackendClient } from '../backend';
-import { getBackendClient } from '../backend/client';
-import { deploymentSettings } from '../settings';
+import type { BackendClient } from '../gateway';
+import { getBackendClient } from '../gateway/client';
+import { deploymentSettings } from '../deployment-settings';
 import { CloseIcon, HeadphonesIcon, MailIcon, ChatIcon, PhoneIcon } from '../ui/icons';
 import { callLink, loadSupportContact, whatsappLink, type SupportContact } from './support-contact';
 

@@ -1,4 +1,4 @@
-import type { BackendClient } from '../backend';
+import type { BackendClient } from '../gateway';
 
 export interface SupportContact {
   email: string;

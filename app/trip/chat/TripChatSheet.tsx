@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { useAuth } from '../../core/auth';
-import { getBackendClient } from '../../core/backend/client';
+import { getBackendClient } from '../../core/gateway/client';
 import { playNotificationSound, showAlert } from '../../core/platform';
 import { formatClockTime } from '../../core/dates';
 import { CloseIcon, SendIcon } from '../../core/ui/icons';

@@ -1,4 +1,4 @@
-import type { BackendClient } from '../../core/backend';
+import type { BackendClient } from '../../core/gateway';
 import { localStore } from '../../core/platform';
 
 /** Device-local key holding when the chat of a trip was last opened on this device. */

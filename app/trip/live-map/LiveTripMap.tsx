@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { getBackendClient } from '../../core/backend/client';
+import { getBackendClient } from '../../core/gateway/client';
 import { fetchRouteThrough, searchPlaces, type LatLng } from '../../core/app-server';
-import type { LivePosition } from '../../conductor/location/location-sharing';
+import type { LivePosition } from '../location/location-sharing';
 import type { LiveMapFactory, LiveMapView } from './live-map-view';
 import {
   FALLBACK_CENTER,

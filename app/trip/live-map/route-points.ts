@@ -1,4 +1,4 @@
-import type { LivePosition } from '../../conductor/location/location-sharing';
+import type { LivePosition } from '../location/location-sharing';
 
 export type MapViewer = 'driver' | 'user';
 

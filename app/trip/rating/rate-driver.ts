@@ -1,5 +1,5 @@
-import type { BackendClient } from '../../core/backend';
-import { getBackendClient } from '../../core/backend/client';
+import type { BackendClient } from '../../core/gateway';
+import { getBackendClient } from '../../core/gateway/client';
 
 export interface RateDriverOptions {
   /** The signed-in passenger; nothing happens without one. */

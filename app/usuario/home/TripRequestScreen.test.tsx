@@ -9,12 +9,12 @@ import { readJson } from '../../../backend/http';
 import { createUser } from '../../../backend/auth';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { startGeoUpstream, type GeoUpstream } from '../../../tests/support/geo-upstream';
-import { createBackendClient, memoryStorage, type BackendClient } from '../../core/backend';
-import { setBackendClient } from '../../core/backend/client';
+import { createBackendClient, memoryStorage, type BackendClient } from '../../core/gateway';
+import { setBackendClient } from '../../core/gateway/client';
 import { AuthProvider } from '../../core/auth';
 import { setAppServerOrigin } from '../../core/app-server';
 import { replaceDialogs } from '../../core/platform';
-import { setDeploymentSettings } from '../../core/settings';
+import { setDeploymentSettings } from '../../core/deployment-settings';
 import TripRequestScreen from './TripRequestScreen';
 
 const STATIC_MAP = 'http://static-map.test/staticmap.php';

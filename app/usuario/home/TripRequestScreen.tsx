@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
-import { getBackendClient } from '../../core/backend/client';
+import { getBackendClient } from '../../core/gateway/client';
 import { appServerUrl } from '../../core/app-server';
 import { requestTripPush } from '../../notifications/trip-push';
 import { ScreenHeader, ProfilePictureLink } from '../../core/frames/ScreenHeader';
@@ -9,7 +9,7 @@ import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { SupportContactSheet } from '../../core/support/SupportContactSheet';
 import { showAlert } from '../../core/platform';
-import { deploymentSettings } from '../../core/settings';
+import { deploymentSettings } from '../../core/deployment-settings';
 import { Spinner } from '../../core/ui/Spinner';
 import type { PickerMode } from '../../trip/location-picker/LocationPicker';
 import { MapAreaPreview } from './MapAreaPreview';

@@ -1,4 +1,4 @@
-import type { BackendClient } from '../../core/backend';
+import type { BackendClient } from '../../core/gateway';
 import type { RouteConfirmation } from '../../trip/location-picker/LocationPicker';
 
 export type ServiceType = 'solo_pasajero' | 'pasajero_encomienda';

@@ -2,7 +2,7 @@ import { formatMoney } from '../../core/money';
 import { paymentText, serviceText } from '../../core/trip-labels';
 import { PersonAvatar } from '../../core/ui/PersonAvatar';
 import { UnreadBadge } from '../../core/ui/UnreadBadge';
-import { DELAY_CANCEL_MINUTES } from '../trips/cancellation';
+import { DELAY_CANCEL_MINUTES } from '../viajes/cancellation';
 import { arrivalText, driverRatingText, type BoardOffer, type BoardTrip, type OfferDriver } from './offer-board';
 
 const button = 'min-h-12 w-full rounded-xl px-4 font-semibold focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-violet-700';

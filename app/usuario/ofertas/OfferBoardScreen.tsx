@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
-import { getBackendClient } from '../../core/backend/client';
+import { getBackendClient } from '../../core/gateway/client';
 import { askConfirm, playNotificationSound, showAlert } from '../../core/platform';
 import { minutesSince } from '../../core/dates';
 import { isActiveTrip, isOpenTrip } from '../../core/trip-states';
@@ -12,9 +12,9 @@ import { Spinner } from '../../core/ui/Spinner';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
 import { countUnreadMessages, markChatSeen } from '../../trip/chat/read-mark';
 import { LiveTripMap, tripMapPlaces } from '../../trip/live-map/LiveTripMap';
-import { useLocationTracker } from '../../conductor/location/useLocationTracker';
+import { useLocationTracker } from '../../trip/location/useLocationTracker';
 import { requestTripPush } from '../../notifications/trip-push';
-import { cancelTripForDriverDelay, clearTripOffersAndMessages, refundTripPayment } from '../trips/cancellation';
+import { cancelTripForDriverDelay, clearTripOffersAndMessages, refundTripPayment } from '../viajes/cancellation';
 import {
   DRIVER_BUSY_ALERT,
   acceptOfferWrites,

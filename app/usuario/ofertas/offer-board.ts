@@ -1,8 +1,8 @@
-import type { BackendClient, BackendError } from '../../core/backend';
+import type { BackendClient, BackendError } from '../../core/gateway';
 import { isActiveTrip, isOpenTrip } from '../../core/trip-states';
 import { formatMoney } from '../../core/money';
-import { readWalletBalance } from '../trips/wallet-balance';
-import { rowChanged } from '../trips/row-changes';
+import { readWalletBalance } from '../viajes/wallet-balance';
+import { rowChanged } from '../viajes/row-changes';
 
 export interface OfferDriver {
   id: string;

@@ -1,7 +1,7 @@
-import type { BackendClient, BackendError } from '../../core/backend';
+import type { BackendClient, BackendError } from '../../core/gateway';
 import { isActiveTrip } from '../../core/trip-states';
-import { clearTripOffersAndMessages, refundTripPayment } from '../trips/cancellation';
-import { readWalletBalance } from '../trips/wallet-balance';
+import { clearTripOffersAndMessages, refundTripPayment } from './cancellation';
+import { readWalletBalance } from './wallet-balance';
 
 export type CancelRequestOutcome = { kind: 'cancelled' } | { kind: 'refunded' } | { kind: 'failed'; error: BackendError };
 

@@ -1,8 +1,8 @@
-import type { BackendClient, BackendError } from '../../core/backend';
+import type { BackendClient, BackendError } from '../../core/gateway';
 import { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES } from '../../core/trip-states';
 import { minutesSince } from '../../core/dates';
 import { isAfterMark, readChatMark } from '../../trip/chat/read-mark';
-import { DELAY_CANCEL_MINUTES } from '../trips/cancellation';
+import { DELAY_CANCEL_MINUTES } from './cancellation';
 
 export interface PassengerTrip {
   id: string;

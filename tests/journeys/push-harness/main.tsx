@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { createBackendClient } from '../../../app/core/backend';
+import { createBackendClient } from '../../../app/core/gateway';
 import { PushNotificationToggle } from '../../../app/notifications/PushNotificationToggle';
 
 // A page holding only the push switch, signed in through the real sign-in client; the address says who.

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ForgotPasswordView } from './ForgotPasswordView';
-import { getBackendClient } from '../../backend/client';
+import { getBackendClient } from '../../gateway/client';
 import { SupportContactSheet } from '../../support/SupportContactSheet';
 import { authErrorText, isValidEmail } from '../form-rules';
 

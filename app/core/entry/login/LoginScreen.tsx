@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { LoginView } from './LoginView';
-import { deploymentSettings } from '../../settings';
-import { getBackendClient } from '../../backend/client';
+import { deploymentSettings } from '../../deployment-settings';
+import { getBackendClient } from '../../gateway/client';
 import { SupportContactSheet } from '../../support/SupportContactSheet';
 import { authErrorText, credentialsIssue } from '../form-rules';
 

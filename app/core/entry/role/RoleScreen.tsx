@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Navigate, useNavigate } from 'react-router-dom';
 import { useAuth } from '../../auth';
-import { getBackendClient } from '../../backend/client';
+import { getBackendClient } from '../../gateway/client';
 import { loadAccountFacts } from '../../account/account';
 import { Spinner } from '../../ui/Spinner';
 import { MotoIcon, UserIcon } from '../../ui/icons';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Navigate } from 'react-router-dom';
 import { useAuth } from '../../auth';
-import { getBackendClient } from '../../backend/client';
+import { getBackendClient } from '../../gateway/client';
 import { loadAccountFacts, startDestination } from '../../account/account';
 import { Spinner } from '../../ui/Spinner';
 

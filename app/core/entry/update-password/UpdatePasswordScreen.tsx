@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { UpdatePasswordView } from './UpdatePasswordView';
-import { getBackendClient } from '../../backend/client';
+import { getBackendClient } from '../../gateway/client';
 import { useAuth } from '../../auth';
 import { SupportContactSheet } from '../../support/SupportContactSheet';
 import { authErrorText, newPasswordIssue } from '../form-rules';

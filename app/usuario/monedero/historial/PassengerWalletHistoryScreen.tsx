@@ -1,5 +1,5 @@
 import { useSignedInRead } from '../../../core/account/useSignedInRead';
-import { getBackendClient } from '../../../core/backend/client';
+import { getBackendClient } from '../../../core/gateway/client';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';

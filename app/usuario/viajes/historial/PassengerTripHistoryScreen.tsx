@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useSignedInRead } from '../../../core/account/useSignedInRead';
-import { getBackendClient } from '../../../core/backend/client';
+import { getBackendClient } from '../../../core/gateway/client';
 import { ENDED_TRIP_STATES } from '../../../core/trip-states';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../../core/frames/PassengerNavBar';

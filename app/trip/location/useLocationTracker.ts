@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { getBackendClient } from '../../core/backend/client';
+import { getBackendClient } from '../../core/gateway/client';
 import { geolocation } from '../../core/platform';
-import type { BackendClient } from '../../core/backend';
+import type { BackendClient } from '../../core/gateway';
 import {
   DEFAULT_SHARING_INTERVAL_MS,
   startLocationSharing,

@@ -1,5 +1,5 @@
 import { createBackendClient, type BackendClient } from './index';
-import { deploymentSettings } from '../settings';
+import { deploymentSettings } from '../deployment-settings';
 
 let shared: BackendClient | null = null;
 

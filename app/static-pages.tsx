@@ -1,13 +1,13 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MemoryRouter } from 'react-router-dom';
 import type { ReactElement } from 'react';
-import { findRoute } from '../../routes';
-import { Spinner } from '../ui/Spinner';
-import { NotFound } from '../ui/NotFound';
-import { LoginView } from './login/LoginView';
-import { ForgotPasswordView } from './forgot-password/ForgotPasswordView';
-import { UpdatePasswordView } from './update-password/UpdatePasswordView';
-import { setDeploymentSettings, type DeploymentSettings } from '../settings';
+import { findRoute } from './routes';
+import { Spinner } from './core/ui/Spinner';
+import { NotFound } from './core/ui/NotFound';
+import { LoginView } from './core/entry/login/LoginView';
+import { ForgotPasswordView } from './core/entry/forgot-password/ForgotPasswordView';
+import { UpdatePasswordView } from './core/entry/update-password/UpdatePasswordView';
+import { setDeploymentSettings, type DeploymentSettings } from './core/deployment-settings';
 
 /** The fixed static forms of the credential screens; every other known route starts as the spinner. */
 const staticForms: Record<string, (s: DeploymentSettings) => ReactElement> = {

@@ -1,4 +1,4 @@
-import type { BackendClient, BackendError } from '../../core/backend';
+import type { BackendClient, BackendError } from '../../core/gateway';
 import { readWalletBalance } from './wallet-balance';
 
 /** Appended to the comment of a trip cancelled because the driver did not come. */

@@ -1,4 +1,4 @@
-import type { BackendClient, BackendError } from '../../core/backend';
+import type { BackendClient, BackendError } from '../../core/gateway';
 
 /** The passenger's wallet balance; an empty value counts as 0. */
 export async function readWalletBalance(client: BackendClient, userId: string): Promise<{ balance: number; error: BackendError | null }> {

@@ -1,11 +1,11 @@
 import { Suspense, type ReactNode } from 'react';
 import { createBrowserRouter, RouterProvider, useLocation, type RouteObject } from 'react-router-dom';
-import { appRoutes, type Side } from '../routes';
-import { Spinner } from './ui/Spinner';
-import { NotFound } from './ui/NotFound';
-import { AdminShell } from './frames/AdminShell';
-import { SiteNoticesGate } from './notices/SiteNoticesGate';
-import { AuthProvider } from './auth';
+import { appRoutes, type Side } from './routes';
+import { Spinner } from './core/ui/Spinner';
+import { NotFound } from './core/ui/NotFound';
+import { AdminShell } from './core/frames/AdminShell';
+import { SiteNoticesGate } from './core/notices/SiteNoticesGate';
+import { AuthProvider } from './core/auth';
 
 /** The frame a side puts around its screens. */
 function SideFrame({ side, children }: { side: Side; children: ReactNode }) {
