@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../tests/support/service'
 import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
 import { insertDriver, insertPeople, insertProfile, insertTrip, type People } from '../../tests/support/people';
-import type { BackendClient } from '../../app/core/backend';
+import type { BackendClient } from '../../app/core/gateway';
 import { createUser } from '../auth/users';
 
 interface Bucket { i: number; total: number; completed: number; cancelled: number; expired: number; earnings: number }
