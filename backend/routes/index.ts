@@ -2,6 +2,7 @@ import type { RouteFactory } from './types';
 import { healthRoutes } from './health';
 import { queryRoutes } from './query';
 import { authRoutes } from '../auth/routes';
+import { receiptRoutes } from '../receipts/routes';
 
 /** Every route module of the backend service, in one list. */
-export const routeFactories: RouteFactory[] = [healthRoutes, queryRoutes, authRoutes];
+export const routeFactories: RouteFactory[] = [healthRoutes, queryRoutes, authRoutes, receiptRoutes];

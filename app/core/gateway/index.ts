@@ -25,6 +25,8 @@ export function createBackendClient(opts: BackendClientOptions) {
     channel: realtime.channel,
     removeChannel: realtime.removeChannel,
     removeAllChannels: realtime.removeAllChannels,
+    /** Requests that are not JSON (receipt files), with the caller's credentials. */
+    raw: (path: string, init?: RequestInit) => transport.raw(path, init),
   };
 }
 

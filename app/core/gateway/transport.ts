@@ -24,6 +24,20 @@ export class Transport {
     };
   }
 
+  /**
+   * A request with the caller's credentials whose body or answer is not JSON (a form with a file, a file
+   * read back); the answer is handed over as it came. Never throws: a network failure gives its error.
+   */
+  async raw(path: string, init: RequestInit = {}): Promise<Response | BackendError> {
+    try {
+      const { 'content-type': _json, ...auth } = await this.headers();
+      const headers = { ...auth, ...Object.fromEntries(new Headers(init.headers).entries()) };
+      return await this.fetchFn(`${this.base}${path}`, { ...init, headers });
+    } catch (err) {
+      return networkError(err);
+    }
+  }
+
   /** POSTs `body` to `path` and resolves to the decoded answer; never throws. */
   async post<T>(path: string, body: unknown, opts: { auth?: boolean } = {}): Promise<BackendResult<T>> {
     try {

@@ -1,0 +1,12 @@
+export {
+  RECEIPT_MAX_BYTES,
+  RECEIPT_TOO_LARGE,
+  fetchRechargeReceipt,
+  fetchRechargeReceiptSummaries,
+  submitRechargeRequest,
+  type ReceiptContentType,
+  type RechargeReceipt,
+  type RechargeReceiptSummary,
+  type RechargeRequestFields,
+  type RechargeRequestRow,
+} from './recharge-receipts';

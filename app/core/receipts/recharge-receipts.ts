@@ -1,0 +1,98 @@
+import type { BackendClient, BackendError } from '../gateway';
+import { decode } from '../gateway/transport';
+
+/** The largest receipt the backend keeps (5 MB). */
+export const RECEIPT_MAX_BYTES = 5 * 1024 * 1024;
+export const RECEIPT_TOO_LARGE = 'El comprobante supera el tamaño máximo de 5 MB.';
+
+export type ReceiptContentType = 'image/jpeg' | 'image/png' | 'application/pdf';
+
+export interface RechargeRequestFields {
+  tipo: 'usuario' | 'conductor';
+  monto: number;
+  metodo_pago: string;
+  codigo_referencia: string;
+}
+
+export interface RechargeRequestRow {
+  id: string;
+  user_id: string;
+  tipo: string;
+  nombre: string;
+  celular: string;
+  monto: number;
+  metodo_pago: string;
+  codigo_referencia: string;
+  estado: string;
+  created_at: string;
+  /** The stored receipt, or null when the request was sent without one. */
+  comprobante: { content_type: ReceiptContentType; size_bytes: number } | null;
+}
+
+export interface RechargeReceipt {
+  blob: Blob;
+  contentType: ReceiptContentType;
+}
+
+export interface RechargeReceiptSummary {
+  request_id: string;
+  content_type: ReceiptContentType;
+  size_bytes: number;
+  created_at: string;
+}
+
+type Result<T> = { data: T | null; error: BackendError | null };
+
+const PATH = '/receipts/recharge-requests';
+
+/**
+ * Sends a top-up request, with its payment receipt when one is given: the backend writes both or
+ * neither, and refuses a receipt that is not a JPG, PNG or PDF by content, or is larger than 5 MB.
+ * The size is checked here first, so a large file is never uploaded.
+ */
+export async function submitRechargeRequest(
+  client: BackendClient,
+  fields: RechargeRequestFields,
+  receipt?: Blob | null,
+): Promise<Result<RechargeRequestRow>> {
+  if (receipt && receipt.size > RECEIPT_MAX_BYTES) {
+    return { data: null, error: { message: RECEIPT_TOO_LARGE, code: 'receipt_too_large' } };
+  }
+  const form = new FormData();
+  form.append('tipo', fields.tipo);
+  form.append('monto', String(fields.monto));
+  form.append('metodo_pago', fields.metodo_pago);
+  form.append('codigo_referencia', fields.codigo_referencia);
+  if (receipt && receipt.size > 0) form.append('comprobante', receipt, receipt instanceof File ? receipt.name : 'comprobante');
+  const res = await client.raw(PATH, { method: 'POST', body: form });
+  if (!(res instanceof Response)) return { data: null, error: res };
+  const { data, error } = await decode<RechargeRequestRow>(res);
+  return { data, error };
+}
+
+/**
+ * The receipt of one top-up request, for its requester or an administrator. `data` is null when the
+ * request has none, or when the caller may not see it (the backend answers both alike).
+ */
+export async function fetchRechargeReceipt(client: BackendClient, requestId: string): Promise<Result<RechargeReceipt>> {
+  const res = await client.raw(`${PATH}/${encodeURIComponent(requestId)}`, { method: 'GET' });
+  if (!(res instanceof Response)) return { data: null, error: res };
+  if (res.status === 404) return { data: null, error: null };
+  if (!res.ok) return { data: null, error: (await decode(res)).error };
+  try {
+    const blob = await res.blob();
+    return { data: { blob, contentType: (res.headers.get('content-type') ?? blob.type) as ReceiptContentType }, error: null };
+  } catch (err) {
+    return { data: null, error: { message: err instanceof Error ? err.message : String(err), code: 'network_error' } };
+  }
+}
+
+/** Which of these top-up requests carry a receipt (type and size, no bytes); at most 200 at a time. */
+export async function fetchRechargeReceiptSummaries(
+  client: BackendClient,
+  requestIds: string[],
+): Promise<Result<RechargeReceiptSummary[]>> {
+  if (requestIds.length === 0) return { data: [], error: null };
+  const { data, error } = await client.rpc<RechargeReceiptSummary[]>('recharge_receipt_summaries', { p_request_ids: requestIds });
+  return { data, error };
+}
