@@ -3,16 +3,13 @@ import type { LiveClient } from './client';
 
 /** Who may send and receive on a broadcast topic, and what the service writes into a message. */
 export interface BroadcastPolicy {
+  /** A listener who may not receive is refused at join, rather than joined to hear nothing. */
+  refusesOutsiders?: true;
   /** Decided once when the channel joins. */
   mayReceive(db: Database, client: LiveClient): Promise<boolean>;
   /** The payload as it goes out, or an error text for the sender. */
   stamp(db: Database, client: LiveClient, event: string, payload: unknown): Promise<{ payload: unknown } | { error: string }>;
 }
-
-const open: BroadcastPolicy = {
-  mayReceive: async () => true,
-  stamp: async (_db, _client, _event, payload) => ({ payload }),
-};
 
 async function isAdmin(db: Database, uid: string | null): Promise<boolean> {
   if (!uid) return false;
@@ -66,6 +63,41 @@ const driversFleet: BroadcastPolicy = {
   },
 };
 
-export const broadcastPolicies: Record<string, BroadcastPolicy> = { 'drivers-fleet': driversFleet };
+/** Whether the user is the trip's passenger or its driver. */
+async function isTripParty(db: Database, uid: string | null, tripId: string): Promise<boolean> {
+  if (!uid) return false;
+  try {
+    const { rows } = await db.query<{ ok: boolean }>(
+      `select exists (select 1 from public.trips t left join public.drivers d on d.id = t.driver_id
+        where t.id = $1::uuid and (t.user_id = $2::uuid or d.user_id = $2::uuid)) as ok`,
+      [tripId, uid],
+    );
+    return rows[0]?.ok === true;
+  } catch {
+    return false;
+  }
+}
 
-export const policyFor = (topic: string): BroadcastPolicy => broadcastPolicies[topic] ?? open;
+/** A trip's own topics (its chat, its live map, …): its passenger and its driver talk there, nobody else. */
+const tripTopic = (tripId: string): BroadcastPolicy => ({
+  refusesOutsiders: true,
+  mayReceive: (db, client) => isTripParty(db, client.uid, tripId),
+  async stamp(db, client, _event, payload) {
+    if (!(await isTripParty(db, client.uid, tripId))) return { error: 'Solo el pasajero y el conductor del viaje pueden usar este canal' };
+    return { payload };
+  },
+});
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+/** The names the screens give a channel about one trip. */
+const TRIP_TOPIC = new RegExp(`^(?:trip:|chat:|live_map_|trip_details_|unread_msgs_(?:dr_)?)(${UUID})$`, 'i');
+
+/**
+ * The broadcast policy of a topic; none (closed) for a topic the system does not use. Change feeds do not
+ * depend on it: their rows are checked against the read rules whatever the channel is called.
+ */
+export function policyFor(topic: string): BroadcastPolicy | undefined {
+  if (topic === 'drivers-fleet') return driversFleet;
+  const trip = TRIP_TOPIC.exec(topic);
+  return trip ? tripTopic(trip[1]) : undefined;
+}

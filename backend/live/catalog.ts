@@ -1,4 +1,5 @@
 import type { Database } from '../db/types';
+import { loadCatalog as loadQueryCatalog } from '../query/catalog';
 import { columnsReadBy, tablesReadBy } from './rule-analysis';
 
 /** What the live service knows of one public table. */
@@ -10,6 +11,8 @@ export interface TableInfo {
   hasReadRule: boolean;
   /** `vialuna.visible_<table>(uid, row)` exists: it blanks the columns a given reader may not see. */
   hasColumnMask: boolean;
+  /** Columns that mask blanks for a reader without private access (as the query API finds them). */
+  maskedColumns: Set<string>;
   /** Timestamp columns, sent in the query API's form (ISO 8601 UTC with milliseconds and Z). */
   timestamps: Set<string>;
   /**
@@ -85,6 +88,13 @@ export class Catalog {
     const fns = await this.db.query<{ name: string; body: string }>(
       "select p.proname::text as name, p.prosrc as body from pg_proc p where p.pronamespace = 'vialuna'::regnamespace",
     );
+    // The query API's catalog knows which columns each mask blanks; the feeds hide the same ones.
+    const masked = new Map<string, Set<string>>();
+    if (rows.some((r) => r.has_mask)) {
+      for (const t of (await loadQueryCatalog(this.db)).tables.values()) {
+        if (t.masker) masked.set(t.name, t.maskedColumns ?? new Set(t.columns.keys()));
+      }
+    }
     const bodies = new Map<string, string[]>();
     for (const f of fns.rows) bodies.set(f.name, [...(bodies.get(f.name) ?? []), f.body]);
     this.tables = new Map(
@@ -96,6 +106,8 @@ export class Catalog {
           keys: list(r.keys),
           hasReadRule: r.has_rule,
           hasColumnMask: r.has_mask,
+          // A mask the query API does not know of may blank any column.
+          maskedColumns: r.has_mask ? (masked.get(r.name) ?? new Set(list(r.columns))) : new Set<string>(),
           timestamps: new Set(list(r.timestamps)),
           ruleColumns: (() => {
             const rule = ruleOf(r.rule);

@@ -47,11 +47,15 @@ export interface Sight {
   now: boolean;
   /** Could read the row as it was before the change. */
   was: boolean;
-  /** The row as this reader may see it, for tables whose columns are masked per reader. */
-  shown?: Row;
+  /** For tables whose columns are masked per reader: the rows after and before, as this reader may see them. */
+  shownNew?: Row;
+  shownOld?: Row;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const parsed = (v: Row | string | null | undefined): Row | undefined =>
+  v ? (typeof v === 'string' ? (JSON.parse(v) as Row) : v) : undefined;
 
 /**
  * Checks every interested user against the table's read rule in ONE query, for the row after and
@@ -77,21 +81,32 @@ export async function checkSight(
     : opts.bothSides
       ? `coalesce(${fn}(u, r.o), false)`
       : `case when x.now_ok then true else coalesce(${fn}(u, r.o), false) end`;
-  // The delivered row (the new one, or the old one of a delete) as each reader may see it.
+  // Both rows as each reader may see them: filters and deliveries only ever look at those.
+  const mask = `vialuna.${ident(`visible_${table.name}`)}`;
   const shown = table.hasColumnMask
-    ? `, to_jsonb(vialuna.${ident(`visible_${table.name}`)}(u, ${after ? 'r.n' : 'r.o'})) as shown`
+    ? `, case when x.now_ok then to_jsonb(${mask}(u, r.n)) end as shown_n,
+         case when y.was_ok and ${before ? 'true' : 'false'} then to_jsonb(${mask}(u, r.o)) end as shown_o`
     : '';
-  const { rows } = await db.query<{ uid: string | null; now_ok: boolean; was_ok: boolean; shown?: Row | string | null }>(
+  const { rows } = await db.query<{
+    uid: string | null;
+    now_ok: boolean;
+    was_ok: boolean;
+    shown_n?: Row | string | null;
+    shown_o?: Row | string | null;
+  }>(
     `with r as materialized (
        select jsonb_populate_record(null::${type}, $2::jsonb) as n, jsonb_populate_record(null::${type}, $3::jsonb) as o)
-     select u::text as uid, x.now_ok, ${wasExpr} as was_ok${shown}
-     from r, unnest($1::uuid[]) as u, lateral (select ${nowExpr} as now_ok) x`,
+     select u::text as uid, x.now_ok, y.was_ok${shown}
+     from r, unnest($1::uuid[]) as u, lateral (select ${nowExpr} as now_ok) x, lateral (select ${wasExpr} as was_ok) y`,
     [arr, JSON.stringify(after ?? {}), JSON.stringify(before ?? {})],
   );
   const out = new Map<string, Sight>();
   for (const r of rows) {
     const sight: Sight = { now: r.now_ok === true, was: r.was_ok === true };
-    if (r.shown) sight.shown = normalizeRow(table, typeof r.shown === 'string' ? (JSON.parse(r.shown) as Row) : r.shown);
+    const n = parsed(r.shown_n);
+    const o = parsed(r.shown_o);
+    if (n) sight.shownNew = normalizeRow(table, n);
+    if (o) sight.shownOld = normalizeRow(table, o);
     out.set(r.uid ?? '', sight);
   }
   return out;

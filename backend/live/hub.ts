@@ -1,5 +1,5 @@
 import type { Database } from '../db/types';
-import type { Catalog } from './catalog';
+import type { Catalog, TableInfo } from './catalog';
 import type { ChangeSubscription, ChannelState, LiveClient } from './client';
 import { keyOf, normalizeRow, rereadRow, restrictedRow, type CapturedChange } from './changes';
 import { SightChecker } from './sight-cache';
@@ -17,12 +17,31 @@ interface Delivery {
 
 const eventMatches = (sub: ChangeSubscription, type: CapturedChange['type']) => sub.event === '*' || sub.event === type;
 
-function filterMatches(sub: ChangeSubscription, c: CapturedChange): boolean {
+/** The change as one reader may see it: each row only when readable, and as their mask shows it. */
+interface ReaderView {
+  type: CapturedChange['type'];
+  now: Row | null;
+  was: Row | null;
+}
+
+/**
+ * A filter matches the new row of an INSERT, the old row of a DELETE, and the new or the old row of an
+ * UPDATE (a row that moves out of a filter is still news to whoever followed it there), always as the
+ * reader may see them.
+ */
+function filterMatches(sub: ChangeSubscription, v: ReaderView, table: TableInfo): boolean {
   if (!sub.filter) return true;
-  if (c.type === 'INSERT') return matchesFilter(c.new, sub.filter);
-  if (c.type === 'DELETE') return matchesFilter(c.old, sub.filter);
-  // A row that moves out of a filter is still news to whoever followed it there.
-  return matchesFilter(c.new, sub.filter) || matchesFilter(c.old, sub.filter);
+  const maskable = table.maskedColumns.has(sub.filter.column);
+  const m = (row: Row | null) => matchesFilter(row, sub.filter!, maskable);
+  if (v.type === 'INSERT') return m(v.now);
+  if (v.type === 'DELETE') return m(v.was);
+  return m(v.now) || m(v.was);
+}
+
+/** Before the rule check, with the stored rows: a filter on a maskable column waits for the reader's view. */
+function mayMatch(sub: ChangeSubscription, c: CapturedChange, table: TableInfo): boolean {
+  if (!sub.filter || table.maskedColumns.has(sub.filter.column)) return true;
+  return filterMatches(sub, { type: c.type, now: c.new, was: c.old }, table);
 }
 
 /**
@@ -106,12 +125,12 @@ export class Hub {
       c = { ...c, new: await rereadRow(this.db, table, c.new) };
       if (!c.new) return null;
     }
-    const byChannel = new Map<ChannelState, number[]>();
+    const byChannel = new Map<ChannelState, ChangeSubscription[]>();
     for (const sub of subs) {
-      if (!eventMatches(sub, c.type) || !filterMatches(sub, c)) continue;
-      const ids = byChannel.get(sub.channel);
-      if (ids) ids.push(sub.index);
-      else byChannel.set(sub.channel, [sub.index]);
+      if (!eventMatches(sub, c.type) || !mayMatch(sub, c, table)) continue;
+      const list = byChannel.get(sub.channel);
+      if (list) list.push(sub);
+      else byChannel.set(sub.channel, [sub]);
     }
     if (byChannel.size === 0) return null;
     const uids = [...new Set([...byChannel.keys()].map((ch) => ch.client.uid ?? ''))];
@@ -138,13 +157,21 @@ export class Hub {
       return i;
     };
     const targets: Delivery['targets'] = [];
-    for (const [channel, ids] of byChannel) {
+    for (const [channel, candidates] of byChannel) {
       const s = sight.get(channel.client.uid ?? '');
       if (!s) continue;
+      const view: ReaderView = {
+        type: c.type,
+        now: s.now ? (s.shownNew ?? after) : null,
+        was: s.was ? (s.shownOld ?? before) : null,
+      };
+      const ids = candidates.filter((sub) => filterMatches(sub, view, table)).map((sub) => sub.index);
+      if (ids.length === 0) continue;
       ids.sort((a, b) => a - b);
       if (c.type === 'DELETE' ? s.was : s.now) {
-        const body = s.shown
-          ? bodyFor(`shown:${JSON.stringify(s.shown)}`, () => fullOf(s.shown!))
+        const shown = c.type === 'DELETE' ? s.shownOld : s.shownNew;
+        const body = shown
+          ? bodyFor(`shown:${JSON.stringify(shown)}`, () => fullOf(shown))
           : bodyFor('full', () => fullOf(c.type === 'DELETE' ? before : after));
         targets.push({ channel, ids, body });
       } else if (c.type === 'UPDATE' && s.was) {

@@ -30,6 +30,17 @@ const FIXTURE = `
 const A = randomUUID();
 const B = randomUUID();
 
+/** The topic of a trip of A driven by B (broadcasts travel only between a trip's two parties). */
+async function tripTopicOf(svc: TestService) {
+  const sql = (text: string, params?: unknown[]) => svc.t.db.query<{ id: string }>(text, params);
+  for (const id of [A, B]) await sql('insert into public.profiles (id, nombre, email) values ($1, $2, $3)', [id, 'p', `${id}@t.co`]);
+  const driver = (await sql("insert into public.drivers (user_id, estado_validacion) values ($1, 'activo') returning id::text as id", [B])).rows[0].id;
+  const trip = (await sql("insert into public.trips (user_id, origen_direccion, destino_direccion) values ($1, 'a', 'b') returning id::text as id", [A]))
+    .rows[0].id;
+  await sql("update public.trips set estado = 'aceptado', driver_id = $2, valor_final = 7000, accepted_at = now() where id = $1", [trip, driver]);
+  return `trip:${trip}`;
+}
+
 type Client = ReturnType<typeof liveClientFor>;
 
 describe(`change feeds (${testEngine()})`, () => {
@@ -66,10 +77,13 @@ describe(`change feeds (${testEngine()})`, () => {
     return { ...rec, ch };
   }
 
+  /** A trip of A driven by B: broadcasts travel on its topic between the two. */
+  let tripTopic = '';
   beforeAll(async () => {
     // A small bound, so the slow-client case fills it quickly.
     svc = await startTestService({ liveMaxBufferedBytes: 256 * 1024 });
     await svc.t.db.exec(FIXTURE);
+    tripTopic = await tripTopicOf(svc);
   });
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();
@@ -183,11 +197,11 @@ describe(`change feeds (${testEngine()})`, () => {
     expect(JSON.parse(msgs[0])).toMatchObject({ type: 'auth_error' });
   });
 
-  it('carries broadcasts between clients of a topic, not back to the sender', async () => {
+  it('carries broadcasts between the parties of a trip topic, not back to the sender', async () => {
     const got: unknown[] = [];
     const mine: unknown[] = [];
-    const listener = client(B).channel('sala').on('broadcast', { event: 'saludo' }, (m) => void got.push(m.payload));
-    const sender = client(A).channel('sala').on('broadcast', { event: 'saludo' }, (m) => void mine.push(m.payload));
+    const listener = client(B).channel(tripTopic).on('broadcast', { event: 'saludo' }, (m) => void got.push(m.payload));
+    const sender = client(A).channel(tripTopic).on('broadcast', { event: 'saludo' }, (m) => void mine.push(m.payload));
     expect((await subscribed(listener)).status).toBe('SUBSCRIBED');
     expect((await subscribed(sender)).status).toBe('SUBSCRIBED');
     expect(await sender.send({ type: 'broadcast', event: 'saludo', payload: { texto: 'hola' } })).toBe('ok');
@@ -204,11 +218,11 @@ describe(`change feeds (${testEngine()})`, () => {
     const slow = new WebSocket(`${svc.backendUrl.replace('http', 'ws')}/realtime`);
     await new Promise((r) => slow.on('open', r));
     slow.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: svc.tokenFor(B) }));
-    slow.send(JSON.stringify({ type: 'join', ref: 1, topic: 'torrente', broadcast: ['x'] }));
+    slow.send(JSON.stringify({ type: 'join', ref: 1, topic: tripTopic, broadcast: ['x'] }));
     await new Promise((r) => slow.once('message', () => slow.once('message', r)));
     // Stop reading: the kernel buffers fill up, then the service's own buffer grows.
     (slow as unknown as { _socket: { pause(): void } })._socket.pause();
-    const sender = client(A).channel('torrente');
+    const sender = client(A).channel(tripTopic);
     expect((await subscribed(sender)).status).toBe('SUBSCRIBED');
     const chunk = 'y'.repeat(6000);
     for (let i = 0; i < 3000 && live.connectionCount > before + 1; i++) {
@@ -313,9 +327,11 @@ describe(`token renewal (${testEngine()})`, () => {
 describe.runIf(testEngine() === 'postgres')('two service instances on one database', () => {
   let first: TestService;
   let second: TestService;
+  let topic = '';
   beforeAll(async () => {
     first = await startTestService();
     await first.t.db.exec(FIXTURE);
+    topic = await tripTopicOf(first);
     second = await startTestService({}, {}, undefined, { shareDatabaseOf: first });
   });
   afterAll(async () => {
@@ -325,19 +341,19 @@ describe.runIf(testEngine() === 'postgres')('two service instances on one databa
 
   it("delivers each other's changes and broadcasts", async () => {
     const onFirst = liveClientFor(first, A);
-    const onSecond = liveClientFor(second, A);
+    const onSecond = liveClientFor(second, B);
     const rec = recorder();
     const heard: unknown[] = [];
     const feed = onSecond
-      .channel('feed')
+      .channel(topic)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes' }, rec.handler)
       .on('broadcast', { event: 'hola' }, (m) => void heard.push(m.payload));
     expect((await subscribed(feed)).status).toBe('SUBSCRIBED');
-    const talk = onFirst.channel('feed');
+    const talk = onFirst.channel(topic);
     expect((await subscribed(talk)).status).toBe('SUBSCRIBED');
 
     // Written through the first instance's pool; the socket lives on the second.
-    await first.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, 'de lejos']);
+    await first.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [B, 'de lejos']);
     expect(await talk.send({ type: 'broadcast', event: 'hola', payload: { n: 1 } })).toBe('ok');
     await waitFor(() => rec.events.length === 1 && heard.length === 1);
     expect(rec.events[0].new.body).toBe('de lejos');

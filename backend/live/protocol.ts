@@ -64,10 +64,19 @@ export function parseFilter(text: string): Filter | { error: string } {
   return { column: m[1], value: m[2] };
 }
 
-/** Row values compare as their text form, as the filter was written. */
-export function matchesFilter(row: Record<string, unknown> | null, f: Filter): boolean {
+/** The text form a filter compares a value with; the subscription index is keyed by it too. */
+export function filterText(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/**
+ * Row values compare as their text form, as the filter was written. On a column the reader's mask
+ * may blank (`maskable`), a blank never matches: it may be the mask speaking, not the row.
+ */
+export function matchesFilter(row: Record<string, unknown> | null, f: Filter, maskable = false): boolean {
   if (!row || !(f.column in row)) return false;
   const v = row[f.column];
-  if (v === null || v === undefined) return f.value === 'null';
-  return (typeof v === 'object' ? JSON.stringify(v) : String(v)) === f.value;
+  if (maskable && (v === null || v === undefined)) return false;
+  return filterText(v) === f.value;
 }

@@ -170,6 +170,101 @@ describe(`change feeds under the access rules (${testEngine()})`, () => {
     expect(rated.admin[0].new).toMatchObject({ saldo_monedero: 50000 });
   });
 
+  /** takingDriver's running trip and its passenger (a driver has one at a time): counterparts. */
+  async function takenTrip(): Promise<{ trip: string; passenger: 'passengerA' | 'passengerB' }> {
+    const running = await sql(
+      "select id::text as id, user_id::text as u from public.trips where driver_id = $1 and estado in ('aceptado', 'en_curso')",
+      [driverId.takingDriver],
+    );
+    if (running.rows[0]) {
+      return { trip: running.rows[0].id, passenger: running.rows[0].u === uid.passengerA ? 'passengerA' : 'passengerB' };
+    }
+    const { rows } = await sql(
+      `insert into public.trips (user_id, origen_direccion, destino_direccion) values ($1, 'Calle 9', 'Calle 10')
+       returning id::text as id`,
+      [uid.passengerB],
+    );
+    await sql(`update public.trips set estado = 'aceptado', driver_id = $2, valor_final = 7000, accepted_at = now() where id = $1`, [
+      rows[0].id,
+      driverId.takingDriver,
+    ]);
+    return { trip: rows[0].id, passenger: 'passengerB' };
+  }
+
+  it('matches filters against the row as the reader may see it, so a private column cannot be probed', async () => {
+    const { passenger } = await takenTrip();
+    await sql("update public.profiles set celular = '3001112233', saldo_monedero = 12000 where id = $1", [uid.takingDriver]);
+    // The counterpart and the driver himself follow the driver's rows through private and public columns.
+    const probe = async (actor: 'passengerA' | 'passengerB' | 'takingDriver') => {
+      const c = liveClientFor(svc, uid[actor]);
+      clients.push(c);
+      const recs = Array.from({ length: 5 }, () => recorder());
+      const ch = c
+        .channel('probe')
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'drivers', filter: 'saldo_monedero=eq.50000' }, recs[0].handler)
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: 'saldo_monedero=eq.12000' }, recs[1].handler)
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: 'celular=eq.3001112233' }, recs[2].handler)
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'drivers', filter: 'placa=eq.ABC12D' }, recs[3].handler)
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${uid.takingDriver}` }, recs[4].handler);
+      expect((await subscribed(ch)).status).toBe('SUBSCRIBED');
+      return recs.map((r) => r.events);
+    };
+    const counterpart = await probe(passenger);
+    const owner = await probe('takingDriver');
+    await sql('update public.drivers set calificacion_promedio = 4.2 where id = $1', [driverId.takingDriver]);
+    await sql("update public.profiles set nombre = 'Conductor T' where id = $1", [uid.takingDriver]);
+    // One frame carries every matching subscription of a channel: once the public filters have heard
+    // both writes, the private ones have had their chance.
+    await waitFor(() => [counterpart, owner].every((r) => r[3].length === 1 && r[4].length === 1), 10_000, 'public filters');
+    expect(counterpart.map((events) => events.length)).toEqual([0, 0, 0, 1, 1]);
+    expect(counterpart[4][0].new).toMatchObject({ nombre: 'Conductor T', celular: null, saldo_monedero: null });
+    expect(owner.map((events) => events.length)).toEqual([1, 1, 1, 1, 1]);
+
+    // Nobody signed out may ever read a private column: such a filter is refused outright.
+    const anon = liveClientFor(svc, null);
+    clients.push(anon);
+    const refused = await subscribed(
+      anon.channel('probe-anon').on('postgres_changes', { event: '*', schema: 'public', table: 'profiles', filter: 'celular=eq.3001112233' }, () => undefined),
+    );
+    expect(refused.status).toBe('CHANNEL_ERROR');
+    expect(refused.error?.message).toMatch(/profiles\.celular.*no es visible/);
+  });
+
+  it('opens a trip topic to its two parties only and refuses broadcasts on topics the system does not use', async () => {
+    const { trip, passenger: rider } = await takenTrip();
+    const outsiderPassenger = rider === 'passengerA' ? 'passengerB' : 'passengerA';
+    const join = async (actor: Actor, topic: string) => {
+      const c = liveClientFor(svc, actor === 'anon' ? null : uid[actor]);
+      clients.push(c);
+      const got: unknown[] = [];
+      const ch = c.channel(topic).on('broadcast', { event: 'hola' }, (m) => void got.push(m.payload));
+      return { ch, got, res: await subscribed(ch) };
+    };
+    const passenger = await join(rider, `chat:${trip}`);
+    const driver = await join('takingDriver', `chat:${trip}`);
+    expect([passenger.res.status, driver.res.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    for (const outsider of ['anon', 'activeDriver', outsiderPassenger] as const) {
+      const { res } = await join(outsider, `chat:${trip}`);
+      expect([outsider, res.status, res.error?.message]).toEqual([outsider, 'CHANNEL_ERROR', 'No tienes acceso a este canal']);
+    }
+    expect(await driver.ch.send({ type: 'broadcast', event: 'hola', payload: { n: 1 } })).toBe('ok');
+    await waitFor(() => passenger.got.length === 1);
+    expect(passenger.got).toEqual([{ n: 1 }]);
+
+    // Another topic cannot be listened to or sent on, also by a signed-in user; change feeds still join.
+    const room = await join('anon', 'sala');
+    expect([room.res.status, room.res.error?.message]).toEqual(['CHANNEL_ERROR', 'El canal sala no admite difusión']);
+    const outsiders = [liveClientFor(svc, uid[outsiderPassenger]), liveClientFor(svc, uid.activeDriver)];
+    clients.push(...outsiders);
+    const feedOnly = outsiders[0].channel('sala');
+    expect((await subscribed(feedOnly)).status).toBe('SUBSCRIBED');
+    expect(await feedOnly.send({ type: 'broadcast', event: 'hola', payload: {} })).toBe('error');
+    // An outsider who joined a trip's channel for its feeds alone cannot send there either.
+    const sneak = outsiders[1].channel(`chat:${trip}`);
+    expect((await subscribed(sneak)).status).toBe('SUBSCRIBED');
+    expect(await sneak.send({ type: 'broadcast', event: 'hola', payload: { n: 2 } })).toBe('error');
+  });
+
   it('stops sending open requests to a driver the moment the driver is blocked', async () => {
     let trip = '';
     await after(async () => {

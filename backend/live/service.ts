@@ -207,7 +207,12 @@ export class LiveService {
       if (typeof ev !== 'string' || ev.length === 0 || ev.length > 100) return fail('Evento de difusión no válido');
       channel.broadcastEvents.add(ev);
     }
-    if (channel.broadcastEvents.size > 0) channel.mayReceiveBroadcast = await policyFor(msg.topic).mayReceive(this.ctx.db, client);
+    if (channel.broadcastEvents.size > 0) {
+      const policy = policyFor(msg.topic);
+      if (!policy) return fail(`El canal ${msg.topic} no admite difusión`);
+      channel.mayReceiveBroadcast = await policy.mayReceive(this.ctx.db, client);
+      if (!channel.mayReceiveBroadcast && policy.refusesOutsiders) return fail('No tienes acceso a este canal');
+    }
     if (client.closed) return;
     this.hub.add(channel);
     this.reply(client, { type: 'joined', ref });
@@ -226,6 +231,10 @@ export class LiveService {
       const f = parseFilter(wanted.filter);
       if ('error' in f) return f.error;
       if (!table.columns.has(f.column)) return `Columna desconocida en ${table.name}: ${f.column}`;
+      // Private columns are shown to their owner and administrators only: never to an anonymous caller.
+      if (table.maskedColumns.has(f.column) && !channel.client.uid) {
+        return `No se puede filtrar por ${table.name}.${f.column}: esa columna no es visible sin iniciar sesión`;
+      }
       sub.filter = f;
     }
     return sub;
@@ -241,7 +250,9 @@ export class LiveService {
     if (typeof msg.event !== 'string' || msg.event.length === 0 || msg.event.length > 100) {
       return ack(false, 'Evento de difusión no válido');
     }
-    const stamped = await policyFor(channel.topic).stamp(this.ctx.db, client, msg.event, msg.payload ?? null);
+    const policy = policyFor(channel.topic);
+    if (!policy) return ack(false, `El canal ${channel.topic} no admite difusión`);
+    const stamped = await policy.stamp(this.ctx.db, client, msg.event, msg.payload ?? null);
     if ('error' in stamped) return ack(false, stamped.error);
     const payloadJson = JSON.stringify(stamped.payload);
     const envelope = JSON.stringify({ o: this.instanceId, topic: channel.topic, event: msg.event, payload: stamped.payload });
