@@ -1,32 +1,16 @@
 import type { BackendClient, BackendError } from '../core/gateway';
+import type { Driver, Profile, Trip } from '../core/records';
 
 /** The passenger as embedded in an open request. */
-export interface RequestPassenger {
-  nombre: string | null;
-  foto_url: string | null;
-  calificacion_promedio: number | string | null;
-}
+export type RequestPassenger = Pick<Profile, 'nombre' | 'foto_url' | 'calificacion_promedio'>;
 
-export interface OpenRequest {
-  id: string;
-  created_at: string;
-  origen_direccion: string;
-  destino_direccion: string;
-  distancia_km: number | string | null;
-  tiempo_estimado_min: number | null;
-  tipo_servicio: string;
-  metodo_pago: string;
-  comentario: string | null;
-  estado: string;
-  user: RequestPassenger | null;
-}
+export type OpenRequest = Pick<
+  Trip,
+  | 'id' | 'created_at' | 'origen_direccion' | 'destino_direccion' | 'distancia_km' | 'tiempo_estimado_min'
+  | 'tipo_servicio' | 'metodo_pago' | 'comentario' | 'estado'
+> & { user: RequestPassenger | null };
 
-export interface DriverRecord {
-  id: string;
-  modo_activo: boolean;
-  estado_validacion: string;
-  motivo_rechazo: string | null;
-}
+export type DriverRecord = Pick<Driver, 'id' | 'modo_activo' | 'estado_validacion' | 'motivo_rechazo'>;
 
 export const DEFAULT_MINIMUM_FARE = 5000;
 /** The board shows at most this many requests, counted after the driver's own pending offers are left out. */

@@ -1,39 +1,17 @@
 import type { BackendClient, BackendError } from '../../core/gateway';
+import type { Offer, Profile, Trip } from '../../core/records';
 import { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES } from '../../core/trip-states';
 
-export interface TripPassenger {
-  nombre: string | null;
-}
+export type TripPassenger = Pick<Profile, 'nombre'>;
 
-export interface DriverTrip {
-  id: string;
-  user_id: string;
-  driver_id: string | null;
-  estado: string;
-  origen_direccion: string;
-  destino_direccion: string;
-  origen_lat: number | null;
-  origen_lng: number | null;
-  destino_lat: number | null;
-  destino_lng: number | null;
-  tipo_servicio: string;
-  metodo_pago: string;
-  valor_final: number | string | null;
-  comision_plataforma: number | string | null;
-  created_at: string;
-  finished_at: string | null;
-  user: TripPassenger | null;
-}
+export type DriverTrip = Pick<
+  Trip,
+  | 'id' | 'user_id' | 'driver_id' | 'estado' | 'origen_direccion' | 'destino_direccion'
+  | 'origen_lat' | 'origen_lng' | 'destino_lat' | 'destino_lng' | 'tipo_servicio' | 'metodo_pago'
+  | 'valor_final' | 'comision_plataforma' | 'created_at' | 'finished_at'
+> & { user: TripPassenger | null };
 
-export interface SentOffer {
-  id: string;
-  trip_id: string;
-  driver_id: string;
-  precio_oferta: number | string;
-  estado: string;
-  created_at: string;
-  trip: DriverTrip;
-}
+export type SentOffer = Pick<Offer, 'id' | 'trip_id' | 'driver_id' | 'precio_oferta' | 'estado' | 'created_at'> & { trip: DriverTrip };
 
 const HISTORY_SIZE = 10;
 

@@ -1,11 +1,7 @@
+import type { Message } from '../../core/records';
+
 /** A chat message as the sheet reads and shows it. */
-export interface ChatMessage {
-  id: string;
-  trip_id: string;
-  sender_id: string;
-  content: string;
-  created_at: string;
-}
+export type ChatMessage = Message;
 
 export const MESSAGE_COLUMNS = 'id, trip_id, sender_id, content, created_at';
 

@@ -1,8 +1,7 @@
+import type { LivePosition } from '../../core/records';
+
 /** A live position as stored in `trips.driver_location_live` / `user_location_live` and broadcast to the fleet. */
-export interface LivePosition {
-  lat: number;
-  lng: number;
-}
+export type { LivePosition };
 
 export type SharingRole = 'driver' | 'user';
 

@@ -1,8 +1,9 @@
 import type { BackendClient } from '../../core/gateway';
+import type { Profile, ServiceType, TripPaymentMethod } from '../../core/records';
 import type { RouteConfirmation } from '../../trip/location-picker/LocationPicker';
 
-export type ServiceType = 'solo_pasajero' | 'pasajero_encomienda';
-export type PaymentMethod = 'efectivo' | 'abono_vialuna';
+export type { ServiceType };
+export type PaymentMethod = TripPaymentMethod;
 
 /** What the passenger has entered; coordinates and figures only ever come from the picker. */
 export interface TripRequestForm {
@@ -33,12 +34,7 @@ export const emptyTripRequest: TripRequestForm = {
   comentario: '',
 };
 
-export interface PassengerProfile {
-  id: string;
-  status: string | null;
-  nombre: string | null;
-  celular: string | null;
-}
+export type PassengerProfile = Pick<Profile, 'id' | 'status' | 'nombre' | 'celular'>;
 
 /** The picker's confirmation taken over whole: both texts, the four coordinates, distance and time. */
 export const withConfirmedRoute = (form: TripRequestForm, r: RouteConfirmation): TripRequestForm => ({

@@ -1,52 +1,26 @@
 import type { BackendClient, BackendError } from '../../core/gateway';
+import type { Driver, Offer, Profile, Trip } from '../../core/records';
 import { isActiveTrip, isOpenTrip } from '../../core/trip-states';
 import { formatMoney } from '../../core/money';
 import { readWalletBalance } from '../viajes/wallet-balance';
 import { rowChanged } from '../viajes/row-changes';
 
-export interface OfferDriver {
-  id: string;
-  placa: string | null;
-  modelo_moto: string | null;
-  /** The average the backend keeps from the driver's ratings. */
-  calificacion_promedio: number | string | null;
-  user: { id: string; nombre: string | null; foto_url: string | null; calificacion_promedio: number | string | null } | null;
-}
+export type OfferDriver = Pick<Driver, 'id' | 'placa' | 'modelo_moto' | 'calificacion_promedio'> & {
+  user: Pick<Profile, 'id' | 'nombre' | 'foto_url' | 'calificacion_promedio'> | null;
+};
 
-export interface BoardTrip {
-  id: string;
-  estado: string;
-  origen_direccion: string;
-  destino_direccion: string;
-  origen_lat: number | null;
-  origen_lng: number | null;
-  destino_lat: number | null;
-  destino_lng: number | null;
-  metodo_pago: string;
-  valor_final: number | string | null;
-  tipo_servicio: string;
-  comentario: string | null;
-  accepted_at: string | null;
-  driver_id: string | null;
-  driver: OfferDriver | null;
-}
-
-export interface BoardOffer {
-  id: string;
-  trip_id: string;
-  driver_id: string;
-  precio_oferta: number | string;
-  eta_minutos: number | null;
-  estado: string;
-  created_at: string;
-  driver: OfferDriver | null;
-}
-
-const DRIVER = 'driver:drivers(id, placa, modelo_moto, calificacion_promedio, user:profiles(id, nombre, foto_url, calificacion_promedio))';
 const TRIP_FIELDS = [
   'id', 'estado', 'origen_direccion', 'destino_direccion', 'origen_lat', 'origen_lng', 'destino_lat', 'destino_lng',
   'metodo_pago', 'valor_final', 'tipo_servicio', 'comentario', 'accepted_at', 'driver_id',
 ] as const;
+
+export type BoardTrip = Pick<Trip, (typeof TRIP_FIELDS)[number]> & { driver: OfferDriver | null };
+
+export type BoardOffer = Pick<Offer, 'id' | 'trip_id' | 'driver_id' | 'precio_oferta' | 'eta_minutos' | 'estado' | 'created_at'> & {
+  driver: OfferDriver | null;
+};
+
+const DRIVER = 'driver:drivers(id, placa, modelo_moto, calificacion_promedio, user:profiles(id, nombre, foto_url, calificacion_promedio))';
 export const OFFERS_SHOWN = 10;
 
 export const readBoardTrip = (client: BackendClient, tripId: string) =>

@@ -1,3 +1,4 @@
+import type { TripState } from '../../core/records';
 import { Link } from 'react-router-dom';
 import { formatClockTime, formatListDate } from '../../core/dates';
 import { isOpenTrip } from '../../core/trip-states';
@@ -99,7 +100,7 @@ export function ActiveTripCard({
   );
 }
 
-const badgeColour = (estado: string) =>
+const badgeColour = (estado: TripState) =>
   estado === 'finalizado' ? 'bg-emerald-100 text-emerald-800' : estado === 'expirado' ? 'bg-amber-100 text-amber-800' : 'bg-red-100 text-red-800';
 
 /** An ended trip; a finished one can be rated, and `onRated` gets the stars once they are stored. */

@@ -1,4 +1,5 @@
 import type { BackendClient, BackendError } from '../../core/gateway';
+import type { Trip } from '../../core/records';
 import { isActiveTrip } from '../../core/trip-states';
 import { clearTripOffersAndMessages, refundTripPayment } from './cancellation';
 import { readWalletBalance } from './wallet-balance';
@@ -14,7 +15,7 @@ export async function cancelTripRequest(client: BackendClient, tripId: string): 
   try {
     const now = await client
       .from('trips')
-      .select<{ metodo_pago: string; valor_final: number | string | null; user_id: string; estado: string }>('metodo_pago, valor_final, user_id, estado')
+      .select<Pick<Trip, 'metodo_pago' | 'valor_final' | 'user_id' | 'estado'>>('metodo_pago, valor_final, user_id, estado')
       .eq('id', tripId)
       .single();
     const { error } = await client.from('trips').update({ estado: 'cancelado' }).eq('id', tripId);

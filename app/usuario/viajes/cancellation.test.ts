@@ -29,7 +29,7 @@ describe('cancelTripForDriverDelay', () => {
     expect((await passenger.client.rpc('accept_offer', { p_offer_id: offerId })).error).toBeNull();
     await s.t.db.query(`update public.trips set accepted_at = now() - interval '5 minutes' where id = $1`, [tripId]);
 
-    const trip = { id: tripId, metodo_pago: 'abono_vialuna', valor_final: 8000, comentario: '' };
+    const trip = { id: tripId, metodo_pago: 'abono_vialuna' as const, valor_final: 8000, comentario: '' };
     const error = await cancelTripForDriverDelay(passenger.client, trip, passenger.id, 'expirado');
     expect(error).toMatchObject({ message: expect.any(String) });
     expect((await s.t.db.query(`select estado, comentario from public.trips where id = $1`, [tripId])).rows).toEqual([{ estado: 'aceptado', comentario: '' }]);

@@ -1,4 +1,5 @@
 import type { BackendClient, BackendError } from '../../core/gateway';
+import type { Trip } from '../../core/records';
 import { readWalletBalance } from './wallet-balance';
 
 /** Appended to the comment of a trip cancelled because the driver did not come. */
@@ -12,12 +13,7 @@ export interface RefundResult {
   reason?: string;
 }
 
-export interface CancellableTrip {
-  id: string;
-  metodo_pago: string;
-  valor_final: number | string | null;
-  comentario: string | null;
-}
+export type CancellableTrip = Pick<Trip, 'id' | 'metodo_pago' | 'valor_final' | 'comentario'>;
 
 const paidFromWallet = (trip: Pick<CancellableTrip, 'metodo_pago' | 'valor_final'>) =>
   trip.metodo_pago === 'abono_vialuna' && trip.valor_final !== null && Number(trip.valor_final) !== 0;

@@ -1,29 +1,21 @@
 import type { BackendClient, BackendError } from '../../core/gateway';
+import type { Profile, Trip, TripState } from '../../core/records';
 import { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES } from '../../core/trip-states';
 import { minutesSince } from '../../core/dates';
 import { isAfterMark, readChatMark } from '../../trip/chat/read-mark';
 import { DELAY_CANCEL_MINUTES } from './cancellation';
 
-export interface PassengerTrip {
-  id: string;
-  user_id: string;
-  estado: string;
-  created_at: string;
-  accepted_at: string | null;
-  origen_direccion: string;
-  destino_direccion: string;
-  tipo_servicio: string;
-  metodo_pago: string;
-  valor_final: number | string | null;
-  comentario: string | null;
-  driver_id: string | null;
-  driver?: { user: { nombre: string | null } | null } | null;
-}
+/** The list reads every column; the cards use these. */
+export type PassengerTrip = Pick<
+  Trip,
+  | 'id' | 'user_id' | 'estado' | 'created_at' | 'accepted_at' | 'origen_direccion' | 'destino_direccion'
+  | 'tipo_servicio' | 'metodo_pago' | 'valor_final' | 'comentario' | 'driver_id'
+> & { driver?: { user: Pick<Profile, 'nombre'> | null } | null };
 
 export const HISTORY_SHOWN = 10;
 const LISTED_ACTIVE_STATES = [...OPEN_TRIP_STATES, ...ACTIVE_TRIP_STATES];
 
-const statusLabels: Record<string, string> = {
+const statusLabels: Record<TripState, string> = {
   pendiente: 'Buscando conductores...',
   ofertando: 'Recibiendo ofertas...',
   aceptado: 'Conductor en camino',
@@ -34,7 +26,7 @@ const statusLabels: Record<string, string> = {
 };
 
 /** The passenger's words for a trip state; an unknown state is shown as stored. */
-export const tripStatusLabel = (estado: string): string => statusLabels[estado] ?? estado;
+export const tripStatusLabel = (estado: string): string => statusLabels[estado as TripState] ?? estado;
 
 type Read<T> = { data: T | null; error: BackendError | null };
 

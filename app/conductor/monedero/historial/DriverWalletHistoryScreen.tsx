@@ -1,5 +1,6 @@
 import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/gateway/client';
+import type { Profile, Trip, WalletMovement } from '../../../core/records';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { DriverNavBar } from '../../../core/frames/DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
@@ -9,25 +10,12 @@ import { formatClockTime, formatListDate } from '../../../core/dates';
 import { serviceText } from '../../../core/trip-labels';
 import { commissionSplit } from '../../commission-split';
 
-interface MovementTrip {
-  created_at: string;
-  tipo_servicio: string;
-  metodo_pago: string;
-  valor_final: number | string | null;
-  comision_plataforma: number | string | null;
-  destino_direccion: string;
-  estado: string;
-  user: { nombre: string | null } | null;
-}
+type MovementTrip = Pick<
+  Trip,
+  'created_at' | 'tipo_servicio' | 'metodo_pago' | 'valor_final' | 'comision_plataforma' | 'destino_direccion' | 'estado'
+> & { user: Pick<Profile, 'nombre'> | null };
 
-interface DriverMovement {
-  id: string;
-  tipo: string;
-  monto: number | string;
-  descripcion: string | null;
-  created_at: string;
-  trip: MovementTrip | null;
-}
+type DriverMovement = Pick<WalletMovement, 'id' | 'tipo' | 'monto' | 'descripcion' | 'created_at'> & { trip: MovementTrip | null };
 
 /** Every movement of the driver's wallet, newest first; empty for a user without a driver record. */
 export async function readDriverMovements(userId: string): Promise<{ movements: DriverMovement[]; failed: boolean }> {

@@ -1,5 +1,6 @@
 import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/gateway/client';
+import type { Profile, Trip, WalletMovement } from '../../../core/records';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
@@ -8,23 +9,11 @@ import { formatMoney } from '../../../core/money';
 import { formatClockTime, formatListDate } from '../../../core/dates';
 import { serviceChip } from '../../../core/trip-labels';
 
-interface FinishedTrip {
-  id: string;
-  created_at: string;
-  tipo_servicio: string;
-  metodo_pago: string;
-  valor_final: number | string | null;
-  destino_direccion: string;
-  driver: { user: { nombre: string | null } | null } | null;
-}
+type FinishedTrip = Pick<Trip, 'id' | 'created_at' | 'tipo_servicio' | 'metodo_pago' | 'valor_final' | 'destino_direccion'> & {
+  driver: { user: Pick<Profile, 'nombre'> | null } | null;
+};
 
-interface Movement {
-  id?: string;
-  tipo: string;
-  monto: number | string;
-  descripcion: string | null;
-  created_at: string;
-}
+type Movement = Pick<WalletMovement, 'tipo' | 'monto' | 'descripcion' | 'created_at'> & { id?: string };
 
 /** The whole history behind the wallet: every finished trip and every movement of the passenger's wallet. */
 export async function readWalletHistory(userId: string) {
