@@ -46,7 +46,7 @@ describe(`query service through the gateway (${testEngine()})`, () => {
   beforeEach(async () => {
     await s.t.db.exec(`
       truncate public.offers, public.messages, public.ratings, public.wallet_transactions, public.transactions,
-        public.push_subscriptions, public.system_settings, public.recharge_requests, public.notifications cascade;
+        public.push_subscriptions, public.system_settings, public.recharge_requests, public.notifications, public.admin_logs cascade;
       delete from public.trips; delete from public.drivers; delete from public.profiles;
     `);
     await seedCity(s.t.db);
