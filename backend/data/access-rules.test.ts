@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/support/database';
-import { insertPeople, insertTrip, type People } from '../../tests/support/people';
+import { insertDriver, insertPeople, insertProfile, insertTrip, type People } from '../../tests/support/people';
 import { ANON, asUser, type Caller } from '../db/caller';
 import { tryAs } from './try-as';
 
-type Actor = 'anon' | 'A' | 'B' | 'driver' | 'pending' | 'admin';
-const ACTORS: Actor[] = ['anon', 'A', 'B', 'driver', 'pending', 'admin'];
+// rival: a second active driver with no offer and no trip, who sees the board but nothing of others' deals.
+type Actor = 'anon' | 'A' | 'B' | 'driver' | 'rival' | 'pending' | 'admin';
+const ACTORS: Actor[] = ['anon', 'A', 'B', 'driver', 'rival', 'pending', 'admin'];
 
 interface Fixture extends People {
+  rival: string;
   openTrip: string;
   acceptedTrip: string;
   finishedTripB: string;
@@ -20,12 +22,12 @@ interface Fixture extends People {
 type Case = [name: string, build: (f: Fixture) => [string, unknown[]], allowed: string];
 
 const reads: Case[] = [
-  ["profiles: passenger A's row", (f) => ['select id from profiles where id = $1', [f.passengerA]], 'A driver admin'],
+  ["profiles: passenger A's row", (f) => ['select id from profiles where id = $1', [f.passengerA]], 'A driver rival admin'],
   ["profiles: the driver's row", (f) => ['select id from profiles where id = $1', [f.driver]], 'A B driver admin'],
   ["profiles: the pending driver's row", (f) => ['select id from profiles where id = $1', [f.pendingDriver]], 'pending admin'],
   ['drivers: the active driver', (f) => ['select id from drivers where id = $1', [f.driverId]], 'A B driver admin'],
   ['drivers: the pending driver', (f) => ['select id from drivers where id = $1', [f.pendingDriverId]], 'pending admin'],
-  ['trips: an open request', (f) => ['select id from trips where id = $1', [f.openTrip]], 'A driver admin'],
+  ['trips: an open request', (f) => ['select id from trips where id = $1', [f.openTrip]], 'A driver rival admin'],
   ['trips: an accepted trip', (f) => ['select id from trips where id = $1', [f.acceptedTrip]], 'A driver admin'],
   ["trips: B's finished trip", (f) => ['select id from trips where id = $1', [f.finishedTripB]], 'B driver admin'],
   ['offers: an offer on an open trip', (f) => ['select id from offers where id = $1', [f.openOffer]], 'A driver admin'],
@@ -39,15 +41,15 @@ const reads: Case[] = [
   ["notifications: A's notification", () => ['select id from notifications', []], 'A admin'],
   ['admin_logs', () => ['select id from admin_logs', []], 'admin'],
   ["push_subscriptions: A's device", () => ['select id from push_subscriptions', []], 'A admin'],
-  ['system_settings: support e-mail', () => ["select key from system_settings where key = 'email_soporte'", []], 'anon A B driver pending admin'],
-  ['system_settings: commission', () => ["select key from system_settings where key = 'comision_plataforma'", []], 'A B driver pending admin'],
-  ['system_settings: maintenance switch', () => ["select key from system_settings where key = 'maintenance_mode'", []], 'anon A B driver pending admin'],
+  ['system_settings: support e-mail', () => ["select key from system_settings where key = 'email_soporte'", []], 'anon A B driver rival pending admin'],
+  ['system_settings: commission', () => ["select key from system_settings where key = 'comision_plataforma'", []], 'A B driver rival pending admin'],
+  ['system_settings: maintenance switch', () => ["select key from system_settings where key = 'maintenance_mode'", []], 'anon A B driver rival pending admin'],
 ];
 
 const writes: Case[] = [
   ['profiles: insert oneself as admin', () => ["insert into profiles (id, nombre, rol) values (vialuna.uid(), 'X', 'admin') returning id", []], ''],
   ['profiles: grant oneself admin', () => ["update profiles set rol = 'admin' where id = vialuna.uid() and rol <> 'admin' returning id", []], ''],
-  ['profiles: edit own name and phone', () => ["update profiles set nombre = 'Nuevo Nombre', celular = '300' where id = vialuna.uid() returning id", []], 'A B driver pending admin'],
+  ['profiles: edit own name and phone', () => ["update profiles set nombre = 'Nuevo Nombre', celular = '300' where id = vialuna.uid() returning id", []], 'A B driver rival pending admin'],
   ["profiles: edit A's name", (f) => ["update profiles set nombre = 'Otro' where id = $1 returning id", [f.passengerA]], 'A'],
   ['profiles: write own balance', () => ['update profiles set saldo_monedero = 999999 where id = vialuna.uid() returning id', []], ''],
   ["profiles: block A", (f) => ["update profiles set status = 'bloqueado' where id = $1 returning id", [f.passengerA]], 'admin'],
@@ -60,7 +62,7 @@ const writes: Case[] = [
   ['drivers: go online', (f) => ['update drivers set modo_activo = true where id = $1 returning id', [f.driverId]], 'driver admin'],
   ['drivers: write own balances', () => ['update drivers set saldo_pendiente = 1000000 where user_id = vialuna.uid() returning id', []], ''],
   ['drivers: write the rating average', (f) => ['update drivers set calificacion_promedio = 5 where id = $1 returning id', [f.driverId]], ''],
-  ['trips: publish a request', () => ["insert into trips (user_id, origen_direccion, destino_direccion, estado) values (vialuna.uid(), 'a', 'b', 'pendiente') returning id", []], 'A B driver pending admin'],
+  ['trips: publish a request', () => ["insert into trips (user_id, origen_direccion, destino_direccion, estado) values (vialuna.uid(), 'a', 'b', 'pendiente') returning id", []], 'A B driver rival pending admin'],
   ["trips: publish in A's name", (f) => ["insert into trips (user_id, origen_direccion, destino_direccion) values ($1, 'a', 'b') returning id", [f.passengerA]], 'A'],
   ['trips: publish already accepted', () => ["insert into trips (user_id, origen_direccion, destino_direccion, estado) values (vialuna.uid(), 'a', 'b', 'aceptado') returning id", []], ''],
   ['trips: mark an open trip "ofertando"', (f) => ["update trips set estado = 'ofertando' where id = $1 and estado = 'pendiente' returning id", [f.openTrip]], 'driver'],
@@ -72,7 +74,7 @@ const writes: Case[] = [
   ["trips: share the driver's position", (f) => [`update trips set driver_location_live = '{"lat":4.6,"lng":-74.1}' where id = $1 returning id`, [f.acceptedTrip]], 'driver'],
   ["trips: share the passenger's position", (f) => [`update trips set user_location_live = '{"lat":4.6,"lng":-74.1}' where id = $1 returning id`, [f.acceptedTrip]], 'A'],
   ['trips: store found coordinates', (f) => ['update trips set origen_lat = 4.6, origen_lng = -74.1 where id = $1 returning id', [f.acceptedTrip]], 'A driver'],
-  ['offers: offer on an open trip', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 6000, 'pendiente') returning id", [f.openTrip]], 'driver'],
+  ['offers: offer on an open trip', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 6000, 'pendiente') returning id", [f.openTrip]], 'driver rival'],
   ['offers: offer below the minimum fare', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 4999, 'pendiente') returning id", [f.openTrip]], ''],
   ['offers: offer on an accepted trip', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 6000, 'pendiente') returning id", [f.acceptedTrip]], ''],
   ['offers: withdraw an offer', (f) => ["update offers set estado = 'rechazada' where id = $1 returning id", [f.openOffer]], 'driver'],
@@ -82,7 +84,7 @@ const writes: Case[] = [
   ["messages: write in someone's name", (f) => ["insert into messages (trip_id, sender_id, content) values ($1, $2, 'Hola') returning id", [f.acceptedTrip, f.passengerA]], 'A'],
   ['messages: delete those of an active trip', (f) => ['delete from messages where trip_id = $1 returning id', [f.acceptedTrip]], ''],
   ['wallet_transactions: write a movement', () => ["insert into wallet_transactions (profile_id, tipo, monto) values (vialuna.uid(), 'abono', 1000) returning id", []], ''],
-  ['recharge_requests: ask for a top-up', () => ["insert into recharge_requests (user_id, tipo, nombre, monto, metodo_pago, codigo_referencia) values (vialuna.uid(), 'usuario', 'X', 10000, 'Nequi', 'R1') returning estado", []], 'A B driver pending admin'],
+  ['recharge_requests: ask for a top-up', () => ["insert into recharge_requests (user_id, tipo, nombre, monto, metodo_pago, codigo_referencia) values (vialuna.uid(), 'usuario', 'X', 10000, 'Nequi', 'R1') returning estado", []], 'A B driver rival pending admin'],
   ['recharge_requests: ask for an approved top-up', () => ["insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia, estado) values (vialuna.uid(), 'usuario', 10000, 'Nequi', 'R1', 'aprobado') returning id", []], ''],
   ['recharge_requests: reject a top-up', () => ["update recharge_requests set estado = 'rechazado' returning id", []], 'admin'],
   ['recharge_requests: approve by writing the state', () => ["update recharge_requests set estado = 'aprobado' returning id", []], ''],
@@ -91,11 +93,11 @@ const writes: Case[] = [
   ['withdrawal_requests: reject by writing the state', () => ["update withdrawal_requests set estado = 'rechazado' returning id", []], ''],
   ['transactions: write a ledger row', () => ["insert into transactions (user_id, type, amount) values (vialuna.uid(), 'recarga', 1) returning id", []], ''],
   ['notifications: notify the other party of a trip', (f) => ["insert into notifications (destinatario_id, titulo, cuerpo, tipo) values ($1, 't', 'c', 'push')", [f.driver]], 'A B driver admin'],
-  ['notifications: notify oneself', () => ["insert into notifications (destinatario_id, titulo, cuerpo, tipo) values (vialuna.uid(), 't', 'c', 'push') returning id", []], 'A B driver pending admin'],
+  ['notifications: notify oneself', () => ["insert into notifications (destinatario_id, titulo, cuerpo, tipo) values (vialuna.uid(), 't', 'c', 'push') returning id", []], 'A B driver rival pending admin'],
   ['notifications: queue an e-mail to the other party', (f) => ["insert into notifications (destinatario_id, titulo, cuerpo, tipo) values ($1, 't', 'c', 'email')", [f.driver]], 'admin'],
   ['notifications: queue an e-mail to oneself', () => ["insert into notifications (destinatario_id, titulo, cuerpo, tipo) values (vialuna.uid(), 't', 'c', 'email') returning id", []], 'admin'],
   ['admin_logs: append an entry', () => ["insert into admin_logs (admin_id, accion, entidad_tipo) values (vialuna.uid(), 'x', 'system_settings') returning id", []], 'admin'],
-  ['push_subscriptions: save own device', () => [`insert into push_subscriptions (user_id, subscription_data, user_agent) values (vialuna.uid(), '{"endpoint":"https://p/9"}', 'ua') returning id`, []], 'A B driver pending admin'],
+  ['push_subscriptions: save own device', () => [`insert into push_subscriptions (user_id, subscription_data, user_agent) values (vialuna.uid(), '{"endpoint":"https://p/9"}', 'ua') returning id`, []], 'A B driver rival pending admin'],
   ["push_subscriptions: remove A's device", (f) => ['delete from push_subscriptions where user_id = $1 returning id', [f.passengerA]], 'A'],
   ['system_settings: save a setting', () => ["insert into system_settings (key, value) values ('tarifa_minima', '6000') on conflict (key) do update set value = excluded.value, updated_at = now() returning key", []], 'admin'],
 ];
@@ -129,10 +131,12 @@ describe(`access rules (${testEngine()})`, () => {
     await db.query("insert into admin_logs (admin_id, accion) values ($1, 'x')", [people.admin]);
     await db.query(`insert into push_subscriptions (user_id, subscription_data) values ($1, '{"endpoint":"https://p/1"}')`, [people.passengerA]);
     await db.query("insert into system_settings (key, value) values ('email_soporte', 'soporte@vialuna.co'), ('comision_plataforma', '10'), ('maintenance_mode', 'false')");
-    f = { ...people, openTrip, acceptedTrip, finishedTripB, openOffer: offer.rows[0].id, message: message.rows[0].id };
+    const rival = await insertProfile(db, { nombre: 'Rafa Rival', rol: 'conductor' });
+    await insertDriver(db, rival);
+    f = { ...people, rival, openTrip, acceptedTrip, finishedTripB, openOffer: offer.rows[0].id, message: message.rows[0].id };
     callers = {
       anon: ANON, A: asUser(people.passengerA), B: asUser(people.passengerB), driver: asUser(people.driver),
-      pending: asUser(people.pendingDriver), admin: asUser(people.admin),
+      rival: asUser(rival), pending: asUser(people.pendingDriver), admin: asUser(people.admin),
     };
   });
   afterAll(() => t.close());
@@ -152,16 +156,21 @@ describe(`access rules (${testEngine()})`, () => {
     expect(await outcomes(build)).toBe(allowed);
   });
 
-  it("shows a counterpart's profile and driver record without private columns", async () => {
-    const profile = await tryAs(t.db, callers.driver,
-      'select (vialuna.visible_profiles(vialuna.uid(), p)).* from profiles p where id = $1', [f.passengerA]);
-    expect(profile.rows[0]).toMatchObject({ nombre: 'Ana Pérez', email: null, saldo_monedero: null, celular: null });
-    const own = await tryAs(t.db, callers.A,
-      'select (vialuna.visible_profiles(vialuna.uid(), p)).* from profiles p where id = $1', [f.passengerA]);
-    expect(Number(own.rows[0].saldo_monedero)).toBe(50000);
-    const driver = await tryAs(t.db, callers.A,
-      'select (vialuna.visible_drivers(vialuna.uid(), d)).* from drivers d where id = $1', [f.driverId]);
-    expect(driver.rows[0]).toMatchObject({ placa: 'ABC12D', saldo_monedero: null, saldo_pendiente: null });
+  it.each([
+    ['profiles', 'visible_profiles', (x: Fixture) => x.passengerA, 'A', 'driver',
+      { email: 'ana@example.co', celular: '3001112233', rol: 'usuario', status: 'activo', estatus_abono: 'ABONADO', saldo_monedero: '50000' }],
+    ['drivers', 'visible_drivers', (x: Fixture) => x.driverId, 'driver', 'A',
+      { motivo_rechazo: 'Documentos vencidos', saldo_monedero: '1200', saldo_pendiente: '3400' }],
+  ] as const)('shows a counterpart the %s row without any private column', async (table, fn, id, owner, counterpart, hidden) => {
+    const sets = Object.keys(hidden).map((c, i) => `${c} = $${i + 2}`).join(', ');
+    await t.db.query(`update ${table} set ${sets} where id = $1`, [id(f), ...Object.values(hidden)]);
+    const read = async (actor: Actor) =>
+      (await tryAs(t.db, callers[actor], `select (vialuna.${fn}(vialuna.uid(), r)).* from ${table} r where id = $1`, [id(f)])).rows[0];
+    const pick = (row: Record<string, unknown>) => Object.fromEntries(Object.keys(hidden).map((c) => [c, row[c] === null ? null : String(row[c])]));
+    expect(pick(await read(counterpart))).toEqual(Object.fromEntries(Object.keys(hidden).map((c) => [c, null])));
+    expect(pick(await read(owner))).toEqual(hidden);
+    expect(pick(await read('admin'))).toEqual(hidden);
+    expect((await read(counterpart)).id).toBe(id(f));
   });
 
   it('explains a refused transition', async () => {

@@ -205,6 +205,99 @@ describe(`money operations (${testEngine()})`, () => {
     });
   });
 
+  describe('amounts and bounds', () => {
+    const bad = ['1e-1000', '0.001', '9e999', 'NaN', 'Infinity', '-5', '0'];
+    const entryPoints: [string, number, (v: string) => Promise<{ code?: string; message?: string } | undefined>][] = [
+      ['a withdrawal', 10000000, async (v) => (await callAs(t.db, asUser(p.passengerA), 'request_withdrawal', { p_monto: v, p_metodo_pago: 'Nequi' })).error ?? undefined],
+      ['a top-up request', 10000000, async (v) => (await tryAs(t.db, asUser(p.passengerA),
+        "insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values (vialuna.uid(), 'usuario', $1, 'Nequi', 'R') returning id", [v])).error],
+      ['an offer', 2000000, async (v) => (await tryAs(t.db, asUser(p.driver),
+        'insert into offers (trip_id, driver_id, precio_oferta) values ($1, vialuna.driver_id_of(vialuna.uid()), $2) returning id',
+        [await insertTrip(t.db, p.passengerB), v])).error],
+      ['an administrator credit', 10000000, async (v) => (await callAs(t.db, asUser(p.admin), 'process_wallet_transfer_ledger', {
+        p_user_id: p.passengerA, p_tipo_entidad: 'perfil', p_amount: v, p_type: 'recarga', p_payment_method: 'balance', p_concept: 'x',
+      })).error ?? undefined],
+    ];
+
+    it.each(entryPoints)('%s takes a finite amount above 0 with at most 2 decimals, up to its ceiling', async (_n, ceiling, attempt) => {
+      const cases = [...bad, String(ceiling + 0.01)];
+      for (const v of cases) expect({ v, error: await attempt(v) }).toMatchObject({ v, error: { code: 'VL422' } });
+      expect(await attempt(String(ceiling + 0.01))).toMatchObject({ message: expect.stringContaining(`no puede superar ${ceiling}`) });
+      expect(await attempt('6000.50')).toBeUndefined();
+      expect(await balanceOf(p.passengerA)).toBe(50000 + (_n === 'an administrator credit' ? 6000.5 : _n === 'a withdrawal' ? -6600.55 : 0));
+      expect(await q('select 1 from withdrawal_requests where user_id = $1 and monto <> 6000.5', [p.passengerA])).toEqual([]);
+    });
+
+    it('reads the ceilings from the settings', async () => {
+      await q("insert into system_settings (key, value) values ('monto_maximo_solicitud', '1000') on conflict (key) do update set value = excluded.value");
+      try {
+        const res = await callAs(t.db, asUser(p.passengerA), 'request_withdrawal', { p_monto: 1000.01, p_metodo_pago: 'Nequi' });
+        expect(res.error).toMatchObject({ code: 'VL422', message: 'El monto no puede superar 1000' });
+      } finally {
+        await q("delete from system_settings where key = 'monto_maximo_solicitud'");
+      }
+    });
+
+    it.each([
+      ['distancia_km', '1e1000'], ['distancia_km', 'NaN'], ['distancia_km', '-1'],
+      ['tiempo_estimado_min', '100000'], ['origen_lat', 'Infinity'], ['destino_lng', '181'], ['origen_lat', 'NaN'],
+    ])('refuses a trip with %s = %s', async (column, value) => {
+      const res = await tryAs(t.db, asUser(p.passengerA),
+        `insert into trips (user_id, origen_direccion, destino_direccion, ${column}) values (vialuna.uid(), 'a', 'b', $1) returning id`, [value]);
+      expect(res.error?.code).toBe('VL422');
+      if (!column.includes('_l')) return; // distance and time are written once, with the request
+      const trip = await insertTrip(t.db, p.passengerA);
+      const later = await tryAs(t.db, asUser(p.passengerA), `update trips set ${column} = $2 where id = $1 returning id`, [trip, value]);
+      expect(later.error?.code).toBe('VL422');
+    });
+  });
+
+  describe('administrator decisions', () => {
+    const logs = () => q<{ admin_id: string; accion: string; entidad_tipo: string; metadata: Record<string, unknown> }>(
+      'select admin_id, accion, entidad_tipo, metadata from admin_logs order by created_at');
+
+    it('records who approved or rejected each request and who credited whom, with the change itself', async () => {
+      await q('delete from admin_logs');
+      const [top] = await q<{ id: string }>("insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values ($1, 'usuario', 15000, 'Nequi', 'REF-9') returning id", [p.passengerA]);
+      const [refused] = await q<{ id: string }>("insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values ($1, 'usuario', 9000, 'Nequi', 'REF-8') returning id", [p.passengerA]);
+      const w1 = await callAs<{ id: string }>(t.db, asUser(p.passengerA), 'request_withdrawal', { p_monto: 100, p_metodo_pago: 'Nequi' });
+      const w2 = await callAs<{ id: string }>(t.db, asUser(p.passengerA), 'request_withdrawal', { p_monto: 200, p_metodo_pago: 'Nequi' });
+      const admin = asUser(p.admin);
+      expect((await callAs(t.db, admin, 'approve_recharge', { p_request_id: top.id })).error).toBeNull();
+      expect((await tryAs(t.db, admin, "update recharge_requests set estado = 'rechazado' where id = $1", [refused.id])).error).toBeUndefined();
+      await q("update recharge_requests set estado = 'rechazado' where id = $1", [refused.id]); // the operator's own change: no log
+      expect((await callAs(t.db, admin, 'approve_withdrawal', { p_request_id: w1.data?.id })).error).toBeNull();
+      expect((await callAs(t.db, admin, 'reject_withdrawal', { p_request_id: w2.data?.id })).error).toBeNull();
+      expect((await callAs(t.db, admin, 'process_wallet_transfer_ledger', {
+        p_user_id: p.passengerB, p_tipo_entidad: 'perfil', p_amount: 5000, p_type: 'ajuste', p_payment_method: 'cash', p_concept: 'Bono',
+      })).error).toBeNull();
+
+      expect(await logs()).toEqual([
+        { admin_id: p.admin, accion: `Aprobó recarga ${top.id.slice(0, 8)}`, entidad_tipo: 'recharge_requests', metadata: { request_id: top.id, user_id: p.passengerA, monto: 15000, estado: 'aprobado' } },
+        { admin_id: p.admin, accion: `Aprobó retiro ${w1.data?.id.slice(0, 8)}`, entidad_tipo: 'withdrawal_requests', metadata: { request_id: w1.data?.id, user_id: p.passengerA, monto: 100, estado: 'aprobado' } },
+        { admin_id: p.admin, accion: `Rechazó retiro ${w2.data?.id.slice(0, 8)}`, entidad_tipo: 'withdrawal_requests', metadata: { request_id: w2.data?.id, user_id: p.passengerA, monto: 200, estado: 'rechazado' } },
+        { admin_id: p.admin, accion: 'Acreditó saldo', entidad_tipo: 'profiles', metadata: {
+          user_id: p.passengerB, driver_id: null, monto: 5000, type: 'ajuste', concept: 'Bono', comision: 0, balance_after: 55000 } },
+      ]);
+    });
+
+    it('lets no administrator credit their own account, directly or by approving their own top-up', async () => {
+      await q('delete from admin_logs');
+      const own = { p_user_id: p.admin, p_tipo_entidad: 'perfil', p_amount: 100000, p_type: 'recarga', p_payment_method: 'balance', p_concept: 'x' };
+      const direct = await callAs(t.db, asUser(p.admin), 'process_wallet_transfer_ledger', own);
+      expect(direct.error).toMatchObject({ code: 'VL403', message: 'Un administrador no puede acreditar saldo a su propia cuenta' });
+      const [req] = await q<{ id: string }>("insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values ($1, 'usuario', 100000, 'Nequi', 'R') returning id", [p.admin]);
+      expect((await callAs(t.db, asUser(p.admin), 'approve_recharge', { p_request_id: req.id })).error?.code).toBe('VL403');
+      expect(await balanceOf(p.admin)).toBe(0);
+      expect(await q('select 1 from transactions where user_id = $1', [p.admin])).toEqual([]);
+      expect(await logs()).toEqual([]);
+      // Another administrator may approve it.
+      const other = await insertProfile(t.db, { rol: 'admin' });
+      expect((await callAs(t.db, asUser(other), 'approve_recharge', { p_request_id: req.id })).error).toBeNull();
+      expect(await balanceOf(p.admin)).toBe(100000);
+    });
+  });
+
   describe('top-ups', () => {
     const recharge = async (userId: string, tipo: string, monto = 15000) =>
       (await q<{ id: string }>("insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values ($1, $2, $3, 'Nequi', 'REF-77') returning id",

@@ -40,6 +40,8 @@ describe(`trip lifecycle, finishing credits and ratings (${testEngine()})`, () =
   it.each([
     ['wallet trip: the driver share goes to saldo_pendiente', 'abono_vialuna', null, 10000, { pendiente: 9000, monedero: 0 }, 'ganancia', '9000'],
     ['cash trip: the platform share leaves saldo_monedero', 'efectivo', '12.5', 10000, { pendiente: 0, monedero: -1250 }, 'comision', '1250'],
+    ['wallet trip with an odd price: the split is exact, not rounded', 'abono_vialuna', null, 7555, { pendiente: 6799.5, monedero: 0 }, 'ganancia', '6799.5'],
+    ['cash trip with an odd price: the commission is exact, not rounded', 'efectivo', null, 7555, { pendiente: 0, monedero: -755.5 }, 'comision', '755.5'],
   ])('%s, exactly once', async (_n, metodo, setting, price, balances, tipo, monto) => {
     if (setting) await q("insert into system_settings (key, value) values ('comision_plataforma', $1)", [setting]);
     const trip = await runningTrip(metodo, price);
@@ -80,9 +82,11 @@ describe(`trip lifecycle, finishing credits and ratings (${testEngine()})`, () =
     ['aceptado', 'finalizado', 'driver', false],
     ['en_curso', 'finalizado', 'driver', true],
     ['en_curso', 'finalizado', 'A', false],
-    ['en_curso', 'cancelado', 'A', true],
+    ['en_curso', 'cancelado', 'A', false],
     ['en_curso', 'expirado', 'A', false],
     ['finalizado', 'en_curso', 'driver', false],
+    ['finalizado', 'cancelado', 'A', false],
+    ['finalizado', 'expirado', 'A', false],
     ['cancelado', 'pendiente', 'A', false],
     ['expirado', 'aceptado', 'A', false],
   ];
@@ -96,6 +100,53 @@ describe(`trip lifecycle, finishing credits and ratings (${testEngine()})`, () =
     const who = { A: p.passengerA, B: p.passengerB, driver: p.driver, other: otherDriverUser }[actor];
     const res = await tryAs(t.db, asUser(who), 'update trips set estado = $2 where id = $1 returning id', [trip, to]);
     expect(res.ok).toBe(allowed);
+  });
+
+  it.each([
+    [0, false], [19, false], [20, true], [25, true],
+  ])('the delay cancel %i minutes after acceptance: allowed %s', async (minutes, allowed) => {
+    const trip = await insertTrip(t.db, p.passengerA, {
+      estado: 'aceptado', driver_id: p.driverId, valor_final: 7000,
+      accepted_at: new Date(Date.now() - minutes * 60_000 - (minutes === 20 ? 1000 : 0)),
+    });
+    const res = await tryAs(t.db, asUser(p.passengerA), "update trips set estado = 'expirado' where id = $1 returning id", [trip]);
+    expect(res.ok).toBe(allowed);
+    if (!allowed) expect(res.error?.message).toContain('20 minutos');
+  });
+
+  it("refuses the passenger's cancel of a running trip and never refunds a trip that was finished", async () => {
+    const trip = await runningTrip('abono_vialuna', 8000);
+    const cancel = await tryAs(t.db, asUser(p.passengerA), "update trips set estado = 'cancelado' where id = $1", [trip]);
+    expect(cancel.error).toMatchObject({ code: 'VL409', message: 'El viaje ya está en curso' });
+    const refund = await callAs(t.db, asUser(p.passengerA), 'refund_trip_payment', { p_trip_id: trip });
+    expect(refund.error?.code).toBe('VL409');
+    await finish(trip, 10);
+    // Moved to "cancelado" afterwards by someone with the database's rights: still no refund.
+    await q("update trips set estado = 'cancelado' where id = $1", [trip]);
+    const late = await callAs(t.db, asUser(p.passengerA), 'refund_trip_payment', { p_trip_id: trip });
+    expect(late.error).toMatchObject({ code: 'VL409', message: 'Un viaje finalizado no se reembolsa' });
+    expect(await q("select type from transactions where trip_id = $1 and user_id = $2 order by type", [trip, p.passengerA]))
+      .toEqual([{ type: 'pago_viaje' }]);
+  });
+
+  it('a cancel racing the start of the ride ends one way: cancelled and refunded, or running and not refunded', async () => {
+    for (let i = 0; i < 5; i++) {
+      await q('update profiles set saldo_monedero = 8000 where id = $1', [p.passengerA]);
+      const [trip] = await actAs(t.db, asUser(p.passengerA),
+        "insert into trips (user_id, origen_direccion, destino_direccion, metodo_pago) values (vialuna.uid(), 'a', 'b', 'abono_vialuna') returning id");
+      const [off] = await actAs(t.db, asUser(p.driver),
+        "insert into offers (trip_id, driver_id, precio_oferta) values ($1, vialuna.driver_id_of(vialuna.uid()), 8000) returning id", [trip.id]);
+      expect((await callAs(t.db, asUser(p.passengerA), 'accept_offer', { p_offer_id: off.id })).error).toBeNull();
+      const [cancel, start] = await Promise.all([
+        actAs(t.db, asUser(p.passengerA), "update trips set estado = 'cancelado' where id = $1 returning id", [trip.id]).then(() => 'ok', (e: { code?: string }) => e.code),
+        actAs(t.db, asUser(p.driver), "update trips set estado = 'en_curso' where id = $1 returning id", [trip.id]).then(() => 'ok', (e: { code?: string }) => e.code),
+      ]);
+      expect([cancel, start].sort()).toEqual(['VL409', 'ok']);
+      const refund = await callAs<{ refunded: number }>(t.db, asUser(p.passengerA), 'refund_trip_payment', { p_trip_id: trip.id });
+      const [{ s }] = await q<{ s: string }>('select saldo_monedero as s from profiles where id = $1', [p.passengerA]);
+      expect(cancel === 'ok' ? [refund.error, Number(s)] : [refund.error?.code, Number(s)]).toEqual(cancel === 'ok' ? [null, 8000] : ['VL409', 0]);
+      if (start === 'ok') await finish(trip.id, 10);
+    }
   });
 
   describe('ratings', () => {
