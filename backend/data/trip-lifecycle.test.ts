@@ -145,7 +145,7 @@ describe(`trip lifecycle, finishing credits and ratings (${testEngine()})`, () =
       const refund = await callAs<{ refunded: number }>(t.db, asUser(p.passengerA), 'refund_trip_payment', { p_trip_id: trip.id });
       const [{ s }] = await q<{ s: string }>('select saldo_monedero as s from profiles where id = $1', [p.passengerA]);
       expect(cancel === 'ok' ? [refund.error, Number(s)] : [refund.error?.code, Number(s)]).toEqual(cancel === 'ok' ? [null, 8000] : ['VL409', 0]);
-      if (start === 'ok') await finish(trip.id, 10);
+      if (start === 'ok') await finish(trip.id as string, 10);
     }
   });
 

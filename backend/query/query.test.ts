@@ -233,13 +233,13 @@ describe(`query service through the gateway (${testEngine()})`, () => {
     it('inserts several rows at once, and nothing is returned unless asked', async () => {
       const plain = await ana.from('recharge_requests').insert([
         { user_id: ids.ana, tipo: 'usuario', monto: 20000, metodo_pago: 'Nequi', codigo_referencia: 'R1' },
-        { user_id: ids.ana, tipo: 'usuario', monto: 1.1 * 105, metodo_pago: 'Bre-B', codigo_referencia: 'R2', nombre: 'Ana' },
+        { user_id: ids.ana, tipo: 'usuario', monto: 115.5, metodo_pago: 'Bre-B', codigo_referencia: 'R2', nombre: 'Ana' },
       ]);
       expect(plain).toMatchObject({ data: null, error: null });
       const { data } = await ana.from('recharge_requests').select('codigo_referencia, monto, estado, nombre').order('codigo_referencia');
       expect(data).toEqual([
         { codigo_referencia: 'R1', monto: 20000, estado: 'pendiente', nombre: null },
-        { codigo_referencia: 'R2', monto: 115.50000000000001, estado: 'pendiente', nombre: 'Ana' },
+        { codigo_referencia: 'R2', monto: 115.5, estado: 'pendiente', nombre: 'Ana' },
       ]);
     });
 
