@@ -24,6 +24,8 @@ export interface Config {
   accessTokenSeconds: number;
   /** A live socket whose unsent data passes this many bytes is dropped (it reconnects and reloads). */
   liveMaxBufferedBytes: number;
+  /** Changes an instance keeps waiting for their read-rule check; past it, followers are told to reload. */
+  liveMaxPendingChanges: number;
   /** Behind a load balancer: take the client's IP from X-Forwarded-For (sign-in rate limits). */
   trustProxy: boolean;
   supportEmail: string;
@@ -145,6 +147,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     jwtSecret,
     backendPublicKey: '',
     liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 4 * 1024 * 1024, 'LIVE_MAX_BUFFERED_BYTES'),
+    liveMaxPendingChanges: int(env.LIVE_MAX_PENDING_CHANGES, 2000, 'LIVE_MAX_PENDING_CHANGES'),
     accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 900, 'ACCESS_TOKEN_SECONDS'),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     supportEmail: str(env.SUPPORT_EMAIL, 'soporte@vialuna.co'),

@@ -57,63 +57,74 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const parsed = (v: Row | string | null | undefined): Row | undefined =>
   v ? (typeof v === 'string' ? (JSON.parse(v) as Row) : v) : undefined;
 
+/** One change to decide: its rows and the users who follow it ('' for anonymous subscribers). */
+export interface SightRequest {
+  after: Row | null;
+  before: Row | null;
+  uids: string[];
+  /** Answer for the row before also where the row after is readable (to remember both answers). */
+  bothSides?: boolean;
+}
+
 /**
- * Checks every interested user against the table's read rule in ONE query, for the row after and
- * before the change. `uids` holds user ids, '' for anonymous subscribers. The row before is checked
- * only for users who may not read the row after, and only when the update touched a column the rule
- * reads (otherwise both answers are the same).
+ * Decides many readers of many changes of one table in ONE query against the table's read rule, for
+ * the row after and before each change. The row before is checked only for users who may not read the
+ * row after (unless `bothSides`), and only when the update touched a column the rule reads (otherwise
+ * both answers are the same). Answers come back in the order of the requests.
  */
-export async function checkSight(
-  db: Database,
-  table: TableInfo,
-  uids: string[],
-  after: Row | null,
-  before: Row | null,
-  opts: { bothSides?: boolean } = {},
-): Promise<Map<string, Sight>> {
+export async function checkSights(db: Database, table: TableInfo, requests: SightRequest[]): Promise<Map<string, Sight>[]> {
   const fn = `vialuna.${ident(`can_read_${table.name}`)}`;
   const type = `public.${ident(table.name)}`;
-  const arr = `{${uids.map((u) => (u === '' ? 'NULL' : UUID.test(u) ? u : 'NULL')).join(',')}}`;
-  const beforeMatters = before !== null && (after === null || ruleInputsDiffer(table, before, after));
-  const nowExpr = after ? `coalesce(${fn}(u, r.n), false)` : 'false';
-  const wasExpr = !beforeMatters
-    ? 'x.now_ok'
-    : opts.bothSides
-      ? `coalesce(${fn}(u, r.o), false)`
-      : `case when x.now_ok then true else coalesce(${fn}(u, r.o), false) end`;
+  const items = requests.map((r) => ({
+    n: r.after ?? {},
+    o: r.before ?? {},
+    h: r.after !== null,
+    b: r.before !== null,
+    // 0: the row before tells nothing new; 1: checked for who may not read the row after; 2: for everybody.
+    w: r.before === null || (r.after !== null && !ruleInputsDiffer(table, r.before, r.after)) ? 0 : r.bothSides ? 2 : 1,
+    u: r.uids.map((u) => (UUID.test(u) ? u : '')),
+  }));
   // Both rows as each reader may see them: filters and deliveries only ever look at those.
   const mask = `vialuna.${ident(`visible_${table.name}`)}`;
   const shown = table.hasColumnMask
-    ? `, case when x.now_ok then to_jsonb(${mask}(u, r.n)) end as shown_n,
-         case when y.was_ok and ${before ? 'true' : 'false'} then to_jsonb(${mask}(u, r.o)) end as shown_o`
+    ? `, case when x.now_ok then to_jsonb(${mask}(u.u, c.n)) end as shown_n,
+         case when y.was_ok and c.b then to_jsonb(${mask}(u.u, c.o)) end as shown_o`
     : '';
   const { rows } = await db.query<{
+    i: number;
     uid: string | null;
     now_ok: boolean;
     was_ok: boolean;
     shown_n?: Row | string | null;
     shown_o?: Row | string | null;
   }>(
-    `with r as materialized (
-       select jsonb_populate_record(null::${type}, $2::jsonb) as n, jsonb_populate_record(null::${type}, $3::jsonb) as o)
-     select u::text as uid, x.now_ok, y.was_ok${shown}
-     from r, unnest($1::uuid[]) as u, lateral (select ${nowExpr} as now_ok) x, lateral (select ${wasExpr} as was_ok) y`,
-    [arr, JSON.stringify(after ?? {}), JSON.stringify(before ?? {})],
+    `with c as materialized (
+       select e.ord::int - 1 as i, (e.v->>'h')::boolean as h, (e.v->>'b')::boolean as b, (e.v->>'w')::int as w, e.v->'u' as us,
+              jsonb_populate_record(null::${type}, e.v->'n') as n, jsonb_populate_record(null::${type}, e.v->'o') as o
+       from jsonb_array_elements($1::jsonb) with ordinality as e(v, ord))
+     select c.i, u.u::text as uid, x.now_ok, y.was_ok${shown}
+     from c
+     cross join lateral (select nullif(t, '')::uuid as u from jsonb_array_elements_text(c.us) t) u
+     cross join lateral (select case when c.h then coalesce(${fn}(u.u, c.n), false) else false end as now_ok) x
+     cross join lateral (select case c.w when 0 then x.now_ok
+                                         when 1 then case when x.now_ok then true else coalesce(${fn}(u.u, c.o), false) end
+                                         else coalesce(${fn}(u.u, c.o), false) end as was_ok) y`,
+    [JSON.stringify(items)],
   );
-  const out = new Map<string, Sight>();
+  const out = requests.map(() => new Map<string, Sight>());
   for (const r of rows) {
     const sight: Sight = { now: r.now_ok === true, was: r.was_ok === true };
     const n = parsed(r.shown_n);
     const o = parsed(r.shown_o);
     if (n) sight.shownNew = normalizeRow(table, n);
     if (o) sight.shownOld = normalizeRow(table, o);
-    out.set(r.uid ?? '', sight);
+    out[r.i]?.set(r.uid ?? '', sight);
   }
   return out;
 }
 
 /** Whether an update changed a column the read rule looks at (unknown rule inputs: assume it did). */
-function ruleInputsDiffer(table: TableInfo, before: Row, after: Row): boolean {
+export function ruleInputsDiffer(table: TableInfo, before: Row, after: Row): boolean {
   if (!table.ruleColumns) return true;
   for (const col of table.ruleColumns) {
     if (!(col in before) || !(col in after)) return true;

@@ -1,8 +1,9 @@
 import type { Database } from '../db/types';
 import type { Catalog, TableInfo } from './catalog';
 import type { ChangeSubscription, ChannelState, LiveClient } from './client';
-import { keyOf, normalizeRow, rereadRow, restrictedRow, type CapturedChange } from './changes';
+import { keyOf, normalizeRow, rereadRow, restrictedRow, type CapturedChange, type Sight } from './changes';
 import { SightChecker } from './sight-cache';
+import { SubscriptionIndex } from './subscription-index';
 import { CLOSE, matchesFilter, type ChangePayload } from './protocol';
 
 type Row = Record<string, unknown>;
@@ -14,8 +15,6 @@ interface Delivery {
   bodies: string[];
   targets: { channel: ChannelState; ids: number[]; body: number }[];
 }
-
-const eventMatches = (sub: ChangeSubscription, type: CapturedChange['type']) => sub.event === '*' || sub.event === type;
 
 /** The change as one reader may see it: each row only when readable, and as their mask shows it. */
 interface ReaderView {
@@ -38,27 +37,50 @@ function filterMatches(sub: ChangeSubscription, v: ReaderView, table: TableInfo)
   return m(v.now) || m(v.was);
 }
 
-/** Before the rule check, with the stored rows: a filter on a maskable column waits for the reader's view. */
-function mayMatch(sub: ChangeSubscription, c: CapturedChange, table: TableInfo): boolean {
-  if (!sub.filter || table.maskedColumns.has(sub.filter.column)) return true;
-  return filterMatches(sub, { type: c.type, now: c.new, was: c.old }, table);
+/** How much change work an instance keeps pending (docs/live-protocol.md, "Bounded work"). */
+export interface HubLimits {
+  /** Changes waiting for their rule check; past it, followers get one "reload" notice instead. */
+  maxPendingChanges: number;
+  /** Changes decided together (one query per table for the whole batch). */
+  batchSize: number;
+  /** Batches whose checks run at the same time. */
+  concurrency: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = { maxPendingChanges: 2000, batchSize: 100, concurrency: 4 };
+
+/** A change whose followers and rows are known, waiting for the read-rule answers. */
+interface Candidate {
+  c: CapturedChange;
+  id: number;
+  table: TableInfo;
+  byChannel: Map<ChannelState, ChangeSubscription[]>;
+  uids: string[];
 }
 
 /**
  * Every subscription of this instance, and the matching of committed changes and broadcasts
- * against them. Changes are delivered in commit order; their read-rule checks run ahead.
+ * against them. Changes are delivered in commit order; their read-rule checks run ahead, in batches,
+ * a bounded number at a time.
  */
 export class Hub {
-  private byTable = new Map<string, Set<ChangeSubscription>>();
+  private readonly subs = new SubscriptionIndex();
   private byTopic = new Map<string, Set<ChannelState>>();
   private seq = 0;
   private tail: Promise<void> = Promise.resolve();
   private readonly sight: SightChecker;
+  private pending: { change: CapturedChange; id: number }[] = [];
+  private running = 0;
+  /** While set, the queue is full: changes are not queued, their followers are marked for a reload. */
+  private overflow: Set<ChannelState> | null = null;
+  /** What the instance did under load (the benchmark and tests read it). */
+  readonly stats = { overflows: 0, reloadNotices: 0, skippedChanges: 0, peakPending: 0 };
 
   constructor(
     private readonly db: Database,
     private readonly catalog: Catalog,
     private readonly maxBufferedBytes: number,
+    private readonly limits: HubLimits = DEFAULT_HUB_LIMITS,
   ) {
     this.sight = new SightChecker(db, catalog);
   }
@@ -66,11 +88,7 @@ export class Hub {
   add(channel: ChannelState) {
     this.remove(channel.client, channel.ref);
     channel.client.channels.set(channel.ref, channel);
-    for (const sub of channel.changes) {
-      let set = this.byTable.get(sub.table);
-      if (!set) this.byTable.set(sub.table, (set = new Set()));
-      set.add(sub);
-    }
+    for (const sub of channel.changes) this.subs.add(sub);
     let topic = this.byTopic.get(channel.topic);
     if (!topic) this.byTopic.set(channel.topic, (topic = new Set()));
     topic.add(channel);
@@ -80,11 +98,7 @@ export class Hub {
     const channel = client.channels.get(ref);
     if (!channel) return;
     client.channels.delete(ref);
-    for (const sub of channel.changes) {
-      const set = this.byTable.get(sub.table);
-      set?.delete(sub);
-      if (set?.size === 0) this.byTable.delete(sub.table);
-    }
+    for (const sub of channel.changes) this.subs.remove(sub);
     const topic = this.byTopic.get(channel.topic);
     topic?.delete(channel);
     if (topic?.size === 0) this.byTopic.delete(channel.topic);
@@ -94,48 +108,133 @@ export class Hub {
     for (const ref of [...client.channels.keys()]) this.remove(client, ref);
   }
 
-  /** Queues a committed change; its read-rule check starts now, its delivery waits for the ones before it. */
+  /** Changes waiting for their check (not yet started). */
+  get pendingChanges() {
+    return this.pending.length;
+  }
+
+  /** Queues a committed change; its delivery waits for the ones before it. */
   publishChange(change: CapturedChange) {
     // In commit order, before any later check can read what this change makes stale.
     this.sight.changed(change.table);
-    // Numbered now, in commit order: the checks below finish in any order.
-    const prepared = this.prepare(change, ++this.seq).catch((err) => {
-      // The change could not be checked: whoever follows the table reconnects and reloads instead.
-      console.error('live: change dropped:', err instanceof Error ? err.message : err);
-      const followers = new Set([...(this.byTable.get(change.table) ?? [])].map((sub) => sub.channel.client));
-      for (const client of followers) this.close(client, 1011, 'a change could not be checked');
-      return null;
-    });
-    this.tail = this.tail.then(async () => {
-      const d = await prepared;
-      if (d) this.deliver(d);
-    });
+    if (!this.subs.follows(change.table)) return;
+    if (this.overflow) {
+      this.markForReload(change, this.overflow);
+      return;
+    }
+    // Numbered now, in commit order: the checks finish in any order.
+    this.pending.push({ change, id: ++this.seq });
+    this.stats.peakPending = Math.max(this.stats.peakPending, this.pending.length);
+    if (this.pending.length >= this.limits.maxPendingChanges) {
+      this.overflow = new Set();
+      this.stats.overflows++;
+      console.warn(`live: ${this.pending.length} changes wait for their check; followers of new ones will reload`);
+    }
+    this.pump();
   }
 
   /** Resolves when every change queued so far has gone out (tests, shutdown). */
-  drained(): Promise<void> {
-    return this.tail;
+  async drained(): Promise<void> {
+    while (this.pending.length > 0 || this.running > 0 || this.overflow) {
+      await this.tail;
+      await new Promise((r) => setImmediate(r));
+    }
+    await this.tail;
   }
 
-  private async prepare(c: CapturedChange, id: number): Promise<Delivery | null> {
+  /** Starts batches while there is room; their deliveries join the ordered tail as they start. */
+  private pump() {
+    while (this.running < this.limits.concurrency && this.pending.length > 0) {
+      const batch = this.pending.splice(0, this.limits.batchSize);
+      this.running++;
+      const prepared = this.prepareBatch(batch).finally(() => {
+        this.running--;
+        this.pump();
+      });
+      this.tail = this.tail.then(async () => {
+        for (const d of await prepared) if (d) this.deliver(d);
+      });
+    }
+    // Everything queued before the overflow has started: the reload notices go out after its deliveries.
+    if (this.overflow && this.pending.length === 0) {
+      const channels = this.overflow;
+      this.overflow = null;
+      this.tail = this.tail.then(() => this.sendReloads(channels));
+    }
+  }
+
+  /** The followers of a change that is not checked: they hear "reload" once the queue has drained. */
+  private markForReload(c: CapturedChange, into: Set<ChannelState>) {
+    this.stats.skippedChanges++;
     const table = this.catalog.get(c.table);
-    const subs = this.byTable.get(c.table);
-    if (!table || !table.hasReadRule || !subs || subs.size === 0) return null;
+    if (!table || !table.hasReadRule) return;
+    for (const sub of this.subs.candidates(c, table)) into.add(sub.channel);
+  }
+
+  private sendReloads(channels: Set<ChannelState>) {
+    for (const ch of channels) {
+      const client = ch.client;
+      if (client.closed || client.channels.get(ch.ref) !== ch) continue;
+      this.stats.reloadNotices++;
+      this.send(client, `{"type":"reload","ref":${ch.ref}}`);
+    }
+  }
+
+  /** Never rejects: a change that cannot be checked closes its followers' sockets (they reconnect and reload). */
+  private async prepareBatch(batch: { change: CapturedChange; id: number }[]): Promise<(Delivery | null)[]> {
+    const found = await Promise.all(
+      batch.map(({ change, id }) =>
+        this.candidatesOf(change, id).catch((err: unknown) => {
+          this.dropChange(change, err);
+          return null;
+        }),
+      ),
+    );
+    const todo = found.filter((x): x is Candidate => x !== null);
+    let sights: (Map<string, Sight> | Error)[];
+    try {
+      sights = await this.sight.checkMany(
+        todo.map((x) => ({ table: x.table, uids: x.uids, after: x.c.new, before: x.c.type === 'INSERT' ? null : x.c.old })),
+      );
+    } catch (err) {
+      sights = todo.map(() => (err instanceof Error ? err : new Error(String(err))));
+    }
+    return todo.map((x, i) => {
+      const s = sights[i];
+      if (s instanceof Error) {
+        this.dropChange(x.c, s);
+        return null;
+      }
+      return this.build(x, s);
+    });
+  }
+
+  private dropChange(change: CapturedChange, err: unknown) {
+    console.error('live: change dropped:', err instanceof Error ? err.message : err);
+    const followers = new Set([...this.subs.onTable(change.table)].map((sub) => sub.channel.client));
+    for (const client of followers) this.close(client, 1011, 'a change could not be checked');
+  }
+
+  private async candidatesOf(c: CapturedChange, id: number): Promise<Candidate | null> {
+    const table = this.catalog.get(c.table);
+    if (!table || !table.hasReadRule || !this.subs.follows(c.table)) return null;
     if (c.reread && c.type !== 'DELETE' && c.new) {
       c = { ...c, new: await rereadRow(this.db, table, c.new) };
       if (!c.new) return null;
     }
     const byChannel = new Map<ChannelState, ChangeSubscription[]>();
-    for (const sub of subs) {
-      if (!eventMatches(sub, c.type) || !mayMatch(sub, c, table)) continue;
+    for (const sub of this.subs.candidates(c, table)) {
       const list = byChannel.get(sub.channel);
       if (list) list.push(sub);
       else byChannel.set(sub.channel, [sub]);
     }
     if (byChannel.size === 0) return null;
+    // One answer per user, shared by all of that user's sockets and channels.
     const uids = [...new Set([...byChannel.keys()].map((ch) => ch.client.uid ?? ''))];
-    const sight = await this.sight.check(table, uids, c.new, c.type === 'INSERT' ? null : c.old);
+    return { c, id, table, byChannel, uids };
+  }
 
+  private build({ c, id, table, byChannel }: Candidate, sight: Map<string, Sight>): Delivery | null {
     const after = normalizeRow(table, c.new);
     const before = normalizeRow(table, c.old);
     const base = { schema: 'public' as const, table: c.table, commit_timestamp: new Date(c.ts).toISOString() };

@@ -235,6 +235,49 @@ describe(`change feeds (${testEngine()})`, () => {
   });
 });
 
+describe(`a burst past the bound of pending changes (${testEngine()})`, () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ liveMaxPendingChanges: 3 });
+    await svc.t.db.exec(FIXTURE);
+  });
+  afterAll(() => svc.close());
+
+  it('tells the followers of skipped changes to reload once, keeps the socket, then delivers again', async () => {
+    const follow = async (filter?: string) => {
+      const c = liveClientFor(svc, A);
+      const rec = recorder();
+      const statuses: string[] = [];
+      c.channel('ráfaga')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes', filter }, rec.handler)
+        .subscribe((s) => void statuses.push(s));
+      await waitFor(() => statuses.includes('SUBSCRIBED'));
+      return { c, rec, statuses };
+    };
+    const all = await follow();
+    const elsewhere = await follow('body=eq.después');
+    // One commit announces 200 rows at once: far more than three may wait for their check.
+    await svc.t.db.query(`insert into public.live_notes (owner, body) select $1, 'r' || g from generate_series(1, 200) g`, [A]);
+    const hub = liveServices.get(svc.app.backend)!.hub;
+    await waitFor(() => all.statuses.length === 2, 10_000, 'reload notice');
+    expect(all.statuses).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    expect(hub.stats).toMatchObject({ overflows: 1, peakPending: 3 });
+    // What did arrive came in commit order, and fewer than all: the rest was replaced by the notice.
+    const got = all.rec.events.map((e) => Number(String(e.new.body).slice(1)));
+    expect(got.length).toBeLessThan(200);
+    expect(got).toEqual([...got].sort((a, b) => a - b));
+
+    await svc.t.db.query("insert into public.live_notes (owner, body) values (null, 'después')");
+    await waitFor(() => elsewhere.rec.events.length === 1 && all.rec.events.some((e) => e.new.body === 'después'));
+    // A follower none of the skipped changes concerned was not disturbed; nobody reconnected.
+    expect(elsewhere.statuses).toEqual(['SUBSCRIBED']);
+    expect([all.c.connection.current, elsewhere.c.connection.current]).toEqual(['ready', 'ready']);
+    expect(hub.stats.reloadNotices).toBe(1);
+    await all.c.removeAllChannels();
+    await elsewhere.c.removeAllChannels();
+  });
+});
+
 describe(`reconnecting (${testEngine()})`, () => {
   let svc: TestService;
   beforeAll(async () => {

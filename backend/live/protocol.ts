@@ -27,6 +27,8 @@ export type ServerMessage =
   | { type: 'ack'; id: number; ok: boolean; message?: string }
   | { type: 'change'; ref: number; ids: number[]; id: number; change: ChangePayload }
   | { type: 'broadcast'; ref: number; event: string; payload: unknown }
+  /** Changes for this channel were skipped under load: read again what the channel shows. */
+  | { type: 'reload'; ref: number }
   | { type: 'error'; message: string }
   | { type: 'heartbeat' };
 

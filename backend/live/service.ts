@@ -7,7 +7,7 @@ import { verifyToken } from '../auth/tokens';
 import { Catalog } from './catalog';
 import { decodeChange } from './changes';
 import { LiveClient, type ChangeSubscription, type ChannelState } from './client';
-import { Hub } from './hub';
+import { DEFAULT_HUB_LIMITS, Hub } from './hub';
 import { policyFor } from './broadcast';
 import { CHANGE_EVENTS, CLOSE, parseFilter, type ChangeRequest, type ClientMessage, type ServerMessage } from './protocol';
 
@@ -42,7 +42,10 @@ export class LiveService {
 
   constructor(private readonly ctx: BackendContext) {
     this.catalog = new Catalog(ctx.db);
-    this.hub = new Hub(ctx.db, this.catalog, ctx.cfg.liveMaxBufferedBytes);
+    this.hub = new Hub(ctx.db, this.catalog, ctx.cfg.liveMaxBufferedBytes, {
+      ...DEFAULT_HUB_LIMITS,
+      maxPendingChanges: ctx.cfg.liveMaxPendingChanges,
+    });
   }
 
   async start() {

@@ -1,18 +1,22 @@
 import type { Database } from '../db/types';
 import type { Catalog, TableInfo } from './catalog';
-import { checkSight, type Sight } from './changes';
+import { checkSights, type Sight, type SightRequest } from './changes';
 
 type Row = Record<string, unknown>;
 
 const MAX_AGE_MS = 10_000;
 const MAX_KEYS_PER_TABLE = 5_000;
 
+export interface TableSightRequest extends SightRequest {
+  table: TableInfo;
+}
+
 /**
- * Read-rule answers remembered per (table, the row's values in the columns the rule reads, user).
- * An answer stays valid until a change of a table the rule consults arrives (changes arrive in
- * commit order, so an answer is never older than the last such change before the one it serves),
- * and for ten seconds at most. Rules whose inputs cannot be read from their text are never cached,
- * nor are tables whose rows are masked per reader.
+ * Read-rule answers for batches of changes, remembered per (table, the row's values in the columns
+ * the rule reads, user). An answer stays valid until a change of a table the rule consults arrives
+ * (changes arrive in commit order, so an answer is never older than the last such change before the
+ * one it serves), and for ten seconds at most. Rules whose inputs cannot be read from their text are
+ * never cached, nor are tables whose rows are masked per reader.
  */
 export class SightChecker {
   /** table → rule inputs → user → answer */
@@ -32,32 +36,86 @@ export class SightChecker {
     }
   }
 
-  async check(table: TableInfo, uids: string[], after: Row | null, before: Row | null): Promise<Map<string, Sight>> {
-    const cols = table.ruleColumns;
-    if (!cols || table.ruleTables === null || table.hasColumnMask) return checkSight(this.db, table, uids, after, before);
-    const keyOf = (row: Row) => JSON.stringify([...cols].map((c) => row[c] ?? null));
-    const now = after ? this.lookup(table.name, keyOf(after)) : null;
-    const was = before ? this.lookup(table.name, keyOf(before)) : null;
-    const out = new Map<string, Sight>();
-    const missing: string[] = [];
-    for (const u of uids) {
-      const n = after ? now?.get(u) : false;
-      const w = before ? was?.get(u) : false;
-      if (n === undefined || w === undefined) missing.push(u);
-      else out.set(u, { now: n, was: w });
+  /**
+   * Answers every request, with one query per table for what is not remembered. Changes with the same
+   * rule inputs share their question, and a user following a change on many sockets is asked once.
+   * A request whose check fails gets its error (the others still get their answers).
+   */
+  async checkMany(requests: TableSightRequest[]): Promise<(Map<string, Sight> | Error)[]> {
+    const out: (Map<string, Sight> | Error)[] = requests.map(() => new Map());
+    /** table → questions; each question serves one or more requests. */
+    const asks = new Map<string, { table: TableInfo; questions: { req: SightRequest; serves: number[]; key?: string }[] }>();
+    const ask = (table: TableInfo) => {
+      let a = asks.get(table.name);
+      if (!a) asks.set(table.name, (a = { table, questions: [] }));
+      return a;
+    };
+    const shared = new Map<string, { req: SightRequest; serves: number[]; users: Set<string> }>();
+    for (const [i, r] of requests.entries()) {
+      const t = r.table;
+      const cols = cacheableColumns(t);
+      if (!cols) {
+        ask(t).questions.push({ req: { after: r.after, before: r.before, uids: [...new Set(r.uids)] }, serves: [i] });
+        continue;
+      }
+      const nowKey = r.after ? inputsKey(cols, r.after) : null;
+      const wasKey = r.before ? inputsKey(cols, r.before) : null;
+      const now = nowKey !== null ? this.lookup(t.name, nowKey) : null;
+      const was = wasKey !== null ? this.lookup(t.name, wasKey) : null;
+      const found = out[i] as Map<string, Sight>;
+      const missing: string[] = [];
+      for (const u of new Set(r.uids)) {
+        const n = r.after ? now?.get(u) : false;
+        const w = r.before ? was?.get(u) : false;
+        if (n === undefined || w === undefined) missing.push(u);
+        else found.set(u, { now: n, was: w });
+      }
+      if (missing.length === 0) continue;
+      const key = `${t.name}|${nowKey}|${wasKey}`;
+      const q = shared.get(key);
+      if (q) {
+        q.serves.push(i);
+        for (const u of missing) q.users.add(u);
+      } else {
+        shared.set(key, { req: { after: r.after, before: r.before, uids: [], bothSides: true }, serves: [i], users: new Set(missing) });
+      }
     }
-    if (missing.length === 0) return out;
-    const gen = this.generation.get(table.name) ?? 0;
-    // Both answers for every missing user, so that each can be remembered on its own.
-    const fresh = await checkSight(this.db, table, missing, after, before, { bothSides: true });
-    const keep = (this.generation.get(table.name) ?? 0) === gen;
-    for (const [u, s] of fresh) {
-      out.set(u, s);
-      if (!keep) continue;
-      if (after) this.remember(table.name, keyOf(after), u, s.now);
-      if (before) this.remember(table.name, keyOf(before), u, s.was);
+    for (const [key, q] of shared) {
+      q.req.uids = [...q.users];
+      ask(requests[q.serves[0]].table).questions.push({ req: q.req, serves: q.serves, key });
     }
+
+    await Promise.all(
+      [...asks.values()].map(async ({ table, questions }) => {
+        const gen = this.generation.get(table.name) ?? 0;
+        const answers = await this.ask(table, questions.map((q) => q.req));
+        const keep = (this.generation.get(table.name) ?? 0) === gen;
+        const cols = cacheableColumns(table);
+        for (const [k, q] of questions.entries()) {
+          const a = answers[k];
+          for (const i of q.serves) {
+            if (a instanceof Error) out[i] = a;
+            else if (!(out[i] instanceof Error)) for (const [u, s] of a) (out[i] as Map<string, Sight>).set(u, s);
+          }
+          if (!keep || !cols || !q.key || a instanceof Error) continue;
+          for (const [u, s] of a) {
+            if (q.req.after) this.remember(table.name, inputsKey(cols, q.req.after), u, s.now);
+            if (q.req.before) this.remember(table.name, inputsKey(cols, q.req.before), u, s.was);
+          }
+        }
+      }),
+    );
     return out;
+  }
+
+  /** One query for the table; when it fails, each question alone, so one broken row spoils only itself. */
+  private async ask(table: TableInfo, reqs: SightRequest[]): Promise<(Map<string, Sight> | Error)[]> {
+    try {
+      return await checkSights(this.db, table, reqs);
+    } catch (err) {
+      if (reqs.length === 1) return [err instanceof Error ? err : new Error(String(err))];
+      return Promise.all(reqs.map(async (r) => (await this.ask(table, [r]))[0]));
+    }
   }
 
   private lookup(table: string, key: string): Map<string, boolean> | undefined {
@@ -83,3 +141,10 @@ export class SightChecker {
     byUser.set(uid, ok);
   }
 }
+
+/** The rule's input columns when its answers may be remembered, else null. */
+function cacheableColumns(t: TableInfo): Set<string> | null {
+  return t.ruleColumns && t.ruleTables !== null && !t.hasColumnMask ? t.ruleColumns : null;
+}
+
+const inputsKey = (cols: Set<string>, row: Row) => JSON.stringify([...cols].map((c) => row[c] ?? null));

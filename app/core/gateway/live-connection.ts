@@ -16,6 +16,7 @@ export type LiveServerMessage =
   | { type: 'ack'; id: number; ok: boolean; message?: string }
   | { type: 'change'; ref: number; ids: number[]; id: number; change: LiveChange }
   | { type: 'broadcast'; ref: number; event: string; payload: unknown }
+  | { type: 'reload'; ref: number }
   | { type: 'error'; message: string }
   | { type: 'heartbeat' };
 

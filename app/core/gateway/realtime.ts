@@ -214,6 +214,10 @@ export class RealtimeChannel {
         this.lastChangeId = m.id;
         this.dispatchChange(m.ids, m.change);
         return;
+      case 'reload':
+        // The service skipped changes of this channel under load: its screen reads again, as after a join.
+        if (m.ref === this.ref && this.phase === 'joined') this.statusCallback?.('SUBSCRIBED');
+        return;
       case 'broadcast':
         if (m.ref !== this.ref || this.phase !== 'joined') return;
         for (const b of this.broadcasts) {
