@@ -6,17 +6,18 @@ import { ScreenHeader } from '../core/frames/ScreenHeader';
 import { DriverNavBar } from '../core/frames/DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../core/frames/BottomNav';
 import { Spinner } from '../core/ui/Spinner';
+import { useLiveChannel } from '../core/live/useLiveChannel';
 import { SupportContactSheet } from '../core/support/SupportContactSheet';
 import { formatGrouped } from '../core/money';
 import { useLocationTracker } from '../trip/location/useLocationTracker';
 import { ActiveModeSwitch } from './ActiveModeSwitch';
 import { ValidationCard } from './ValidationCard';
 import { RequestCard } from './RequestCard';
-import { reloadOnRejoin } from './rejoin';
 import {
   DEFAULT_MINIMUM_FARE,
   NO_ROW,
   insertOffer,
+  priceAllowed,
   readDriver,
   readNumberSetting,
   readOpenRequests,
@@ -68,25 +69,31 @@ export default function RequestBoardScreen() {
   }, []);
 
   useEffect(() => {
-    if (!userId) return;
-    void fetchDriverData(userId);
-    const channel = backend
-      .channel(`driver_status_${userId}`)
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'drivers', filter: `user_id=eq.${userId}` }, (payload) => {
-        const row = payload.new as { estado_validacion?: string; motivo_rechazo?: string | null };
-        const next = row.estado_validacion ?? null;
-        // Only the shown switch follows a validation change; the stored modo_activo is left alone. The
-        // driver's own switch writes come back on this feed too and must not undo themselves.
-        if (next !== 'activo' && next !== shownValidation.current) setActiveMode(false);
-        shownValidation.current = next;
-        setValidation(next);
-        setRejectionReason(row.motivo_rechazo ?? null);
-      })
-      .subscribe();
-    return () => {
-      void backend.removeChannel(channel);
-    };
+    if (userId) void fetchDriverData(userId);
   }, [userId, fetchDriverData]);
+
+  useLiveChannel(userId && `driver_status_${userId}`, {
+    feeds: [
+      {
+        table: 'drivers',
+        event: 'UPDATE',
+        filter: `user_id=eq.${userId}`,
+        onChange: (payload) => {
+          const row = payload.new as { estado_validacion?: string; motivo_rechazo?: string | null };
+          const next = row.estado_validacion ?? null;
+          // Only the shown switch follows a validation change; the stored modo_activo is left alone. The
+          // driver's own switch writes come back on this feed too and must not undo themselves.
+          if (next !== 'activo' && next !== shownValidation.current) setActiveMode(false);
+          shownValidation.current = next;
+          setValidation(next);
+          setRejectionReason(row.motivo_rechazo ?? null);
+        },
+      },
+    ],
+    reload: () => {
+      if (userId) void fetchDriverData(userId);
+    },
+  });
 
   // The feed handlers run with the values of the moment they were subscribed; the board reads the latest.
   const current = useRef({ driverId, validation });
@@ -110,17 +117,20 @@ export default function RequestBoardScreen() {
   useEffect(() => {
     if (driverId && validation === 'activo' && activeMode) void fetchAvailableTrips();
     else setRequests([]);
-    const channel = backend
-      .channel('available_trips')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'trips' }, (payload) => {
-        if (payload.eventType === 'INSERT') playNotificationSound();
-        void fetchAvailableTrips();
-      })
-      .subscribe(reloadOnRejoin(() => void fetchAvailableTrips()));
-    return () => {
-      void backend.removeChannel(channel);
-    };
   }, [driverId, validation, activeMode, fetchAvailableTrips]);
+
+  useLiveChannel('available_trips', {
+    feeds: [
+      {
+        table: 'trips',
+        onChange: (payload) => {
+          if (payload.eventType === 'INSERT') playNotificationSound();
+          void fetchAvailableTrips();
+        },
+      },
+    ],
+    reload: () => void fetchAvailableTrips(),
+  });
 
   const toggleActiveMode = async () => {
     if (!driverId) return;
@@ -134,7 +144,7 @@ export default function RequestBoardScreen() {
     if (!driverId) return;
     const typed = prices[tripId] ?? '';
     const price = Number(typed);
-    if (typed.trim() === '' || !Number.isFinite(price) || price < minimumFare) {
+    if (!priceAllowed(typed, minimumFare)) {
       showAlert(`El precio mínimo de oferta es $${formatGrouped(minimumFare)} COP.`);
       return;
     }

@@ -22,4 +22,9 @@ describe('request card rules', () => {
   ])('price %s against a 5000 minimum: %s', (typed, allowed) => {
     expect(priceAllowed(typed, 5000)).toBe(allowed);
   });
+
+  it('refuses an empty price even when no minimum fare is set', () => {
+    expect(priceAllowed('', 0)).toBe(false);
+    expect(priceAllowed('0', 0)).toBe(true);
+  });
 });

@@ -70,9 +70,10 @@ export async function insertOffer(client: BackendClient, tripId: string, driverI
   return null;
 }
 
-/** Whether a typed price may be sent: a number not below the minimum (empty counts as 0). */
+/** Whether a typed price may be sent: a number, not below the minimum fare; nothing typed is no price. */
 export function priceAllowed(typed: string | undefined, minimum: number): boolean {
-  const n = Number(typed && typed.trim() !== '' ? typed : 0);
+  if (!typed || typed.trim() === '') return false;
+  const n = Number(typed);
   return Number.isFinite(n) && n >= minimum;
 }
 

@@ -35,6 +35,9 @@ export interface Person {
   client: BackendClient;
   /** Resolves once a channel of this client named `topic` has joined (a change made before is never delivered). */
   joined(topic: string): Promise<void>;
+  /** Drops this client's sockets, as a lost network does, and keeps new ones from connecting until `online()`. */
+  offline(): void;
+  online(): void;
 }
 
 /** A new user with a profile, signed in through the real sign-in on a client of their own. */
@@ -42,11 +45,20 @@ export async function signedInPerson(s: TestService, nombre: string | null = 'Pe
   people += 1;
   const email = `persona${people}.${Date.now()}@prueba.co`;
   const user = await createUser({ db: s.t.db }, { email, password: PASSWORD, nombre: nombre ?? undefined });
+  const network = { down: false, sockets: new Set<WebSocket>() };
+  class PersonSocket extends BrowserLikeWebSocket {
+    constructor(address: string, protocols?: string | string[]) {
+      // Nothing listens on port 9: the attempt fails as one without a network would.
+      super(network.down ? 'ws://127.0.0.1:9/' : address, protocols);
+      network.sockets.add(this);
+      this.on('close', () => network.sockets.delete(this));
+    }
+  }
   const client = createBackendClient({
     url: s.backendUrl,
     publicKey: s.publicKey,
     storage: memoryStorage(),
-    WebSocket: BrowserLikeWebSocket as unknown as typeof globalThis.WebSocket,
+    WebSocket: PersonSocket as unknown as typeof globalThis.WebSocket,
   });
   const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
   if (error) throw new Error(`sign-in failed: ${error.message}`);
@@ -64,7 +76,14 @@ export async function signedInPerson(s: TestService, nombre: string | null = 'Pe
     }
     throw new Error(`channel ${topic} did not join`);
   };
-  return { id: user.id, email, client, joined };
+  const offline = () => {
+    network.down = true;
+    for (const socket of network.sockets) socket.terminate();
+  };
+  const online = () => {
+    network.down = false;
+  };
+  return { id: user.id, email, client, joined, offline, online };
 }
 
 /** Both sides of a trip: a signed-in passenger and a signed-in driver with an active, online driver record. */

@@ -7,14 +7,14 @@ import { ScreenHeader } from '../../core/frames/ScreenHeader';
 import { DriverNavBar } from '../../core/frames/DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
+import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { isActiveTrip } from '../../core/trip-states';
 import { LiveTripMap, tripMapPlaces } from '../../trip/live-map/LiveTripMap';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
-import { countUnreadMessages, markChatSeen } from '../../trip/chat/read-mark';
+import { useUnreadChatCount } from '../../trip/chat/useUnreadChatCount';
 import { useLocationTracker } from '../../trip/location/useLocationTracker';
 import { DEFAULT_COMMISSION_PERCENT } from '../commission-split';
 import { readNumberSetting } from '../request-board';
-import { reloadOnRejoin } from '../rejoin';
 import { ActiveTripCard } from './ActiveTripCard';
 import { SentOfferCard } from './SentOfferCard';
 import { HistoryCard } from './HistoryCard';
@@ -36,7 +36,6 @@ export default function DriverTripsScreen() {
   const [history, setHistory] = useState<DriverTrip[]>([]);
   const [loading, setLoading] = useState(true);
   const [commissionPercent, setCommissionPercent] = useState(DEFAULT_COMMISSION_PERCENT);
-  const [unread, setUnread] = useState(0);
   const [chat, setChat] = useState<{ open: boolean; tripId: string; partyName: string }>({ open: false, tripId: '', partyName: '' });
   const [mapOpen, setMapOpen] = useState(false);
 
@@ -80,37 +79,21 @@ export default function DriverTripsScreen() {
   }, []);
 
   useEffect(() => {
-    if (!driverId) return;
-    void loadDriverTrips(driverId);
-    const reload = () => void loadDriverTrips(driverId);
-    const channel = backend
-      .channel(`driver_trips_${driverId}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'trips' }, reload)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'offers', filter: `driver_id=eq.${driverId}` }, reload)
-      .subscribe(reloadOnRejoin(reload));
-    return () => {
-      void backend.removeChannel(channel);
-    };
+    if (driverId) void loadDriverTrips(driverId);
   }, [driverId, loadDriverTrips]);
 
-  const activeTripId = activeTrip?.id ?? null;
-  useEffect(() => {
-    if (!activeTripId || !userId) return;
-    let current = true;
-    void countUnreadMessages(backend, activeTripId, userId).then(({ count, error }) => {
-      if (current && !error && typeof count === 'number') setUnread(count);
-    });
-    const channel = backend
-      .channel(`unread_msgs_dr_${activeTripId}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `trip_id=eq.${activeTripId}` }, (payload) => {
-        if ((payload.new as { sender_id?: string }).sender_id !== userId) setUnread((n) => n + 1);
-      })
-      .subscribe();
-    return () => {
-      current = false;
-      void backend.removeChannel(channel);
-    };
-  }, [activeTripId, userId]);
+  const reload = () => {
+    if (driverId) void loadDriverTrips(driverId);
+  };
+  useLiveChannel(driverId && `driver_trips_${driverId}`, {
+    feeds: [
+      { table: 'trips', onChange: reload },
+      { table: 'offers', filter: `driver_id=eq.${driverId}`, onChange: reload },
+    ],
+    reload,
+  });
+
+  const { unread, markSeen } = useUnreadChatCount(activeTrip?.id ?? null, userId);
 
   const markArrival = async (trip: DriverTrip) => {
     await markArrivalWrites(backend, trip);
@@ -133,8 +116,7 @@ export default function DriverTripsScreen() {
 
   const openChat = (trip: DriverTrip) => {
     setChat({ open: true, tripId: trip.id, partyName: trip.user?.nombre ?? '' });
-    setUnread(0);
-    markChatSeen(trip.id);
+    markSeen();
   };
 
   if (authLoading || (loading && !driverId && lookup !== 'missing')) return <Spinner />;

@@ -4,6 +4,7 @@ import { getBackendClient } from '../../core/gateway/client';
 import { playNotificationSound, showAlert } from '../../core/platform';
 import { formatClockTime } from '../../core/dates';
 import { CloseIcon, SendIcon } from '../../core/ui/icons';
+import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { MESSAGE_COLUMNS, appendDelivered, mergeFirstRead, messageToSend, type ChatMessage } from './conversation';
 
 export interface TripChatSheetProps {
@@ -36,41 +37,52 @@ export function TripChatSheet({ isOpen, onClose, tripId, otherPartyName }: TripC
   const userIdRef = useRef<string | null>(null);
   userIdRef.current = user?.id ?? null;
 
+  // One opening of the sheet on a trip: whether its first read runs, and what the feed delivered meanwhile.
+  const opening = useRef<{ tripId: string; reading: boolean; delivered: ChatMessage[] } | null>(null);
+  const readMessages = (id: string) =>
+    backend.from('messages').select<ChatMessage>(MESSAGE_COLUMNS).eq('trip_id', id).order('created_at', { ascending: true });
+
+  const following = isOpen && tripId ? tripId : null;
+  useLiveChannel(following && `chat:${following}`, {
+    feeds: [
+      {
+        table: 'messages',
+        event: 'INSERT',
+        filter: `trip_id=eq.${following}`,
+        onChange: (payload) => {
+          const o = opening.current;
+          if (!o) return;
+          const row = payload.new as unknown as ChatMessage;
+          if (o.reading) o.delivered.push(row);
+          const next = appendDelivered(listRef.current, row);
+          if (next === listRef.current) return;
+          if (userIdRef.current && row.sender_id !== userIdRef.current) playNotificationSound();
+          setMessages(next);
+        },
+      },
+    ],
+    reload: () => {
+      const o = opening.current;
+      if (!o || o.reading) return;
+      void readMessages(o.tripId).then(({ data, error }) => {
+        if (opening.current === o && !error && data) setMessages(mergeFirstRead(data, listRef.current));
+      });
+    },
+  });
+
   useEffect(() => {
     if (!isOpen || !tripId) return;
-    let current = true;
-    let reading = true;
-    const deliveredWhileReading: ChatMessage[] = [];
-
-    const channel = backend
-      .channel(`chat:${tripId}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `trip_id=eq.${tripId}` }, (payload) => {
-        if (!current) return;
-        const row = payload.new as unknown as ChatMessage;
-        if (reading) deliveredWhileReading.push(row);
-        const next = appendDelivered(listRef.current, row);
-        if (next === listRef.current) return;
-        if (userIdRef.current && row.sender_id !== userIdRef.current) playNotificationSound();
-        setMessages(next);
-      })
-      .subscribe();
-
-    void backend
-      .from('messages')
-      .select<ChatMessage>(MESSAGE_COLUMNS)
-      .eq('trip_id', tripId)
-      .order('created_at', { ascending: true })
-      .then(({ data, error }) => {
-        if (!current) return;
-        reading = false;
-        if (!error && data) setMessages(mergeFirstRead(data, deliveredWhileReading));
-        setReadTrip(tripId);
-      });
-
+    const o = { tripId, reading: true, delivered: [] as ChatMessage[] };
+    opening.current = o;
+    void readMessages(tripId).then(({ data, error }) => {
+      if (opening.current !== o) return;
+      o.reading = false;
+      if (!error && data) setMessages(mergeFirstRead(data, o.delivered));
+      setReadTrip(tripId);
+    });
     return () => {
-      current = false;
+      opening.current = null;
       setReadTrip(null);
-      void backend.removeChannel(channel);
     };
   }, [isOpen, tripId]);
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
+import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { fetchRouteThrough, searchPlaces, type LatLng } from '../../core/app-server';
 import type { LivePosition } from '../location/location-sharing';
 import type { LiveMapFactory, LiveMapView } from './live-map-view';
@@ -87,30 +88,41 @@ export function LiveTripMap({
   host.current = { origin, destination };
   const { other: otherColumn, own: ownColumn } = viewerColumns(viewer);
 
-  // Positions: read once, then every update of the trip row.
-  useEffect(() => {
-    if (!isOpen || !tripId) return;
-    let current = true;
+  // Positions: read once, then every update of the trip row; read again after a reconnect.
+  const reading = useRef(0);
+  const readPositions = () => {
+    if (!tripId) return;
+    const read = ++reading.current;
     const readColumn = async (column: string, take: (p: LivePosition) => void) => {
       const { data } = await backend.from('trips').select<Record<string, unknown>>(column).eq('id', tripId).maybeSingle();
       const p = readPosition(data?.[column]);
-      if (current && p) take(p);
+      if (read === reading.current && p) take(p);
     };
     void readColumn(otherColumn, setOther);
-    const channel = backend
-      .channel(`live_map_${tripId}`)
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'trips', filter: `id=eq.${tripId}` }, (payload) => {
-        const row = payload.new as Record<string, unknown>;
-        const o = readPosition(row[otherColumn]);
-        if (o) setOther(o);
-        const m = readPosition(row[ownColumn]);
-        if (m) setOwn(m);
-      })
-      .subscribe();
     void readColumn(ownColumn, setOwn);
+  };
+  useLiveChannel(isOpen && tripId && `live_map_${tripId}`, {
+    feeds: [
+      {
+        table: 'trips',
+        event: 'UPDATE',
+        filter: `id=eq.${tripId}`,
+        onChange: (payload) => {
+          const row = payload.new as Record<string, unknown>;
+          const o = readPosition(row[otherColumn]);
+          if (o) setOther(o);
+          const m = readPosition(row[ownColumn]);
+          if (m) setOwn(m);
+        },
+      },
+    ],
+    reload: readPositions,
+  });
+  useEffect(() => {
+    if (!isOpen || !tripId) return;
+    readPositions();
     return () => {
-      current = false;
-      void backend.removeChannel(channel);
+      reading.current++;
     };
   }, [isOpen, tripId, otherColumn, ownColumn]);
 

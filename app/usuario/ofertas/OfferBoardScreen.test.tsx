@@ -316,6 +316,38 @@ describe('OfferBoardScreen: following the trip', () => {
   });
 });
 
+describe('OfferBoardScreen: after a lost connection', () => {
+  it('catches up with the offers and the acceptance made while its socket was down', async () => {
+    const tripId = await trip({ estado: 'ofertando' });
+    openBoard(tripId);
+    await screen.findByRole('region', { name: 'Buscando conductores' });
+    await passenger.joined(`trip_details_${tripId}`);
+    await passenger.joined(`unread_msgs_${tripId}`);
+
+    passenger.offline();
+    await act(async () => {
+      await addOffer(s, tripId, rivalId, 7000);
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(screen.queryByRole('article', { name: 'Oferta de Rita Gil' })).toBeNull();
+    passenger.online();
+    expect(await screen.findByRole('article', { name: 'Oferta de Rita Gil' }, { timeout: 8000 })).toBeTruthy();
+
+    // Accepted for the passenger elsewhere, and a message, while this page is offline again.
+    await passenger.joined(`trip_details_${tripId}`);
+    passenger.offline();
+    await act(async () => {
+      await s.t.db.query(`update public.trips set estado = 'aceptado', driver_id = $2, valor_final = 7000, accepted_at = now() where id = $1`, [tripId, rivalId]);
+      await s.t.db.query(`insert into public.messages (trip_id, sender_id, content) values ($1, $2, 'Voy en camino')`, [tripId, rival.id]);
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(screen.queryByRole('heading', { name: 'Tu Viaje' })).toBeNull();
+    passenger.online();
+    expect(await screen.findByRole('heading', { name: 'Tu Viaje' }, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByLabelText('1 mensajes sin leer', {}, { timeout: 8000 })).toBeTruthy();
+  });
+});
+
 describe('OfferBoardScreen: delay cancel', () => {
   it('refunds a wallet trip once, records the movement, appends the comment and leads home', async () => {
     const tripId = await acceptedTrip({ metodo_pago: 'abono_vialuna', valor_final: 8000, accepted_at: minutesAgo(21), comentario: 'Casa azul' });

@@ -9,12 +9,14 @@ import { ScreenHeader } from '../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
+import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
-import { countUnreadMessages, markChatSeen } from '../../trip/chat/read-mark';
+import { useUnreadChatCount } from '../../trip/chat/useUnreadChatCount';
 import { LiveTripMap, tripMapPlaces } from '../../trip/live-map/LiveTripMap';
 import { useLocationTracker } from '../../trip/location/useLocationTracker';
 import { requestTripPush } from '../../notifications/trip-push';
-import { cancelTripForDriverDelay, clearTripOffersAndMessages, refundTripPayment } from '../viajes/cancellation';
+import { cancelTripForDriverDelay } from '../viajes/cancellation';
+import { cancelTripRequest } from '../viajes/cancel-request';
 import {
   DRIVER_BUSY_ALERT,
   acceptOfferWrites,
@@ -46,7 +48,6 @@ export default function OfferBoardScreen() {
   const [loading, setLoading] = useState(true);
   const [acceptingId, setAcceptingId] = useState<string | null>(null);
   const [chatOpen, setChatOpen] = useState(false);
-  const [unread, setUnread] = useState(0);
   const [mapOpen, setMapOpen] = useState(false);
   const [minutes, setMinutes] = useState(0);
   const tripRef = useRef<BoardTrip | null>(null);
@@ -79,51 +80,39 @@ export default function OfferBoardScreen() {
   }, [tripId]);
 
   useEffect(() => {
-    if (!tripId) return;
-    void load();
-    const channel = backend
-      .channel(`trip_details_${tripId}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'trips', filter: `id=eq.${tripId}` }, (payload) => {
-        if (payload.eventType === 'UPDATE') {
-          if (leavesBoard(payload.new.estado)) {
-            if (!endingHere.current) navigate('/usuario/viajes?tab=historial');
-            return;
-          }
-          if (!changesShownTrip(tripRef.current, payload.new)) return;
-          playNotificationSound();
-        }
-        void load();
-      })
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'offers', filter: `trip_id=eq.${tripId}` }, (payload) => {
-        if (payload.eventType === 'INSERT') playNotificationSound();
-        void load();
-      })
-      .subscribe();
-    return () => {
-      void backend.removeChannel(channel);
-    };
+    if (tripId) void load();
   }, [tripId, load]);
 
-  useEffect(() => {
-    if (!tripId || !userId) return;
-    let current = true;
-    const recount = () =>
-      void countUnreadMessages(backend, tripId, userId).then(({ count, error }) => {
-        if (current && !error && typeof count === 'number') setUnread(count);
-      });
-    recount();
-    const channel = backend
-      .channel(`unread_msgs_${tripId}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `trip_id=eq.${tripId}` }, (payload) => {
-        if (payload.new.sender_id !== userId) setUnread((n) => n + 1);
-      })
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter: `trip_id=eq.${tripId}` }, recount)
-      .subscribe();
-    return () => {
-      current = false;
-      void backend.removeChannel(channel);
-    };
-  }, [tripId, userId]);
+  useLiveChannel(tripId && `trip_details_${tripId}`, {
+    feeds: [
+      {
+        table: 'trips',
+        filter: `id=eq.${tripId}`,
+        onChange: (payload) => {
+          if (payload.eventType === 'UPDATE') {
+            if (leavesBoard(payload.new.estado)) {
+              if (!endingHere.current) navigate('/usuario/viajes?tab=historial');
+              return;
+            }
+            if (!changesShownTrip(tripRef.current, payload.new)) return;
+            playNotificationSound();
+          }
+          void load();
+        },
+      },
+      {
+        table: 'offers',
+        filter: `trip_id=eq.${tripId}`,
+        onChange: (payload) => {
+          if (payload.eventType === 'INSERT') playNotificationSound();
+          void load();
+        },
+      },
+    ],
+    reload: () => void load(),
+  });
+
+  const { unread, markSeen } = useUnreadChatCount(tripId, userId);
 
   const acceptedAt = trip?.accepted_at ?? null;
   useEffect(() => {
@@ -190,17 +179,15 @@ export default function OfferBoardScreen() {
   const cancelRequest = async () => {
     if (!tripId || !askConfirm('¿Seguro que quieres cancelar esta solicitud?')) return;
     endingHere.current = true;
-    const { error } = await backend.from('trips').update({ estado: 'cancelado' }).eq('id', tripId);
-    if (error) {
+    // The board can be behind: an offer accepted and paid meanwhile is given back.
+    const outcome = await cancelTripRequest(backend, tripId);
+    if (outcome.kind === 'failed') {
       endingHere.current = false;
-      showAlert(`Error al cancelar: ${error.message}`);
+      showAlert(`Error al cancelar: ${outcome.error.message}`);
       return;
     }
-    await clearTripOffersAndMessages(backend, tripId);
-    // The board can be behind: an offer accepted and paid meanwhile is given back.
-    const refund = await refundTripPayment(backend, tripId);
-    if (refund.error) showAlert(`Error al cancelar: ${refund.error.message}`);
-    else if (refund.data && refund.data.refunded > 0) showAlert('Solicitud cancelada. El monto ha sido devuelto a tu billetera.');
+    if (outcome.kind === 'refund_failed') showAlert(`Error al cancelar: ${outcome.error.message}`);
+    else if (outcome.kind === 'refunded') showAlert('Solicitud cancelada. El monto ha sido devuelto a tu billetera.');
     navigate('/usuario/viajes');
   };
 
@@ -222,8 +209,7 @@ export default function OfferBoardScreen() {
   const openChat = () => {
     if (!tripId) return;
     setChatOpen(true);
-    setUnread(0);
-    markChatSeen(tripId);
+    markSeen();
   };
 
   if (!tripId || authLoading || loading) return <Spinner />;

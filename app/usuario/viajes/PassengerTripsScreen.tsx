@@ -7,6 +7,7 @@ import { ScreenHeader } from '../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
+import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
 import { markChatSeen } from '../../trip/chat/read-mark';
 import { cancelTripForDriverDelay } from './cancellation';
@@ -62,34 +63,40 @@ export default function PassengerTripsScreen() {
   }, []);
 
   useEffect(() => {
-    if (!userId) return;
-    void load(userId);
-    const reload = () => void load(userId);
-    const trips = backend
-      .channel('user_trips_changes')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'trips', filter: `user_id=eq.${userId}` }, (payload) => {
-        // The live positions of a running trip are written every few seconds; the list shows neither.
-        if (payload.eventType === 'UPDATE' && !payload.restricted) {
-          const held = listed.current.find((t) => t.id === payload.new.id);
-          if (held && !rowChanged(held as unknown as Record<string, unknown>, payload.new)) return;
-        }
-        reload();
-      })
-      .subscribe();
-    const offers = backend.channel('user_offers_changes').on('postgres_changes', { event: '*', schema: 'public', table: 'offers' }, reload).subscribe();
-    const messages = backend
-      .channel('user_messages_changes')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) => {
-        const row = payload.new as { sender_id?: string; trip_id?: string };
-        if (!row.trip_id || row.sender_id === userId) return;
-        const tripId = row.trip_id;
-        setUnread((counts) => ({ ...counts, [tripId]: (counts[tripId] ?? 0) + 1 }));
-      })
-      .subscribe();
-    return () => {
-      for (const ch of [trips, offers, messages]) void backend.removeChannel(ch);
-    };
+    if (userId) void load(userId);
   }, [userId, load]);
+
+  const reload = () => {
+    if (userId) void load(userId);
+  };
+  useLiveChannel(userId && 'user_trips_changes', {
+    feeds: [
+      {
+        table: 'trips',
+        filter: `user_id=eq.${userId}`,
+        onChange: (payload) => {
+          // The live positions of a running trip are written every few seconds; the list shows neither.
+          if (payload.eventType === 'UPDATE' && !payload.restricted) {
+            const held = listed.current.find((t) => t.id === payload.new.id);
+            if (held && !rowChanged(held as unknown as Record<string, unknown>, payload.new)) return;
+          }
+          reload();
+        },
+      },
+      { table: 'offers', onChange: reload },
+      {
+        table: 'messages',
+        event: 'INSERT',
+        onChange: (payload) => {
+          const row = payload.new as { sender_id?: string; trip_id?: string };
+          if (!row.trip_id || row.sender_id === userId) return;
+          const tripId = row.trip_id;
+          setUnread((counts) => ({ ...counts, [tripId]: (counts[tripId] ?? 0) + 1 }));
+        },
+      },
+    ],
+    reload,
+  });
 
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
@@ -99,7 +106,7 @@ export default function PassengerTripsScreen() {
   const cancelRequest = async (trip: PassengerTrip) => {
     if (!askConfirm('¿Estás seguro de que deseas cancelar esta solicitud?')) return;
     const outcome = await cancelTripRequest(backend, trip.id);
-    if (outcome.kind === 'failed') showAlert(`Error al cancelar la solicitud: ${outcome.error.message}`);
+    if (outcome.kind === 'failed' || outcome.kind === 'refund_failed') showAlert(`Error al cancelar la solicitud: ${outcome.error.message}`);
     else if (outcome.kind === 'refunded') showAlert('Solicitud cancelada. El monto ha sido devuelto a tu billetera.');
     else showAlert('Solicitud cancelada correctamente.');
   };
