@@ -41,7 +41,7 @@ export const appRoutes: AppRoute[] = [
   { path: '/admin', side: 'admin', Screen: ConstructionNotice },
   { path: '/admin/users', side: 'admin', Screen: ConstructionNotice },
   { path: '/admin/drivers', side: 'admin', Screen: ConstructionNotice },
-  { path: '/admin/financials', side: 'admin', Screen: ConstructionNotice },
+  { path: '/admin/financials', side: 'admin', Screen: lazy(() => import('./admin/financials/AdminFinancialsScreen')) },
   { path: '/admin/settings', side: 'admin', Screen: ConstructionNotice },
 ];
 

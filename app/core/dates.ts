@@ -9,3 +9,9 @@ export const minutesSince = (iso: string, now: number = Date.now()): number =>
 /** A time of day: two-digit hour and minute in the device locale. */
 export const formatClockTime = (iso: string): string =>
   new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(new Date(iso));
+
+const shortDateTime = () =>
+  new Intl.DateTimeFormat('es-ES', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
+
+/** Day, abbreviated month and 24-hour time in the device's time zone, as the administration lists show it ("05 mar, 14:30"). */
+export const formatShortDateTime = (iso: string): string => shortDateTime().format(new Date(iso));

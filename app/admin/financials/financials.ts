@@ -1,0 +1,146 @@
+import type { BackendClient } from '../../core/gateway';
+import type { RechargeRequest, WithdrawalRequest } from '../../core/records';
+import { formatGrouped } from '../../core/money';
+
+export type Recharge = RechargeRequest;
+export type Withdrawal = WithdrawalRequest;
+export type Panel = 'conductor' | 'usuario' | 'retiroConductor' | 'retiroUsuario';
+
+export interface FinancialFigures {
+  walletTotal: number;
+  netCommissions: number;
+  tripGross: number;
+  pendingDriverBalance: number;
+}
+
+export const noFigures = (): FinancialFigures => ({ walletTotal: 0, netCommissions: 0, tripGross: 0, pendingDriverBalance: 0 });
+
+const num = (v: unknown) => {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+const sum = <T>(rows: T[] | null, pick: (r: T) => unknown) => (rows ?? []).reduce((acc, r) => acc + num(pick(r)), 0);
+
+/** A withdrawal taken from a wallet (every passenger's, a driver's "monedero") paid 10 % on top. */
+export const paysWithdrawalFee = (w: Pick<Withdrawal, 'driver_id' | 'origen'>): boolean => !w.driver_id || w.origen === 'monedero';
+
+/** What the request debited: 1.1 × monto with the fee (the same product as the debit), else monto. */
+export const withdrawalDebit = (w: Pick<Withdrawal, 'driver_id' | 'origen' | 'monto'>): number =>
+  paysWithdrawalFee(w) ? 1.1 * num(w.monto) : num(w.monto);
+
+export interface PendingLists {
+  conductor: Recharge[];
+  usuario: Recharge[];
+  retiroConductor: Withdrawal[];
+  retiroUsuario: Withdrawal[];
+}
+
+export function pendingLists(recharges: Recharge[], withdrawals: Withdrawal[]): PendingLists {
+  const open = <T extends { estado: string }>(rows: T[]) => rows.filter((r) => r.estado === 'pendiente');
+  return {
+    conductor: open(recharges).filter((r) => r.tipo === 'conductor'),
+    usuario: open(recharges).filter((r) => r.tipo === 'usuario'),
+    retiroConductor: open(withdrawals).filter((w) => w.driver_id),
+    retiroUsuario: open(withdrawals).filter((w) => !w.driver_id),
+  };
+}
+
+export type MovementKind = 'Abono Conductor' | 'Abono Usuario' | 'Retiro Conductor' | 'Retiro Usuario';
+
+export interface ProcessedMovement {
+  id: string;
+  tipo_display: MovementKind;
+  nombre: string | null;
+  celular: string | null;
+  monto: number;
+  metodo_pago: string;
+  estado: string;
+  created_at: string;
+  es_retiro: boolean;
+}
+
+/** Every decided request, top-ups and withdrawals together, newest first. */
+export function processedMovements(recharges: Recharge[], withdrawals: Withdrawal[]): ProcessedMovement[] {
+  const base = (r: Recharge | Withdrawal) => ({
+    id: r.id, nombre: r.nombre, celular: r.celular, monto: num(r.monto), metodo_pago: r.metodo_pago, estado: r.estado, created_at: r.created_at,
+  });
+  return [
+    ...recharges.filter((r) => r.estado !== 'pendiente').map((r): ProcessedMovement => ({
+      ...base(r), tipo_display: r.tipo === 'conductor' ? 'Abono Conductor' : 'Abono Usuario', es_retiro: false,
+    })),
+    ...withdrawals.filter((w) => w.estado !== 'pendiente').map((w): ProcessedMovement => ({
+      ...base(w), tipo_display: w.driver_id ? 'Retiro Conductor' : 'Retiro Usuario', es_retiro: true,
+    })),
+  ].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+}
+
+export async function loadRechargeRequests(client: BackendClient): Promise<Recharge[] | null> {
+  const { data, error } = await client.from('recharge_requests').select<Recharge>('*').order('created_at', { ascending: false });
+  if (error) console.error('Error fetching recharge requests:', error.message);
+  return error ? null : (data ?? []);
+}
+
+export async function loadWithdrawalRequests(client: BackendClient): Promise<Withdrawal[] | null> {
+  const { data, error } = await client.from('withdrawal_requests').select<Withdrawal>('*').order('created_at', { ascending: false });
+  if (error) console.error('Error fetching withdrawal requests:', error.message);
+  return error ? null : (data ?? []);
+}
+
+/**
+ * The four figures of the whole platform. A failed read counts as no rows; the trip commission is a
+ * fixed 10 % here, and "Bruto del Mes" holds every finished trip ever.
+ */
+export async function loadFinancialStats(client: BackendClient): Promise<FinancialFigures> {
+  const [drivers, profiles, trips, paid] = await Promise.all([
+    client.from('drivers').select<{ saldo_monedero: unknown; saldo_pendiente: unknown }>('saldo_monedero, saldo_pendiente'),
+    client.from('profiles').select<{ saldo_monedero: unknown }>('saldo_monedero'),
+    client.from('trips').select<{ valor_final: unknown }>('valor_final').eq('estado', 'finalizado'),
+    client.from('withdrawal_requests').select<Pick<Withdrawal, 'monto' | 'driver_id' | 'origen'>>('monto, driver_id, origen').eq('estado', 'aprobado'),
+  ]);
+  const tripGross = sum(trips.data, (t) => t.valor_final);
+  const tripCommission = sum(trips.data, (t) => 0.1 * num(t.valor_final));
+  const withdrawalFees = sum((paid.data ?? []).filter(paysWithdrawalFee), (w) => 0.1 * num(w.monto));
+  return {
+    walletTotal: sum(drivers.data, (d) => d.saldo_monedero) + sum(profiles.data, (p) => p.saldo_monedero),
+    pendingDriverBalance: sum(drivers.data, (d) => d.saldo_pendiente),
+    tripGross,
+    netCommissions: tripCommission + withdrawalFees,
+  };
+}
+
+/** The outcome of a decision: the alert to show, and whether the screen starts again. */
+export interface Decision {
+  ok: boolean;
+  message: string;
+}
+
+const amountText = (monto: unknown) => `$${formatGrouped(num(monto))}`;
+
+/**
+ * Credits the top-up and marks it approved in one backend step: a failed credit leaves the request
+ * pending and is reported, never shown as a success.
+ */
+export async function approveRecharge(client: BackendClient, r: Recharge): Promise<Decision> {
+  const { error } = await client.rpc('approve_recharge', { p_request_id: r.id });
+  if (error) return { ok: false, message: `Error al aprobar: ${error.message}` };
+  return { ok: true, message: `Abono de ${amountText(r.monto)} aprobado y acreditado a ${r.nombre}.` };
+}
+
+export async function rejectRecharge(client: BackendClient, r: Recharge): Promise<Decision> {
+  const { error } = await client.from('recharge_requests').update({ estado: 'rechazado' }).eq('id', r.id);
+  if (error) return { ok: false, message: `Error al rechazar: ${error.message}` };
+  return { ok: true, message: `Solicitud de ${r.nombre} rechazada.` };
+}
+
+export async function approveWithdrawal(client: BackendClient, w: Withdrawal): Promise<Decision> {
+  const { error } = await client.rpc('approve_withdrawal', { p_request_id: w.id });
+  if (error) return { ok: false, message: `Error al aprobar: ${error.message}` };
+  return { ok: true, message: `Retiro de ${amountText(w.monto)} efectuado a ${w.nombre} aprobado correctamente.` };
+}
+
+/** Gives back exactly the debit and marks the request rejected, together and at most once. */
+export async function rejectWithdrawal(client: BackendClient, w: Withdrawal): Promise<Decision> {
+  const { error } = await client.rpc('reject_withdrawal', { p_request_id: w.id });
+  if (error) return { ok: false, message: `Error al rechazar: ${error.message}` };
+  return { ok: true, message: `Solicitud de ${w.nombre} rechazada. Los fondos han sido devueltos a su billetera.` };
+}
