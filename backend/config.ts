@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createECDH, randomBytes } from 'node:crypto';
+import { FIREBASE_REQUIRED_KEYS, FIREBASE_WEB_KEYS, type FirebaseWebConfig } from '../protocol/deployment-settings';
 
 /**
  * Deployment settings. `readEnv()` is called once at start; everything else takes a `Config`,
@@ -62,8 +63,8 @@ export interface Config {
   vapidSubject: string;
   /** Lets push go to plain-http endpoints (local push-service fixtures); browsers only ever give https ones. */
   pushAllowHttpEndpoints: boolean;
-  /** Cloud-messaging web configuration as JSON text (empty: not configured). */
-  firebaseConfig: string;
+  /** Cloud-messaging web configuration, the same for the page and the messaging worker (null: not configured). */
+  firebaseConfig: FirebaseWebConfig | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -132,6 +133,30 @@ function vapidKeys(env: Env, secrets: Record<string, string>): { vapidPublicKey:
   return { vapidPublicKey: pub, vapidPrivateKey: priv };
 }
 
+/**
+ * FIREBASE_CONFIG (JSON text) as the page and the messaging worker get it: only the web keys with
+ * non-empty text values, and null unless the four the messaging library needs are all there.
+ */
+export function firebaseWebConfig(text: string): FirebaseWebConfig | null {
+  if (!text) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    console.warn('FIREBASE_CONFIG is not JSON; cloud messaging stays off');
+    return null;
+  }
+  const given = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const out: Record<string, string> = {};
+  for (const k of FIREBASE_WEB_KEYS) {
+    const v = given[k];
+    if (typeof v === 'string' && v) out[k] = v;
+  }
+  if (FIREBASE_REQUIRED_KEYS.every((k) => out[k])) return out as FirebaseWebConfig;
+  console.warn(`FIREBASE_CONFIG needs ${FIREBASE_REQUIRED_KEYS.join(', ')}; cloud messaging stays off`);
+  return null;
+}
+
 export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config {
   const port = int(env.PORT, 3000, 'PORT');
   const publicUrl = str(env.PUBLIC_URL, `http://localhost:${port}`).replace(/\/+$/, '');
@@ -176,7 +201,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     ...vapidKeys(env, secrets),
     vapidSubject: str(env.VAPID_SUBJECT, 'mailto:admin@vialuna.co'),
     pushAllowHttpEndpoints: str(env.PUSH_ALLOW_HTTP_ENDPOINTS, 'false') === 'true',
-    firebaseConfig: str(env.FIREBASE_CONFIG, ''),
+    firebaseConfig: firebaseWebConfig(str(env.FIREBASE_CONFIG, '')),
   };
 }
 

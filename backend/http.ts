@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Config } from './config';
 import { callerOf, verifyToken } from './auth/tokens';
 import type { Caller } from './db/caller';
+import type { WireError } from '../protocol/query';
 
 /** Every backend error travels as { message, code } with a fitting HTTP status. */
 export class ApiError extends Error {
@@ -39,9 +40,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 }
 
 export function sendError(res: ServerResponse, err: unknown) {
-  if (err instanceof ApiError) return sendJson(res, err.status, { message: err.message, code: err.code });
+  if (err instanceof ApiError) return sendJson(res, err.status, { message: err.message, code: err.code } satisfies WireError);
   console.error('Backend error:', err instanceof Error ? err.message : err);
-  sendJson(res, 500, { message: 'Error interno del servicio', code: 'internal' });
+  sendJson(res, 500, { message: 'Error interno del servicio', code: 'internal' } satisfies WireError);
 }
 
 const bearer = (req: IncomingMessage): string | null => {

@@ -5,7 +5,7 @@
 import pg from 'pg';
 import { createBackendClient, type BackendClient } from '../app/core/gateway';
 import { mintAccessToken } from '../backend/auth/tokens';
-import type { WireQuery } from '../backend/query/protocol';
+import type { WireQuery } from '../protocol/query';
 
 export const BOARD_COLUMNS =
   'id, created_at, origen_direccion, destino_direccion, distancia_km, tiempo_estimado_min, tipo_servicio, ' +

@@ -1,16 +1,8 @@
 import type { Config } from '../backend/config';
-import type { DeploymentSettings } from '../app/core/deployment-settings';
+import type { DeploymentSettings } from '../protocol/deployment-settings';
 
 /** What the browser may know of the deployment; no secret is copied here. */
 export function clientSettings(cfg: Config): DeploymentSettings {
-  let firebaseConfig: Record<string, unknown> | null = null;
-  if (cfg.firebaseConfig) {
-    try {
-      firebaseConfig = JSON.parse(cfg.firebaseConfig) as Record<string, unknown>;
-    } catch {
-      console.warn('FIREBASE_CONFIG is not valid JSON; cloud messaging stays off');
-    }
-  }
   return {
     backendUrl: cfg.backendUrl,
     backendPublicKey: cfg.backendPublicKey,
@@ -21,7 +13,7 @@ export function clientSettings(cfg: Config): DeploymentSettings {
     paymentNumber: cfg.paymentNumber,
     adminContactEmail: cfg.adminContactEmail,
     vapidPublicKey: cfg.vapidPublicKey,
-    firebaseConfig,
+    firebaseConfig: cfg.firebaseConfig,
     googleSignIn: Boolean(cfg.googleClientId && cfg.googleClientSecret),
   };
 }

@@ -1,28 +1,6 @@
-/**
- * Deployment settings the server hands to every page at load time (window.__VIALUNA_CONFIG__),
- * so one build serves any deployment. Only what a browser may see: no secret ever goes here.
- */
-export interface DeploymentSettings {
-  /** Absolute address of the backend service (the page resolves a relative one against its origin). */
-  backendUrl: string;
-  /** The deployment's public key, sent with every backend request. */
-  backendPublicKey: string;
-  staticMapUrl: string;
-  qrCodeUrl: string;
-  avatarUrl: string;
-  /** Built-in support address, used while the `email_soporte` setting is missing. */
-  supportEmail: string;
-  /** Built-in mobile number for top-ups, used while the payment settings are missing. */
-  paymentNumber: string;
-  /** Shown at the foot of the administration menu. */
-  adminContactEmail: string;
-  /** Web Push application-server key (base64url); empty when push is not set up. */
-  vapidPublicKey: string;
-  /** Cloud-messaging web configuration, or null when not configured. */
-  firebaseConfig: Record<string, unknown> | null;
-  /** Whether the backend offers Google sign-in. */
-  googleSignIn: boolean;
-}
+import type { DeploymentSettings } from '../../protocol/deployment-settings';
+
+export type { DeploymentSettings } from '../../protocol/deployment-settings';
 
 declare global {
   interface Window {

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import type { ChangeEvent, Filter } from './protocol';
+import type { ChangeEvent } from '../../protocol/live';
+import type { Filter } from './protocol';
 
 export interface ChangeSubscription {
   channel: ChannelState;

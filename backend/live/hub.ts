@@ -4,7 +4,8 @@ import type { ChangeSubscription, ChannelState, LiveClient } from './client';
 import { keyOf, normalizeRow, rereadRow, restrictedRow, type CapturedChange, type Sight } from './changes';
 import { SightChecker } from './sight-cache';
 import { SubscriptionIndex } from './subscription-index';
-import { CLOSE, matchesFilter, type ChangePayload } from './protocol';
+import { CLOSE, type LiveChange } from '../../protocol/live';
+import { matchesFilter } from './protocol';
 
 type Row = Record<string, unknown>;
 
@@ -239,7 +240,7 @@ export class Hub {
     const before = normalizeRow(table, c.old);
     const base = { schema: 'public' as const, table: c.table, commit_timestamp: new Date(c.ts).toISOString() };
     const oldKey = keyOf(table, before ?? after);
-    const fullOf = (row: Row | null): ChangePayload =>
+    const fullOf = (row: Row | null): LiveChange =>
       c.type === 'DELETE'
         ? { ...base, type: 'DELETE', new: {}, old: row ?? {} }
         : { ...base, type: c.type, new: row ?? {}, old: c.type === 'UPDATE' ? oldKey : {} };
@@ -247,7 +248,7 @@ export class Hub {
     // per-reader column masks, one per distinct masked row (most readers share one).
     const bodies: string[] = [];
     const bodyIndex = new Map<string, number>();
-    const bodyFor = (key: string, make: () => ChangePayload) => {
+    const bodyFor = (key: string, make: () => LiveChange) => {
       let i = bodyIndex.get(key);
       if (i === undefined) {
         i = bodies.push(JSON.stringify(make())) - 1;

@@ -9,7 +9,8 @@ import { decodeChange } from './changes';
 import { LiveClient, type ChangeSubscription, type ChannelState } from './client';
 import { DEFAULT_HUB_LIMITS, Hub } from './hub';
 import { policyFor } from './broadcast';
-import { CHANGE_EVENTS, CLOSE, parseFilter, type ChangeRequest, type ClientMessage, type ServerMessage } from './protocol';
+import { CHANGE_EVENTS, CLOSE, type ChangeRequest, type ClientMessage, type ServerMessage } from '../../protocol/live';
+import { parseFilter } from './protocol';
 
 export const LIVE_PATH = '/realtime';
 const CHANGES_CHANNEL = 'vialuna_changes';

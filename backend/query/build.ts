@@ -1,6 +1,6 @@
 import type { Catalog } from './catalog';
 import { badRequest } from './errors';
-import { ACTIONS, FILTER_OPERATORS, type WireQuery } from './protocol';
+import { ACTIONS, FILTER_OPERATORS, type WireQuery } from '../../protocol/query';
 import { buildRead } from './read-statement';
 import { tableOf, type BuiltStatement } from './statement-parts';
 import { buildWrite } from './write-statement';

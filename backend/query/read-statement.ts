@@ -1,6 +1,6 @@
 import type { Catalog, TableInfo } from './catalog';
 import { badRequest } from './errors';
-import type { WireFilter, WireQuery } from './protocol';
+import type { WireFilter, WireQuery } from '../../protocol/query';
 import { parseSelect } from './select-parser';
 import {
   Aliases,

@@ -2,7 +2,7 @@ import type { Catalog, ColumnInfo, TableInfo } from './catalog';
 import { QUERYABLE_TABLES } from './catalog';
 import { ApiError } from '../http';
 import { badRequest } from './errors';
-import type { FilterOperator, WireFilter } from './protocol';
+import type { FilterOperator, WireFilter } from '../../protocol/query';
 import { RELATIONS, findRelation, type Relation } from './relations';
 import type { SelectItem } from './select-parser';
 import { bindValue } from './values';

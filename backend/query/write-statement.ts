@@ -1,6 +1,6 @@
 import type { Catalog, TableInfo, UniqueKey } from './catalog';
 import { badRequest } from './errors';
-import type { Row, WireQuery } from './protocol';
+import type { Row, WireQuery } from '../../protocol/query';
 import { parseSelect } from './select-parser';
 import {
   Aliases,

@@ -3,6 +3,7 @@ import { ApiError, authenticate, readJson, sendJson } from '../http';
 import { createQueryService } from '../query/service';
 import { toApiError } from '../query/errors';
 import { serverFunctions } from '../functions';
+import { TOTAL_COUNT_HEADER } from '../../protocol/query';
 
 /** The function name after `prefix` in the path: one segment, else a name no function has. */
 function nameAfter(url: URL, prefix: string): string {
@@ -30,8 +31,8 @@ export const queryRoutes: RouteFactory = (ctx) => {
         const answer = await service.query(caller, await readJson(req));
         const headers: Record<string, string> = {};
         if (answer.count !== undefined) {
-          headers['x-total-count'] = String(answer.count);
-          headers['access-control-expose-headers'] = 'x-total-count';
+          headers[TOTAL_COUNT_HEADER] = String(answer.count);
+          headers['access-control-expose-headers'] = TOTAL_COUNT_HEADER;
         }
         sendJson(res, 200, answer.body, headers);
       },

@@ -1,6 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { envToCfg } from '../../backend/config';
 import { startTestService, type TestService } from '../../tests/support/service';
-import { firebaseWebConfig, pushWorkersHandler } from './push-workers';
+import { clientSettings } from '../client-settings';
+import { firebaseConfigScript, pushWorkersHandler } from './push-workers';
+
+const withFirebase = (text: string) => envToCfg({ JWT_SECRET: 'x'.repeat(32), FIREBASE_CONFIG: text });
 
 const project = {
   apiKey: 'AIzaSyExample',
@@ -14,7 +18,7 @@ const project = {
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService({}, { handlers: [pushWorkersHandler({ firebaseConfig: JSON.stringify({ ...project, extra: 'x' }) })] });
+  svc = await startTestService({}, { handlers: [pushWorkersHandler(withFirebase(JSON.stringify({ ...project, extra: 'x' })))] });
 });
 afterAll(() => svc?.close());
 
@@ -59,14 +63,23 @@ describe('background worker scripts', () => {
   });
 });
 
-describe('firebaseWebConfig', () => {
+describe('FIREBASE_CONFIG', () => {
+  const { authDomain: _a, storageBucket: _s, measurementId: _m, ...required } = project;
   it.each([
     ['', null],
     ['not json', null],
     ['[]', null],
+    ['"text"', null],
     [JSON.stringify({ apiKey: 'k' }), null],
-    [JSON.stringify(project), project],
-  ])('%s gives %j', (text, expected) => {
-    expect(firebaseWebConfig(text)).toEqual(expected);
+    [JSON.stringify({ ...required, appId: '' }), null],
+    [JSON.stringify({ ...required, projectId: 7 }), null],
+    [JSON.stringify(required), required],
+    [JSON.stringify({ ...project, authDomain: 5, extra: 'x' }), { ...project, authDomain: undefined }],
+  ])('%s reaches the page and the worker as %j', (text, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cfg = withFirebase(text);
+    expect(clientSettings(cfg).firebaseConfig).toEqual(expected);
+    expect(firebaseConfigScript(cfg)).toBe(`self.VIALUNA_FIREBASE_CONFIG = ${JSON.stringify(expected)};\n`);
+    vi.restoreAllMocks();
   });
 });

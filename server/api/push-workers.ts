@@ -18,25 +18,9 @@ const SCRIPTS: Record<string, string> = {
   [`/vendor/firebase/${FIREBASE_VERSION}/firebase-messaging-compat.js`]: path.join(FIREBASE_DIR, 'firebase-messaging-compat.js'),
 };
 
-const FIREBASE_KEYS = ['apiKey', 'authDomain', 'projectId', 'storageBucket', 'messagingSenderId', 'appId', 'measurementId'];
-
-/** The web configuration of the cloud-messaging project, or null when the deployment has none. */
-export function firebaseWebConfig(text: string): Record<string, string> | null {
-  if (!text) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    console.warn('FIREBASE_CONFIG is not JSON; cloud messaging stays off');
-    return null;
-  }
-  if (!parsed || typeof parsed !== 'object') return null;
-  const out: Record<string, string> = {};
-  for (const k of FIREBASE_KEYS) {
-    const v = (parsed as Record<string, unknown>)[k];
-    if (typeof v === 'string' && v) out[k] = v;
-  }
-  return out.apiKey && out.projectId && out.messagingSenderId && out.appId ? out : null;
+/** The script that hands the cloud-messaging worker the deployment's web configuration (null: off). */
+export function firebaseConfigScript(cfg: Pick<Config, 'firebaseConfig'>): string {
+  return `self.VIALUNA_FIREBASE_CONFIG = ${JSON.stringify(cfg.firebaseConfig)};\n`;
 }
 
 /**
@@ -44,7 +28,7 @@ export function firebaseWebConfig(text: string): Record<string, string> | null {
  * scripts they load, all with a JavaScript type and revalidated on every load so a new version is seen.
  */
 export function pushWorkersHandler(cfg: Pick<Config, 'firebaseConfig'>): AppHandler {
-  const configScript = `self.VIALUNA_FIREBASE_CONFIG = ${JSON.stringify(firebaseWebConfig(cfg.firebaseConfig))};\n`;
+  const configScript = firebaseConfigScript(cfg);
   const cache = new Map<string, Buffer>();
   return async (req, res, url) => {
     const file = SCRIPTS[url.pathname];

@@ -47,7 +47,7 @@ beforeAll(async () => {
   const box: { api?: AppHandler[] } = {};
   const harness = await harnessHandler();
   svc = await startTestService(
-    { ...generateVapidKeys(), pushAllowHttpEndpoints: true, firebaseConfig: JSON.stringify(FIREBASE_PROJECT) },
+    { ...generateVapidKeys(), pushAllowHttpEndpoints: true, firebaseConfig: FIREBASE_PROJECT },
     {
       handlers: [
         async (req, res, url) => {

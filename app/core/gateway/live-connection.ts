@@ -1,3 +1,4 @@
+import type { ClientMessage, ServerMessage } from '../../../protocol/live';
 import type { TokenSource } from './types';
 
 /** The one live socket of a client, as its channels see it. */
@@ -5,30 +6,7 @@ export type ConnectionState = 'connecting' | 'ready' | 'reconnecting' | 'closed'
 
 export type ConnectionEvent =
   | { type: 'state'; state: ConnectionState }
-  | { type: 'message'; message: LiveServerMessage };
-
-/** What the service sends on the socket (docs/live-protocol.md). */
-export type LiveServerMessage =
-  | { type: 'auth_ok'; user: string | null }
-  | { type: 'auth_error'; message: string }
-  | { type: 'joined'; ref: number }
-  | { type: 'join_error'; ref: number; message: string }
-  | { type: 'ack'; id: number; ok: boolean; message?: string }
-  | { type: 'change'; ref: number; ids: number[]; id: number; change: LiveChange }
-  | { type: 'broadcast'; ref: number; event: string; payload: unknown }
-  | { type: 'reload'; ref: number }
-  | { type: 'error'; message: string }
-  | { type: 'heartbeat' };
-
-export interface LiveChange {
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
-  schema: string;
-  table: string;
-  commit_timestamp: string;
-  new: Record<string, unknown>;
-  old: Record<string, unknown>;
-  restricted?: boolean;
-}
+  | { type: 'message'; message: ServerMessage };
 
 /** The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit. */
 interface SocketLike {
@@ -159,7 +137,7 @@ export class LiveConnection {
   }
 
   /** Sends when the socket is ready; otherwise false (channels join again on "ready"). */
-  send(msg: object): boolean {
+  send(msg: ClientMessage): boolean {
     if (this.state !== 'ready' || !this.socket || this.socket.readyState !== OPEN) return false;
     this.socket.send(JSON.stringify(msg));
     return true;
@@ -204,14 +182,15 @@ export class LiveConnection {
     this.user = subjectOf(token);
     socket.onopen = () => {
       if (gen !== this.generation) return;
-      socket.send(JSON.stringify({ type: 'auth', apikey: this.opts.publicKey, token }));
+      const auth: ClientMessage = { type: 'auth', apikey: this.opts.publicKey, token };
+      socket.send(JSON.stringify(auth));
     };
     socket.onmessage = (ev) => {
       if (gen !== this.generation) return;
       this.lastHeard = Date.now();
-      let msg: LiveServerMessage;
+      let msg: ServerMessage;
       try {
-        msg = JSON.parse(frameText(ev.data)) as LiveServerMessage;
+        msg = JSON.parse(frameText(ev.data)) as ServerMessage;
       } catch {
         return;
       }

@@ -1,3 +1,4 @@
+import type { FilterOperator, Row, WireQuery } from '../../../protocol/query';
 import type { Transport } from './transport';
 import type { BackendError, BackendResult } from './types';
 
@@ -7,30 +8,12 @@ import type { BackendError, BackendResult } from './types';
  * (docs/wire-protocol.md) and resolves to { data, error, count }, never throwing on a backend error.
  */
 export type FilterValue = string | number | boolean | null;
-export type Row = Record<string, unknown>;
 
 export interface QueryResult<T> {
   data: T | null;
   error: BackendError | null;
   count: number | null;
   status: number;
-}
-
-type Operator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'in' | 'notIn';
-type Action = 'select' | 'insert' | 'update' | 'upsert' | 'delete';
-
-interface Request {
-  table: string;
-  action: Action;
-  columns?: string;
-  filters?: { column: string; op: Operator; value: unknown }[];
-  order?: { column: string; ascending: boolean; nullsFirst?: boolean }[];
-  limit?: number;
-  single?: 'one' | 'maybe';
-  count?: 'exact';
-  head?: boolean;
-  values?: Row | Row[];
-  onConflict?: string;
 }
 
 export interface SelectOptions {
@@ -42,14 +25,14 @@ export interface SelectOptions {
 export class QueryBuilder<T, R extends Row = Row> implements PromiseLike<QueryResult<T>> {
   constructor(
     private readonly transport: Transport,
-    private readonly request: Request,
+    private readonly request: WireQuery,
   ) {}
 
-  private with<U>(change: Partial<Request>): QueryBuilder<U, R> {
+  private with<U>(change: Partial<WireQuery>): QueryBuilder<U, R> {
     return new QueryBuilder<U, R>(this.transport, { ...this.request, ...change });
   }
 
-  private filter(column: string, op: Operator, value: unknown): QueryBuilder<T, R> {
+  private filter(column: string, op: FilterOperator, value: unknown): QueryBuilder<T, R> {
     return this.with<T>({ filters: [...(this.request.filters ?? []), { column, op, value }] });
   }
 
@@ -133,7 +116,7 @@ export class TableQuery<R extends Row = Row> {
     private readonly table: string,
   ) {}
 
-  private start<T>(request: Omit<Request, 'table'>) {
+  private start<T>(request: Omit<WireQuery, 'table'>) {
     return new QueryBuilder<T, R>(this.transport, { table: this.table, ...request });
   }
 

@@ -1,19 +1,11 @@
+import type { ChangeRequest, LiveChange } from '../../../protocol/live';
 import type { BackendClientOptions, TokenSource } from './types';
-import { LiveConnection, type ConnectionEvent, type LiveChange } from './live-connection';
+import { LiveConnection, type ConnectionEvent } from './live-connection';
 
 export type { ConnectionState } from './live-connection';
 export { LiveConnection } from './live-connection';
 
-export type ChangeEventName = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 export type SubscribeStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
-
-export interface ChangeFilter {
-  event: ChangeEventName;
-  schema: 'public';
-  table: string;
-  /** "{column}=eq.{value}" */
-  filter?: string;
-}
 
 /** What a change handler receives. */
 export interface ChangePayload<Row = Record<string, unknown>> {
@@ -38,7 +30,7 @@ export interface BroadcastMessage<P = Record<string, unknown>> {
 
 export type SendResult = 'ok' | 'error' | 'timed out';
 
-type ChangeBinding = { filter: ChangeFilter; handler: (p: ChangePayload) => void };
+type ChangeBinding = { filter: ChangeRequest; handler: (p: ChangePayload) => void };
 type BroadcastBinding = { event: string; handler: (m: BroadcastMessage) => void };
 
 type ChannelPhase = 'idle' | 'joining' | 'joined' | 'errored' | 'closed';
@@ -74,15 +66,15 @@ export class RealtimeChannel {
     private readonly timeoutMs = JOIN_TIMEOUT_MS,
   ) {}
 
-  on(type: 'postgres_changes', filter: ChangeFilter, handler: (payload: ChangePayload) => void): this;
+  on(type: 'postgres_changes', filter: ChangeRequest, handler: (payload: ChangePayload) => void): this;
   on(type: 'broadcast', filter: { event: string }, handler: (message: BroadcastMessage) => void): this;
   on(
     type: 'postgres_changes' | 'broadcast',
-    filter: ChangeFilter | { event: string },
+    filter: ChangeRequest | { event: string },
     handler: ((payload: ChangePayload) => void) | ((message: BroadcastMessage) => void),
   ): this {
     if (type === 'postgres_changes') {
-      this.changes.push({ filter: filter as ChangeFilter, handler: handler as (p: ChangePayload) => void });
+      this.changes.push({ filter: filter as ChangeRequest, handler: handler as (p: ChangePayload) => void });
     } else {
       this.broadcasts.push({ event: (filter as { event: string }).event, handler: handler as (m: BroadcastMessage) => void });
     }

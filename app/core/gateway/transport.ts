@@ -1,3 +1,4 @@
+import { TOTAL_COUNT_HEADER, type WireError } from '../../../protocol/query';
 import type { BackendClientOptions, BackendError, BackendResult, TokenSource } from './types';
 import { networkError } from './types';
 
@@ -64,7 +65,7 @@ export async function decode<T>(res: Response): Promise<BackendResult<T>> {
     }
   }
   if (!res.ok) {
-    const e = (json ?? {}) as Partial<BackendError>;
+    const e = (json ?? {}) as Partial<WireError>;
     return {
       data: null,
       error: { message: e.message ?? `HTTP ${res.status}`, code: e.code ?? `http_${res.status}`, details: e.details },
@@ -72,6 +73,6 @@ export async function decode<T>(res: Response): Promise<BackendResult<T>> {
     };
   }
   // Reads that ask for an exact count get it in this header (docs/wire-protocol.md).
-  const total = res.headers.get('x-total-count');
+  const total = res.headers.get(TOTAL_COUNT_HEADER);
   return { data: json as T, error: null, status: res.status, ...(total === null ? {} : { count: Number(total) }) };
 }

@@ -1,4 +1,7 @@
-/** The JSON a client sends to POST /rest/query (see docs/wire-protocol.md). */
+/**
+ * The JSON of the query API (docs/wire-protocol.md): what the gateway sends to POST /rest/query and
+ * what comes back. Shared by the client's gateway and the backend's query service.
+ */
 export const FILTER_OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'notIn'] as const;
 export type FilterOperator = (typeof FILTER_OPERATORS)[number];
 
@@ -37,3 +40,13 @@ export interface WireQuery {
   /** Upsert conflict target, e.g. "key" or "user_id,(subscription_data->>'endpoint')". */
   onConflict?: string;
 }
+
+/** The body of every failed answer (status 4xx/5xx) of the query API, the sign-in API and server functions. */
+export interface WireError {
+  message: string;
+  code: string;
+  details?: string;
+}
+
+/** Answer header with the exact count of a read that asked for it. */
+export const TOTAL_COUNT_HEADER = 'x-total-count';
