@@ -1,10 +1,12 @@
-import type { ChangeRequest, LiveChange } from '../../../protocol/live';
+import type { ChangeEvent, ChangeRequest, LiveChange } from '../../../protocol/live';
 import type { BackendClientOptions, TokenSource } from './types';
 import { LiveConnection, type ConnectionEvent } from './live-connection';
 
 export type { ConnectionState } from './live-connection';
 export { LiveConnection } from './live-connection';
 
+/** The kinds of change a feed follows ('*': all). */
+export type ChangeEventName = ChangeEvent;
 export type SubscribeStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
 
 /** What a change handler receives. */
