@@ -89,6 +89,11 @@ describe('AdminFinancialsScreen', () => {
     expect(screen.getByText('No hay solicitudes pendientes')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Cerrar panel' }));
     expect(screen.queryByRole('region', { name: /por Validar/ })).toBeNull();
+
+    // A request sent meanwhile arrives through the feed.
+    await admin.joined('admin_recharge_requests');
+    await topUp(passenger.id, 'usuario', 5000, 'NEQ-5');
+    await screen.findByRole('button', { name: /Abono Usuario\s*1 Pendientes/ });
   });
 
   it('credits an approved top-up once, even when the button is pressed twice, and starts again', async () => {

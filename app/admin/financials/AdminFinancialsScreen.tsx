@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
+import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { fetchRechargeReceiptSummaries, type ReceiptContentType } from '../../core/receipts';
 import { showAlert } from '../../core/platform';
 import { formatGrouped, formatMoney } from '../../core/money';
@@ -62,25 +63,20 @@ function FinancialsView({ restart }: { restart: () => void }) {
     }
   }, []);
 
-  useEffect(() => {
+  const reloadAll = useCallback(() => {
     void refreshRecharges();
     void refreshWithdrawals();
     void refreshFigures();
-    const backend = getBackendClient();
-    const follow = (name: string, table: string, reload: () => void) =>
-      backend.channel(name).on('postgres_changes', { event: '*', schema: 'public', table }, reload).subscribe();
-    const channels = [
-      follow('admin_recharge_requests', 'recharge_requests', () => {
-        void refreshRecharges();
-        void refreshFigures();
-      }),
-      follow('admin_withdrawal_requests', 'withdrawal_requests', () => {
-        void refreshWithdrawals();
-        void refreshFigures();
-      }),
-    ];
-    return () => channels.forEach((c) => void backend.removeChannel(c));
   }, [refreshRecharges, refreshWithdrawals, refreshFigures]);
+  useEffect(reloadAll, [reloadAll]);
+  useLiveChannel('admin_recharge_requests', {
+    feeds: [{ table: 'recharge_requests', onChange: () => { void refreshRecharges(); void refreshFigures(); } }],
+    reload: reloadAll,
+  });
+  useLiveChannel('admin_withdrawal_requests', {
+    feeds: [{ table: 'withdrawal_requests', onChange: () => { void refreshWithdrawals(); void refreshFigures(); } }],
+    reload: reloadAll,
+  });
 
   const pending = useMemo(() => pendingLists(recharges, withdrawals), [recharges, withdrawals]);
   const history = useMemo(() => processedMovements(recharges, withdrawals), [recharges, withdrawals]);
