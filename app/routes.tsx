@@ -42,7 +42,7 @@ export const appRoutes: AppRoute[] = [
   { path: '/admin/users', side: 'admin', Screen: ConstructionNotice },
   { path: '/admin/drivers', side: 'admin', Screen: ConstructionNotice },
   { path: '/admin/financials', side: 'admin', Screen: lazy(() => import('./admin/financials/AdminFinancialsScreen')) },
-  { path: '/admin/settings', side: 'admin', Screen: ConstructionNotice },
+  { path: '/admin/settings', side: 'admin', Screen: lazy(() => import('./admin/settings/AdminSettingsScreen')) },
 ];
 
 function soon(frame: PlaceholderFrame): ComponentType {

@@ -1,0 +1,202 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { getBackendClient } from '../../core/gateway/client';
+import { deploymentSettings } from '../../core/deployment-settings';
+import { showAlert } from '../../core/platform';
+import {
+  confirmSecurityVerification, defaultSettingsValues, isProtectedSetting, loadSettings, readSettings, savePopup,
+  saveSetting as writeSetting, startSecurityVerification, type SettingKey, type SettingsValues, type VerificationStart,
+} from './system-settings';
+import { VerificationDialog } from './VerificationDialog';
+
+type PendingChange = { key: SettingKey; value: string };
+
+export default function AdminSettingsScreen() {
+  const [values, setValues] = useState<SettingsValues>(() => defaultSettingsValues(deploymentSettings().paymentNumber));
+  const [loading, setLoading] = useState(true);
+  const [pendingSecureChange, setPendingSecureChange] = useState<PendingChange | null>(null);
+  const [enteredCode, setEnteredCode] = useState('');
+  const [verifying, setVerifying] = useState(false);
+  // The backend's answer to the start of the open verification (its id, never the code).
+  const started = useRef<Promise<VerificationStart> | null>(null);
+  const client = getBackendClient();
+
+  useEffect(() => {
+    let live = true;
+    void loadSettings(getBackendClient()).then((rows) => {
+      if (!live) return;
+      if (rows) setValues((v) => readSettings(rows, v));
+      setLoading(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const set = <K extends SettingKey>(key: K, value: SettingsValues[K]) => setValues((v) => ({ ...v, [key]: value }));
+
+  async function saveSetting(key: SettingKey, value: string) {
+    if (isProtectedSetting(key)) {
+      setPendingSecureChange({ key, value });
+      setEnteredCode('');
+      started.current = startSecurityVerification(client, key, value);
+      return;
+    }
+    const error = await writeSetting(client, key, value);
+    if (error) showAlert(error);
+  }
+
+  function closeVerification() {
+    setPendingSecureChange(null);
+    setVerifying(false);
+    started.current = null;
+  }
+
+  async function confirm() {
+    const change = pendingSecureChange;
+    if (!change || !started.current || verifying) return;
+    setVerifying(true);
+    const start = await started.current;
+    if (!start.ok) {
+      showAlert(`Error al actualizar: ${start.message}`);
+      closeVerification();
+      return;
+    }
+    const outcome = await confirmSecurityVerification(client, start.verificationId, enteredCode);
+    if (outcome.kind === 'wrong') {
+      showAlert(outcome.message);
+      setVerifying(false);
+      return;
+    }
+    if (outcome.kind === 'failed') showAlert(outcome.message);
+    else set(change.key, (change.key === 'maintenance_mode' ? outcome.value === 'true' : outcome.value) as never);
+    closeVerification();
+  }
+
+  async function publishPopup() {
+    const res = await savePopup(client, values);
+    if ('error' in res) showAlert(res.error);
+    else set('popup_updated_at', res.savedAt);
+  }
+
+  const numberField = (key: 'comision_plataforma' | 'tarifa_minima', label: string) => (
+    <div className="flex items-end gap-2">
+      <label className="flex flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
+        {label}
+        <input
+          type="number"
+          disabled={loading}
+          value={String(values[key])}
+          onChange={(e) => set(key, e.target.value === '' ? 0 : Number(e.target.value))}
+          className={inputClass}
+        />
+      </label>
+      <button type="button" aria-label={`Actualizar ${label}`} onClick={() => void saveSetting(key, String(values[key]))} className={buttonClass}>
+        Actualizar
+      </button>
+    </div>
+  );
+
+  const channelField = (key: 'payment_nequi' | 'payment_daviplata' | 'payment_bre_b', label: string) => (
+    <div className="flex items-end gap-2">
+      <label className="flex flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
+        {label}
+        <input type="text" value={values[key]} onChange={(e) => set(key, e.target.value)} className={inputClass} />
+      </label>
+      <button type="button" aria-label={`Guardar ${label}`} onClick={() => void saveSetting(key, values[key])} className={buttonClass}>
+        Guardar
+      </button>
+    </div>
+  );
+
+  return (
+    <div className="mx-auto max-w-3xl space-y-6">
+      <header>
+        <h1 className="text-2xl font-bold text-slate-900">Configuración del Sistema</h1>
+        <p className="text-sm text-slate-600">Parámetros generales de la plataforma y administración</p>
+      </header>
+
+      <Card title="Tarifas y Comisiones">
+        {numberField('comision_plataforma', 'Comisión Plataforma (%)')}
+        {numberField('tarifa_minima', 'Tarifa Mínima')}
+      </Card>
+
+      <Card title="Seguridad y Acceso">
+        <SwitchRow label="Verificación en dos pasos" on={false} />
+        <SwitchRow
+          label="Modo Mantenimiento"
+          caption="Bloquea el acceso a usuarios y conductores"
+          on={values.maintenance_mode}
+          onToggle={() => void saveSetting('maintenance_mode', values.maintenance_mode ? 'false' : 'true')}
+        />
+      </Card>
+
+      <Card title="Canales de Pago">
+        {channelField('payment_nequi', 'Nequi')}
+        {channelField('payment_daviplata', 'Daviplata')}
+        {channelField('payment_bre_b', 'Bre-B')}
+      </Card>
+
+      <Card title="Popup Global">
+        <SwitchRow label="Popup activo" on={values.popup_active} onToggle={() => set('popup_active', !values.popup_active)} />
+        <label className="flex flex-col gap-1 text-sm font-medium text-slate-700">
+          Texto del anuncio
+          <textarea rows={3} value={values.popup_text} onChange={(e) => set('popup_text', e.target.value)} className={`${inputClass} py-2`} />
+        </label>
+        <label className="flex flex-col gap-1 text-sm font-medium text-slate-700">
+          URL de la imagen
+          <input type="url" value={values.popup_image_url} onChange={(e) => set('popup_image_url', e.target.value)} className={inputClass} />
+        </label>
+        <button type="button" onClick={() => void publishPopup()} className={`${buttonClass} w-full`}>
+          Guardar Popup
+        </button>
+        <figure aria-label="Vista previa" className="overflow-hidden rounded-2xl border border-slate-200 bg-slate-50">
+          {values.popup_image_url && <img src={values.popup_image_url} alt="Banner" className="max-h-48 w-full object-cover" />}
+          <figcaption className="p-4 text-sm text-slate-800">{values.popup_text || 'Vista previa del anuncio'}</figcaption>
+        </figure>
+      </Card>
+
+      {pendingSecureChange && (
+        <VerificationDialog
+          code={enteredCode}
+          verifying={verifying}
+          onCodeChange={setEnteredCode}
+          onCancel={closeVerification}
+          onConfirm={() => void confirm()}
+        />
+      )}
+    </div>
+  );
+}
+
+const inputClass = 'min-h-11 rounded-xl border border-slate-300 bg-white px-3 text-base text-slate-900 disabled:bg-slate-100';
+const buttonClass = 'min-h-11 rounded-xl bg-violet-600 px-4 text-sm font-semibold text-white';
+
+function Card({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section aria-label={title} className="space-y-4 rounded-2xl bg-white p-5 shadow-sm">
+      <h2 className="text-lg font-bold text-slate-900">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+function SwitchRow({ label, caption, on, onToggle }: { label: string; caption?: string; on: boolean; onToggle?: () => void }) {
+  return (
+    <div className="flex items-center justify-between gap-4">
+      <div>
+        <p className="text-sm font-medium text-slate-900">{label}</p>
+        {caption && <p className="text-xs text-slate-500">{caption}</p>}
+      </div>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
+        aria-label={label}
+        onClick={onToggle}
+        className={`relative h-11 w-16 shrink-0 rounded-full p-1 ${on ? 'bg-violet-600' : 'bg-slate-300'}`}
+      >
+        <span className={`block h-9 w-9 rounded-full bg-white shadow transition-transform ${on ? 'translate-x-5' : ''}`} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+import type { BackendClient } from '../../core/gateway';
+import type { SystemSetting } from '../../core/records';
+
+/** The values the settings screen edits, as the screen holds them. */
+export interface SettingsValues {
+  comision_plataforma: number;
+  tarifa_minima: number;
+  maintenance_mode: boolean;
+  payment_nequi: string;
+  payment_daviplata: string;
+  payment_bre_b: string;
+  popup_active: boolean;
+  popup_text: string;
+  popup_image_url: string;
+  popup_updated_at: string;
+}
+
+export type SettingKey = keyof SettingsValues;
+
+/** What the screen shows until the settings are read, or when a key is missing. */
+export const defaultSettingsValues = (paymentNumber: string): SettingsValues => ({
+  comision_plataforma: 10,
+  tarifa_minima: 5000,
+  maintenance_mode: false,
+  payment_nequi: paymentNumber,
+  payment_daviplata: paymentNumber,
+  payment_bre_b: '',
+  popup_active: false,
+  popup_text: '',
+  popup_image_url: '',
+  popup_updated_at: '',
+});
+
+/** Protected keys change only with the e-mailed code (the backend refuses any other write). */
+export const isProtectedSetting = (key: string): boolean => key.startsWith('payment_') || key === 'maintenance_mode';
+
+const numericKeys = new Set<string>(['comision_plataforma', 'tarifa_minima']);
+const switchKeys = new Set<string>(['maintenance_mode', 'popup_active']);
+
+/** The stored rows over the defaults: numbers by the ordinary conversion, switches on only for "true". */
+export function readSettings(rows: Pick<SystemSetting, 'key' | 'value'>[], defaults: SettingsValues): SettingsValues {
+  const values: Record<string, unknown> = { ...defaults };
+  for (const { key, value } of rows) {
+    if (!(key in defaults)) continue;
+    values[key] = numericKeys.has(key) ? Number(value) : switchKeys.has(key) ? value === 'true' : (value ?? '');
+  }
+  return values as unknown as SettingsValues;
+}
+
+export async function loadSettings(client: BackendClient): Promise<Pick<SystemSetting, 'key' | 'value'>[] | null> {
+  const { data, error } = await client.from('system_settings').select<Pick<SystemSetting, 'key' | 'value'>>('key, value');
+  return error ? null : (data ?? []);
+}
+
+/** A non-protected setting, written at once; the backend writes its audit row with it. */
+export async function saveSetting(client: BackendClient, key: string, value: string): Promise<string | null> {
+  const { error } = await client
+    .from('system_settings')
+    .upsert({ key, value, updated_at: new Date().toISOString() }, { onConflict: 'key' });
+  return error ? `Error al actualizar: ${error.message}` : null;
+}
+
+export interface PopupValues {
+  popup_active: boolean;
+  popup_text: string;
+  popup_image_url: string;
+}
+
+/** The four popup keys in one write; answers the saved instant, or the alert to show. */
+export async function savePopup(client: BackendClient, popup: PopupValues): Promise<{ savedAt: string } | { error: string }> {
+  const now = new Date().toISOString();
+  const rows: [string, string][] = [
+    ['popup_active', popup.popup_active ? 'true' : 'false'],
+    ['popup_text', popup.popup_text],
+    ['popup_image_url', popup.popup_image_url],
+    ['popup_updated_at', now],
+  ];
+  const { error } = await client
+    .from('system_settings')
+    .upsert(rows.map(([key, value]) => ({ key, value, updated_at: now })), { onConflict: 'key' });
+  return error ? { error: `Error: ${error.message}` } : { savedAt: now };
+}
+
+export type VerificationStart = { ok: true; verificationId: string } | { ok: false; message: string };
+
+/** Asks the backend to draw a code for this change and e-mail it; failures are only logged. */
+export async function startSecurityVerification(client: BackendClient, key: string, value: string): Promise<VerificationStart> {
+  const { data, error } = await client.rpc<{ verification_id: string; sent: boolean }>('start_settings_verification', {
+    p_key: key,
+    p_value: value,
+  });
+  if (error || !data) {
+    console.error('Error sending verification email:', error?.message);
+    return { ok: false, message: error?.message ?? 'No se pudo iniciar la verificación' };
+  }
+  return { ok: true, verificationId: data.verification_id };
+}
+
+export type VerificationOutcome =
+  | { kind: 'saved'; key: string; value: string }
+  | { kind: 'wrong'; message: string }
+  | { kind: 'failed'; message: string };
+
+/** The backend compares the code and, when it matches, saves the change it was drawn for. */
+export async function confirmSecurityVerification(client: BackendClient, verificationId: string, code: string): Promise<VerificationOutcome> {
+  const { data, error } = await client.rpc<{ confirmed: boolean; message?: string; key?: string; value?: string }>(
+    'confirm_settings_verification',
+    { p_verification_id: verificationId, p_code: code },
+  );
+  if (error || !data) return { kind: 'failed', message: `Error al actualizar: ${error?.message ?? 'sin respuesta'}` };
+  if (!data.confirmed) return { kind: 'wrong', message: 'Código incorrecto. Verifica tu correo.' };
+  return { kind: 'saved', key: data.key!, value: data.value! };
+}
