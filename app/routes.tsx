@@ -38,9 +38,9 @@ export const appRoutes: AppRoute[] = [
   { path: '/conductor/monedero/historial', side: 'driver', Screen: lazy(() => import('./conductor/monedero/historial/DriverWalletHistoryScreen')) },
   { path: '/conductor/perfil', side: 'driver', Screen: soon({ title: 'Mi Perfil', back: '/conductor', nav: 'driver', signOut: true }) },
 
-  { path: '/admin', side: 'admin', Screen: ConstructionNotice },
-  { path: '/admin/users', side: 'admin', Screen: ConstructionNotice },
-  { path: '/admin/drivers', side: 'admin', Screen: ConstructionNotice },
+  { path: '/admin', side: 'admin', Screen: lazy(() => import('./admin/dashboard/AdminDashboardScreen')) },
+  { path: '/admin/users', side: 'admin', Screen: lazy(() => import('./admin/users/AdminUsersScreen')) },
+  { path: '/admin/drivers', side: 'admin', Screen: lazy(() => import('./admin/drivers/AdminDriversScreen')) },
   { path: '/admin/financials', side: 'admin', Screen: lazy(() => import('./admin/financials/AdminFinancialsScreen')) },
   { path: '/admin/settings', side: 'admin', Screen: lazy(() => import('./admin/settings/AdminSettingsScreen')) },
 ];

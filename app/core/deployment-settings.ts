@@ -50,13 +50,17 @@ export function serviceAreaMapUrl(settings: Pick<DeploymentSettings, 'staticMapU
 }
 
 /** A generated avatar picture for a name, from the avatar image service; empty when none is set. */
-export function avatarImageUrl(settings: Pick<DeploymentSettings, 'avatarUrl'>, name: string): string {
+export function avatarImageUrl(
+  settings: Pick<DeploymentSettings, 'avatarUrl'>,
+  name: string,
+  colours: { background: string; color: string } = { background: '6d28d9', color: 'ffffff' },
+): string {
   if (!settings.avatarUrl) return '';
   try {
     const url = new URL(settings.avatarUrl);
     url.searchParams.set('name', name);
-    url.searchParams.set('background', '6d28d9');
-    url.searchParams.set('color', 'ffffff');
+    url.searchParams.set('background', colours.background);
+    url.searchParams.set('color', colours.color);
     return url.toString();
   } catch {
     return '';

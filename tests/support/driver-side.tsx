@@ -86,6 +86,13 @@ export async function signedInPerson(s: TestService, nombre: string | null = 'Pe
   return { id: user.id, email, client, joined, offline, online };
 }
 
+/** A signed-in administrator (the role only an operator grants, written here as the operator would). */
+export async function signedInAdmin(s: TestService): Promise<Person> {
+  const admin = await signedInPerson(s, 'Admin Central');
+  await s.t.db.query(`update public.profiles set rol = 'admin' where id = $1`, [admin.id]);
+  return admin;
+}
+
 /** Both sides of a trip: a signed-in passenger and a signed-in driver with an active, online driver record. */
 export async function signedInTripParties(s: TestService): Promise<{ passenger: Person; driver: Person; driverId: string }> {
   const passenger = await signedInPerson(s, 'Ana Pérez');

@@ -1,0 +1,110 @@
+import { useEffect, useState } from 'react';
+import { getBackendClient } from '../../../core/gateway/client';
+import { readPosition } from '../../../trip/live-map/route-points';
+import type { LivePosition } from '../../../trip/location/location-sharing';
+import { createLeafletFleetMap, type FleetMapFactory, type FleetMapView, type FleetStatus } from './fleet-map-view';
+import { fleetKeys } from './fleet-keys';
+
+interface FleetTrip {
+  driver_id: string | null;
+  driver_location_live: unknown;
+  estado: string;
+  driver: { user_id: string } | null;
+}
+
+const ACTIVE = ['aceptado', 'en_curso'];
+const ENDED = ['finalizado', 'cancelado'];
+
+/**
+ * The live map of drivers: blue for available drivers (their fleet broadcasts), green for drivers on a
+ * trip (their trip's position). One marker per driver, keyed by the driver's user id for both sources,
+ * so a driver whose trip ends keeps one marker that the next broadcasts move.
+ */
+export default function FleetMonitorMap({ createMap = createLeafletFleetMap }: { createMap?: FleetMapFactory }) {
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    if (!container) return;
+    const client = getBackendClient();
+    const keys = fleetKeys(client);
+    let view: FleetMapView | null = createMap(container);
+    const placeFleetMarker = (key: string, name: string, pos: LivePosition, status: FleetStatus) => {
+      if (!view) return;
+      view.place(key, [pos.lat, pos.lng], status, `${name} (${status === 'busy' ? 'En viaje' : 'Disponible'})`);
+    };
+
+    void (async () => {
+      setLoading(true);
+      try {
+        const { data, error } = await client
+          .from('trips')
+          .select<FleetTrip>('driver_id, driver_location_live, estado, driver:drivers(user_id)')
+          .in('estado', ACTIVE);
+        if (error) throw new Error(error.message);
+        for (const trip of data ?? []) {
+          const userId = trip.driver?.user_id;
+          if (!trip.driver_id || !userId) continue;
+          keys.learn(trip.driver_id, userId);
+          const pos = readPosition(trip.driver_location_live);
+          if (pos) placeFleetMarker(userId, 'Desconocido', pos, 'busy');
+        }
+      } catch (err) {
+        console.error('Error fetching fleet:', err);
+      } finally {
+        if (view) setLoading(false);
+      }
+    })();
+
+    const fleet = client
+      .channel('drivers-fleet')
+      .on('broadcast', { event: 'location_update' }, ({ payload }) => {
+        const pos = readPosition(payload.coords);
+        if (typeof payload.driverId === 'string' && pos) placeFleetMarker(payload.driverId, 'Conductor', pos, 'online');
+      })
+      .subscribe();
+    const trips = client
+      .channel('admin-trips-monitor')
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'trips' }, ({ new: row }) => {
+        const driverId = typeof row.driver_id === 'string' ? row.driver_id : null;
+        const estado = String(row.estado ?? '');
+        const pos = readPosition(row.driver_location_live);
+        const onTrip = ACTIVE.includes(estado) && pos !== null;
+        if (!driverId || (!onTrip && !ENDED.includes(estado))) return;
+        void keys.keyOf(driverId).then((key) => {
+          if (!key || !view) return;
+          if (onTrip && pos) placeFleetMarker(key, 'Conductor', pos, 'busy');
+          else view.markAvailable(key);
+        });
+      })
+      .subscribe();
+
+    return () => {
+      void client.removeChannel(fleet);
+      void client.removeChannel(trips);
+      view?.destroy();
+      view = null;
+    };
+  }, [container, createMap]);
+
+  return (
+    <div className="fleet-map relative h-96 w-full overflow-hidden rounded-2xl border border-slate-200 bg-slate-100 md:h-[28rem]">
+      <div ref={setContainer} className="absolute inset-0" data-testid="fleet-map" />
+      <div className="absolute top-3 right-3 z-[500] rounded-xl bg-white/95 p-3 text-xs shadow" aria-label="Estado de Flota">
+        <p className="mb-1 font-bold text-slate-800">Estado de Flota</p>
+        <p className="flex items-center gap-2">
+          <span className="h-3 w-3 rounded-full bg-[#3b82f6]" aria-hidden="true" /> Disponible
+        </p>
+        <p className="flex items-center gap-2">
+          <span className="h-3 w-3 rounded-full bg-[#22c55e]" aria-hidden="true" /> En Viaje
+        </p>
+      </div>
+      {loading && (
+        <div className="absolute inset-0 z-[600] flex flex-col items-center justify-center gap-3 bg-white/70" role="status">
+          <div className="h-10 w-10 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" />
+          <p className="text-sm font-semibold text-slate-700">Cargando flota...</p>
+        </div>
+      )}
+    </div>
+  );
+}

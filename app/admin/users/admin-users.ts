@@ -1,0 +1,103 @@
+/** The user administration's rows: derived status, trip statistics and the visible selection. */
+
+export interface ProfileRecord {
+  id: string;
+  created_at: string;
+  nombre: string | null;
+  email: string | null;
+  celular: string | null;
+  status: string | null;
+  estatus_abono: string | null;
+  saldo_monedero: number | string | null;
+}
+
+/** One row of `admin_user_trip_counts`. */
+export interface UserTripCounts {
+  user_id: string;
+  total: number;
+  finalizados: number;
+  cancelados: number;
+}
+
+export interface UserRow {
+  id: string;
+  name: string;
+  email: string;
+  phone: string;
+  status: string;
+  joined: string;
+  balance: number;
+  totalRequests: number;
+  stats: { finalized: number; finalPrc: number; cancelled: number; cancelPrc: number };
+}
+
+export type StatusFilter = 'todos' | 'activo' | 'bloqueado' | 'inactivo';
+
+export const STATUS_FILTERS: { value: StatusFilter; label: string }[] = [
+  { value: 'todos', label: 'Todos' },
+  { value: 'activo', label: 'Activos' },
+  { value: 'bloqueado', label: 'Bloqueados' },
+  { value: 'inactivo', label: 'Inactivos' },
+];
+
+export const ACCOUNT_STATES = [
+  { value: 'activo', label: 'Activo' },
+  { value: 'bloqueado', label: 'Bloqueado' },
+  { value: 'inactivo', label: 'Inactivo' },
+] as const;
+
+/** part ÷ total × 100 to the nearest whole number, halves up; in whole numbers so 1 of 200 is 1, not 0. */
+export function roundedPercent(part: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.floor((200 * part + total) / (2 * total));
+}
+
+/** The stored status; for an account never touched, "Activo" when subscribed and "Inactivo" otherwise. */
+export const userStatus = (p: Pick<ProfileRecord, 'status' | 'estatus_abono'>): string =>
+  p.status ? p.status : p.estatus_abono === 'ABONADO' ? 'Activo' : 'Inactivo';
+
+/** The first letter of every word of the name. */
+export const initials = (name: string): string =>
+  name
+    .split(' ')
+    .filter((w) => w.length > 0)
+    .map((w) => w.charAt(0))
+    .join('');
+
+const joinedFormat = () => new Intl.DateTimeFormat('es-ES', { day: '2-digit', month: 'short', year: 'numeric' });
+
+export function buildUserRows(profiles: ProfileRecord[], counts: UserTripCounts[]): UserRow[] {
+  const byUser = new Map(counts.map((c) => [c.user_id, c]));
+  const format = joinedFormat();
+  return profiles.map((p) => {
+    const c = byUser.get(p.id);
+    const total = Number(c?.total ?? 0);
+    const finalized = Number(c?.finalizados ?? 0);
+    const cancelled = Number(c?.cancelados ?? 0);
+    return {
+      id: p.id,
+      name: p.nombre || 'Sin nombre',
+      email: p.email || 'Sin email',
+      phone: p.celular || 'N/A',
+      status: userStatus(p),
+      joined: format.format(new Date(p.created_at)),
+      balance: Number(p.saldo_monedero ?? 0) || 0,
+      totalRequests: total,
+      stats: { finalized, finalPrc: roundedPercent(finalized, total), cancelled, cancelPrc: roundedPercent(cancelled, total) },
+    };
+  });
+}
+
+export function visibleUserRows(rows: UserRow[], search: string, filter: StatusFilter): UserRow[] {
+  const needle = search.toLowerCase();
+  return rows.filter(
+    (r) =>
+      [r.name, r.email, r.phone].some((v) => v.toLowerCase().includes(needle)) && (filter === 'todos' || r.status.toLowerCase() === filter),
+  );
+}
+
+/** Text colour of the status selector. */
+export const statusColour = (status: string): string => {
+  const s = status.toLowerCase();
+  return s === 'activo' ? 'text-green-600' : s === 'bloqueado' ? 'text-red-600' : 'text-slate-500';
+};
