@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { askPrompt, showAlert } from '../../core/platform';
 import { avatarImageUrl, deploymentSettings } from '../../core/deployment-settings';
+import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { coalescedReload } from '../coalesced-reload';
 import { AdminTable, BalanceCell, ChoicePills, InertButtonCell, SearchField } from '../admin-ui';
 import { loadDriverList } from './load-drivers';
@@ -46,33 +47,23 @@ export default function AdminDriversScreen() {
     }
   }, [client]);
 
+  // Feed events only ask for a reload; a burst of them makes one.
+  const reloads = useRef<ReturnType<typeof coalescedReload> | null>(null);
   useEffect(() => {
-    void loadDrivers();
     const reload = coalescedReload(loadDrivers);
-    // Every join after the first one follows a reconnect: what changed meanwhile was not heard.
-    const rejoined = () => {
-      let first = true;
-      return (status: string) => {
-        if (status !== 'SUBSCRIBED') return;
-        if (first) first = false;
-        else reload.request();
-      };
-    };
-    const driverFeed = client
-      .channel('admin_drivers_changes')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'drivers' }, () => reload.request())
-      .subscribe(rejoined());
-    const tripFeed = client.channel('admin_trips_counts');
-    for (const estado of COUNTED_STATES) {
-      tripFeed.on('postgres_changes', { event: '*', schema: 'public', table: 'trips', filter: `estado=eq.${estado}` }, () => reload.request());
-    }
-    tripFeed.subscribe(rejoined());
+    reloads.current = reload;
+    void loadDrivers();
     return () => {
       reload.stop();
-      void client.removeChannel(driverFeed);
-      void client.removeChannel(tripFeed);
+      reloads.current = null;
     };
-  }, [client, loadDrivers]);
+  }, [loadDrivers]);
+  const requestReload = useCallback(() => reloads.current?.request(), []);
+  useLiveChannel('admin_drivers_changes', { feeds: [{ table: 'drivers', onChange: requestReload }], reload: requestReload });
+  useLiveChannel('admin_trips_counts', {
+    feeds: COUNTED_STATES.map((estado) => ({ table: 'trips', filter: `estado=eq.${estado}`, onChange: requestReload })),
+    reload: requestReload,
+  });
 
   const updateDriverStatus = async (id: string, choice: DriverChoice, reason?: string | null) => {
     // Two presses within one frame both see the state before either set it: the ref holds the press,
