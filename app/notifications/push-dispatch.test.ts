@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { clientAs } from '../../tests/support/clients';
 import { startPushService, type FixtureDevice, type PushServiceFixture } from '../../tests/support/push-service';
-import { seedTrip, storeDevice } from '../../backend/push/fixtures';
+import { seedTrip, storeDevice } from '../../tests/support/push-fixtures';
 import { generateVapidKeys } from '../../backend/config';
 import {
   notifyDriverArriving,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/support/database';
 import { insertDriver, insertPeople, insertProfile, insertTrip, type People } from '../../tests/support/people';
 import { ANON, asUser, type Caller } from '../db/caller';
-import { tryAs } from './try-as';
+import { tryAs } from '../../tests/support/try-as';
 
 // rival: a second active driver with no offer and no trip, who sees the board but nothing of others' deals.
 type Actor = 'anon' | 'A' | 'B' | 'driver' | 'rival' | 'pending' | 'admin';

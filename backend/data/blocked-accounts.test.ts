@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/support/database';
 import { insertPeople, insertTrip, type People } from '../../tests/support/people';
 import { asUser } from '../db/caller';
-import { callAs, tryAs } from './try-as';
+import { callAs, tryAs } from '../../tests/support/try-as';
 
 // What an administrator's block stops: new business. A ride already under way can still end.
 describe(`blocked accounts (${testEngine()})`, () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/support/database';
 import { insertPeople, insertProfile, insertDriver, insertTrip, type People } from '../../tests/support/people';
 import { asUser } from '../db/caller';
-import { actAs, callAs, tryAs } from './try-as';
+import { actAs, callAs, tryAs } from '../../tests/support/try-as';
 
 describe(`trip lifecycle, finishing credits and ratings (${testEngine()})`, () => {
   let t: TestDatabase;

@@ -4,7 +4,7 @@ import { startPushService, type PushServiceFixture } from '../../tests/support/p
 import { generateVapidKeys } from '../config';
 import { deliverToUsers, PushNotConfigured, type PushConfig } from './delivery';
 import { mapWithLimit } from './limit';
-import { deviceCount, seedTrip, storeDevice } from './fixtures';
+import { deviceCount, seedTrip, storeDevice } from '../../tests/support/push-fixtures';
 
 let t: TestDatabase;
 let push: PushServiceFixture;

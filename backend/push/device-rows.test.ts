@@ -4,7 +4,7 @@ import { clientAs } from '../../tests/support/clients';
 import { startPushService, type PushServiceFixture } from '../../tests/support/push-service';
 import { generateVapidKeys } from '../config';
 import { deletePushSubscription, savePushSubscription, type PushBackend } from '../../app/notifications/push-subscription-store';
-import { seedTrip } from './fixtures';
+import { seedTrip } from '../../tests/support/push-fixtures';
 
 let svc: TestService;
 let push: PushServiceFixture;

@@ -10,7 +10,7 @@ import { deliverQueuedNotifications, MAX_ATTEMPTS, notificationsWorker } from '.
 import { mailboxDir, type MailMessage } from '../mail';
 import { startTestService } from '../../tests/support/service';
 import { clientAs } from '../../tests/support/clients';
-import { seedTrip, storeDevice } from './fixtures';
+import { seedTrip, storeDevice } from '../../tests/support/push-fixtures';
 
 let t: TestDatabase;
 let push: PushServiceFixture;

@@ -6,7 +6,7 @@ import { envToCfg, generateVapidKeys } from '../config';
 import { ANON, asUser, type Caller } from '../db/caller';
 import { ApiError } from '../http';
 import { serverFunctions } from '../functions';
-import { seedTrip, storeDevice } from './fixtures';
+import { seedTrip, storeDevice } from '../../tests/support/push-fixtures';
 
 let t: TestDatabase;
 let push: PushServiceFixture;

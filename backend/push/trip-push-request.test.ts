@@ -7,7 +7,7 @@ import { pushSendHandler } from '../../server/api/push-send';
 import { createBackendClient } from '../../app/core/gateway';
 import { createUser } from '../auth/users';
 import { requestTripPush } from '../../app/notifications/trip-push';
-import { storeDevice } from './fixtures';
+import { storeDevice } from '../../tests/support/push-fixtures';
 
 let svc: TestService;
 let push: PushServiceFixture;

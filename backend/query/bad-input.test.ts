@@ -4,7 +4,7 @@ import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
 import type { BackendClient } from '../../app/core/gateway';
 import type { QueryResult } from '../../app/core/gateway/query';
-import { ids, seedCity } from './fixture';
+import { ids, seedCity } from '../../tests/support/query-city';
 
 
 /** Every row of the tables a bad request might reach, to prove nothing was written. */

@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../tests/support/service'
 import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
 import type { BackendClient } from '../../app/core/gateway';
-import { ids, seedCity } from './fixture';
+import { ids, seedCity } from '../../tests/support/query-city';
 import { serverFunctions } from '../functions';
 import { createBackendClient } from '../../app/core/gateway';
 import { mintAccessToken } from '../auth/tokens';

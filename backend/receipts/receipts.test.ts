@@ -5,7 +5,7 @@ import { testEngine } from '../../tests/support/database';
 import { insertPeople, type People } from '../../tests/support/people';
 import { fetchRechargeReceipt, fetchRechargeReceiptSummaries, submitRechargeRequest } from '../../app/core/receipts';
 import { asUser } from '../db/caller';
-import { tryAs } from '../data/try-as';
+import { tryAs } from '../../tests/support/try-as';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
 const JPG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);

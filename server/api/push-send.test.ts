@@ -5,7 +5,7 @@ import { startPushService, type FixtureDevice, type PushServiceFixture } from '.
 import { generateVapidKeys } from '../../backend/config';
 import type { AppHandler } from '../app';
 import { pushSendHandler } from './push-send';
-import { seedTrip, storeDevice } from '../../backend/push/fixtures';
+import { seedTrip, storeDevice } from '../../tests/support/push-fixtures';
 
 let svc: TestService;
 let push: PushServiceFixture;

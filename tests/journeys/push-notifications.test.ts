@@ -10,7 +10,7 @@ import { generateVapidKeys } from '../../backend/config';
 import { apiHandlers } from '../../server/api';
 import type { AppHandler } from '../../server/app';
 import { createUser } from '../../backend/auth/users';
-import { storeDevice } from '../../backend/push/fixtures';
+import { storeDevice } from '../support/push-fixtures';
 
 const harnessRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'push-harness');
 

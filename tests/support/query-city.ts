@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/types';
+import type { Queryable } from '../../backend/db/types';
 
 /** A small city for query tests: two passengers, one active driver, trips in several states. */
 export const ids = {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Queryable } from '../db/types';
-import type { FixtureDevice } from '../../tests/support/push-service';
+import type { Queryable } from '../../backend/db/types';
+import type { FixtureDevice } from './push-service';
 
 /** People and a trip for push tests, written as the database owner. */
 export async function seedTrip(db: Queryable, opts: { driverOnline?: boolean; estado?: string } = {}) {

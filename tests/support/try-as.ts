@@ -1,5 +1,5 @@
-import type { Database } from '../db/types';
-import { asCaller, type Caller } from '../db/caller';
+import type { Database } from '../../backend/db/types';
+import { asCaller, type Caller } from '../../backend/db/caller';
 
 export interface Attempt {
   ok: boolean;
