@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createECDH } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { envToCfg, generateVapidKeys, loadOrCreateSecrets } from './config';
 
 const base = { JWT_SECRET: 'x'.repeat(32) };
@@ -10,6 +10,7 @@ const base = { JWT_SECRET: 'x'.repeat(32) };
 describe('VAPID keys', () => {
   it('are generated once per data folder and kept there for the operator only', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vialuna-vapid-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const first = loadOrCreateSecrets(dir);
     const again = loadOrCreateSecrets(dir);
     expect(again.vapidPublicKey).toBe(first.vapidPublicKey);

@@ -1,11 +1,16 @@
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
 import { clientBuildIsStale } from './build';
+
+const roots: string[] = [];
+afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
 
 function project(): string {
   const root = mkdtempSync(path.join(os.tmpdir(), 'vialuna-build-'));
+  roots.push(root);
   for (const dir of ['app/core', 'public/sounds', 'dist', 'node_modules/x']) mkdirSync(path.join(root, dir), { recursive: true });
   for (const file of ['app/core/a.tsx', 'public/sounds/n.mp3', 'index.html', 'vite.config.ts', 'package.json', 'node_modules/x/i.js']) {
     writeFileSync(path.join(root, file), '');
@@ -39,5 +44,13 @@ describe('clientBuildIsStale', () => {
     at(root, 'dist/index.html', 2000);
     if (touched) at(root, touched, 3000);
     expect(clientBuildIsStale(root)).toBe(stale);
+  });
+});
+
+describe('public/', () => {
+  it('holds only files meant to be served: everything in it is copied into dist/ and served to anyone', () => {
+    const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
+    const files = readdirSync(publicDir, { recursive: true, encoding: 'utf8' });
+    expect(files.filter((f) => /\.(test|spec)\.|\.tsx?$/.test(f))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,17 +24,21 @@ function fixtureDist(): string {
 }
 
 let svc: TestService;
+let dist: string;
 const secret = 'x'.repeat(40);
 
 beforeAll(async () => {
   const box: { cfg?: Config } = {};
   svc = await startTestService(
     { jwtSecret: secret, googleClientSecret: 'google-secret-value', adminContactEmail: 'jefe@vialuna.test' },
-    { handlers: [createStaticClient(fixtureDist(), () => box.cfg!)] },
+    { handlers: [createStaticClient((dist = fixtureDist()), () => box.cfg!)] },
   );
   box.cfg = svc.cfg;
 });
-afterAll(() => svc?.close());
+afterAll(async () => {
+  await svc?.close();
+  rmSync(dist, { recursive: true, force: true });
+});
 
 const get = (p: string, headers: Record<string, string> = {}) => fetch(`${svc.origin}${p}`, { headers });
 

@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../tests/support/database';
 import { startPushService, type PushServiceFixture } from '../../tests/support/push-service';
 import { envToCfg, generateVapidKeys } from '../config';
@@ -134,6 +134,7 @@ describe('notifications delivery', () => {
 describe('the running service', () => {
   it('mails a queued e-mail row into the local mailbox without being asked', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vialuna-mailbox-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const svc = await startTestService({ dataDir });
     try {
       const to = await seedTrip(svc.t.db);
@@ -158,6 +159,7 @@ describe('the running service', () => {
 
   it('e-mails only what the service or an administrator queued; a trip counterpart cannot queue one', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vialuna-mailbox-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const svc = await startTestService({ dataDir });
     try {
       const trip = await seedTrip(svc.t.db);

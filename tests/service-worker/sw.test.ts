@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+// The worker files as they are served, from public/.
+const here = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');
 const ORIGIN = 'https://vialuna.co';
 
 interface FakeWindow {

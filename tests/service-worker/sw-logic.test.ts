@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import './sw-logic.js';
+import '../../public/sw-logic.js';
 
 interface Shown {
   title: string;
