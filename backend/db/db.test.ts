@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/support/database';
@@ -61,6 +62,41 @@ describe.runIf(testEngine() === 'pglite')('embedded engine on disk', () => {
       const second = await openDatabase({ dataDir: dir });
       expect((await second.query('select v from kept')).rows).toEqual([{ v: 'sigue aquí' }]);
       await second.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is held by one process at a time: a second start is refused, naming the folder and the holder', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'vialuna-db-'));
+    try {
+      const first = await openDatabase({ dataDir: dir });
+      const second = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, DATA_DIR: dir, PORT: '0', DATABASE_URL: '' }, stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      second.stderr.on('data', (c: Buffer) => { stderr += c.toString(); });
+      const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr).toContain(`The data folder ${path.join(dir, 'pgdata')} is in use by another Vialuna process (pid ${process.pid}`);
+      await expect(openDatabase({ dataDir: dir })).rejects.toThrow(/in use by another Vialuna process/);
+      await first.exec('create table kept (v int)');
+      await first.close();
+      const again = await openDatabase({ dataDir: dir });
+      expect((await again.query('select count(*)::int as n from kept')).rows).toEqual([{ n: 0 }]);
+      await again.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over the lock a crashed process left behind', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'vialuna-db-'));
+    try {
+      const gone = spawnSync(process.execPath, ['-e', '']).pid;
+      await writeFile(path.join(dir, 'pgdata.lock'), JSON.stringify({ pid: gone, startedAt: new Date(Date.now() - 60_000).toISOString() }));
+      const db = await openDatabase({ dataDir: dir });
+      await db.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

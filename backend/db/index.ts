@@ -4,6 +4,7 @@ import type { Database } from './types';
 import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
 import { migrate } from './migrate';
+import { lockDataFolder } from './folder-lock';
 
 export type { Database, Connection, Queryable, QueryResult } from './types';
 
@@ -21,8 +22,20 @@ export async function openDatabase(cfg: DatabaseConfig): Promise<Database> {
   } else {
     const dir = path.resolve(cfg.dataDir, 'pgdata');
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    db = await openPglite(dir);
+    const lock = lockDataFolder(dir);
+    try {
+      const embedded = await openPglite(dir);
+      db = { ...embedded, close: () => embedded.close().finally(lock.release) };
+    } catch (err) {
+      lock.release();
+      throw err;
+    }
   }
-  await migrate(db);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   return db;
 }

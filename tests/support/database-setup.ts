@@ -16,7 +16,8 @@ export default async function setup() {
   process.env.VIALUNA_TEST_RUN_DIR = runDir;
   process.env.TMPDIR = runDir;
   return () => {
-    const left = readdirSync(runDir);
+    // Tools keep caches here too (tsx-*); the suites' own folders are the vialuna-* ones.
+    const left = readdirSync(runDir).filter((f) => f.startsWith('vialuna-'));
     rmSync(runDir, { recursive: true, force: true });
     if (left.length > 0) {
       process.exitCode = 1;
