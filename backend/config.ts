@@ -27,8 +27,11 @@ export interface Config {
   liveMaxBufferedBytes: number;
   /** Changes an instance keeps waiting for their read-rule check; past it, followers are told to reload. */
   liveMaxPendingChanges: number;
-  /** Behind a load balancer: take the client's IP from X-Forwarded-For (sign-in rate limits). */
-  trustProxy: boolean;
+  /**
+   * Proxies in front of the service that append to X-Forwarded-For (0: none, the socket's address is
+   * the client's). The client's address is the entry this many hops from the right.
+   */
+  trustProxyHops: number;
   supportEmail: string;
   paymentNumber: string;
   adminContactEmail: string;
@@ -76,6 +79,12 @@ function int(v: string | undefined, d: number, name: string): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
   return n;
+}
+
+function proxyHops(v: string | undefined): number {
+  if (v === 'true') return 1;
+  if (v === 'false') return 0;
+  return int(v, 0, 'TRUST_PROXY (true, false or the number of proxies)');
 }
 
 function searchKind(v: string | undefined): Config['geocoderSearchKind'] {
@@ -174,7 +183,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 4 * 1024 * 1024, 'LIVE_MAX_BUFFERED_BYTES'),
     liveMaxPendingChanges: int(env.LIVE_MAX_PENDING_CHANGES, 2000, 'LIVE_MAX_PENDING_CHANGES'),
     accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 900, 'ACCESS_TOKEN_SECONDS'),
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxyHops: proxyHops(env.TRUST_PROXY),
     supportEmail: str(env.SUPPORT_EMAIL, 'soporte@vialuna.co'),
     paymentNumber: str(env.DEFAULT_PAYMENT_NUMBER, '3001234567'),
     adminContactEmail: str(env.ADMIN_CONTACT_EMAIL, 'admin@vialuna.co'),

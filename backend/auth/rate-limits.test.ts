@@ -5,7 +5,8 @@ import path from 'node:path';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { testEngine } from '../../tests/support/database';
 import { createUser } from './users';
-import { RATE_LIMITS } from './rate-limits';
+import { RATE_LIMITS, clientIp } from './rate-limits';
+import type { IncomingMessage } from 'node:http';
 import { readMailbox } from '../../tests/support/mailbox';
 
 let s: TestService;
@@ -13,13 +14,13 @@ let dataDir: string;
 let n = 0;
 const newEmail = () => `limite${++n}@correo.co`;
 let ipCounter = 0;
-/** Each test comes from addresses of its own (the service trusts X-Forwarded-For here). */
+/** Each test comes from addresses of its own (the service sits behind one trusted proxy here). */
 const newIp = () => `203.0.113.${++ipCounter}`;
 
 const call = async (p: string, body: unknown, ip: string) => {
   const res = await fetch(`${s.backendUrl}${p}`, {
     method: 'POST',
-    headers: { apikey: s.publicKey, 'content-type': 'application/json', 'x-forwarded-for': `${ip}, 10.0.0.1` },
+    headers: { apikey: s.publicKey, 'content-type': 'application/json', 'x-forwarded-for': `10.9.9.9, ${ip}` },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as { code?: string; message?: string } };
@@ -38,7 +39,7 @@ const TOO_MANY = {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'vialuna-limits-'));
-  s = await startTestService({ dataDir, trustProxy: true });
+  s = await startTestService({ dataDir, trustProxyHops: 1 });
 });
 afterAll(async () => {
   await s.close();
@@ -92,5 +93,38 @@ describe(`sign-up and recovery rate limits (${testEngine()})`, () => {
     expect(await mine()).toBe(RATE_LIMITS.recover.address.hits);
     expect(await recover(email, newIp())).toEqual(TOO_MANY);
     expect(await mine()).toBe(RATE_LIMITS.recover.address.hits);
+  });
+});
+
+describe('the client address behind trusted proxies', () => {
+  const req = (forwarded: string | string[] | undefined) =>
+    ({ headers: { 'x-forwarded-for': forwarded }, socket: { remoteAddress: '10.0.0.2' } }) as unknown as IncomingMessage;
+  it.each([
+    [0, '1.1.1.1, 2.2.2.2', '10.0.0.2'],
+    [1, '1.1.1.1, 2.2.2.2', '2.2.2.2'],
+    [1, 'forged, 1.1.1.1, 2.2.2.2', '2.2.2.2'],
+    [2, '1.1.1.1, 2.2.2.2, 3.3.3.3', '2.2.2.2'],
+    [2, '3.3.3.3', '3.3.3.3'],
+    [1, ['1.1.1.1', '2.2.2.2, 3.3.3.3'], '3.3.3.3'],
+    [1, undefined, '10.0.0.2'],
+    [1, ' , ', '10.0.0.2'],
+  ] as const)('%i hops, X-Forwarded-For %j: %s', (hops, header, ip) => {
+    expect(clientIp(req(header as string | string[] | undefined), hops)).toBe(ip);
+  });
+
+  it('keeps the per-IP limit when the client writes addresses of its own into the header', async () => {
+    const real = newIp();
+    const forged = (i: number) => ({ 'x-forwarded-for': `198.18.${i % 250}.${i % 7}, ${real}` });
+    const statuses: number[] = [];
+    for (let i = 0; i <= RATE_LIMITS.signup.ip.hits; i++) {
+      const res = await fetch(`${s.backendUrl}/auth/signup`, {
+        method: 'POST',
+        headers: { apikey: s.publicKey, 'content-type': 'application/json', ...forged(i) },
+        body: JSON.stringify({ email: newEmail(), password: 'clave-segura' }),
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses.filter((x) => x === 429)).toEqual([429]);
+    expect(statuses.at(-1)).toBe(429);
   });
 });

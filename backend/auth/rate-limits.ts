@@ -69,12 +69,19 @@ export async function forgetOldWindows(q: Queryable) {
   await q.query("delete from vialuna_auth.rate_limits where window_start < now() - interval '1 day'");
 }
 
-/** The caller's address; behind a proxy (TRUST_PROXY) the first X-Forwarded-For entry. */
-export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const fwd = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
+/**
+ * The caller's address. Behind `hops` trusted proxies (TRUST_PROXY) it is the X-Forwarded-For entry
+ * the outermost trusted proxy appended, `hops` from the right: the entries left of it are whatever the
+ * client wrote itself. With fewer entries than hops, the left-most one.
+ */
+export function clientIp(req: IncomingMessage, hops: number): string {
+  const socket = req.socket.remoteAddress ?? 'unknown';
+  if (hops <= 0) return socket;
+  const header = req.headers['x-forwarded-for'];
+  const entries = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  if (entries.length === 0) return socket;
+  return entries[Math.max(0, entries.length - hops)];
 }

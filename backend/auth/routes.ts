@@ -51,7 +51,7 @@ function redirect(res: ServerResponse, location: string) {
 }
 
 export const authRoutes: RouteFactory = (ctx) => {
-  const ip = (req: IncomingMessage) => clientIp(req, ctx.cfg.trustProxy);
+  const ip = (req: IncomingMessage) => clientIp(req, ctx.cfg.trustProxyHops);
 
   const signInWithPassword = async (req: IncomingMessage, b: Body) => {
     const email = typeof b.email === 'string' ? b.email.trim() : '';
