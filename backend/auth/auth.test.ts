@@ -252,7 +252,8 @@ describe(`sessions (${testEngine()})`, () => {
     const session = (await first.auth.signInWithPassword({ email, password: 'clave-segura' })).data.session!;
     first.auth.stopAutoRefresh();
     // The page comes back after the access token has run out.
-    await storage.setItem('vialuna.auth.session', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 5 }));
+    const endedAgo = (session.expires_in + 5) * 1000;
+    await storage.setItem('vialuna.auth.session', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 5, received_at: Date.now() - endedAgo }));
 
     let refreshes = 0;
     const counting: typeof fetch = (input, init) => {

@@ -10,8 +10,10 @@ export interface Session {
   refresh_token: string;
   token_type: 'bearer';
   expires_in: number;
-  /** Unix seconds. */
+  /** Unix seconds, on the service's clock. */
   expires_at: number;
+  /** When the token arrived, in milliseconds on this device's clock; the refresh is timed from it. */
+  received_at?: number;
   user: AuthUser;
 }
 
@@ -70,12 +72,14 @@ export function parseSession(text: string | null): Session | null {
   return null;
 }
 
-export const toSession = (g: Session): Session => ({
+/** A session as the service granted it, stamped with the moment it arrived here. */
+export const toSession = (g: Session, receivedAt: number = Date.now()): Session => ({
   access_token: g.access_token,
   refresh_token: g.refresh_token,
   token_type: 'bearer',
   expires_in: g.expires_in,
   expires_at: g.expires_at,
+  received_at: receivedAt,
   user: { id: g.user.id, email: g.user.email },
 });
 

@@ -1,11 +1,9 @@
 import type { BackendClientOptions, BackendError, BackendResult, TokenSource } from './types';
-import { networkError } from './types';
-import { decode, type Transport } from './transport';
+import type { Transport } from './transport';
 import {
   browserWindow,
   defaultStorage,
   defaultStorageOf,
-  parseSession,
   toSession,
   type AuthChangeEvent,
   type AuthChangeListener,
@@ -14,6 +12,8 @@ import {
   type Subscription,
 } from './auth-session';
 import { LINK_ERRORS, takeLinkParams } from './auth-link';
+import { SessionStore } from './session-store';
+import { SessionRefresher } from './session-refresh';
 
 export { memoryStorage, type AuthChangeEvent, type AuthChangeListener, type AuthUser, type Session, type Subscription } from './auth-session';
 
@@ -21,131 +21,29 @@ type Result<T> = { data: T; error: BackendError | null };
 type SessionResult = Result<{ user: AuthUser | null; session: Session | null }>;
 
 export const DEFAULT_STORAGE_KEY = 'vialuna.auth.session';
-// A token this close to its end is refreshed before it is handed out.
-const EXPIRY_MARGIN_MS = 30_000;
-const RETRY_MS = 10_000;
 
 /**
- * The sign-in part of the backend client. It keeps the session in `storage`, restores it at start,
- * refreshes it shortly before it expires (and on demand), and tells listeners about every change.
+ * The sign-in part of the backend client: the calls of the sign-in service over the one transport,
+ * around a session store (the session, its storage and listeners) and its refresher (timed renewal).
  */
-export function createAuthClient(opts: BackendClientOptions, _transport?: Transport) {
-  const base = opts.url.replace(/\/+$/, '');
-  const fetchFn = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+export function createAuthClient(opts: BackendClientOptions, transport: Transport) {
   const storage = opts.storage ?? defaultStorage();
-  const key = opts.auth?.storageKey ?? DEFAULT_STORAGE_KEY;
-  const autoRefresh = opts.auth?.autoRefreshToken ?? true;
+  const store = new SessionStore(storage, opts.auth?.storageKey ?? DEFAULT_STORAGE_KEY);
+  const request = <T>(method: string, path: string, body?: unknown, token?: string) => transport.request<T>(method, path, { body, token });
+  const refresher = new SessionRefresher(
+    store,
+    (refreshToken) => request<Session>('POST', '/auth/token?grant_type=refresh_token', { refresh_token: refreshToken }),
+    { auto: opts.auth?.autoRefreshToken ?? true },
+  );
   const win = browserWindow();
   const detectInUrl = (opts.auth?.detectSessionInUrl ?? true) && win !== null;
 
-  let session: Session | null = null;
   let initialized = false;
-  let refreshing: Promise<Session | null> | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
   let linkError: BackendError | null = null;
-  const listeners = new Set<AuthChangeListener>();
-  const tokenListeners = new Set<(token: string | null) => void>();
-
-  async function request<T>(method: string, path: string, body?: unknown, token?: string): Promise<BackendResult<T>> {
-    try {
-      const res = await fetchFn(`${base}${path}`, {
-        method,
-        headers: {
-          apikey: opts.publicKey,
-          authorization: `Bearer ${token ?? opts.publicKey}`,
-          'content-type': 'application/json',
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return await decode<T>(res);
-    } catch (err) {
-      return { data: null, error: networkError(err) };
-    }
-  }
-
-  function emit(event: AuthChangeEvent, s: Session | null) {
-    for (const l of [...listeners]) {
-      try {
-        l(event, s);
-      } catch (err) {
-        console.error('Auth listener failed:', err instanceof Error ? err.message : err);
-      }
-    }
-  }
-
-  function setSession(s: Session | null) {
-    const before = session?.access_token ?? null;
-    session = s;
-    schedule();
-    if ((s?.access_token ?? null) !== before) for (const l of [...tokenListeners]) l(s?.access_token ?? null);
-  }
-
-  async function save(s: Session) {
-    setSession(s);
-    await storage.setItem(key, JSON.stringify(s));
-  }
-
-  async function clear() {
-    setSession(null);
-    await storage.removeItem(key);
-  }
-
-  function schedule(delayMs?: number) {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    if (!session || !autoRefresh) return;
-    const lifetimeMs = Math.max(1, session.expires_in) * 1000;
-    const margin = Math.min(60_000, lifetimeMs / 4);
-    const wait = delayMs ?? Math.max(0, session.expires_at * 1000 - Date.now() - margin);
-    timer = setTimeout(() => void refresh(), wait);
-    (timer as { unref?: () => void }).unref?.();
-  }
-
-  // Short lifetimes (tests, odd deployments) get a proportionally short margin, so a fresh token is not stale.
-  const expiringSoon = (s: Session) =>
-    s.expires_at * 1000 - Date.now() < Math.min(EXPIRY_MARGIN_MS, (Math.max(1, s.expires_in) * 1000) / 4);
-
-  /** One refresh at a time: every caller that asks meanwhile waits for the same answer. */
-  function refresh(): Promise<Session | null> {
-    refreshing ??= doRefresh().finally(() => {
-      refreshing = null;
-    });
-    return refreshing;
-  }
-
-  async function doRefresh(): Promise<Session | null> {
-    const current = session;
-    if (!current) return null;
-    // Another tab on the same storage may have rotated the token already; its token is the live one.
-    const stored = parseSession(await storage.getItem(key));
-    if (stored && stored.refresh_token !== current.refresh_token && stored.user.id === current.user.id && !expiringSoon(stored)) {
-      setSession(stored);
-      emit('TOKEN_REFRESHED', stored);
-      return stored;
-    }
-    const r = await request<Session>('POST', '/auth/token?grant_type=refresh_token', {
-      refresh_token: current.refresh_token,
-    });
-    if (session !== current) return session; // signed out or in again meanwhile
-    if (r.data) {
-      const next = toSession(r.data);
-      await save(next);
-      emit('TOKEN_REFRESHED', next);
-      return next;
-    }
-    if (r.error?.code === 'network_error' || (r.status ?? 0) >= 500) {
-      // The service is unreachable: keep the session and try again shortly.
-      schedule(RETRY_MS);
-      return current;
-    }
-    await clear();
-    emit('SIGNED_OUT', null);
-    return null;
-  }
 
   async function exchange(code: string): Promise<BackendResult<Session & { type: string }>> {
     const r = await request<Session & { type: string }>('POST', '/auth/token?grant_type=auth_code', { auth_code: code });
-    if (r.data) await save(toSession(r.data));
+    if (r.data) await store.save(toSession(r.data));
     return r;
   }
 
@@ -162,50 +60,43 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
         code: link.error,
       };
     }
-    if (!session) {
-      const stored = parseSession(await storage.getItem(key));
+    if (!store.session) {
+      const stored = await store.stored();
       if (stored) {
-        setSession(stored);
-        if (expiringSoon(stored)) await refresh();
+        store.set(stored);
+        if (refresher.due(stored)) await refresher.refresh();
       }
     }
     initialized = true;
-    emit('INITIAL_SESSION', session);
-    if (linkEvent && session) emit(linkEvent, session);
+    store.emit('INITIAL_SESSION', store.session);
+    if (linkEvent && store.session) store.emit(linkEvent, store.session);
   }
 
   const ready = initialize().catch((err) => {
     initialized = true;
     console.error('Restoring the sign-in failed:', err instanceof Error ? err.message : err);
-    emit('INITIAL_SESSION', session);
+    store.emit('INITIAL_SESSION', store.session);
   });
 
-  // Another tab signed in, refreshed or signed out.
   if (win && storage === defaultStorageOf(win)) {
-    win.addEventListener('storage', (e: StorageEvent) => {
-      if (e.key !== key) return;
-      const next = parseSession(e.newValue);
-      const had = session;
-      if (!next) {
-        if (had) {
-          setSession(null);
-          emit('SIGNED_OUT', null);
-        }
-      } else if (next.access_token !== had?.access_token) {
-        setSession(next);
-        emit(had?.user.id === next.user.id ? 'TOKEN_REFRESHED' : 'SIGNED_IN', next);
-      }
-    });
+    store.followOtherTabs(win);
     // Timers sleep in background tabs; a tab coming back checks its token at once.
     win.document?.addEventListener('visibilitychange', () => {
-      if (win.document.visibilityState === 'visible' && session && expiringSoon(session)) void refresh();
+      const s = store.session;
+      if (win.document.visibilityState === 'visible' && s && refresher.due(s)) void refresher.refresh();
     });
   }
 
   async function currentSession(): Promise<Session | null> {
     await ready;
-    if (session && expiringSoon(session)) return refresh();
-    return session;
+    const s = store.session;
+    if (s && refresher.due(s)) return refresher.refresh();
+    return s;
+  }
+
+  async function signOutHere() {
+    await store.clear();
+    store.emit('SIGNED_OUT', null);
   }
 
   const fail = <T>(data: T, error: BackendError | null): Result<T> => ({ data, error });
@@ -213,8 +104,8 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
   async function signedInWith(r: BackendResult<Session>, event: AuthChangeEvent): Promise<SessionResult> {
     if (!r.data) return fail({ user: null, session: null }, r.error);
     const s = toSession(r.data);
-    await save(s);
-    emit(event, s);
+    await store.save(s);
+    store.emit(event, s);
     return { data: { user: s.user, session: s }, error: null };
   }
 
@@ -224,8 +115,7 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
     },
 
     onTokenChange(listener: (token: string | null) => void): () => void {
-      tokenListeners.add(listener);
-      return () => tokenListeners.delete(listener);
+      return store.onTokenChange(listener);
     },
 
     async getSession(): Promise<Result<{ session: Session | null }>> {
@@ -238,13 +128,12 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
       if (!s) return { data: { user: null }, error: null };
       let r = await request<AuthUser>('GET', '/auth/user', undefined, s.access_token);
       if (r.error?.code === 'invalid_token') {
-        s = await refresh();
+        s = await refresher.refresh();
         if (!s) return { data: { user: null }, error: null };
         r = await request<AuthUser>('GET', '/auth/user', undefined, s.access_token);
       }
-      if (r.error && (r.status === 401 || r.status === 403) && session === s) {
-        await clear();
-        emit('SIGNED_OUT', null);
+      if (r.error && (r.status === 401 || r.status === 403) && store.session === s) {
+        await signOutHere();
         return { data: { user: null }, error: null };
       }
       if (!r.data) return fail({ user: null }, r.error);
@@ -295,7 +184,7 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
       }
       const redirectTo = args.options?.redirectTo ?? (win ? `${win.location.origin}/` : undefined);
       const query = new URLSearchParams({ provider: 'google', ...(redirectTo ? { redirect_to: redirectTo } : {}) });
-      const url = `${base}/auth/authorize?${query.toString()}`;
+      const url = `${transport.base}/auth/authorize?${query.toString()}`;
       if (win && !args.options?.skipBrowserRedirect) win.location.assign(url);
       return { data: { provider: 'google', url }, error: null };
     },
@@ -305,8 +194,8 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
       await ready;
       const r = await exchange(code);
       if (!r.data) return fail({ user: null, session: null }, r.error);
-      const s = session!;
-      emit(r.data.type === 'recovery' ? 'PASSWORD_RECOVERY' : 'SIGNED_IN', s);
+      const s = store.session!;
+      store.emit(r.data.type === 'recovery' ? 'PASSWORD_RECOVERY' : 'SIGNED_IN', s);
       return { data: { user: s.user, session: s }, error: null };
     },
 
@@ -318,10 +207,9 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
     /** Signs out here and at the service, which revokes the session's refresh tokens. */
     async signOut(): Promise<{ error: BackendError | null }> {
       await ready;
-      const s = session;
+      const s = store.session;
       if (!s) return { error: null };
-      await clear();
-      emit('SIGNED_OUT', null);
+      await signOutHere();
       const r = await request('POST', '/auth/logout', { refresh_token: s.refresh_token }, s.access_token);
       return { error: r.error };
     },
@@ -340,26 +228,26 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
       if (!s) return fail({ user: null }, { message: 'Debes iniciar sesión.', code: 'not_authenticated' });
       const r = await request<AuthUser>('PUT', '/auth/user', { password: attrs.password }, s.access_token);
       if (!r.data) return fail({ user: null }, r.error);
-      emit('USER_UPDATED', session);
+      store.emit('USER_UPDATED', store.session);
       return { data: { user: { id: r.data.id, email: r.data.email } }, error: null };
     },
 
     /** Calls `callback` with "INITIAL_SESSION" once the stored sign-in is restored, then on every change. */
     onAuthStateChange(callback: AuthChangeListener): { data: { subscription: Subscription } } {
-      listeners.add(callback);
+      const unsubscribe = store.onAuthChange(callback);
       if (initialized) {
         queueMicrotask(() => {
-          if (listeners.has(callback)) callback('INITIAL_SESSION', session);
+          if (store.has(callback)) callback('INITIAL_SESSION', store.session);
         });
       }
-      return { data: { subscription: { unsubscribe: () => void listeners.delete(callback) } } };
+      return { data: { subscription: { unsubscribe } } };
     },
 
     /** Forces a refresh now (normally done on its own shortly before expiry). */
     async refreshSession(): Promise<SessionResult> {
       await ready;
-      if (!session) return fail({ user: null, session: null }, { message: 'Debes iniciar sesión.', code: 'not_authenticated' });
-      const s = await refresh();
+      if (!store.session) return fail({ user: null, session: null }, { message: 'Debes iniciar sesión.', code: 'not_authenticated' });
+      const s = await refresher.refresh({ force: true });
       return s
         ? { data: { user: s.user, session: s }, error: null }
         : fail({ user: null, session: null }, { message: 'La sesión expiró. Inicia sesión de nuevo.', code: 'invalid_refresh_token' });
@@ -367,8 +255,7 @@ export function createAuthClient(opts: BackendClientOptions, _transport?: Transp
 
     /** Stops the refresh timer (tests, tools that end). */
     stopAutoRefresh() {
-      if (timer) clearTimeout(timer);
-      timer = null;
+      refresher.stop();
     },
   };
   return auth satisfies TokenSource;

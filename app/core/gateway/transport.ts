@@ -41,13 +41,28 @@ export class Transport {
 
   /** POSTs `body` to `path` and resolves to the decoded answer; never throws. */
   async post<T>(path: string, body: unknown, opts: { auth?: boolean } = {}): Promise<BackendResult<T>> {
+    const headers = async () =>
+      opts.auth === false ? { apikey: this.opts.publicKey, 'content-type': 'application/json' } : await this.headers();
+    return this.send<T>('POST', path, headers, body);
+  }
+
+  /**
+   * A JSON request made with the given access token instead of the current one (the public key when
+   * there is none): the sign-in calls hold the token they act on. Never throws.
+   */
+  async request<T>(method: string, path: string, opts: { body?: unknown; token?: string | null } = {}): Promise<BackendResult<T>> {
+    const headers = async () => ({
+      apikey: this.opts.publicKey,
+      authorization: `Bearer ${opts.token ?? this.opts.publicKey}`,
+      'content-type': 'application/json',
+    });
+    return this.send<T>(method, path, headers, opts.body);
+  }
+
+  private async send<T>(method: string, path: string, headers: () => Promise<Record<string, string>>, body: unknown): Promise<BackendResult<T>> {
     try {
-      const headers =
-        opts.auth === false
-          ? { apikey: this.opts.publicKey, 'content-type': 'application/json' }
-          : await this.headers();
-      const res = await this.fetchFn(`${this.base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-      return await decode<T>(res);
+      const init: RequestInit = { method, headers: await headers(), body: body === undefined ? undefined : JSON.stringify(body) };
+      return await decode<T>(await this.fetchFn(`${this.base}${path}`, init));
     } catch (err) {
       return { data: null, error: networkError(err) };
     }
