@@ -1,5 +1,5 @@
 import { lazy, type ComponentType } from 'react';
-import { UnderConstruction, ConstructionNotice, type PlaceholderFrame } from './core/frames/UnderConstruction';
+import { UnderConstruction, type PlaceholderFrame } from './core/frames/UnderConstruction';
 
 /**
  * Every route of the application, in one table. A screen joins with a one-line change: replace its
