@@ -78,3 +78,4 @@ for (const engine of engines) {
 }
 
 await runPushBench({ quick });
+await (await import('./ledger-export')).runLedgerExportBench({ quick });

@@ -1,7 +1,7 @@
 import type { BackendClient } from '../../../core/gateway';
 import { ledgerDetailLine, ledgerFileName, ledgerFormats, ledgerHead, ledgerRangeBounds, LedgerTotals, type LedgerRow } from './ledger-report';
 
-export const LEDGER_PAGE_ROWS = 5000;
+export const LEDGER_PAGE_ROWS = 2000;
 export const LEDGER_CONTENT_TYPE = 'text/csv;charset=utf-8;';
 
 export interface LedgerExportInput {
