@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { importLayers } from './lint/import-layers.js';
 
 /** Import patterns (relative paths included) that reach into the named `app/` folders. */
 const into = (...folders) => folders.flatMap((f) => [`**/${f}`, `**/${f}/**`]);
@@ -39,4 +40,5 @@ export default tseslint.config(
     },
   },
   ...appLayers,
+  importLayers,
 );
