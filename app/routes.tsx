@@ -30,13 +30,13 @@ export const appRoutes: AppRoute[] = [
   { path: '/usuario/viajes/historial', side: 'passenger', Screen: lazy(() => import('./usuario/viajes/historial/PassengerTripHistoryScreen')) },
   { path: '/usuario/monedero', side: 'passenger', Screen: soon({ title: 'Billetera', back: 'history', nav: 'passenger' }) },
   { path: '/usuario/monedero/historial', side: 'passenger', Screen: lazy(() => import('./usuario/monedero/historial/PassengerWalletHistoryScreen')) },
-  { path: '/usuario/perfil', side: 'passenger', Screen: soon({ title: 'Mi Perfil', back: '/usuario', nav: 'passenger', signOut: true }) },
+  { path: '/usuario/perfil', side: 'passenger', Screen: lazy(() => import('./usuario/perfil/PassengerProfileScreen')) },
 
   { path: '/conductor', side: 'driver', Screen: lazy(() => import('./conductor/RequestBoardScreen')) },
   { path: '/conductor/viajes', side: 'driver', Screen: lazy(() => import('./conductor/viajes/DriverTripsScreen')) },
   { path: '/conductor/monedero', side: 'driver', Screen: soon({ title: 'Billetera', back: '/conductor', nav: 'driver' }) },
   { path: '/conductor/monedero/historial', side: 'driver', Screen: lazy(() => import('./conductor/monedero/historial/DriverWalletHistoryScreen')) },
-  { path: '/conductor/perfil', side: 'driver', Screen: soon({ title: 'Mi Perfil', back: '/conductor', nav: 'driver', signOut: true }) },
+  { path: '/conductor/perfil', side: 'driver', Screen: lazy(() => import('./conductor/perfil/DriverProfileScreen')) },
 
   { path: '/admin', side: 'admin', Screen: lazy(() => import('./admin/dashboard/AdminDashboardScreen')) },
   { path: '/admin/users', side: 'admin', Screen: lazy(() => import('./admin/users/AdminUsersScreen')) },

@@ -204,3 +204,16 @@ export async function forget(...persons: Person[]): Promise<void> {
   setBackendClient(null);
   for (const p of persons) await p.client.removeAllChannels();
 }
+
+/** Makes the backend refuse every profile update that writes `phone` as `celular`, with `message` (how screens report a refusal). */
+export async function refuseProfilePhone(s: TestService, phone: string, message: string): Promise<void> {
+  await s.t.db.exec(`
+    create function public.refuse_test_phone() returns trigger language plpgsql as $$
+    begin
+      if new.celular = ${quote(phone)} then raise exception '%', ${quote(message)}; end if;
+      return new;
+    end $$;
+    create trigger refuse_test_phone before update on public.profiles for each row execute function public.refuse_test_phone();`);
+}
+
+const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;

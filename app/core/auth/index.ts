@@ -1,2 +1,3 @@
 export { AuthProvider, type AuthState } from './AuthProvider';
 export { useAuth } from './useAuth';
+export { useSignInRequired } from './useSignInRequired';

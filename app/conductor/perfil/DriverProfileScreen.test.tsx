@@ -1,0 +1,128 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { TestService } from '../../../tests/support/service';
+import { addDriver, forget, renderAs, signedInPerson, type Person } from '../../../tests/support/driver-side';
+import { pageClient, renderApp } from '../../../tests/support/app';
+import { REFUSED_PHONE, Where, expectHelpBox, profileScreenSuite } from '../../../tests/support/profile-screens';
+import DriverProfileScreen from './DriverProfileScreen';
+
+const suite = profileScreenSuite();
+const alerts = suite.alerts;
+let s: TestService;
+beforeAll(() => {
+  s = suite.service();
+});
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const saveButton = () => screen.getByRole('button', { name: /Guardar Perfil|Guardando/ }) as HTMLButtonElement;
+const where = () => screen.getByTestId('where').textContent;
+
+async function person(nombre: string | null, celular: string | null = '3104567890') {
+  const p = await signedInPerson(s, nombre);
+  await s.t.db.query('update public.profiles set celular = $2 where id = $1', [p.id, celular]);
+  return p;
+}
+
+async function open(p: Person, filledWith?: string) {
+  renderAs(p, <><DriverProfileScreen /><Where /></>, '/conductor/perfil');
+  if (filledWith) await waitFor(() => expect(field('Nombre').value).toBe(filledWith));
+}
+
+const account = async (id: string) => ({
+  profile: (await s.t.db.query('select nombre, celular, rol from public.profiles where id = $1', [id])).rows[0],
+  driver: (await s.t.db.query('select modelo_moto, placa, estado_validacion, modo_activo, motivo_rechazo from public.drivers where user_id = $1', [id])).rows[0],
+});
+
+describe('DriverProfileScreen', () => {
+  it('registers a newcomer: a three-word name back unchanged, the vehicle as typed, the plate in capitals, in review', async () => {
+    const p = await person('Luis Fernando Díaz');
+    await open(p, 'Luis');
+    expect([field('Apellido').value, field('Teléfono').value, field('Vehículo (Marca y Modelo)').value, field('Placa').value])
+      .toEqual(['Fernando Díaz', '3104567890', '', '']);
+    expect(screen.getByRole('heading', { name: 'Mi Perfil (Conductor)' })).toBeTruthy();
+    await userEvent.type(field('Vehículo (Marca y Modelo)'), 'yamaha NMAX 155');
+    await userEvent.type(field('Placa'), 'ghk-45f');
+    expect(field('Placa').value).toBe('ghk-45f');
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(where()).toBe('/conductor'));
+    expect(alerts).toEqual(['Perfil de conductor guardado con éxito. Tu cuenta está en revisión.']);
+    expect(await account(p.id)).toEqual({
+      profile: { nombre: 'Luis Fernando Díaz', celular: '3104567890', rol: 'conductor' },
+      driver: { modelo_moto: 'yamaha NMAX 155', placa: 'GHK-45F', estado_validacion: 'pendiente', modo_activo: false, motivo_rechazo: null },
+    });
+    await forget(p);
+  });
+
+  it('puts an active online driver back into review without taking them off line', async () => {
+    const p = await person('Diego Ruiz');
+    await addDriver(s, p.id, { estado_validacion: 'activo', modo_activo: true });
+    await open(p, 'Diego');
+    expect([field('Vehículo (Marca y Modelo)').value, field('Placa').value]).toEqual(['AKT NKD 125', 'XYZ12A']);
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(where()).toBe('/conductor'));
+    expect((await account(p.id)).driver).toMatchObject({ estado_validacion: 'pendiente', modo_activo: true });
+    await forget(p);
+  });
+
+  it('keeps a blocked driver blocked: the backend refusal is shown and nothing of the record changes', async () => {
+    const p = await person('Diego Ruiz');
+    await addDriver(s, p.id, { estado_validacion: 'bloqueado', motivo_rechazo: 'Fraude' });
+    const before = (await account(p.id)).driver;
+    await open(p, 'Diego');
+    await userEvent.clear(field('Placa'));
+    await userEvent.type(field('Placa'), 'new12a');
+    await userEvent.click(saveButton());
+    await waitFor(() =>
+      expect(alerts).toEqual(['Error al guardar perfil: Tu cuenta de conductor está bloqueada: solo un administrador puede desbloquearla']));
+    expect(where()).toBe('/conductor/perfil');
+    expect(saveButton().disabled).toBe(false);
+    expect((await account(p.id)).driver).toEqual(before);
+    await forget(p);
+  });
+
+  it('asks for a surname when the stored name is one word, writing nothing', async () => {
+    const p = await person('Madonna');
+    await open(p, 'Madonna');
+    await userEvent.type(field('Vehículo (Marca y Modelo)'), 'AKT');
+    await userEvent.type(field('Placa'), 'abc12d');
+    expect(field('Apellido').value).toBe('');
+    // The form's own check stops the press; a submit that gets past it meets the screen's check.
+    fireEvent.submit(saveButton().closest('form')!);
+    expect(alerts).toEqual(['Por favor completa todos los campos.']);
+    expect(await account(p.id)).toEqual({ profile: { nombre: 'Madonna', celular: '3104567890', rol: 'usuario' }, driver: undefined });
+    await forget(p);
+  });
+
+  it('writes no driver record when the profile update is refused', async () => {
+    const p = await person('Diego Ruiz', null);
+    await open(p, 'Diego');
+    await userEvent.type(field('Teléfono'), REFUSED_PHONE.phone);
+    await userEvent.type(field('Vehículo (Marca y Modelo)'), 'AKT');
+    await userEvent.type(field('Placa'), 'abc12d');
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(alerts).toEqual([expect.stringMatching(/^Error al guardar perfil: .*Número no permitido/)]));
+    expect(await account(p.id)).toEqual({ profile: { nombre: 'Diego Ruiz', celular: null, rol: 'usuario' }, driver: undefined });
+    await forget(p);
+  });
+
+  it.each([null, '+57 300 111 2233'])('shows "Centro de Ayuda" for the support phone %j', async (phone) => {
+    const p = await person('Diego Ruiz');
+    await expectHelpBox(s, phone, () => open(p), { title: 'Centro de Ayuda', emailLabel: 'Email para conductores', button: /WhatsApp soporte/ });
+    await forget(p);
+  });
+
+  it('"Cambiar a Pasajero" only navigates to the passenger home', async () => {
+    const p = await person('Diego Ruiz');
+    await open(p, 'Diego');
+    await userEvent.click(screen.getByRole('button', { name: 'Cambiar a Pasajero' }));
+    expect(where()).toBe('/usuario');
+    expect(screen.getByRole('navigation', { name: 'Navegación del conductor' }).querySelector('[aria-current="page"]')?.textContent).toBe('Perfil');
+    await forget(p);
+  });
+
+  it('sends a visitor without a sign-in to /login', async () => {
+    const view = renderApp('/conductor/perfil', pageClient(s));
+    await waitFor(() => expect(view.path()).toBe('/login'));
+  });
+});

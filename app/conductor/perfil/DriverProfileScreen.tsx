@@ -1,0 +1,73 @@
+import { useEffect, useState } from 'react';
+import { useSignInRequired } from '../../core/auth';
+import { getBackendClient } from '../../core/backend/client';
+import { ScreenHeader } from '../../core/frames/ScreenHeader';
+import { DriverNavBar } from '../../core/frames/DriverNavBar';
+import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
+import { loadSupportContact, type SupportContact } from '../../core/support/support-contact';
+import { NameFields, ProfileField, ProfilePortrait, ProfileScreenFoot, SaveProfileButton } from '../../core/profile/ProfileParts';
+import { useProfileSave } from '../../core/profile/useProfileSave';
+import { deploymentSettings } from '../../core/settings';
+import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
+import { emptyDriverProfileForm, loadDriverProfile, saveDriverProfile, type DriverProfileForm } from './driver-profile';
+
+const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
+
+/** Registration form of a new driver and profile form of an existing one; every save goes back into review. */
+export default function DriverProfileScreen() {
+  const { user } = useSignInRequired();
+  const [form, setForm] = useState<DriverProfileForm>(emptyDriverProfileForm);
+  const [contact, setContact] = useState<SupportContact>(defaultContact);
+  const userId = user?.id;
+
+  useEffect(() => {
+    if (!userId) return;
+    let live = true;
+    const client = getBackendClient();
+    void loadDriverProfile(client, userId).then((loaded) => {
+      if (live && loaded) setForm(loaded);
+    });
+    void loadSupportContact(client, defaultContact()).then((found) => {
+      if (live && found) setContact(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [userId]);
+
+  const { saving, submit } = useProfileSave(userId, form, {
+    save: (uid, f) => saveDriverProfile(getBackendClient(), uid, f),
+    failurePrefix: 'Error al guardar perfil',
+    success: 'Perfil de conductor guardado con éxito. Tu cuenta está en revisión.',
+    next: '/conductor',
+  });
+
+  const update = (patch: Partial<DriverProfileForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  return (
+    <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
+      <ScreenHeader title="Mi Perfil (Conductor)" back="/conductor" />
+      <main className="mx-auto flex max-w-md flex-col gap-4 px-4 py-4">
+        <ProfilePortrait alt="Foto del conductor" name="Conductor" />
+
+        <form onSubmit={submit} className="flex flex-col gap-3 rounded-2xl bg-white p-4 shadow-sm" aria-label="Datos del conductor">
+          <NameFields idPrefix="driver" nombre={form.nombre} apellido={form.apellido} placeholders={['Ej. Carlos', 'Ej. Gómez']} onChange={update} />
+          <ProfileField id="driver-phone" label="Teléfono" type="tel" value={form.telefono} placeholder="Ej. 310 456 7890" autoComplete="tel" onChange={(telefono) => update({ telefono })} />
+          <ProfileField id="driver-vehicle" label="Vehículo (Marca y Modelo)" value={form.vehiculo} placeholder="Ej. Yamaha NMAX" onChange={(vehiculo) => update({ vehiculo })} />
+          <ProfileField id="driver-plate" label="Placa" value={form.placa} placeholder="Ej. GHK-45F" autoComplete="off" capitals onChange={(placa) => update({ placa })} />
+          <SaveProfileButton saving={saving} />
+        </form>
+
+        <PushNotificationToggle />
+
+        <ProfileScreenFoot
+          help={{ title: 'Centro de Ayuda', emailLabel: 'Email para conductores', buttonKicker: 'Línea de atención', buttonLabel: 'WhatsApp soporte' }}
+          contact={contact}
+          switchTo="/usuario"
+          switchLabel="Cambiar a Pasajero"
+        />
+      </main>
+      <DriverNavBar current="perfil" />
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import type { BackendClient } from '../../core/backend';
+import { joinFullName, splitFullName } from '../../core/profile/profile-form';
+
+/** The five fields of the driver registration form. */
+export interface DriverProfileForm {
+  nombre: string;
+  apellido: string;
+  telefono: string;
+  vehiculo: string;
+  placa: string;
+}
+
+export const emptyDriverProfileForm: DriverProfileForm = { nombre: '', apellido: '', telefono: '', vehiculo: '', placa: '' };
+
+/**
+ * Reads the profile's name and phone and the driver record's vehicle and plate. A failed read only
+ * leaves its fields empty; null when neither read gave a row (the form stays as it is).
+ */
+export async function loadDriverProfile(client: BackendClient, userId: string): Promise<DriverProfileForm | null> {
+  const [profile, driver] = await Promise.all([
+    client.from('profiles').select<{ nombre: string | null; celular: string | null }>('nombre, celular').eq('id', userId).maybeSingle(),
+    client.from('drivers').select<{ modelo_moto: string | null; placa: string | null }>('modelo_moto, placa').eq('user_id', userId).maybeSingle(),
+  ]);
+  for (const failed of [profile.error, driver.error]) if (failed) console.error('Error loading driver profile:', failed.message);
+  const p = profile.error ? null : profile.data;
+  const d = driver.error ? null : driver.data;
+  if (!p && !d) return null;
+  return {
+    ...splitFullName(p?.nombre),
+    telefono: p?.celular ?? '',
+    vehiculo: d?.modelo_moto ?? '',
+    placa: d?.placa ?? '',
+  };
+}
+
+/**
+ * `saveDriverProfile`: name, phone and the driver role on the profile, then the driver record (created
+ * or updated on `user_id`) with vehicle, upper-cased plate and "pendiente". Balances, duty, rating and
+ * rejection reason are not part of the write. The backend's message when a step is refused (a refused
+ * record write leaves the profile update in place).
+ */
+export async function saveDriverProfile(client: BackendClient, userId: string, form: DriverProfileForm): Promise<string | null> {
+  const profile = await client
+    .from('profiles')
+    .update({ nombre: joinFullName(form.nombre, form.apellido), celular: form.telefono, rol: 'conductor' })
+    .eq('id', userId);
+  if (profile.error) return profile.error.message;
+  const driver = await client
+    .from('drivers')
+    .upsert(
+      { user_id: userId, modelo_moto: form.vehiculo, placa: form.placa.toUpperCase(), estado_validacion: 'pendiente' },
+      { onConflict: 'user_id' },
+    );
+  return driver.error ? driver.error.message : null;
+}
