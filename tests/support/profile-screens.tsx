@@ -3,7 +3,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useLocation } from 'react-router-dom';
 import { replaceDialogs } from '../../app/core/platform';
-import { setDeploymentSettings } from '../../app/core/settings';
+import { setDeploymentSettings } from '../../app/core/deployment-settings';
 import { refuseProfilePhone, setSetting, undoScreenTest } from './driver-side';
 import { startTestService, type TestService } from './service';
 

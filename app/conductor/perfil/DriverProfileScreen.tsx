@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { useSignInRequired } from '../../core/auth';
-import { getBackendClient } from '../../core/backend/client';
+import { getBackendClient } from '../../core/gateway/client';
 import { ScreenHeader } from '../../core/frames/ScreenHeader';
 import { DriverNavBar } from '../../core/frames/DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { loadSupportContact, type SupportContact } from '../../core/support/support-contact';
 import { NameFields, ProfileField, ProfilePortrait, ProfileScreenFoot, SaveProfileButton } from '../../core/profile/ProfileParts';
 import { useProfileSave } from '../../core/profile/useProfileSave';
-import { deploymentSettings } from '../../core/settings';
+import { deploymentSettings } from '../../core/deployment-settings';
 import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
 import { emptyDriverProfileForm, loadDriverProfile, saveDriverProfile, type DriverProfileForm } from './driver-profile';
 

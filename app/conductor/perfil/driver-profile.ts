@@ -1,4 +1,5 @@
-import type { BackendClient } from '../../core/backend';
+import type { BackendClient } from '../../core/gateway';
+import type { Driver, Profile } from '../../core/records';
 import { joinFullName, splitFullName } from '../../core/profile/profile-form';
 
 /** The five fields of the driver registration form. */
@@ -18,8 +19,8 @@ export const emptyDriverProfileForm: DriverProfileForm = { nombre: '', apellido:
  */
 export async function loadDriverProfile(client: BackendClient, userId: string): Promise<DriverProfileForm | null> {
   const [profile, driver] = await Promise.all([
-    client.from('profiles').select<{ nombre: string | null; celular: string | null }>('nombre, celular').eq('id', userId).maybeSingle(),
-    client.from('drivers').select<{ modelo_moto: string | null; placa: string | null }>('modelo_moto, placa').eq('user_id', userId).maybeSingle(),
+    client.from('profiles').select<Pick<Profile, 'nombre' | 'celular'>>('nombre, celular').eq('id', userId).maybeSingle(),
+    client.from('drivers').select<Pick<Driver, 'modelo_moto' | 'placa'>>('modelo_moto, placa').eq('user_id', userId).maybeSingle(),
   ]);
   for (const failed of [profile.error, driver.error]) if (failed) console.error('Error loading driver profile:', failed.message);
   const p = profile.error ? null : profile.data;
@@ -42,13 +43,13 @@ export async function loadDriverProfile(client: BackendClient, userId: string): 
 export async function saveDriverProfile(client: BackendClient, userId: string, form: DriverProfileForm): Promise<string | null> {
   const profile = await client
     .from('profiles')
-    .update({ nombre: joinFullName(form.nombre, form.apellido), celular: form.telefono, rol: 'conductor' })
+    .update({ nombre: joinFullName(form.nombre, form.apellido), celular: form.telefono, rol: 'conductor' satisfies Profile['rol'] })
     .eq('id', userId);
   if (profile.error) return profile.error.message;
   const driver = await client
     .from('drivers')
     .upsert(
-      { user_id: userId, modelo_moto: form.vehiculo, placa: form.placa.toUpperCase(), estado_validacion: 'pendiente' },
+      { user_id: userId, modelo_moto: form.vehiculo, placa: form.placa.toUpperCase(), estado_validacion: 'pendiente' satisfies Driver['estado_validacion'] },
       { onConflict: 'user_id' },
     );
   return driver.error ? driver.error.message : null;

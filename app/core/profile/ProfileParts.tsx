@@ -1,6 +1,6 @@
 import { useState, type HTMLInputTypeAttribute } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { deploymentSettings, avatarImageUrl } from '../settings';
+import { deploymentSettings, avatarImageUrl } from '../deployment-settings';
 import { SupportContactSheet } from '../support/SupportContactSheet';
 import { SignOutButton } from '../account/SignOutButton';
 import type { SupportContact } from '../support/support-contact';
@@ -9,10 +9,16 @@ import { HeadphonesIcon, MailIcon, UserIcon } from '../ui/icons';
 /** The fixed portrait of both profile screens; "Cambiar foto" has no action (no photo is stored here). */
 export function ProfilePortrait({ alt, name }: { alt: string; name: string }) {
   const src = avatarImageUrl(deploymentSettings(), name);
+  // Without the image service (offline, refused) the portrait falls back to the icon, not the alt text.
+  const [failed, setFailed] = useState(false);
   return (
     <div className="flex flex-col items-center gap-2 pt-2">
       <div className="flex h-24 w-24 items-center justify-center overflow-hidden rounded-full bg-violet-100 text-violet-700 ring-4 ring-white shadow">
-        {src ? <img src={src} alt={alt} className="h-full w-full object-cover" /> : <UserIcon className="h-12 w-12" aria-label={alt} />}
+        {src && !failed ? (
+          <img src={src} alt={alt} onError={() => setFailed(true)} className="h-full w-full object-cover" />
+        ) : (
+          <UserIcon className="h-12 w-12" role="img" aria-label={alt} />
+        )}
       </div>
       <span className="text-sm font-semibold text-violet-700">Cambiar foto</span>
     </div>

@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { useSignInRequired } from '../../core/auth';
-import { getBackendClient } from '../../core/backend/client';
+import { getBackendClient } from '../../core/gateway/client';
 import { ScreenHeader } from '../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { loadSupportContact, type SupportContact } from '../../core/support/support-contact';
 import { NameFields, ProfileField, ProfilePortrait, ProfileScreenFoot, SaveProfileButton } from '../../core/profile/ProfileParts';
 import { useProfileSave } from '../../core/profile/useProfileSave';
-import { deploymentSettings } from '../../core/settings';
+import { deploymentSettings } from '../../core/deployment-settings';
 import { formatMoney } from '../../core/money';
 import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
 import { emptyPassengerProfileForm, loadPassengerProfile, savePassengerProfile, type PassengerProfileForm } from './passenger-profile';

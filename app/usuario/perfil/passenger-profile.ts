@@ -1,4 +1,5 @@
-import type { BackendClient } from '../../core/backend';
+import type { BackendClient } from '../../core/gateway';
+import type { Profile } from '../../core/records';
 import { joinFullName, splitFullName } from '../../core/profile/profile-form';
 
 /** The four fields of the passenger profile form. */
@@ -12,12 +13,7 @@ export interface PassengerProfileForm {
 
 export const emptyPassengerProfileForm: PassengerProfileForm = { nombre: '', apellido: '', telefono: '', correo: '' };
 
-interface ProfileRow {
-  nombre: string | null;
-  celular: string | null;
-  email: string | null;
-  saldo_monedero: number | string | null;
-}
+type ProfileRow = Pick<Profile, 'nombre' | 'celular' | 'email'> & { saldo_monedero: Profile['saldo_monedero'] | null };
 
 /** The form and balance from the stored profile; the account's e-mail stands in for a profile without one. */
 export function passengerProfileView(row: ProfileRow, accountEmail: string | null | undefined): { form: PassengerProfileForm; saldo: number } {
