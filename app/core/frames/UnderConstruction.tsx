@@ -3,7 +3,6 @@ import { DriverNavBar } from './DriverNavBar';
 import { ScreenHeader } from './ScreenHeader';
 import { BOTTOM_NAV_SPACE } from './BottomNav';
 import { WrenchIcon } from '../ui/icons';
-import { SignOutButton } from '../account/SignOutButton';
 
 export interface PlaceholderFrame {
   title: string;
@@ -11,21 +10,14 @@ export interface PlaceholderFrame {
   nav?: 'passenger' | 'driver';
   back?: string | 'history';
   menu?: boolean;
-  /** Profile screens keep their sign-out while they are being built. */
-  signOut?: boolean;
 }
 
 /** A screen that is not built yet: its frame around a short notice, never a crash. */
-export function UnderConstruction({ title, nav, back, menu, signOut }: PlaceholderFrame) {
+export function UnderConstruction({ title, nav, back, menu }: PlaceholderFrame) {
   return (
     <div className={`min-h-dvh bg-slate-50 ${nav ? BOTTOM_NAV_SPACE : ''}`}>
       <ScreenHeader title={title} back={back} menu={menu} />
       <ConstructionNotice />
-      {signOut && (
-        <div className="mx-auto max-w-md px-6">
-          <SignOutButton />
-        </div>
-      )}
       {nav === 'passenger' && <PassengerNavBar />}
       {nav === 'driver' && <DriverNavBar />}
     </div>
