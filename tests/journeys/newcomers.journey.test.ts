@@ -1,41 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createUser } from '../../backend/auth';
 import { createBackendClient, memoryStorage } from '../../app/core/gateway';
 import { keepOnLoopback, phoneContext } from '../support/browser';
 import type { JourneyService } from '../support/journey-service';
-import { startGeoJourneySuite, type GeoJourneySuite } from '../support/journey-suite';
+import { answerAlerts, geoJourneyHooks } from '../support/journey-suite';
 import { insertTrip } from '../support/people';
 
-let suite: GeoJourneySuite;
+const hooks = geoJourneyHooks();
+const pageErrors = hooks.pageErrors;
 let s: JourneyService;
 let browser: Browser;
-const pageErrors: string[] = [];
 /** A folder to write screenshots of the screens into, when set. */
 const shots = process.env.VIALUNA_SCREENSHOTS;
-
-beforeAll(async () => {
-  suite = await startGeoJourneySuite();
-  ({ s, browser } = suite);
-});
-afterEach(() => {
-  expect(pageErrors).toEqual([]);
-  pageErrors.length = 0;
-});
-afterAll(async () => {
-  await suite?.close();
+beforeAll(() => {
+  ({ s, browser } = hooks.suite());
 });
 
 /** A new account made on the login screen with e-mail and password only; every alert is answered and remembered. */
 async function signUp(context: BrowserContext, email: string): Promise<{ page: Page; alerts: string[]; userId: () => Promise<string> }> {
   await keepOnLoopback(context);
   const page = await context.newPage();
-  const alerts: string[] = [];
-  page.on('pageerror', (err) => pageErrors.push(err.message));
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
+  const alerts = answerAlerts(page, pageErrors);
   await page.goto(`${s.origin}/login`);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Contraseña').fill('recien-llegado-2026');

@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Config } from '../../backend/config';
 import { startGeoUpstream, type GeoUpstream } from './geo-upstream';
@@ -42,4 +43,35 @@ export async function signInOnLoginScreen(page: Page, origin: string, email: str
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Contraseña').fill(password);
   await page.getByRole('button', { name: 'Entrar ahora' }).click();
+}
+
+/**
+ * The hooks of a journey file on one geo suite: started before the file, closed after it, and every
+ * test fails that leaves an error thrown in a page (push the page's errors into `pageErrors`).
+ */
+export function geoJourneyHooks(overrides: Partial<Config> = {}): { suite: () => GeoJourneySuite; pageErrors: string[] } {
+  let suite: GeoJourneySuite | undefined;
+  const pageErrors: string[] = [];
+  beforeAll(async () => {
+    suite = await startGeoJourneySuite(overrides);
+  });
+  afterEach(() => {
+    expect(pageErrors).toEqual([]);
+    pageErrors.length = 0;
+  });
+  afterAll(async () => {
+    await suite?.close();
+  });
+  return { suite: () => suite!, pageErrors };
+}
+
+/** Collects the page's thrown errors into `pageErrors`, answers every alert and returns what they said. */
+export function answerAlerts(page: Page, pageErrors: string[]): string[] {
+  const alerts: string[] = [];
+  page.on('pageerror', (err) => pageErrors.push(err.message));
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  return alerts;
 }
