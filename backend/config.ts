@@ -27,6 +27,8 @@ export interface Config {
   liveMaxBufferedBytes: number;
   /** Changes an instance keeps waiting for their read-rule check; past it, followers are told to reload. */
   liveMaxPendingChanges: number;
+  /** How PostgreSQL row changes reach the live service: the write-ahead log, NOTIFY, or the log when it can. */
+  liveCapture: 'auto' | 'wal' | 'notify';
   /**
    * Proxies in front of the service that append to X-Forwarded-For (0: none, the socket's address is
    * the client's). The client's address is the entry this many hops from the right.
@@ -91,6 +93,12 @@ function searchKind(v: string | undefined): Config['geocoderSearchKind'] {
   const kind = str(v, 'photon');
   if (kind !== 'photon' && kind !== 'nominatim') throw new Error(`GEOCODER_SEARCH_KIND must be photon or nominatim, got "${v}"`);
   return kind;
+}
+
+function liveCapture(v: string | undefined): Config['liveCapture'] {
+  const mode = str(v, 'auto');
+  if (mode !== 'auto' && mode !== 'wal' && mode !== 'notify') throw new Error(`LIVE_CAPTURE must be auto, wal or notify, got "${v}"`);
+  return mode;
 }
 
 /** Secrets generated on first start and kept in the data folder, readable by the operator only. */
@@ -182,6 +190,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     backendPublicKey: '',
     liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 4 * 1024 * 1024, 'LIVE_MAX_BUFFERED_BYTES'),
     liveMaxPendingChanges: int(env.LIVE_MAX_PENDING_CHANGES, 2000, 'LIVE_MAX_PENDING_CHANGES'),
+    liveCapture: liveCapture(env.LIVE_CAPTURE),
     accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 900, 'ACCESS_TOKEN_SECONDS'),
     trustProxyHops: proxyHops(env.TRUST_PROXY),
     supportEmail: str(env.SUPPORT_EMAIL, 'soporte@vialuna.co'),

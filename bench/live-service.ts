@@ -13,12 +13,21 @@ const app = await createServer(cfg, db);
 const port = await app.listen();
 const live = liveServices.get(app.backend)!;
 
-type Command = { id: number; cmd: 'memory' } | { id: number; cmd: 'loop'; count: number; bytes: number } | { id: number; cmd: 'stop' };
+type Command =
+  | { id: number; cmd: 'capture' }
+  | { id: number; cmd: 'stats' }
+  | { id: number; cmd: 'memory' } | { id: number; cmd: 'loop'; count: number; bytes: number } | { id: number; cmd: 'stop' };
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
 process.on('message', async (m: Command) => {
-  if (m.cmd === 'memory') {
+  if (m.cmd === 'capture') {
+    process.send!({ id: m.id, capture: live.capture });
+  } else if (m.cmd === 'stats') {
+    const mem = process.memoryUsage();
+    const cpu = process.cpuUsage();
+    process.send!({ id: m.id, ...live.hub.stats, pending: live.hub.pendingChanges, heap: mem.heapUsed, rss: mem.rss, cpuUs: cpu.user + cpu.system });
+  } else if (m.cmd === 'memory') {
     gc?.();
     gc?.();
     const mem = process.memoryUsage();

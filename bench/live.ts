@@ -324,7 +324,9 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
     );
     await closeSockets([...listeners, sender]);
 
-    // 6. A write that carries its NOTIFY against the same write without it, 50 concurrent writers.
+    // 6. A write with its capture against the same write without any, 50 concurrent writers. The service
+    // reads the log (a publication member with its whole old row logged, a slot streaming it); NOTIFY is
+    // the trigger the embedded engine uses, measured here for comparison.
     const writeFor = async (ms: number) => {
       let n = 0;
       const end = performance.now() + ms;
@@ -344,14 +346,14 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
       return (n / ms) * 1000;
     };
     const writeMs = quick ? 1500 : 4000;
+    const durability = (await pool.query<{ f: string; s: string }>("select current_setting('fsync') as f, current_setting('synchronous_commit') as s")).rows[0];
+    const capture = await svc.ask<{ capture: string }>({ cmd: 'capture' });
     await writeFor(500);
-    const withNotify = await writeFor(writeMs);
-    await pool.query('alter table public.trips disable trigger vialuna_publish_change');
-    const withoutNotify = await writeFor(writeMs);
-    await pool.query('alter table public.trips enable trigger vialuna_publish_change');
+    const ratios = await writeRatios(pool, writeFor, writeMs);
     console.log(
-      `Trip updates by 50 concurrent writers: ${f0(withNotify)}/s with NOTIFY, ${f0(withoutNotify)}/s without; ` +
-        `ratio ${f1(withNotify / withoutNotify)}x`,
+      `Trip updates by 50 concurrent writers (fsync ${durability.f}, synchronous_commit ${durability.s}; service capture: ${capture.capture}): ` +
+        `${f0(ratios.wal)}/s read from the log, ${f0(ratios.none)}/s without capture, ${f0(ratios.notify)}/s with NOTIFY; ` +
+        `log ${f1(ratios.wal / ratios.none)}x, NOTIFY ${f1(ratios.notify / ratios.none)}x of the write without capture`,
     );
   } finally {
     await pool.end();
@@ -360,6 +362,28 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
     await admin.end();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The same writes three ways, in turns so that drift of the machine's load touches all three alike: as
+ * the service captures them (the log), with the table taken out of capture, and with a NOTIFY trigger.
+ */
+export async function writeRatios(pool: pg.Pool, writeFor: (ms: number) => Promise<number>, ms: number) {
+  const sum = { wal: 0, none: 0, notify: 0 };
+  const rounds = 2;
+  for (let i = 0; i < rounds; i++) {
+    sum.wal += await writeFor(ms / rounds);
+    await pool.query('alter publication vialuna_changes drop table public.trips');
+    await pool.query('alter table public.trips replica identity default');
+    sum.none += await writeFor(ms / rounds);
+    await pool.query(
+      'create trigger vialuna_publish_change after insert or update or delete on public.trips for each row execute function vialuna.publish_change()',
+    );
+    sum.notify += await writeFor(ms / rounds);
+    await pool.query('drop trigger vialuna_publish_change on public.trips');
+    await pool.query("select vialuna.capture_changes('public.trips')");
+  }
+  return { wal: sum.wal / rounds, none: sum.none / rounds, notify: sum.notify / rounds };
 }
 
 /** 50 passengers with one open request each, 1,000 active drivers and 900 other passengers. */

@@ -42,7 +42,11 @@ const freePort = () =>
 async function withPostgres(fn: (url: string) => Promise<void>) {
   if (process.env.BENCH_DATABASE_URL) return fn(process.env.BENCH_DATABASE_URL);
   const dir = mkdtempSync(path.join(tmpdir(), 'vialuna-bench-pg-'));
-  const url = execFileSync(SERVER_SCRIPT, ['start', dir, String(await freePort())], { encoding: 'utf8' }).trim();
+  // Production's durability (fsync on): the write figures depend on it.
+  const url = execFileSync(SERVER_SCRIPT, ['start', dir, String(await freePort())], {
+    encoding: 'utf8',
+    env: { ...process.env, PG_DURABLE: '1' },
+  }).trim();
   try {
     await fn(url);
   } finally {

@@ -101,6 +101,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
 
   return {
     engine: 'postgres',
+    connectionString: opts.connectionString,
     query: (text, params) => withConnection((c) => resetThen(c, () => c.query(text, params))),
     exec: (script) => withConnection((c) => resetThen(c, () => c.exec(script))),
     withConnection,

@@ -33,6 +33,8 @@ export type EngineName = 'pglite' | 'postgres';
 
 export interface Database extends Queryable {
   readonly engine: EngineName;
+  /** Address of a PostgreSQL server database (the live service opens its replication stream there). */
+  readonly connectionString?: string;
   /** Folder of an on-disk embedded database (one process at a time may open it); absent otherwise. */
   readonly dataDir?: string;
   /** Runs `fn` on one connection that nobody else uses meanwhile. */

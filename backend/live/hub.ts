@@ -152,9 +152,12 @@ export class Hub {
         this.running--;
         this.pump();
       });
-      this.tail = this.tail.then(async () => {
-        for (const d of await prepared) if (d) this.deliver(d);
-      });
+      // A fault in one delivery must not stop the ones after it.
+      this.tail = this.tail
+        .then(async () => {
+          for (const d of await prepared) if (d) this.deliver(d);
+        })
+        .catch((err: unknown) => console.error('live: delivery failed:', err instanceof Error ? err.stack : err));
     }
     // Everything queued before the overflow has started: the reload notices go out after its deliveries.
     if (this.overflow && this.pending.length === 0) {

@@ -377,8 +377,9 @@ describe.runIf(testEngine() === 'postgres')('two service instances on one databa
     topic = await tripTopicOf(first);
     second = await startTestService({}, {}, undefined, { shareDatabaseOf: first });
   });
+  let secondClosed = false;
   afterAll(async () => {
-    await second.close();
+    if (!secondClosed) await second.close();
     await first.close();
   });
 
@@ -404,6 +405,21 @@ describe.runIf(testEngine() === 'postgres')('two service instances on one databa
     await onFirst.removeAllChannels();
     await onSecond.removeAllChannels();
   });
+
+  it('reads the log through one temporary slot per instance, which goes away with its instance', async () => {
+    const slots = async () =>
+      (
+        await first.t.db.query<{ n: number }>(
+          'select count(*)::int as n from pg_replication_slots where database = current_database() and temporary',
+        )
+      ).rows[0].n;
+    expect([liveServices.get(first.app.backend)!.capture, liveServices.get(second.app.backend)!.capture]).toEqual(['wal', 'wal']);
+    expect(await slots()).toBe(2);
+    await second.close();
+    secondClosed = true;
+    for (let i = 0; i < 50 && (await slots()) !== 1; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(await slots()).toBe(1);
+  });
 });
 
 describe.runIf(testEngine() === 'postgres')('a lost listening connection', () => {
@@ -422,11 +438,14 @@ describe.runIf(testEngine() === 'postgres')('a lost listening connection', () =>
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes' }, rec.handler)
       .subscribe((s) => void statuses.push(s));
     await waitFor(() => statuses.includes('SUBSCRIBED'));
+    // Changes come through the replication stream, broadcasts through LISTEN: both are cut.
+    expect(liveServices.get(svc.app.backend)!.capture).toBe('wal');
     const { rows } = await svc.t.db.query<{ n: number }>(
       `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
-       where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen %'`,
+       where datname = current_database() and pid <> pg_backend_pid()
+         and (query ilike 'listen %' or backend_type = 'walsender')`,
     );
-    expect(rows[0].n).toBe(1);
+    expect(rows[0].n).toBe(2);
     await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 10_000, 'rejoin after the listener came back');
     await svc.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, 'de nuevo']);
     await waitFor(() => rec.events.some((e) => e.new.body === 'de nuevo'));

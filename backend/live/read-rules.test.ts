@@ -214,11 +214,13 @@ describe(`change feeds under the access rules (${testEngine()})`, () => {
     await sql('update public.drivers set calificacion_promedio = 4.2 where id = $1', [driverId.takingDriver]);
     await sql("update public.profiles set nombre = 'Conductor T' where id = $1", [uid.takingDriver]);
     // One frame carries every matching subscription of a channel: once the public filters have heard
-    // both writes, the private ones have had their chance.
-    await waitFor(() => [counterpart, owner].every((r) => r[3].length === 1 && r[4].length === 1), 10_000, 'public filters');
-    expect(counterpart.map((events) => events.length)).toEqual([0, 0, 0, 1, 1]);
-    expect(counterpart[4][0].new).toMatchObject({ nombre: 'Conductor T', celular: null, saldo_monedero: null });
-    expect(owner.map((events) => events.length)).toEqual([1, 1, 1, 1, 1]);
+    // both writes, the private ones have had their chance. (The write before the joins may arrive too.)
+    const ours = (e: ChangePayload) => e.new.calificacion_promedio === 4.2 || e.new.nombre === 'Conductor T';
+    const heard = (r: ChangePayload[][]) => r.map((events) => events.filter(ours).length);
+    await waitFor(() => [counterpart, owner].every((r) => heard(r)[3] === 1 && heard(r)[4] === 1), 10_000, 'public filters');
+    expect(heard(counterpart)).toEqual([0, 0, 0, 1, 1]);
+    expect(counterpart[4].find(ours)!.new).toMatchObject({ nombre: 'Conductor T', celular: null, saldo_monedero: null });
+    expect(heard(owner)).toEqual([1, 1, 1, 1, 1]);
 
     // Nobody signed out may ever read a private column: such a filter is refused outright.
     const anon = liveClientFor(svc, null);

@@ -9,6 +9,7 @@ import { decodeChange } from './changes';
 import { LiveClient, type ChangeSubscription, type ChannelState } from './client';
 import { DEFAULT_HUB_LIMITS, Hub } from './hub';
 import { policyFor } from './broadcast';
+import { WalCapture, walCaptureUnavailable } from './wal-capture';
 import { CHANGE_EVENTS, CLOSE, type ChangeRequest, type ClientMessage, type ServerMessage } from '../../protocol/live';
 import { parseFilter } from './protocol';
 
@@ -40,6 +41,9 @@ export class LiveService {
   private pinger: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
   private relayTail: Promise<void> = Promise.resolve();
+  /** How row changes reach this instance. */
+  capture: 'wal' | 'notify' = 'notify';
+  private wal: WalCapture | null = null;
 
   constructor(private readonly ctx: BackendContext) {
     this.catalog = new Catalog(ctx.db);
@@ -50,20 +54,65 @@ export class LiveService {
   }
 
   async start() {
+    this.capture = await this.chooseCapture();
     await this.catalog.load();
+    if (this.capture === 'wal') {
+      this.wal = new WalCapture(
+        this.ctx.db.connectionString!,
+        this.instanceId,
+        (change) => this.hub.publishChange(change),
+        () => this.onListenerRestored(),
+      );
+      await this.wal.start();
+    } else {
+      this.unlisten.push(
+        await this.ctx.db.listen(
+          CHANGES_CHANNEL,
+          (payload) => {
+            const change = decodeChange(payload);
+            if (change) this.hub.publishChange(change);
+          },
+          () => this.onListenerRestored(),
+        ),
+      );
+    }
     this.unlisten.push(
       await this.ctx.db.listen(
-        CHANGES_CHANNEL,
-        (payload) => {
-          const change = decodeChange(payload);
-          if (change) this.hub.publishChange(change);
-        },
-        () => this.onListenerRestored(),
+        BROADCAST_CHANNEL,
+        (payload) => this.onRemoteBroadcast(payload),
+        // With the log for changes this connection carries only broadcasts; they may have been missed too.
+        this.capture === 'wal' ? () => this.onListenerRestored() : undefined,
       ),
-      await this.ctx.db.listen(BROADCAST_CHANNEL, (payload) => this.onRemoteBroadcast(payload)),
     );
     this.pinger = setInterval(() => this.ping(), PING_EVERY_MS);
     this.pinger.unref();
+  }
+
+  /**
+   * The embedded engine announces changes in-process (NOTIFY). PostgreSQL is read through its log when
+   * it allows it (wal_level=logical and an account that may replicate), or as LIVE_CAPTURE says.
+   */
+  private async chooseCapture(): Promise<'wal' | 'notify'> {
+    const wanted = this.ctx.cfg.liveCapture;
+    let mode: 'wal' | 'notify' = 'notify';
+    if (this.ctx.db.engine === 'postgres' && wanted !== 'notify') {
+      const why = this.ctx.db.connectionString ? await walCaptureUnavailable(this.ctx.db) : 'no server address';
+      if (why && wanted === 'wal') throw new Error(`LIVE_CAPTURE=wal, but this PostgreSQL cannot be read through logical decoding: ${why}`);
+      if (why) {
+        console.warn(
+          `live: changes are announced with NOTIFY, which slows concurrent writes (${why}); ` +
+            'set wal_level=logical and give the account REPLICATION to read them from the log instead',
+        );
+      } else mode = 'wal';
+    }
+    if (this.ctx.db.engine === 'postgres') {
+      // Instances starting together take turns, as the catalog's own check does.
+      await this.ctx.db.transaction(async (tx) => {
+        await tx.query('select pg_advisory_xact_lock(74202)');
+        await tx.query('select vialuna.set_capture_mode($1)', [mode]);
+      });
+    }
+    return mode;
   }
 
   get connectionCount() {
@@ -315,6 +364,7 @@ export class LiveService {
       this.clients.clear();
       await this.relayTail;
       for (const u of this.unlisten) await u().catch(() => undefined);
+      await this.wal?.stop();
       await this.hub.drained();
     })();
     return this.closing;
