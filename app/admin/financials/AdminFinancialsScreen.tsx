@@ -299,7 +299,7 @@ function MovementHistory({ movements }: { movements: ReturnType<typeof processed
           <tbody className="divide-y divide-slate-100">
             {movements.length === 0 ? (
               <tr>
-                <td colSpan={6} className="px-2 py-6 text-center text-slate-500">No hay movimientos procesados aún.</td>
+                <td colSpan={6} className="px-2 py-6 text-slate-500">No hay movimientos procesados aún.</td>
               </tr>
             ) : (
               movements.map((m) => (

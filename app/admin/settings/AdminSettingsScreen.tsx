@@ -80,7 +80,7 @@ export default function AdminSettingsScreen() {
 
   const numberField = (key: 'comision_plataforma' | 'tarifa_minima', label: string) => (
     <div className="flex items-end gap-2">
-      <label className="flex flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
+      <label className="flex min-w-0 flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
         {label}
         <input
           type="number"
@@ -90,7 +90,7 @@ export default function AdminSettingsScreen() {
           className={inputClass}
         />
       </label>
-      <button type="button" aria-label={`Actualizar ${label}`} onClick={() => void saveSetting(key, String(values[key]))} className={buttonClass}>
+      <button type="button" aria-label={`Actualizar ${label}`} onClick={() => void saveSetting(key, String(values[key]))} className={`${buttonClass} shrink-0`}>
         Actualizar
       </button>
     </div>
@@ -98,11 +98,11 @@ export default function AdminSettingsScreen() {
 
   const channelField = (key: 'payment_nequi' | 'payment_daviplata' | 'payment_bre_b', label: string) => (
     <div className="flex items-end gap-2">
-      <label className="flex flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
+      <label className="flex min-w-0 flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
         {label}
         <input type="text" value={values[key]} onChange={(e) => set(key, e.target.value)} className={inputClass} />
       </label>
-      <button type="button" aria-label={`Guardar ${label}`} onClick={() => void saveSetting(key, values[key])} className={buttonClass}>
+      <button type="button" aria-label={`Guardar ${label}`} onClick={() => void saveSetting(key, values[key])} className={`${buttonClass} shrink-0`}>
         Guardar
       </button>
     </div>
@@ -168,7 +168,7 @@ export default function AdminSettingsScreen() {
   );
 }
 
-const inputClass = 'min-h-11 rounded-xl border border-slate-300 bg-white px-3 text-base text-slate-900 disabled:bg-slate-100';
+const inputClass = 'min-h-11 w-full min-w-0 rounded-xl border border-slate-300 bg-white px-3 text-base text-slate-900 disabled:bg-slate-100';
 const buttonClass = 'min-h-11 rounded-xl bg-violet-600 px-4 text-sm font-semibold text-white';
 
 function Card({ title, children }: { title: string; children: ReactNode }) {
