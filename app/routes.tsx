@@ -28,13 +28,13 @@ export const appRoutes: AppRoute[] = [
   { path: '/usuario/ofertas', side: 'passenger', Screen: lazy(() => import('./usuario/ofertas/OfferBoardScreen')) },
   { path: '/usuario/viajes', side: 'passenger', Screen: lazy(() => import('./usuario/viajes/PassengerTripsScreen')) },
   { path: '/usuario/viajes/historial', side: 'passenger', Screen: lazy(() => import('./usuario/viajes/historial/PassengerTripHistoryScreen')) },
-  { path: '/usuario/monedero', side: 'passenger', Screen: soon({ title: 'Billetera', back: 'history', nav: 'passenger' }) },
+  { path: '/usuario/monedero', side: 'passenger', Screen: lazy(() => import('./usuario/monedero/PassengerWalletScreen')) },
   { path: '/usuario/monedero/historial', side: 'passenger', Screen: lazy(() => import('./usuario/monedero/historial/PassengerWalletHistoryScreen')) },
   { path: '/usuario/perfil', side: 'passenger', Screen: lazy(() => import('./usuario/perfil/PassengerProfileScreen')) },
 
   { path: '/conductor', side: 'driver', Screen: lazy(() => import('./conductor/RequestBoardScreen')) },
   { path: '/conductor/viajes', side: 'driver', Screen: lazy(() => import('./conductor/viajes/DriverTripsScreen')) },
-  { path: '/conductor/monedero', side: 'driver', Screen: soon({ title: 'Billetera', back: '/conductor', nav: 'driver' }) },
+  { path: '/conductor/monedero', side: 'driver', Screen: lazy(() => import('./conductor/monedero/DriverWalletScreen')) },
   { path: '/conductor/monedero/historial', side: 'driver', Screen: lazy(() => import('./conductor/monedero/historial/DriverWalletHistoryScreen')) },
   { path: '/conductor/perfil', side: 'driver', Screen: lazy(() => import('./conductor/perfil/DriverProfileScreen')) },
 

@@ -1,21 +1,15 @@
 import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/gateway/client';
-import type { Profile, Trip, WalletMovement } from '../../../core/records';
+import type { WalletMovement } from '../../../core/records';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { DriverNavBar } from '../../../core/frames/DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
 import { Spinner } from '../../../core/ui/Spinner';
 import { formatMoney } from '../../../core/money';
 import { formatClockTime, formatListDate } from '../../../core/dates';
-import { serviceText } from '../../../core/trip-labels';
-import { commissionSplit } from '../../commission-split';
+import { RideCard, type RideTrip } from '../RideCard';
 
-type MovementTrip = Pick<
-  Trip,
-  'created_at' | 'tipo_servicio' | 'metodo_pago' | 'valor_final' | 'comision_plataforma' | 'destino_direccion' | 'estado'
-> & { user: Pick<Profile, 'nombre'> | null };
-
-type DriverMovement = Pick<WalletMovement, 'id' | 'tipo' | 'monto' | 'descripcion' | 'created_at'> & { trip: MovementTrip | null };
+type DriverMovement = Pick<WalletMovement, 'id' | 'tipo' | 'monto' | 'descripcion' | 'created_at'> & { trip: RideTrip | null };
 
 /** Every movement of the driver's wallet, newest first; empty for a user without a driver record. */
 export async function readDriverMovements(userId: string): Promise<{ movements: DriverMovement[]; failed: boolean }> {
@@ -52,42 +46,10 @@ export default function DriverWalletHistoryScreen() {
         {!history.failed && history.movements.length === 0 && (
           <p className="rounded-2xl bg-white p-6 text-center text-slate-600 shadow-sm">Sin transacciones recientes</p>
         )}
-        {history.movements.map((m) => (m.trip ? <TripMovement key={m.id} trip={m.trip} /> : <PlainMovement key={m.id} movement={m} />))}
+        {history.movements.map((m) => (m.trip ? <RideCard key={m.id} trip={m.trip} /> : <PlainMovement key={m.id} movement={m} />))}
       </main>
       <DriverNavBar current="billetera" />
     </div>
-  );
-}
-
-function TripMovement({ trip }: { trip: MovementTrip }) {
-  const split = commissionSplit(trip);
-  const cash = trip.metodo_pago === 'efectivo';
-  return (
-    <article aria-label={`Carrera a ${trip.destino_direccion}`} className="rounded-2xl bg-white p-4 shadow-sm">
-      <div className="flex items-center justify-between gap-2">
-        <p className="font-semibold text-slate-900">{trip.user?.nombre || 'S/N'}</p>
-        <span className={`text-xs font-bold ${trip.estado === 'finalizado' ? 'text-emerald-700' : 'text-red-700'}`}>{trip.estado.toUpperCase()}</span>
-      </div>
-      <p className="text-xs text-slate-500">
-        {`${formatListDate(trip.created_at)} • ${serviceText(trip.tipo_servicio)} • `}
-        <span className={cash ? 'font-semibold text-emerald-700' : 'font-semibold text-blue-700'}>{cash ? 'EFECTIVO' : 'ABONO'}</span>
-      </p>
-      <dl className="mt-3 grid grid-cols-3 gap-2 text-sm">
-        <div>
-          <dt className="text-xs text-slate-500">Monto Total</dt>
-          <dd className="font-bold">{formatMoney(split.total)}</dd>
-        </div>
-        <div>
-          <dt className="text-xs text-slate-500">{`Tú ganas (${split.driverPercent}%)`}</dt>
-          <dd className="font-bold text-emerald-700">{formatMoney(split.driverShare)}</dd>
-        </div>
-        <div>
-          <dt className="text-xs text-slate-500">{`App (${split.percent}%)`}</dt>
-          <dd className="font-bold text-red-700">{`-${formatMoney(split.platformShare)}`}</dd>
-        </div>
-      </dl>
-      <p className="mt-2 text-sm text-slate-700">{`Destino: ${trip.destino_direccion}`}</p>
-    </article>
   );
 }
 

@@ -1,17 +1,13 @@
 import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/gateway/client';
-import type { Profile, Trip, WalletMovement } from '../../../core/records';
+import type { WalletMovement } from '../../../core/records';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
 import { Spinner } from '../../../core/ui/Spinner';
 import { formatMoney } from '../../../core/money';
 import { formatClockTime, formatListDate } from '../../../core/dates';
-import { serviceChip } from '../../../core/trip-labels';
-
-type FinishedTrip = Pick<Trip, 'id' | 'created_at' | 'tipo_servicio' | 'metodo_pago' | 'valor_final' | 'destino_direccion'> & {
-  driver: { user: Pick<Profile, 'nombre'> | null } | null;
-};
+import { WalletTripCard, type FinishedTripCardTrip } from '../WalletTripCard';
 
 type Movement = Pick<WalletMovement, 'tipo' | 'monto' | 'descripcion' | 'created_at'> & { id?: string };
 
@@ -21,7 +17,7 @@ export async function readWalletHistory(userId: string) {
   const [trips, moves] = await Promise.all([
     client
       .from('trips')
-      .select<FinishedTrip>('id, created_at, tipo_servicio, metodo_pago, valor_final, destino_direccion, driver:drivers(user:profiles(nombre))')
+      .select<FinishedTripCardTrip>('id, created_at, tipo_servicio, metodo_pago, valor_final, destino_direccion, driver:drivers(user:profiles(nombre))')
       .eq('user_id', userId)
       .eq('estado', 'finalizado')
       .order('created_at', { ascending: false }),
@@ -36,7 +32,7 @@ export async function readWalletHistory(userId: string) {
   return { trips: trips.data ?? [], movements: moves.data ?? [], failed: Boolean(trips.error || moves.error) };
 }
 
-const NO_HISTORY = { trips: [] as FinishedTrip[], movements: [] as Movement[], failed: false };
+const NO_HISTORY = { trips: [] as FinishedTripCardTrip[], movements: [] as Movement[], failed: false };
 
 export default function PassengerWalletHistoryScreen() {
   const { value: history } = useSignedInRead(readWalletHistory, NO_HISTORY);
@@ -78,29 +74,7 @@ export default function PassengerWalletHistoryScreen() {
             <p className="rounded-2xl bg-white p-4 text-center text-sm text-slate-600 shadow-sm">No tienes viajes finalizados aún</p>
           ) : (
             history.trips.map((t) => (
-              <article key={t.id} aria-label={`Viaje a ${t.destino_direccion}`} className="rounded-2xl bg-white p-4 shadow-sm">
-                <div className="flex items-center justify-between gap-2">
-                  <p className="font-semibold text-slate-900">{t.driver?.user?.nombre || 'Conductor'}</p>
-                  <span className="rounded-full bg-emerald-100 px-3 py-1 text-xs font-bold text-emerald-800">FINALIZADO</span>
-                </div>
-                <p className="text-xs text-slate-500">{`${formatListDate(t.created_at)} • ${serviceChip(t.tipo_servicio)}`}</p>
-                <dl className="mt-3 grid grid-cols-2 gap-2 text-sm">
-                  <div>
-                    <dt className="text-xs text-slate-500">Monto Total</dt>
-                    <dd className="font-bold text-slate-900">{formatMoney(t.valor_final)}</dd>
-                  </div>
-                  <div>
-                    <dt className="text-xs text-slate-500">Método de Pago</dt>
-                    <dd className={`font-semibold ${t.metodo_pago === 'efectivo' ? 'text-emerald-700' : 'text-blue-700'}`}>
-                      {t.metodo_pago.toUpperCase()}
-                    </dd>
-                  </div>
-                  <div className="col-span-2">
-                    <dt className="text-xs text-slate-500">Destino</dt>
-                    <dd className="text-slate-800">{t.destino_direccion}</dd>
-                  </div>
-                </dl>
-              </article>
+              <WalletTripCard key={t.id} trip={t} />
             ))
           )}
         </section>
