@@ -309,6 +309,51 @@ describe(`password recovery and change (${testEngine()})`, () => {
     expect((await c.auth.getUser()).data.user?.id).toBe(user.id);
   });
 
+  const recoverySignIn = async (email: string) => {
+    const c = clientOn();
+    await c.auth.resetPasswordForEmail(email);
+    const mails = (await readMailbox(dataDir)).filter((m) => m.to === email);
+    expect((await c.auth.exchangeCodeForSession(recoveryCode(mails.at(-1)!.link))).error).toBeNull();
+    return c;
+  };
+
+  it('changes a password from an ordinary session only with the current one; a recovery sign-in may, for a few minutes', async () => {
+    const email = newEmail();
+    await createUser({ db: s.t.db }, { email, password: 'clave-vieja' });
+    const c = clientOn();
+    await c.auth.signInWithPassword({ email, password: 'clave-vieja' });
+    // A stolen access token alone does not take the account over.
+    expect((await c.auth.updateUser({ password: 'clave-ladron' })).error?.code).toBe('reauthentication_needed');
+    expect((await c.auth.updateUser({ password: 'clave-ladron', currentPassword: 'adivinada' })).error?.code).toBe('invalid_credentials');
+    expect((await c.auth.updateUser({ password: 'clave-nueva', currentPassword: 'clave-vieja' })).error).toBeNull();
+
+    const late = await recoverySignIn(email);
+    await s.t.db.query("update vialuna_auth.sessions set recovered_at = now() - interval '11 minutes' where recovered_at is not null");
+    expect((await late.auth.updateUser({ password: 'clave-tarde' })).error?.code).toBe('reauthentication_needed');
+    const recovered = await recoverySignIn(email);
+    expect((await recovered.auth.updateUser({ password: 'clave-otra' })).error).toBeNull();
+    // One change per recovery sign-in.
+    expect((await recovered.auth.updateUser({ password: 'clave-otra-mas' })).error?.code).toBe('reauthentication_needed');
+    expect((await clientOn().auth.signInWithPassword({ email, password: 'clave-otra' })).error).toBeNull();
+  });
+
+  it('a password change or reset ends every recovery link sent before it', async () => {
+    const email = newEmail();
+    await createUser({ db: s.t.db }, { email, password: 'clave-vieja' });
+    const c = clientOn();
+    await c.auth.resetPasswordForEmail(email);
+    const stale = recoveryCode((await readMailbox(dataDir)).filter((m) => m.to === email).at(-1)!.link);
+    await c.auth.signInWithPassword({ email, password: 'clave-vieja' });
+    expect((await c.auth.updateUser({ password: 'clave-nueva', currentPassword: 'clave-vieja' })).error).toBeNull();
+    expect((await clientOn().auth.exchangeCodeForSession(stale)).error?.code).toBe('invalid_code');
+
+    await c.auth.resetPasswordForEmail(email);
+    const second = recoveryCode((await readMailbox(dataDir)).filter((m) => m.to === email).at(-1)!.link);
+    const reset = await recoverySignIn(email);
+    expect((await reset.auth.updateUser({ password: 'clave-reset' })).error).toBeNull();
+    expect((await clientOn().auth.exchangeCodeForSession(second)).error?.code).toBe('invalid_code');
+  });
+
   it('refuses an expired link and answers an unknown address like a known one, sending nothing', async () => {
     const email = newEmail();
     await createUser({ db: s.t.db }, { email, password: 'clave-segura' });

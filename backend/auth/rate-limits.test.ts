@@ -47,21 +47,35 @@ afterAll(async () => {
 });
 
 describe(`sign-in rate limits (${testEngine()})`, () => {
-  it('holds an address back after its failed attempts, even with the right password, and only that address', async () => {
+  it('holds back the address and IP pair that failed, even with the right password, and nobody else', async () => {
     const email = newEmail();
     const neighbour = newEmail();
     await createUser({ db: s.t.db }, { email, password: 'clave-segura' });
     await createUser({ db: s.t.db }, { email: neighbour, password: 'clave-segura' });
-    for (let i = 0; i < RATE_LIMITS.signin.address.hits; i++) {
-      // Spread over several IPs: the address is what is being guessed at.
-      expect((await signIn(i % 2 ? email : email.toUpperCase(), 'adivinanza', newIp())).body.code).toBe('invalid_credentials');
+    const guesser = newIp();
+    for (let i = 0; i < RATE_LIMITS.signin.pair.hits; i++) {
+      expect((await signIn(i % 2 ? email : email.toUpperCase(), 'adivinanza', guesser)).body.code).toBe('invalid_credentials');
     }
-    expect(await signIn(email, 'clave-segura', newIp())).toEqual(TOO_MANY);
-    expect((await signIn(neighbour, 'clave-segura', newIp())).status).toBe(200);
-
-    // Once the window has passed, the address may try again.
-    await s.t.db.query("update vialuna_auth.rate_limits set window_start = now() - interval '1 hour'");
+    expect(await signIn(email, 'clave-segura', guesser)).toEqual(TOO_MANY);
+    // The owner elsewhere is not locked out by a guesser, and the guesser may still use other accounts.
     expect((await signIn(email, 'clave-segura', newIp())).status).toBe(200);
+    expect((await signIn(neighbour, 'clave-segura', guesser)).status).toBe(200);
+
+    // Once the window has passed, the pair may try again.
+    await s.t.db.query("update vialuna_auth.rate_limits set window_start = now() - interval '1 hour'");
+    expect((await signIn(email, 'clave-segura', guesser)).status).toBe(200);
+  });
+
+  it('slows a guesser on one address from many IPs, while the owner signs in from a place they used before', async () => {
+    const email = newEmail();
+    await createUser({ db: s.t.db }, { email, password: 'clave-segura' });
+    const home = newIp();
+    expect((await signIn(email, 'clave-segura', home)).status).toBe(200);
+    const guesses = Array.from({ length: RATE_LIMITS.signin.address.hits }, (_, i) => `100.64.${i >> 8}.${i & 255}`);
+    for (const from of guesses) expect((await signIn(email, 'adivinanza', from)).status).toBe(400);
+    expect(await signIn(email, 'adivinanza', '100.65.0.1')).toEqual(TOO_MANY);
+    expect(await signIn(email, 'clave-segura', newIp())).toEqual(TOO_MANY);
+    expect((await signIn(email, 'clave-segura', home)).status).toBe(200);
   });
 
   it('does not count successful sign-ins against the address', async () => {

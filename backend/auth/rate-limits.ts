@@ -11,20 +11,27 @@ interface Limit {
 
 /**
  * Per e-mail address and per client IP, in fixed windows shared by every instance.
- * Sign-in counts failed attempts per address (a person who types the password right is never held
- * back by their own sign-ins) and every attempt per IP.
+ * Sign-in counts every attempt per IP and failed attempts (a person who types the password right is
+ * never held back by their own sign-ins) per address and IP pair, and per address from everywhere
+ * (docs/decisions/110): a pair over its limit is refused; an address over its limit is refused only
+ * from addresses its owner has not signed in from lately.
  */
-export const RATE_LIMITS: Record<LimitedAction, { address: Limit; ip: Limit }> = {
-  signin: { address: { hits: 10, seconds: 15 * 60 }, ip: { hits: 100, seconds: 15 * 60 } },
+export const RATE_LIMITS = {
+  signin: {
+    pair: { hits: 10, seconds: 15 * 60 },
+    address: { hits: 100, seconds: 3600 },
+    ip: { hits: 100, seconds: 15 * 60 },
+  },
   signup: { address: { hits: 5, seconds: 3600 }, ip: { hits: 20, seconds: 3600 } },
   recover: { address: { hits: 3, seconds: 3600 }, ip: { hits: 10, seconds: 3600 } },
-};
+} satisfies Record<LimitedAction, { address: Limit; ip: Limit; pair?: Limit }>;
 
 export const tooManyRequests = () =>
   new ApiError(429, 'over_request_rate_limit', 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.');
 
 const bucketOf = (action: LimitedAction, kind: 'address' | 'ip', key: string) =>
   `${action}:${kind}:${kind === 'address' ? key.toLowerCase() : key}`;
+const pairBucket = (address: string, ip: string) => `signin:pair:${address.toLowerCase()}|${ip}`;
 
 /** Counts one hit and tells whether the bucket is now over its limit. */
 async function hit(q: Queryable, bucket: string, limit: Limit): Promise<boolean> {
@@ -48,19 +55,29 @@ async function over(q: Queryable, bucket: string, limit: Limit): Promise<boolean
   return rows.length > 0;
 }
 
-/** Counts the attempt against both buckets and refuses it when either is over its limit. */
-export async function limitAttempt(q: Queryable, action: LimitedAction, address: string, ip: string) {
+/** Counts a sign-up or recovery attempt against both buckets and refuses it when either is over its limit. */
+export async function limitAttempt(q: Queryable, action: 'signup' | 'recover', address: string, ip: string) {
   const limits = RATE_LIMITS[action];
   const ipOver = await hit(q, bucketOf(action, 'ip', ip), limits.ip);
-  const addressOver =
-    action === 'signin'
-      ? await over(q, bucketOf(action, 'address', address), limits.address)
-      : await hit(q, bucketOf(action, 'address', address), limits.address);
+  const addressOver = await hit(q, bucketOf(action, 'address', address), limits.address);
   if (ipOver || addressOver) throw tooManyRequests();
 }
 
-/** Counts a failed sign-in against its address. */
-export async function countFailedSignIn(q: Queryable, address: string) {
+/**
+ * Counts a sign-in attempt against its IP and refuses it when the IP or the address and IP pair is
+ * over its limit. Tells whether the address itself is under attack from everywhere: the caller then
+ * admits only an IP its owner has signed in from lately.
+ */
+export async function limitSignIn(q: Queryable, address: string, ip: string): Promise<{ addressOverLimit: boolean }> {
+  const limits = RATE_LIMITS.signin;
+  const ipOver = await hit(q, bucketOf('signin', 'ip', ip), limits.ip);
+  if (ipOver || (await over(q, pairBucket(address, ip), limits.pair))) throw tooManyRequests();
+  return { addressOverLimit: await over(q, bucketOf('signin', 'address', address), limits.address) };
+}
+
+/** Counts a failed sign-in against its address and IP pair and against the address. */
+export async function countFailedSignIn(q: Queryable, address: string, ip: string) {
+  await hit(q, pairBucket(address, ip), RATE_LIMITS.signin.pair);
   await hit(q, bucketOf('signin', 'address', address), RATE_LIMITS.signin.address);
 }
 

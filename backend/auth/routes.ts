@@ -7,6 +7,8 @@ import { verifyPassword } from './passwords';
 import { checkEmail, checkPassword } from './validation';
 import { createUser, findUserByEmail, findUserById, setPassword } from './users';
 import {
+  isFreshRecovery,
+  isKnownAddress,
   refreshSession,
   revokeOtherSessions,
   revokeSession,
@@ -15,7 +17,7 @@ import {
   startSession,
 } from './sessions';
 import { redeemCode } from './codes';
-import { clientIp, countFailedSignIn, forgetOldWindows, limitAttempt } from './rate-limits';
+import { clientIp, countFailedSignIn, forgetOldWindows, limitAttempt, limitSignIn, tooManyRequests } from './rate-limits';
 import { safeRedirect, withFragment } from './redirects';
 import { sendRecoveryMail } from './recovery';
 import { finishGoogleSignIn, googleAuthorizeUrl, googleEnabled, takeState } from './google';
@@ -56,20 +58,22 @@ export const authRoutes: RouteFactory = (ctx) => {
   const signInWithPassword = async (req: IncomingMessage, b: Body) => {
     const email = typeof b.email === 'string' ? b.email.trim() : '';
     if (!email || typeof b.password !== 'string') throw invalidCredentials();
-    await limitAttempt(ctx.db, 'signin', email, ip(req));
+    const from = ip(req);
+    const { addressOverLimit } = await limitSignIn(ctx.db, email, from);
     const user = await findUserByEmail(ctx.db, email);
+    if (addressOverLimit && !(user && (await isKnownAddress(ctx.db, user.id, from)))) throw tooManyRequests();
     if (!(await verifyPassword(b.password, user?.password_hash ?? null)) || !user) {
-      await countFailedSignIn(ctx.db, email);
+      await countFailedSignIn(ctx.db, email, from);
       throw invalidCredentials();
     }
-    return startSession(ctx, user);
+    return startSession(ctx, user, { ip: from });
   };
 
-  const exchangeCode = async (b: Body) => {
+  const exchangeCode = async (req: IncomingMessage, b: Body) => {
     const { userId, purpose } = await redeemCode(ctx.db, b.auth_code);
     const user = await findUserById(ctx.db, userId);
     if (!user) throw new ApiError(400, 'invalid_code', 'El enlace no es válido o ya fue usado.');
-    return { ...(await startSession(ctx, user)), type: purpose };
+    return { ...(await startSession(ctx, user, { ip: ip(req), recovery: purpose === 'recovery' })), type: purpose };
   };
 
   return [
@@ -101,7 +105,7 @@ export const authRoutes: RouteFactory = (ctx) => {
           nombre: data.nombre as string | undefined,
           celular: data.celular as string | undefined,
         });
-        sendJson(res, 200, await startSession(ctx, user));
+        sendJson(res, 200, await startSession(ctx, user, { ip: ip(req) }));
       },
     },
     {
@@ -116,7 +120,7 @@ export const authRoutes: RouteFactory = (ctx) => {
           case 'refresh_token':
             return sendJson(res, 200, await refreshSession(ctx, b.refresh_token));
           case 'auth_code':
-            return sendJson(res, 200, await exchangeCode(b));
+            return sendJson(res, 200, await exchangeCode(req, b));
           default:
             throw new ApiError(400, 'unsupported_grant_type', 'Tipo de acceso no admitido.');
         }
@@ -179,6 +183,23 @@ export const authRoutes: RouteFactory = (ctx) => {
         if (b.password === undefined) throw new ApiError(400, 'invalid_request', 'No hay nada que cambiar.');
         const user = await findUserById(ctx.db, claims.sub);
         if (!user) throw notSignedIn();
+        // A stolen access token alone must not take the account over: the current password, or a
+        // recovery sign-in of the last minutes, proves it is the owner.
+        if (typeof b.current_password === 'string') {
+          const from = ip(req);
+          await limitSignIn(ctx.db, user.email, from);
+          const stored = await findUserByEmail(ctx.db, user.email);
+          if (!(await verifyPassword(b.current_password, stored?.password_hash ?? null))) {
+            await countFailedSignIn(ctx.db, user.email, from);
+            throw new ApiError(400, 'invalid_credentials', 'La contraseña actual no es correcta.');
+          }
+        } else if (!(await isFreshRecovery(ctx.db, claims.sid ?? null))) {
+          throw new ApiError(
+            403,
+            'reauthentication_needed',
+            'Por seguridad, escribe tu contraseña actual o abre un enlace de recuperación nuevo para cambiarla.',
+          );
+        }
         await ctx.db.transaction(async (tx) => {
           await setPassword(tx, user.id, b.password as string);
           // Whoever else holds a session of this account (the reason for a recovery, maybe) is signed out.

@@ -61,8 +61,18 @@ export async function pruneSignInRecords(q: Queryable): Promise<void> {
   );
 }
 
+/** How long after a recovery sign-in its session may set a new password without the current one. */
+export const RECOVERY_CHANGE_SECONDS = 10 * 60;
+
+export interface SessionStart {
+  /** The client's address, remembered so the sign-in limits know the owner's usual places. */
+  ip?: string;
+  /** Started by a recovery link: may set a new password without the old one for a few minutes. */
+  recovery?: boolean;
+}
+
 /** Starts a new session (a new refresh-token family) for a user who has just proved who they are. */
-export async function startSession(ctx: BackendContext, user: AuthUser): Promise<SessionGrant> {
+export async function startSession(ctx: BackendContext, user: AuthUser, start: SessionStart = {}): Promise<SessionGrant> {
   // At most once an hour per instance, on the back of a sign-in.
   if (Date.now() - lastPrune > 3600_000) {
     lastPrune = Date.now();
@@ -70,8 +80,9 @@ export async function startSession(ctx: BackendContext, user: AuthUser): Promise
   }
   const refreshToken = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ id: string }>(
-      'insert into vialuna_auth.sessions (user_id) values ($1) returning id::text',
-      [user.id],
+      `insert into vialuna_auth.sessions (user_id, ip, recovered_at)
+       values ($1, $2, case when $3 then now() end) returning id::text`,
+      [user.id, start.ip ?? null, start.recovery === true],
     );
     return { sessionId: rows[0].id, token: await issueRefreshToken(tx, rows[0].id) };
   });
@@ -155,5 +166,26 @@ export async function sessionIsActive(q: Queryable, sessionId: string): Promise<
   const { rows } = await q.query('select 1 from vialuna_auth.sessions where id = $1 and revoked_at is null', [
     sessionId,
   ]);
+  return rows.length > 0;
+}
+
+/** True while the session is a recovery sign-in of the last minutes that has not changed the password yet. */
+export async function isFreshRecovery(q: Queryable, sessionId: string | null): Promise<boolean> {
+  if (!sessionId) return false;
+  const { rows } = await q.query(
+    `select 1 from vialuna_auth.sessions
+      where id = $1 and revoked_at is null and recovered_at > now() - make_interval(secs => $2)`,
+    [sessionId, RECOVERY_CHANGE_SECONDS],
+  );
+  return rows.length > 0;
+}
+
+/** True when the user has signed in from this address within the last 30 days. */
+export async function isKnownAddress(q: Queryable, userId: string, ip: string): Promise<boolean> {
+  const { rows } = await q.query(
+    `select 1 from vialuna_auth.sessions
+      where user_id = $1 and ip = $2 and created_at > now() - interval '30 days' limit 1`,
+    [userId, ip],
+  );
   return rows.length > 0;
 }

@@ -68,7 +68,17 @@ export async function findUserById(q: Queryable, id: string): Promise<AuthUser |
   return rows[0] ?? null;
 }
 
+/**
+ * Sets a new password. Every recovery link still outstanding for the account stops working, and no
+ * recovery sign-in may use its grace again: the new password is what signs in from now on.
+ */
 export async function setPassword(q: Queryable, userId: string, password: string): Promise<void> {
   const hash = await hashPassword(checkPassword(password));
   await q.query('update vialuna_auth.users set password_hash = $2, updated_at = now() where id = $1', [userId, hash]);
+  await q.query(
+    `update vialuna_auth.one_time_codes set used_at = now()
+      where user_id = $1 and purpose = 'recovery' and used_at is null`,
+    [userId],
+  );
+  await q.query('update vialuna_auth.sessions set recovered_at = null where user_id = $1 and recovered_at is not null', [userId]);
 }

@@ -223,10 +223,15 @@ export function createAuthClient(opts: BackendClientOptions, transport: Transpor
       return r.error ? fail(null, r.error) : { data: {}, error: null };
     },
 
-    async updateUser(attrs: { password: string }): Promise<Result<{ user: AuthUser | null }>> {
+    /**
+     * Sets a new password: a recovery sign-in of the last minutes may do it alone, any other session
+     * sends the current password too.
+     */
+    async updateUser(attrs: { password: string; currentPassword?: string }): Promise<Result<{ user: AuthUser | null }>> {
       const s = await currentSession();
       if (!s) return fail({ user: null }, { message: 'Debes iniciar sesión.', code: 'not_authenticated' });
-      const r = await request<AuthUser>('PUT', '/auth/user', { password: attrs.password }, s.access_token);
+      const body = { password: attrs.password, ...(attrs.currentPassword === undefined ? {} : { current_password: attrs.currentPassword }) };
+      const r = await request<AuthUser>('PUT', '/auth/user', body, s.access_token);
       if (!r.data) return fail({ user: null }, r.error);
       store.emit('USER_UPDATED', store.session);
       return { data: { user: { id: r.data.id, email: r.data.email } }, error: null };
