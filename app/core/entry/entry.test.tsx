@@ -110,9 +110,11 @@ describe('password recovery', () => {
   });
 
   it('sets a new password only when both fields have 6 characters and match, then enters', async () => {
-    await createUser({ db: s.t.db }, { email: 'cambio@correo.co', password: 'anterior-1' });
+    const u = await createUser({ db: s.t.db }, { email: 'cambio@correo.co', password: 'anterior-1' });
     const client = pageClient(s);
     await client.auth.signInWithPassword({ email: 'cambio@correo.co', password: 'anterior-1' });
+    // As the recovery link's sign-in is: only such a session sets a password without the old one.
+    await s.t.db.query('update vialuna_auth.sessions set recovered_at = now() where user_id = $1', [u.id]);
     const app = renderApp('/update-password', client);
     const user = userEvent.setup();
     const save = (await screen.findByRole('button', { name: 'Guardar y Entrar' })) as HTMLButtonElement;
