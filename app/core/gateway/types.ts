@@ -1,9 +1,10 @@
-/** The error every backend operation may resolve with; operations never throw on a backend error. */
-export interface BackendError {
-  message: string;
-  code: string;
-  details?: string;
-}
+import type { WireError } from '../../../protocol/query';
+
+/**
+ * The error every backend operation may resolve with; operations never throw on a backend error.
+ * The service's error body as it came, or `network_error` when no answer came.
+ */
+export type BackendError = WireError;
 
 export interface BackendResult<T> {
   data: T | null;
