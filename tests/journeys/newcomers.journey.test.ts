@@ -1,10 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createUser } from '../../backend/auth';
-import { createBackendClient, memoryStorage } from '../../app/core/gateway';
 import { keepOnLoopback, phoneContext } from '../support/browser';
 import type { JourneyService } from '../support/journey-service';
-import { answerAlerts, geoJourneyHooks } from '../support/journey-suite';
+import { answerAlerts, geoJourneyHooks, signInOnLoginScreen } from '../support/journey-suite';
 import { insertTrip } from '../support/people';
 
 const hooks = geoJourneyHooks();
@@ -79,7 +78,7 @@ describe('newcomers', () => {
     await context.close();
   });
 
-  it('a newcomer registers as a driver, waits for review, is activated by an administrator, goes online and offers', async () => {
+  it('a newcomer registers as a driver, waits for review, is approved on the driver administration, goes online and offers', async () => {
     const context = await phoneContext(browser);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 8.2401, longitude: -73.3502 });
@@ -111,10 +110,17 @@ describe('newcomers', () => {
       'select id::text, placa, estado_validacion from public.drivers where user_id = $1', [id])).rows[0];
     expect(driver).toMatchObject({ placa: 'GHK45F', estado_validacion: 'pendiente' });
 
-    // The administrator validates the driver through the backend; the open board follows.
-    const admin = createBackendClient({ url: s.backendUrl, publicKey: s.publicKey, storage: memoryStorage() });
-    expect((await admin.auth.signInWithPassword({ email: 'admin@demo.vialuna.co', password: s.demo.get('admin@demo.vialuna.co')! })).error).toBeNull();
-    expect((await admin.from('drivers').update({ estado_validacion: 'activo' }).eq('user_id', id)).error).toBeNull();
+    // An administrator approves the registration on the driver administration; the open board follows.
+    const adminContext = await phoneContext(browser);
+    await keepOnLoopback(adminContext);
+    const admin = await adminContext.newPage();
+    answerAlerts(admin, pageErrors);
+    await signInOnLoginScreen(admin, s.origin, 'admin@demo.vialuna.co', s.demo.get('admin@demo.vialuna.co')!);
+    await admin.waitForURL('**/admin');
+    await admin.goto(`${s.origin}/admin/drivers`);
+    const row = admin.getByRole('region', { name: /^Conductores: / }).getByRole('row').filter({ hasText: 'Andrés Quintero Peña' });
+    await row.getByRole('button', { name: 'APROBAR' }).click();
+    await expect.poll(async () => (await s.t.db.query('select estado_validacion from public.drivers where id = $1', [driver.id])).rows[0].estado_validacion).toBe('activo');
     await page.getByRole('heading', { name: 'Estás Desconectado' }).waitFor();
 
     const passenger = await createUser({ db: s.t.db }, { email: 'pasajero.nuevo@correo.co', password: 'clave-viaje-2026', nombre: 'Ana Pérez', celular: '3001234567' });
@@ -127,7 +133,7 @@ describe('newcomers', () => {
     await expect.poll(() => alerts.at(-1)).toBe('¡Oferta enviada correctamente!');
     const offers = await s.t.db.query('select driver_id::text, precio_oferta::float8 as precio_oferta, estado from public.offers where trip_id = $1', [tripId]);
     expect(offers.rows).toEqual([{ driver_id: driver.id, precio_oferta: 6000, estado: 'pendiente' }]);
-    await admin.auth.signOut();
+    await adminContext.close();
     await context.close();
   });
 });
