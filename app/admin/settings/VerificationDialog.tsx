@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { Sheet } from '../../core/ui/Sheet';
 
 interface Props {
   code: string;
@@ -13,30 +14,28 @@ export function VerificationDialog({ code, verifying, onCodeChange, onCancel, on
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-slate-900/60 p-4">
-      <div role="dialog" aria-modal="true" aria-labelledby="verificacion-titulo" className="w-full max-w-sm space-y-4 rounded-2xl bg-white p-6 shadow-xl">
-        <h2 id="verificacion-titulo" className="text-lg font-bold text-slate-900">Verificación Requerida</h2>
-        <p className="text-sm text-slate-600">Ingresa el código que enviamos a tu correo para autorizar el cambio.</p>
-        <input
-          ref={input}
-          type="text"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          aria-label="Código de verificación"
-          maxLength={6}
-          value={code}
-          onChange={(e) => onCodeChange(e.target.value.slice(0, 6))}
-          className="min-h-12 w-full rounded-xl border border-slate-300 px-3 text-center font-mono text-2xl tracking-[0.5em]"
-        />
-        <div className="flex gap-3">
-          <button type="button" onClick={onCancel} className="min-h-11 flex-1 rounded-xl bg-slate-100 text-sm font-semibold text-slate-700">
-            Cancelar
-          </button>
-          <button type="button" onClick={onConfirm} disabled={verifying} className="min-h-11 flex-1 rounded-xl bg-violet-600 text-sm font-semibold text-white disabled:opacity-60">
-            {verifying ? 'Verificando...' : 'Confirmar'}
-          </button>
-        </div>
+    <Sheet labelledBy="verificacion-titulo" className="max-w-sm space-y-4 rounded-2xl p-6">
+      <h2 id="verificacion-titulo" className="text-lg font-bold text-slate-900">Verificación Requerida</h2>
+      <p className="text-sm text-slate-600">Ingresa el código que enviamos a tu correo para autorizar el cambio.</p>
+      <input
+        ref={input}
+        type="text"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        aria-label="Código de verificación"
+        maxLength={6}
+        value={code}
+        onChange={(e) => onCodeChange(e.target.value.slice(0, 6))}
+        className="min-h-12 w-full rounded-xl border border-slate-300 px-3 text-center font-mono text-2xl tracking-[0.5em]"
+      />
+      <div className="flex gap-3">
+        <button type="button" onClick={onCancel} className="min-h-11 flex-1 rounded-xl bg-slate-100 text-sm font-semibold text-slate-700">
+          Cancelar
+        </button>
+        <button type="button" onClick={onConfirm} disabled={verifying} className="min-h-11 flex-1 rounded-xl bg-violet-600 text-sm font-semibold text-white disabled:opacity-60">
+          {verifying ? 'Verificando...' : 'Confirmar'}
+        </button>
       </div>
-    </div>
+    </Sheet>
   );
 }

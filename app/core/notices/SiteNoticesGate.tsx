@@ -5,7 +5,8 @@ import { useAuth } from '../auth';
 import { isAdministrator } from '../account/account';
 import { localStore } from '../platform/storage';
 import { Spinner } from '../ui/Spinner';
-import { CloseIcon, WrenchIcon } from '../ui/icons';
+import { WrenchIcon } from '../ui/icons';
+import { Sheet, SheetCloseButton } from '../ui/Sheet';
 import { announcementDue, loadSiteNotices, POPUP_SEEN_KEY, type Announcement } from './site-notices';
 
 type Gate = { state: 'reading' } | { state: 'maintenance' } | { state: 'open'; announcement: Announcement | null };
@@ -78,34 +79,19 @@ export function MaintenancePage() {
 
 function AnnouncementDialog({ announcement, onDismiss }: { announcement: Announcement; onDismiss: () => void }) {
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/60 p-4" onClick={onDismiss}>
-      <section
-        role="dialog"
-        aria-modal="true"
-        aria-label="Anuncio"
-        className="relative w-full max-w-sm overflow-hidden rounded-3xl bg-white shadow-2xl"
-        onClick={(e) => e.stopPropagation()}
-      >
+    <Sheet onDismiss={onDismiss} label="Anuncio" className="max-w-sm overflow-hidden rounded-3xl">
+      <SheetCloseButton label="Cerrar anuncio" onClick={onDismiss} className="absolute top-2 right-2 bg-white/90 shadow" />
+      {announcement.imageUrl && <img src={announcement.imageUrl} alt="Anuncio" className="max-h-72 w-full object-cover" />}
+      <div className="p-6">
+        {announcement.text && <p className="whitespace-pre-line text-slate-800">{announcement.text}</p>}
         <button
           type="button"
-          aria-label="Cerrar anuncio"
           onClick={onDismiss}
-          className="absolute top-2 right-2 inline-flex h-11 w-11 items-center justify-center rounded-full bg-white/90 text-slate-600 shadow"
+          className="mt-5 min-h-12 w-full rounded-xl bg-violet-600 font-bold text-white hover:bg-violet-700"
         >
-          <CloseIcon />
+          Entendido
         </button>
-        {announcement.imageUrl && <img src={announcement.imageUrl} alt="Anuncio" className="max-h-72 w-full object-cover" />}
-        <div className="p-6">
-          {announcement.text && <p className="whitespace-pre-line text-slate-800">{announcement.text}</p>}
-          <button
-            type="button"
-            onClick={onDismiss}
-            className="mt-5 min-h-12 w-full rounded-xl bg-violet-600 font-bold text-white hover:bg-violet-700"
-          >
-            Entendido
-          </button>
-        </div>
-      </section>
-    </div>
+      </div>
+    </Sheet>
   );
 }

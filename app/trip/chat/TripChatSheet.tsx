@@ -3,7 +3,8 @@ import { useAuth } from '../../core/auth';
 import { getBackendClient } from '../../core/gateway/client';
 import { playNotificationSound, showAlert } from '../../core/platform';
 import { formatClockTime } from '../../core/dates';
-import { CloseIcon, SendIcon } from '../../core/ui/icons';
+import { SendIcon } from '../../core/ui/icons';
+import { Sheet, SheetCloseButton } from '../../core/ui/Sheet';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { MESSAGE_COLUMNS, appendDelivered, mergeFirstRead, messageToSend, type ChatMessage } from './conversation';
 
@@ -108,71 +109,57 @@ export function TripChatSheet({ isOpen, onClose, tripId, otherPartyName }: TripC
   const initial = otherPartyName.charAt(0).toUpperCase();
 
   return (
-    <div className="fixed inset-0 z-50 flex flex-col justify-end bg-slate-900/40">
-      <section
-        role="dialog"
-        aria-modal="true"
-        aria-label={`Chat con ${otherPartyName || 'la otra parte'}`}
-        className="mx-auto flex h-[85dvh] w-full max-w-lg flex-col overflow-hidden rounded-t-3xl bg-white shadow-2xl"
-      >
-        <header className="flex items-center gap-3 border-b border-slate-100 px-4 py-3">
-          <div aria-hidden className="flex h-11 w-11 items-center justify-center rounded-full bg-violet-100 text-lg font-bold text-violet-700">
-            {initial}
-          </div>
-          <div className="min-w-0 flex-1">
-            <p className="truncate font-bold text-slate-900">{otherPartyName}</p>
-            <p className="flex items-center gap-1 text-xs text-emerald-600">
-              <span aria-hidden className="h-2 w-2 rounded-full bg-emerald-500" />
-              En línea
-            </p>
-          </div>
-          <button
-            type="button"
-            aria-label="Cerrar chat"
-            onClick={onClose}
-            className="inline-flex h-11 w-11 items-center justify-center rounded-full text-slate-600 hover:bg-slate-100"
-          >
-            <CloseIcon />
-          </button>
-        </header>
-
-        <div ref={areaRef} className="flex-1 overflow-y-auto bg-slate-50 px-4 py-4" aria-live="polite">
-          {loading ? (
-            <div role="status" className="flex h-full items-center justify-center">
-              <div className="h-10 w-10 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" />
-              <span className="sr-only">Cargando mensajes...</span>
-            </div>
-          ) : messages.length === 0 ? (
-            <p className="flex h-full items-center justify-center text-center text-slate-500">Escribe un mensaje para coordinar</p>
-          ) : (
-            <ol className="space-y-2" aria-label="Mensajes">
-              {messages.map((m) => (
-                <Bubble key={m.id} message={m} own={m.sender_id === user?.id} otherPartyName={otherPartyName} />
-              ))}
-            </ol>
-          )}
+    <Sheet placement="bottom" label={`Chat con ${otherPartyName || 'la otra parte'}`} className="flex h-[85dvh] max-w-lg flex-col overflow-hidden rounded-t-3xl">
+      <header className="flex items-center gap-3 border-b border-slate-100 px-4 py-3">
+        <div aria-hidden className="flex h-11 w-11 items-center justify-center rounded-full bg-violet-100 text-lg font-bold text-violet-700">
+          {initial}
         </div>
+        <div className="min-w-0 flex-1">
+          <p className="truncate font-bold text-slate-900">{otherPartyName}</p>
+          <p className="flex items-center gap-1 text-xs text-emerald-600">
+            <span aria-hidden className="h-2 w-2 rounded-full bg-emerald-500" />
+            En línea
+          </p>
+        </div>
+        <SheetCloseButton label="Cerrar chat" onClick={onClose} />
+      </header>
 
-        <form onSubmit={(e) => void send(e)} className="flex items-center gap-2 border-t border-slate-100 bg-white px-3 py-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
-          <input
-            type="text"
-            value={typed}
-            onChange={(e) => setTyped(e.target.value)}
-            placeholder="Escribe un mensaje..."
-            aria-label="Mensaje"
-            className="min-h-12 flex-1 rounded-full border border-slate-200 bg-slate-50 px-4 text-base text-slate-900 outline-none focus:border-violet-500"
-          />
-          <button
-            type="submit"
-            aria-label="Enviar"
-            disabled={messageToSend(typed) === null}
-            className="inline-flex h-12 w-12 items-center justify-center rounded-full bg-violet-700 text-white hover:bg-violet-800 disabled:bg-slate-300"
-          >
-            <SendIcon />
-          </button>
-        </form>
-      </section>
-    </div>
+      <div ref={areaRef} className="flex-1 overflow-y-auto bg-slate-50 px-4 py-4" aria-live="polite">
+        {loading ? (
+          <div role="status" className="flex h-full items-center justify-center">
+            <div className="h-10 w-10 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" />
+            <span className="sr-only">Cargando mensajes...</span>
+          </div>
+        ) : messages.length === 0 ? (
+          <p className="flex h-full items-center justify-center text-center text-slate-500">Escribe un mensaje para coordinar</p>
+        ) : (
+          <ol className="space-y-2" aria-label="Mensajes">
+            {messages.map((m) => (
+              <Bubble key={m.id} message={m} own={m.sender_id === user?.id} otherPartyName={otherPartyName} />
+            ))}
+          </ol>
+        )}
+      </div>
+
+      <form onSubmit={(e) => void send(e)} className="flex items-center gap-2 border-t border-slate-100 bg-white px-3 py-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
+        <input
+          type="text"
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          placeholder="Escribe un mensaje..."
+          aria-label="Mensaje"
+          className="min-h-12 flex-1 rounded-full border border-slate-200 bg-slate-50 px-4 text-base text-slate-900 outline-none focus:border-violet-500"
+        />
+        <button
+          type="submit"
+          aria-label="Enviar"
+          disabled={messageToSend(typed) === null}
+          className="inline-flex h-12 w-12 items-center justify-center rounded-full bg-violet-700 text-white hover:bg-violet-800 disabled:bg-slate-300"
+        >
+          <SendIcon />
+        </button>
+      </form>
+    </Sheet>
   );
 }
 

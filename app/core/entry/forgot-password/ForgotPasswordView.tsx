@@ -1,5 +1,6 @@
 import { Link } from 'react-router-dom';
-import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton } from '../CredentialLayout';
+import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton } from '../CredentialLayout';
+import { EmailField } from '../CredentialFields';
 import { BackIcon, MailIcon } from '../../ui/icons';
 
 export interface ForgotPasswordViewProps {
@@ -41,20 +42,7 @@ export function ForgotPasswordView(p: ForgotPasswordViewProps) {
         Ingresa el correo con el que te registraste para enviarte un enlace de recuperación.
       </p>
       <CredentialForm canSubmit={p.canSubmit} onSubmit={p.onSubmit}>
-        <label className={labelClass}>
-          Email Registrado
-          <input
-            type="email"
-            name="email"
-            required
-            autoComplete="email"
-            inputMode="email"
-            placeholder="tucorreo@ejemplo.com"
-            className={fieldClass}
-            value={p.email}
-            onChange={p.onEmail && ((e) => p.onEmail?.(e.target.value))}
-          />
-        </label>
+        <EmailField label="Email Registrado" required value={p.email} onChange={p.onEmail} />
         <button type="submit" className={primaryButton} disabled={!p.canSubmit || p.busy}>
           {p.busy && <ButtonSpinner />}
           Enviar Confirmación

@@ -1,5 +1,6 @@
 import { Link } from 'react-router-dom';
-import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton, secondaryButton } from '../CredentialLayout';
+import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton, secondaryButton } from '../CredentialLayout';
+import { EmailField, PasswordField } from '../CredentialFields';
 import { MoonIcon } from '../../ui/icons';
 
 export interface LoginViewProps {
@@ -35,32 +36,9 @@ export function LoginView(p: LoginViewProps) {
     >
       <p className="mt-1 text-center text-sm text-slate-500">Tu viaje, tu precio, al instante.</p>
       <CredentialForm onSubmit={p.onSignIn}>
-        <label className={labelClass}>
-          Email
-          <input
-            type="email"
-            name="email"
-            autoComplete="email"
-            inputMode="email"
-            placeholder="tucorreo@ejemplo.com"
-            className={fieldClass}
-            value={p.email}
-            onChange={p.onEmail && ((e) => p.onEmail?.(e.target.value))}
-          />
-        </label>
+        <EmailField label="Email" value={p.email} onChange={p.onEmail} />
         <div>
-          <label className={labelClass}>
-            Contraseña
-            <input
-              type="password"
-              name="password"
-              autoComplete="current-password"
-              placeholder="••••••••"
-              className={fieldClass}
-              value={p.password}
-              onChange={p.onPassword && ((e) => p.onPassword?.(e.target.value))}
-            />
-          </label>
+          <PasswordField kind="current" label="Contraseña" value={p.password} onChange={p.onPassword} />
           <div className="mt-2 text-right">
             <Link to="/olvide-password" className="inline-block py-1 text-sm font-semibold text-violet-700 hover:underline">
               ¿Olvidaste tu contraseña?

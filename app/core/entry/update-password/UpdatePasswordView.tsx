@@ -1,5 +1,6 @@
 import { Link } from 'react-router-dom';
-import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, fieldClass, labelClass, primaryButton } from '../CredentialLayout';
+import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton } from '../CredentialLayout';
+import { PasswordField } from '../CredentialFields';
 import { BackToLogin } from '../forgot-password/ForgotPasswordView';
 import { KeyIcon } from '../../ui/icons';
 
@@ -33,34 +34,8 @@ export function UpdatePasswordView(p: UpdatePasswordViewProps) {
     >
       <p className="mt-2 text-center text-sm text-slate-500">Crea una nueva contraseña segura para tu cuenta.</p>
       <CredentialForm canSubmit={p.canSubmit} onSubmit={p.onSubmit}>
-        <label className={labelClass}>
-          Nueva Contraseña
-          <input
-            type="password"
-            name="new-password"
-            required
-            minLength={6}
-            autoComplete="new-password"
-            placeholder="••••••••"
-            className={fieldClass}
-            value={p.password}
-            onChange={p.onPassword && ((e) => p.onPassword?.(e.target.value))}
-          />
-        </label>
-        <label className={labelClass}>
-          Confirmar Contraseña
-          <input
-            type="password"
-            name="confirm-password"
-            required
-            minLength={6}
-            autoComplete="new-password"
-            placeholder="••••••••"
-            className={fieldClass}
-            value={p.confirm}
-            onChange={p.onConfirm && ((e) => p.onConfirm?.(e.target.value))}
-          />
-        </label>
+        <PasswordField kind="new" label="Nueva Contraseña" required value={p.password} onChange={p.onPassword} />
+        <PasswordField kind="new" name="confirm-password" label="Confirmar Contraseña" required value={p.confirm} onChange={p.onConfirm} />
         {p.hint && <p className="text-sm text-slate-500">{p.hint}</p>}
         <button type="submit" className={primaryButton} disabled={!p.canSubmit || p.busy}>
           {p.busy && <ButtonSpinner />}
