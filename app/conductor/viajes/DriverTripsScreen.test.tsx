@@ -157,7 +157,7 @@ describe('DriverTripsScreen', () => {
     renderAs(driver, <DriverTripsScreen />);
 
     expect(await screen.findByLabelText('1 mensajes sin leer')).toBeTruthy();
-    await driver.joined(`unread_msgs_${tripId}`);
+    await driver.joined(`unread_msgs_dr_${tripId}`);
     await act(async () => {
       await say(passenger.id, 'llegando', new Date().toISOString());
     });

@@ -93,7 +93,7 @@ export default function DriverTripsScreen() {
     reload,
   });
 
-  const { unread, markSeen } = useUnreadChatCount(activeTrip?.id ?? null, userId);
+  const { unread, markSeen } = useUnreadChatCount(activeTrip?.id ?? null, userId, 'unread_msgs_dr_');
 
   const markArrival = async (trip: DriverTrip) => {
     await markArrivalWrites(backend, trip);

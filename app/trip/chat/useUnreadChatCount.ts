@@ -6,9 +6,13 @@ import { countUnreadMessages, markChatSeen } from './read-mark';
 /**
  * The unread count of a trip's chat for `userId`: counted by the backend when the trip is known,
  * raised by each message of the other party, counted again after an edit or a reconnect.
- * `markSeen` is called when the screen opens the chat.
+ * `markSeen` is called when the screen opens the chat. Each side names its own channel (`channelPrefix`).
  */
-export function useUnreadChatCount(tripId: string | null, userId: string | null): { unread: number; markSeen: () => void } {
+export function useUnreadChatCount(
+  tripId: string | null,
+  userId: string | null,
+  channelPrefix: 'unread_msgs_' | 'unread_msgs_dr_',
+): { unread: number; markSeen: () => void } {
   const [unread, setUnread] = useState(0);
   const following = tripId && userId ? { tripId, userId } : null;
   const asked = useRef(0);
@@ -28,7 +32,7 @@ export function useUnreadChatCount(tripId: string | null, userId: string | null)
     };
   }, [recount]);
 
-  useLiveChannel(following && `unread_msgs_${following.tripId}`, {
+  useLiveChannel(following && `${channelPrefix}${following.tripId}`, {
     feeds: [
       {
         table: 'messages',

@@ -112,7 +112,7 @@ export default function OfferBoardScreen() {
     reload: () => void load(),
   });
 
-  const { unread, markSeen } = useUnreadChatCount(tripId, userId);
+  const { unread, markSeen } = useUnreadChatCount(tripId, userId, 'unread_msgs_');
 
   const acceptedAt = trip?.accepted_at ?? null;
   useEffect(() => {

@@ -119,7 +119,7 @@ describe('PassengerTripsScreen: lists', () => {
     openList();
 
     expect(await screen.findByLabelText('2 mensajes sin leer')).toBeTruthy();
-    await passenger.joined('user_trips_changes');
+    await passenger.joined('user_messages_changes');
     await user.click(within(card('Centro')).getByRole('button', { name: /CHATEAR CON CONDUCTOR/ }));
     expect(screen.queryByLabelText(/mensajes sin leer/)).toBeNull();
     expect(localStore.get(`lastSeenChat_${tripId}`)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

@@ -83,7 +83,12 @@ export default function PassengerTripsScreen() {
           reload();
         },
       },
-      { table: 'offers', onChange: reload },
+    ],
+    reload,
+  });
+  useLiveChannel(userId && 'user_offers_changes', { feeds: [{ table: 'offers', onChange: reload }], reload });
+  useLiveChannel(userId && 'user_messages_changes', {
+    feeds: [
       {
         table: 'messages',
         event: 'INSERT',
