@@ -1,9 +1,8 @@
 import { lazy, type ComponentType } from 'react';
-import { UnderConstruction, type PlaceholderFrame } from './core/frames/UnderConstruction';
 
 /**
- * Every route of the application, in one table. A screen joins with a one-line change: replace its
- * `soon(...)` with `lazy(() => import('./usuario/viajes/PassengerTripsScreen'))` (a default export).
+ * Every route of the application, in one table; each screen is loaded on demand
+ * (`lazy(() => import('./usuario/viajes/PassengerTripsScreen'))`, a default export).
  *
  * `side` chooses the frame around the screen: passenger and driver screens are held back during
  * maintenance and show the announcement; administration screens are wrapped in `AdminShell`, which
@@ -44,12 +43,6 @@ export const appRoutes: AppRoute[] = [
   { path: '/admin/financials', side: 'admin', Screen: lazy(() => import('./admin/financials/AdminFinancialsScreen')) },
   { path: '/admin/settings', side: 'admin', Screen: lazy(() => import('./admin/settings/AdminSettingsScreen')) },
 ];
-
-function soon(frame: PlaceholderFrame): ComponentType {
-  return function Placeholder() {
-    return <UnderConstruction {...frame} />;
-  };
-}
 
 /** The route a path names (a trailing slash is ignored), or undefined for a path the application lacks. */
 export function findRoute(pathname: string): AppRoute | undefined {
