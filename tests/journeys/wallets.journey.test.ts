@@ -98,10 +98,16 @@ describe('wallets', () => {
     await page.getByRole('button', { name: 'Recargar Abono' }).click();
     await page.getByLabel('Monto a Recargar').fill('30000');
     await page.getByLabel('Código de Referencia').fill('M77001122');
+    // A text file named like a picture is refused by its content, and nothing is written.
+    await page.getByLabel('Capture de Pago').setInputFiles({ name: 'pago.png', mimeType: 'image/png', buffer: Buffer.from('no soy una imagen') });
+    await page.getByRole('button', { name: 'Confirmar Pago' }).click();
+    expect(await nextDialog(p.pages[0], 1)).toBe('Error al enviar solicitud: El comprobante debe ser una imagen JPG o PNG, o un archivo PDF.');
+    expect(await q('select id from public.recharge_requests where user_id = $1', [p.id])).toEqual([]);
+
     await page.getByLabel('Capture de Pago').setInputFiles({ name: 'pago-nequi.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(() => page.getByText('pago-nequi.png').count()).toBe(1);
     await page.getByRole('button', { name: 'Confirmar Pago' }).click();
-    expect(await nextDialog(p.pages[0], 1)).toBe('Solicitud de recarga enviada. Serás notificado cuando se valide tu pago.');
+    expect(await nextDialog(p.pages[0], 2)).toBe('Solicitud de recarga enviada. Serás notificado cuando se valide tu pago.');
     const [request] = await q<{ id: string; monto: string; estado: string; content_type: string; data: Uint8Array }>(
       `select r.id, r.monto, r.estado, c.content_type, c.data from public.recharge_requests r
        join vialuna.recharge_receipts c on c.request_id = r.id where r.user_id = $1`, [p.id]);
@@ -110,7 +116,7 @@ describe('wallets', () => {
 
     const form = await fillWithdrawal(page, 'Retirar Saldo', 'Formulario de Retiro', '105');
     await form.getByRole('button', { name: 'Confirmar Retiro' }).click();
-    expect(await nextDialog(p.pages[0], 2)).toBe('Solicitud de retiro enviada. Se descontaron $115,5 (Monto: $105 + 10% de comisión).');
+    expect(await nextDialog(p.pages[0], 3)).toBe('Solicitud de retiro enviada. Se descontaron $115,5 (Monto: $105 + 10% de comisión).');
     await expect.poll(() => page.getByRole('region', { name: 'Saldo Disponible' }).textContent()).toMatch(/\$84,5\s*COP/);
     expect(await q('select saldo_monedero from public.profiles where id = $1', [p.id])).toEqual([{ saldo_monedero: '84.5' }]);
     expect(await q('select monto, estado from public.withdrawal_requests where user_id = $1', [p.id])).toEqual([{ monto: '105', estado: 'pendiente' }]);

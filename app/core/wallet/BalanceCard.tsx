@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { formatGrouped } from '../money';
 
 /** A wallet balance: title, "$" amount "COP", a line below and the card's buttons. */
@@ -16,13 +16,22 @@ export function BalanceCard({ title, amount, line, children, tone = 'violet' }: 
   );
 }
 
+// Two presses closer than this are one double tap: the second must not close what the first opened.
+const DOUBLE_TAP_MS = 400;
+
 /** A button of a balance card that opens and closes one panel. */
 export function PanelToggle({ open, label, openLabel, onToggle, full }: { open: boolean; label: string; openLabel: string; onToggle: () => void; full?: boolean }) {
+  const last = useRef(0);
+  const press = (e: { timeStamp: number }) => {
+    if (last.current && e.timeStamp - last.current < DOUBLE_TAP_MS) return;
+    last.current = e.timeStamp;
+    onToggle();
+  };
   return (
     <button
       type="button"
       aria-expanded={open}
-      onClick={onToggle}
+      onClick={press}
       className={`min-h-11 rounded-xl bg-white/95 px-3 text-sm font-bold text-slate-900 shadow hover:bg-white ${full ? 'col-span-2' : ''}`}
     >
       {open ? openLabel : label}

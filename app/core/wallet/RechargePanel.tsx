@@ -57,7 +57,7 @@ export function RechargePanel({
           <Channel name="DaviPlata" value={channels.daviplata} />
           {channels.breB && <Channel name="Bre-B" value={channels.breB} />}
         </dl>
-        {qr && <img src={qr} alt="Código QR de Pago" width={150} height={150} className="hidden h-[150px] w-[150px] rounded-lg sm:block" />}
+        {qr && <img src={qr} alt="Código QR de Pago" width={150} height={150} className="hidden h-[150px] w-[150px] shrink-0 rounded-lg min-[360px]:block" />}
       </div>
       <form onSubmit={submit} noValidate className="space-y-3" aria-labelledby="recharge-form-title">
         <h3 id="recharge-form-title" className="text-base font-bold text-slate-900">

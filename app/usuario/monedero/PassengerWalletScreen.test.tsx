@@ -64,7 +64,9 @@ describe('passenger wallet', () => {
     expect(within(hospital).getByText('ABONO_VIALUNA')).toBeTruthy();
     expect(within(screen.getByRole('article', { name: 'Viaje a Terminal' })).getByText('Califica tu viaje')).toBeTruthy();
 
-    await user.click(screen.getByRole('button', { name: 'Recargar Abono' }));
+    // A double tap opens the panel; its second tap does not close it again.
+    await user.dblClick(screen.getByRole('button', { name: 'Recargar Abono' }));
+    expect(screen.getByRole('button', { name: 'Ocultar Canales' })).toBeTruthy();
     const channels = screen.getByRole('region', { name: 'Canales de pago' });
     expect(within(channels).getAllByText('3009990000')).toHaveLength(2);
     expect(within(channels).queryByText('Bre-B', { selector: 'dt' })).toBeNull();
