@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pgliteEngine, postgresEngine, printBoardRun, runBoardBench } from './board';
 import { runLiveBench } from './live';
+import { runAdminScreensBench } from './admin-screens';
 import { runPushBench } from './push';
 
 const args = new Map(
@@ -74,6 +75,7 @@ for (const engine of engines) {
       }
       // Live feeds run on PostgreSQL only: the service and the sockets need separate processes.
       await runLiveBench(url, { quick });
+      await runAdminScreensBench(url, { quick });
     });
   } else {
     console.error(`unknown engine "${engine}" (pglite, postgres or both)`);

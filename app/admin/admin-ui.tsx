@@ -16,7 +16,7 @@ export function ChoicePills<T extends string>({
   kind: 'tabs' | 'filter';
 }) {
   return (
-    <div className="flex gap-2 overflow-x-auto" role={kind === 'tabs' ? 'tablist' : 'group'} aria-label={label}>
+    <div className="flex flex-wrap gap-2" role={kind === 'tabs' ? 'tablist' : 'group'} aria-label={label}>
       {options.map((o) => (
         <button
           key={o.value}
@@ -37,7 +37,8 @@ export function ChoicePills<T extends string>({
 /** A wide table that scrolls sideways on a phone. */
 export function AdminTable({ columns, minWidth, children }: { columns: string[]; minWidth: string; children: ReactNode }) {
   return (
-    <div className="overflow-x-auto">
+    // Positioned, so the screen-reader labels inside stay in the scrolling box instead of widening the page.
+    <div className="relative overflow-x-auto">
       <table className="w-full text-left text-sm" style={{ minWidth }}>
         <thead className="bg-slate-50 text-xs text-slate-500 uppercase">
           <tr>

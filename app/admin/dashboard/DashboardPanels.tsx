@@ -205,11 +205,11 @@ export function PendingDriversShowcase() {
               <p className="font-semibold">{s.name}</p>
               <p className="text-sm text-slate-500">{s.moto}</p>
             </div>
-            <div className="flex gap-2">
-              <button type="button" className="min-h-11 rounded-lg bg-green-600 px-4 text-sm font-bold text-white">
+            <div className="flex w-full gap-2 sm:w-auto">
+              <button type="button" className="min-h-11 flex-1 rounded-lg bg-green-600 px-4 text-sm font-bold text-white">
                 Aprobar
               </button>
-              <button type="button" className="min-h-11 rounded-lg bg-red-50 px-4 text-sm font-bold text-red-700">
+              <button type="button" className="min-h-11 flex-1 rounded-lg bg-red-50 px-4 text-sm font-bold text-red-700">
                 Rechazar
               </button>
             </div>

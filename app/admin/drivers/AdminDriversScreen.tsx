@@ -7,6 +7,7 @@ import { coalescedReload } from '../coalesced-reload';
 import { AdminTable, BalanceCell, ChoicePills, InertButtonCell, SearchField } from '../admin-ui';
 import { loadDriverList } from './load-drivers';
 import {
+  COUNTED_TRIP_FILTERS,
   DRIVER_CHOICES,
   DRIVER_TABS,
   activityText,
@@ -22,9 +23,6 @@ import {
   type DriverTab,
 } from './admin-drivers';
 
-// Only trips that reach a final state change a driver's counts; the position writes of running trips
-// never do, and are not even sent to this screen.
-const COUNTED_STATES = ['finalizado', 'cancelado', 'expirado'];
 const NO_ROW = 'el conductor ya no existe o no se puede modificar';
 
 /** The fleet's drivers: validation of new registrations, blocking and unblocking, duty switched off. */
@@ -61,7 +59,7 @@ export default function AdminDriversScreen() {
   const requestReload = useCallback(() => reloads.current?.request(), []);
   useLiveChannel('admin_drivers_changes', { feeds: [{ table: 'drivers', onChange: requestReload }], reload: requestReload });
   useLiveChannel('admin_trips_counts', {
-    feeds: COUNTED_STATES.map((estado) => ({ table: 'trips', filter: `estado=eq.${estado}`, onChange: requestReload })),
+    feeds: COUNTED_TRIP_FILTERS.map((filter) => ({ table: 'trips', filter, onChange: requestReload })),
     reload: requestReload,
   });
 

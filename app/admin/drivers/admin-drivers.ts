@@ -33,6 +33,12 @@ export interface DriverTripCounts {
   total_viajes_demora: number;
 }
 
+/**
+ * The trip changes that can move a driver's counts: those of trips in a final state. The position
+ * writes of running trips match none of these filters, so they never reach the drivers screen.
+ */
+export const COUNTED_TRIP_FILTERS = ['finalizado', 'cancelado', 'expirado'].map((estado) => `estado=eq.${estado}`);
+
 export type DriverTab = 'activos' | 'desconectados' | 'pendientes' | 'bloqueados';
 export type DriverChoice = 'activo' | 'desconectado' | 'pendiente' | 'bloqueado' | 'rechazado';
 

@@ -1,30 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
-import type { BackendClient } from '../../core/gateway';
 import { showAlert } from '../../core/platform';
+import { loadUserRows } from './load-users';
 import { AdminTable, BalanceCell, ChoicePills, SearchField } from '../admin-ui';
 import {
   ACCOUNT_STATES,
   STATUS_FILTERS,
-  buildUserRows,
   initials,
   statusColour,
   visibleUserRows,
-  type ProfileRecord,
   type StatusFilter,
   type UserRow,
-  type UserTripCounts,
 } from './admin-users';
-
-async function loadUserRows(client: BackendClient): Promise<UserRow[]> {
-  const [profiles, counts] = await Promise.all([
-    client.from('profiles').select<ProfileRecord>('*').order('created_at', { ascending: false }),
-    client.rpc<UserTripCounts[]>('admin_user_trip_counts'),
-  ]);
-  const error = profiles.error ?? counts.error;
-  if (error) throw new Error(error.message);
-  return buildUserRows(profiles.data ?? [], counts.data ?? []);
-}
 
 /** Every account with its contact, balance, status and trip requests; the administrator sets the status. */
 export default function AdminUsersScreen() {

@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { keepOnLoopback, phoneContext } from '../support/browser';
+import type { JourneyService } from '../support/journey-service';
+import { signInOnLoginScreen, startGeoJourneySuite, type GeoJourneySuite } from '../support/journey-suite';
+
+let suite: GeoJourneySuite;
+let s: JourneyService;
+let browser: Browser;
+const pageErrors: string[] = [];
+const contexts: BrowserContext[] = [];
+/** A folder to write screenshots of the screens into, when set. */
+const shots = process.env.VIALUNA_SCREENSHOTS;
+
+beforeAll(async () => {
+  suite = await startGeoJourneySuite();
+  ({ s, browser } = suite);
+});
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close();
+  expect(pageErrors).toEqual([]);
+  pageErrors.length = 0;
+});
+afterAll(async () => {
+  await suite?.close();
+});
+
+/** A demo account signed in on a phone of its own; every alert is answered and remembered. */
+async function demoPerson(email: string, setUp?: (c: BrowserContext) => Promise<void>) {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await keepOnLoopback(context);
+  await setUp?.(context);
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on('pageerror', (err) => pageErrors.push(err.message));
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  await signInOnLoginScreen(page, s.origin, email, s.demo.get(email)!);
+  await page.waitForURL((url) => url.pathname !== '/login');
+  return { page, alerts };
+}
+
+const admin = () => demoPerson('admin@demo.vialuna.co');
+const tabTable = (page: Page) => page.getByRole('region', { name: /^Conductores: / });
+
+describe('the administrator runs people and fleet', () => {
+  it('approves the pending driver, who then sees the request board', async () => {
+    const driver = await demoPerson('pendiente@demo.vialuna.co');
+    await driver.page.getByText('Tu cuenta está en revisión').waitFor();
+
+    const a = await admin();
+    await a.page.goto(`${s.origin}/admin/drivers`);
+    const row = tabTable(a.page).getByRole('row').filter({ hasText: 'Andrés Rojas' });
+    await row.waitFor();
+    if (shots) await a.page.screenshot({ path: `${shots}/admin-drivers.png`, fullPage: true });
+    await row.getByRole('button', { name: 'APROBAR' }).click();
+    await expect.poll(() => a.alerts).toEqual(['Estado actualizado con éxito.']);
+    await row.waitFor({ state: 'detached' });
+
+    // The driver's open screen hears the decision; going on line shows the requests.
+    await driver.page.getByRole('heading', { name: 'Estás Desconectado' }).waitFor();
+    await driver.page.getByRole('button', { name: 'Conectarse Ahora' }).click();
+    await driver.page.getByRole('heading', { name: 'Viajes Disponibles' }).waitFor();
+    const { rows } = await s.t.db.query(`select accion, entidad_tipo from public.admin_logs where entidad_tipo = 'drivers'`);
+    expect(rows).toEqual([{ accion: 'Cambio de estado de conductor', entidad_tipo: 'drivers' }]);
+  });
+
+  it('blocks the passenger, who then cannot publish', async () => {
+    const a = await admin();
+    await a.page.goto(`${s.origin}/admin/users`);
+    const row = a.page.getByRole('row', { name: 'Laura Gómez' });
+    await row.waitFor();
+    if (shots) await a.page.screenshot({ path: `${shots}/admin-users.png`, fullPage: true });
+    await row.getByRole('combobox').selectOption('bloqueado');
+    await expect.poll(() => a.alerts).toEqual(['Usuario actualizado a bloqueado con éxito.']);
+    await a.page.getByRole('button', { name: 'Bloqueados' }).click();
+    await row.waitFor();
+
+    const passenger = await demoPerson('pasajera@demo.vialuna.co');
+    await passenger.page.getByRole('heading', { name: 'Cuenta Bloqueada' }).waitFor();
+    expect(await passenger.page.getByRole('button', { name: 'BLOQUEADO' }).isDisabled()).toBe(true);
+    const { rows } = await s.t.db.query(`select count(*)::int as n from public.trips t join public.profiles p on p.id = t.user_id
+                                          where p.email = 'pasajera@demo.vialuna.co' and t.estado = 'pendiente' and t.created_at > now() - interval '1 minute'`);
+    expect(rows).toEqual([{ n: 0 }]);
+  });
+
+  it('shows an online driver on the fleet map, and the marker moves with the driver', async () => {
+    const a = await admin();
+    await a.page.getByRole('region', { name: 'Mapa de Flota en Tiempo Real' }).waitFor();
+    await a.page.getByText('Cargando flota...').waitFor({ state: 'detached' });
+
+    const driverContext = await demoPerson('conductor@demo.vialuna.co', async (c) => {
+      await c.grantPermissions(['geolocation']);
+      await c.setGeolocation({ latitude: 8.2343, longitude: -73.3533 });
+    });
+    await driverContext.page.getByRole('heading', { name: 'Viajes Disponibles' }).waitFor();
+
+    const marker = a.page.locator('.fleet-marker').first();
+    await marker.waitFor({ timeout: 20_000 });
+    if (shots) await a.page.screenshot({ path: `${shots}/admin-dashboard.png`, fullPage: true });
+    const place = () => marker.evaluate((el) => (el.parentElement as HTMLElement).style.transform);
+    const before = await place();
+    await contexts.at(-1)!.setGeolocation({ latitude: 8.2393, longitude: -73.3483 });
+    await expect.poll(place, { timeout: 20_000 }).not.toBe(before);
+    expect(await a.page.locator('.fleet-marker').count()).toBe(1);
+  });
+});
