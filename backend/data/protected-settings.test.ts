@@ -3,6 +3,7 @@ import { testEngine } from '../../tests/support/database';
 import { insertPeople, insertProfile, type People } from '../../tests/support/people';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { clientAs } from '../../tests/support/clients';
+import { liveClientFor, recorder, subscribed, waitFor } from '../../tests/support/live';
 
 type Verification = { verification_id: string; sent: boolean };
 type Confirmation = { confirmed: boolean; message?: string; attempts_left?: number; key?: string; value?: string };
@@ -144,6 +145,17 @@ describe(`settings writes, audit rows and the e-mailed code (${testEngine()})`, 
     // Still good for its own administrator.
     expect((await confirm(started.data!.verification_id, code)).data?.confirmed).toBe(true);
     expect(await setting('maintenance_mode')).toBe('true');
+  });
+
+  it('keeps the code out of the notifications feed of an administrator', async () => {
+    const live = liveClientFor(svc, p.admin);
+    const rec = recorder();
+    const channel = live.channel('codes').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications' }, rec.handler);
+    expect((await subscribed(channel)).status).toBe('SUBSCRIBED');
+    await start('payment_nequi', '3009998877');
+    const [change] = await waitFor(() => rec.events.length > 0 && rec.events, 10_000, 'the notification insert');
+    expect(change.new).toMatchObject({ tipo: 'email', titulo: 'Código de Verificación - Cambios de Seguridad', cuerpo: null });
+    await live.removeAllChannels();
   });
 
   it('sends no code and logs no start for an administrator without an e-mail address', async () => {
