@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { getBackendClient } from '../gateway/client';
-import type { ChangeEventName, ChangePayload } from '../gateway/realtime';
+import type { BroadcastMessage, ChangeEventName, ChangePayload } from '../gateway/realtime';
 
 /** One change feed of a channel: which rows of which table, and what the screen does with a change. */
 export interface LiveFeed {
@@ -12,8 +12,15 @@ export interface LiveFeed {
   onChange: (change: ChangePayload) => void;
 }
 
+/** Broadcast messages of one event on the channel (the fleet's positions). */
+export interface LiveBroadcast {
+  event: string;
+  onMessage: (message: BroadcastMessage) => void;
+}
+
 export interface LiveChannelOptions {
-  feeds: LiveFeed[];
+  feeds?: LiveFeed[];
+  broadcasts?: LiveBroadcast[];
   /**
    * Reads the screen's data afresh. Called each time the channel joins again after the connection was
    * lost: changes made while the socket was down are never delivered.
@@ -22,14 +29,14 @@ export interface LiveChannelOptions {
 }
 
 /**
- * Follows change feeds on the channel `name` while the calling screen is open (no channel while `name`
+ * Follows change feeds (and broadcasts) on the channel `name` while the calling screen is open (no channel while `name`
  * is empty). The channel is opened again only when the name or the feeds' tables, events or filters
  * change; the handlers and `reload` are always the latest ones given. Closed with the screen.
  */
-export function useLiveChannel(name: string | null | undefined | false, { feeds, reload }: LiveChannelOptions): void {
-  const latest = useRef({ feeds, reload });
-  latest.current = { feeds, reload };
-  const shape = JSON.stringify(feeds.map(({ table, event, filter }) => [table, event ?? '*', filter ?? null]));
+export function useLiveChannel(name: string | null | undefined | false, { feeds = [], broadcasts = [], reload }: LiveChannelOptions): void {
+  const latest = useRef({ feeds, broadcasts, reload });
+  latest.current = { feeds, broadcasts, reload };
+  const shape = JSON.stringify([feeds.map(({ table, event, filter }) => [table, event ?? '*', filter ?? null]), broadcasts.map((b) => b.event)]);
 
   useEffect(() => {
     if (!name) return;
@@ -40,6 +47,9 @@ export function useLiveChannel(name: string | null | undefined | false, { feeds,
         latest.current.feeds[i]?.onChange(change),
       );
     });
+    broadcasts.forEach(({ event }, i) => {
+      channel.on('broadcast', { event }, (message) => latest.current.broadcasts[i]?.onMessage(message));
+    });
     let joinedBefore = false;
     channel.subscribe((status) => {
       if (status !== 'SUBSCRIBED') return;
@@ -49,6 +59,6 @@ export function useLiveChannel(name: string | null | undefined | false, { feeds,
     return () => {
       void backend.removeChannel(channel);
     };
-    // `shape` stands for the feeds' bindings; their handlers are read through `latest`.
+    // `shape` stands for the bindings; their handlers are read through `latest`.
   }, [name, shape]);
 }

@@ -1,16 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../../core/gateway/client';
+import { useLiveChannel } from '../../../core/live/useLiveChannel';
+import type { Trip } from '../../../core/records';
 import { readPosition } from '../../../trip/live-map/route-points';
 import type { LivePosition } from '../../../trip/location/location-sharing';
 import { createLeafletFleetMap, type FleetMapFactory, type FleetMapView, type FleetStatus } from './fleet-map-view';
 import { fleetKeys } from './fleet-keys';
 
-interface FleetTrip {
-  driver_id: string | null;
-  driver_location_live: unknown;
-  estado: string;
-  driver: { user_id: string } | null;
-}
+type FleetTrip = Pick<Trip, 'driver_id' | 'estado'> & { driver_location_live: unknown; driver: { user_id: string } | null };
 
 const ACTIVE = ['aceptado', 'en_curso'];
 const ENDED = ['finalizado', 'cancelado'];
@@ -23,69 +20,82 @@ const ENDED = ['finalizado', 'cancelado'];
 export default function FleetMonitorMap({ createMap = createLeafletFleetMap }: { createMap?: FleetMapFactory }) {
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const [loading, setLoading] = useState(true);
+  const view = useRef<FleetMapView | null>(null);
+  const keys = useRef<ReturnType<typeof fleetKeys> | null>(null);
+
+  const placeFleetMarker = (key: string, name: string, pos: LivePosition, status: FleetStatus) => {
+    view.current?.place(key, [pos.lat, pos.lng], status, `${name} (${status === 'busy' ? 'En viaje' : 'Disponible'})`);
+  };
+
+  // Drivers on a trip, from their trips' positions; read at start and after a reconnect.
+  const readBusyDrivers = async () => {
+    const shown = view.current;
+    const known = keys.current;
+    if (!shown || !known) return;
+    setLoading(true);
+    try {
+      const { data, error } = await getBackendClient()
+        .from('trips')
+        .select<FleetTrip>('driver_id, driver_location_live, estado, driver:drivers(user_id)')
+        .in('estado', ACTIVE);
+      if (error) throw new Error(error.message);
+      for (const trip of data ?? []) {
+        const userId = trip.driver?.user_id;
+        if (!trip.driver_id || !userId) continue;
+        known.learn(trip.driver_id, userId);
+        const pos = readPosition(trip.driver_location_live);
+        if (pos && view.current === shown) placeFleetMarker(userId, 'Desconocido', pos, 'busy');
+      }
+    } catch (err) {
+      console.error('Error fetching fleet:', err);
+    } finally {
+      if (view.current === shown) setLoading(false);
+    }
+  };
 
   useEffect(() => {
     if (!container) return;
-    const client = getBackendClient();
-    const keys = fleetKeys(client);
-    let view: FleetMapView | null = createMap(container);
-    const placeFleetMarker = (key: string, name: string, pos: LivePosition, status: FleetStatus) => {
-      if (!view) return;
-      view.place(key, [pos.lat, pos.lng], status, `${name} (${status === 'busy' ? 'En viaje' : 'Disponible'})`);
-    };
-
-    void (async () => {
-      setLoading(true);
-      try {
-        const { data, error } = await client
-          .from('trips')
-          .select<FleetTrip>('driver_id, driver_location_live, estado, driver:drivers(user_id)')
-          .in('estado', ACTIVE);
-        if (error) throw new Error(error.message);
-        for (const trip of data ?? []) {
-          const userId = trip.driver?.user_id;
-          if (!trip.driver_id || !userId) continue;
-          keys.learn(trip.driver_id, userId);
-          const pos = readPosition(trip.driver_location_live);
-          if (pos) placeFleetMarker(userId, 'Desconocido', pos, 'busy');
-        }
-      } catch (err) {
-        console.error('Error fetching fleet:', err);
-      } finally {
-        if (view) setLoading(false);
-      }
-    })();
-
-    const fleet = client
-      .channel('drivers-fleet')
-      .on('broadcast', { event: 'location_update' }, ({ payload }) => {
-        const pos = readPosition(payload.coords);
-        if (typeof payload.driverId === 'string' && pos) placeFleetMarker(payload.driverId, 'Conductor', pos, 'online');
-      })
-      .subscribe();
-    const trips = client
-      .channel('admin-trips-monitor')
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'trips' }, ({ new: row }) => {
-        const driverId = typeof row.driver_id === 'string' ? row.driver_id : null;
-        const estado = String(row.estado ?? '');
-        const pos = readPosition(row.driver_location_live);
-        const onTrip = ACTIVE.includes(estado) && pos !== null;
-        if (!driverId || (!onTrip && !ENDED.includes(estado))) return;
-        void keys.keyOf(driverId).then((key) => {
-          if (!key || !view) return;
-          if (onTrip && pos) placeFleetMarker(key, 'Conductor', pos, 'busy');
-          else view.markAvailable(key);
-        });
-      })
-      .subscribe();
-
+    keys.current = fleetKeys(getBackendClient());
+    view.current = createMap(container);
+    void readBusyDrivers();
     return () => {
-      void client.removeChannel(fleet);
-      void client.removeChannel(trips);
-      view?.destroy();
-      view = null;
+      view.current?.destroy();
+      view.current = null;
     };
   }, [container, createMap]);
+
+  useLiveChannel(container && 'drivers-fleet', {
+    broadcasts: [
+      {
+        event: 'location_update',
+        onMessage: ({ payload }) => {
+          const pos = readPosition(payload.coords);
+          if (typeof payload.driverId === 'string' && pos) placeFleetMarker(payload.driverId, 'Conductor', pos, 'online');
+        },
+      },
+    ],
+  });
+  useLiveChannel(container && 'admin-trips-monitor', {
+    feeds: [
+      {
+        table: 'trips',
+        event: 'UPDATE',
+        onChange: ({ new: row }) => {
+          const driverId = typeof row.driver_id === 'string' ? row.driver_id : null;
+          const estado = String(row.estado ?? '');
+          const pos = readPosition(row.driver_location_live);
+          const onTrip = ACTIVE.includes(estado) && pos !== null;
+          if (!driverId || !keys.current || (!onTrip && !ENDED.includes(estado))) return;
+          void keys.current.keyOf(driverId).then((key) => {
+            if (!key || !view.current) return;
+            if (onTrip && pos) placeFleetMarker(key, 'Conductor', pos, 'busy');
+            else view.current.markAvailable(key);
+          });
+        },
+      },
+    ],
+    reload: () => void readBusyDrivers(),
+  });
 
   return (
     <div className="fleet-map relative h-96 w-full overflow-hidden rounded-2xl border border-slate-200 bg-slate-100 md:h-[28rem]">
