@@ -1,6 +1,7 @@
 import type { BackendClient } from '../../core/gateway';
 import type { RechargeRequest, WithdrawalRequest } from '../../core/records';
 import { formatGrouped } from '../../core/money';
+import { withdrawalTotal } from '../../core/wallet/wallet-money';
 
 export type Recharge = RechargeRequest;
 export type Withdrawal = WithdrawalRequest;
@@ -24,9 +25,9 @@ const sum = <T>(rows: T[] | null, pick: (r: T) => unknown) => (rows ?? []).reduc
 /** A withdrawal taken from a wallet (every passenger's, a driver's "monedero") paid 10 % on top. */
 export const paysWithdrawalFee = (w: Pick<Withdrawal, 'driver_id' | 'origen'>): boolean => !w.driver_id || w.origen === 'monedero';
 
-/** What the request debited: 1.1 × monto with the fee (the same product as the debit), else monto. */
+/** What the request debited: 1.1 × monto with the fee (computed as the wallets compute it), else monto. */
 export const withdrawalDebit = (w: Pick<Withdrawal, 'driver_id' | 'origen' | 'monto'>): number =>
-  paysWithdrawalFee(w) ? 1.1 * num(w.monto) : num(w.monto);
+  paysWithdrawalFee(w) ? withdrawalTotal(num(w.monto)) : num(w.monto);
 
 export interface PendingLists {
   conductor: Recharge[];
