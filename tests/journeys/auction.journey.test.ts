@@ -174,6 +174,8 @@ describe('the auction in the browser', () => {
     const pendingBefore = Number((await one<{ v: string }>('select saldo_pendiente as v from public.drivers where id = $1', [driverAId])).v);
     await active.getByRole('button', { name: 'Llegué por el usuario' }).click();
     await p.getByText('Viaje en Curso').waitFor();
+    // The finishing button takes presses a moment after it has replaced the arrival button.
+    await a.waitForTimeout(1100);
     await active.getByRole('button', { name: 'Finalizar Viaje' }).click();
     await expect.poll(() => driverA.dialogs).toContain('¡Viaje finalizado con éxito!');
     await p.waitForURL('**/usuario/viajes?tab=historial');

@@ -144,6 +144,8 @@ describe('the driver side of one trip', () => {
     await active.getByRole('button', { name: 'Llegué por el usuario' }).click();
     await expect.poll(async () => (await trip(tripId)).estado).toBe('en_curso');
     await active.getByText('En trayecto al destino').waitFor();
+    // The finishing button takes presses a moment after it has replaced the arrival button.
+    await board.waitForTimeout(1100);
 
     await active.getByRole('button', { name: 'Finalizar Viaje' }).click();
     await expect.poll(() => driver.alerts.at(-1)).toBe('¡Viaje finalizado con éxito!');

@@ -1,5 +1,6 @@
 import { formatMoney } from '../../core/money';
 import { paymentChip, serviceChip } from '../../core/trip-labels';
+import { SteadyButton } from '../../core/ui/SteadyButton';
 import type { DriverTrip } from './driver-trips';
 
 const action = 'min-h-12 rounded-xl px-4 font-semibold focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-violet-700';
@@ -49,13 +50,14 @@ export function ActiveTripCard({
           <dd>{trip.destino_direccion}</dd>
         </div>
       </dl>
-      <button
-        type="button"
+      {/* Arrival and finishing share one place: the finishing button waits before it takes a press. */}
+      <SteadyButton
+        settleKey={trip.estado}
         onClick={coming ? onArrival : onFinish}
         className={`${action} mt-4 w-full text-white ${coming ? 'bg-violet-700 hover:bg-violet-800' : 'bg-green-600 hover:bg-green-700'}`}
       >
         {coming ? 'Llegué por el usuario' : 'Finalizar Viaje'}
-      </button>
+      </SteadyButton>
       <div className="mt-2 grid grid-cols-2 gap-2">
         <button type="button" onClick={onChat} className={`${action} relative bg-slate-100 text-slate-800 hover:bg-slate-200`}>
           Chat

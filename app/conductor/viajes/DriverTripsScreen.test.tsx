@@ -7,6 +7,7 @@ import { startTestService, type TestService } from '../../../tests/support/servi
 import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, signedInTripParties, undoScreenTest, type Person } from '../../../tests/support/driver-side';
 import { localStore, memoryStorage, replaceDialogs, replaceGeolocation, replaceLocalStore, replaceSoundPlayer } from '../../core/platform';
 import { setAppServerOrigin } from '../../core/app-server';
+import { SETTLE_MS } from '../../core/ui/SteadyButton';
 import DriverTripsScreen from './DriverTripsScreen';
 
 let s: TestService;
@@ -18,6 +19,9 @@ let driver: Person;
 let driverId: string;
 let alerts: string[];
 let confirmAnswer: boolean;
+let asked: string[];
+/** Waits until a button that has just appeared takes presses. */
+const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS + 50));
 const restore: (() => void)[] = [];
 
 beforeAll(async () => {
@@ -43,8 +47,9 @@ beforeEach(async () => {
   alerts = [];
   pushes = [];
   confirmAnswer = true;
+  asked = [];
   restore.push(
-    replaceDialogs({ alert: (m) => void alerts.push(m), confirm: () => confirmAnswer }),
+    replaceDialogs({ alert: (m) => void alerts.push(m), confirm: (m) => (asked.push(m), confirmAnswer) }),
     replaceGeolocation({ current: () => new Promise(() => undefined), watch: () => () => undefined }),
     replaceLocalStore(memoryStorage()),
     replaceSoundPlayer(() => undefined),
@@ -75,6 +80,7 @@ describe('DriverTripsScreen', () => {
     await driver.joined(`driver_trips_${driverId}`);
     expect(within(activeCard()).getByText('En camino a recoger')).toBeTruthy();
     expect(within(activeCard()).getByText('💳 Abono')).toBeTruthy();
+    await settle();
     await user.click(within(activeCard()).getByRole('button', { name: 'Llegué por el usuario' }));
     await waitFor(() => expect(within(activeCard()).getByText('En trayecto al destino')).toBeTruthy());
     expect(await tripRow(tripId)).toMatchObject({ estado: 'en_curso' });
@@ -87,8 +93,10 @@ describe('DriverTripsScreen', () => {
     await waitFor(() => expect(pushes).toEqual([{ auth: expect.stringMatching(/^Bearer /), body: { type: 'conductor_llegando', tripId } }]));
     expect(alerts).toEqual([]);
 
+    await settle();
     await user.click(within(activeCard()).getByRole('button', { name: 'Finalizar Viaje' }));
     await waitFor(() => expect(alerts).toEqual(['¡Viaje finalizado con éxito!']));
+    expect(asked).toEqual(['¿Finalizar el viaje?']);
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Viaje en Curso' })).toBeNull());
     expect(await tripRow(tripId)).toEqual({ estado: 'finalizado', finished: true, p: 12 });
     const left = await s.t.db.query(`select (select count(*) from public.offers where trip_id = $1)::int as offers,
@@ -103,6 +111,29 @@ describe('DriverTripsScreen', () => {
     expect(within(card).getByText(fmt(7555 * 0.88))).toBeTruthy();
     expect(within(card).getByText(`-${fmt(906.6)}`)).toBeTruthy();
     expect(pushes).toHaveLength(1); // finishing notifies nobody
+  });
+
+  it('a double tap on arrival starts the trip and does not finish it; finishing needs a settled press and a yes', async () => {
+    const tripId = await addTrip(s, passenger.id, { estado: 'aceptado', driver_id: driverId, valor_final: 6000 });
+    const user = userEvent.setup();
+    renderAs(driver, <DriverTripsScreen />);
+    await screen.findByRole('heading', { name: 'Viaje en Curso' });
+    await driver.joined(`driver_trips_${driverId}`);
+    await settle();
+
+    await user.click(within(activeCard()).getByRole('button', { name: 'Llegué por el usuario' }));
+    // The second tap lands on the button that has just taken the arrival's place.
+    await user.click(await within(activeCard()).findByRole('button', { name: 'Finalizar Viaje' }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked).toEqual([]);
+    expect(await tripRow(tripId)).toMatchObject({ estado: 'en_curso' });
+
+    await settle();
+    confirmAnswer = false;
+    await user.click(within(activeCard()).getByRole('button', { name: 'Finalizar Viaje' }));
+    expect(asked).toEqual(['¿Finalizar el viaje?']);
+    expect(await tripRow(tripId)).toMatchObject({ estado: 'en_curso' });
+    expect(alerts).toEqual([]);
   });
 
   it('shows an ended trip without price or percentage as 0 split 90/10', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
 import { getBackendClient } from '../../core/gateway/client';
@@ -95,11 +95,25 @@ export default function DriverTripsScreen() {
 
   const { unread, markSeen } = useUnreadChatCount(activeTrip?.id ?? null, userId, 'unread_msgs_dr_');
 
+  // One trip step at a time: a press while the previous step is still being written does nothing.
+  const stepping = useRef(false);
+  const oneStep = async (step: () => Promise<void>) => {
+    if (stepping.current) return;
+    stepping.current = true;
+    try {
+      await step();
+    } finally {
+      stepping.current = false;
+    }
+  };
+
   const markArrival = async (trip: DriverTrip) => {
     await markArrivalWrites(backend, trip);
   };
 
   const finishTrip = async (trip: DriverTrip) => {
+    // Money is settled at the finish: it takes a deliberate second answer, never a stray tap.
+    if (!askConfirm('¿Finalizar el viaje?')) return;
     const error = await finishTripWrites(backend, trip.id, commissionPercent);
     if (error) {
       console.error('Error completing trip:', error);
@@ -137,8 +151,8 @@ export default function DriverTripsScreen() {
                 <ActiveTripCard
                   trip={activeTrip}
                   unread={unread}
-                  onArrival={() => void markArrival(activeTrip)}
-                  onFinish={() => void finishTrip(activeTrip)}
+                  onArrival={() => void oneStep(() => markArrival(activeTrip))}
+                  onFinish={() => void oneStep(() => finishTrip(activeTrip))}
                   onChat={() => openChat(activeTrip)}
                   onMap={() => setMapOpen(true)}
                 />
