@@ -26,14 +26,14 @@ export interface LiveBenchOptions {
 // ---------------------------------------------------------------------------------------------
 // Figures
 
-const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
-const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '-');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
+export const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '-');
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---------------------------------------------------------------------------------------------
 // The service in a child process
 
-class ServiceProcess {
+export class ServiceProcess {
   private next = 0;
   private waiting = new Map<number, (m: Record<string, unknown>) => void>();
   port = 0;
@@ -157,7 +157,7 @@ async function openSockets(
   return out;
 }
 
-async function closeSockets(rs: Receiver[]) {
+export async function closeSockets(rs: { ws: WebSocket }[]) {
   await Promise.all(
     rs.map(
       (r) =>
@@ -189,9 +189,9 @@ async function until(check: () => boolean, ms: number) {
 // ---------------------------------------------------------------------------------------------
 // The run
 
-export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}) {
-  const quick = opts.quick === true;
-  const name = `vialuna_bench_live_${randomBytes(4).toString('hex')}`;
+/** A database of its own on the server, the service in a child process on it, and a pool of 50 writers. */
+export async function openBenchService(adminUrl: string, label: string) {
+  const name = `vialuna_bench_${label}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`create database ${name}`);
@@ -199,16 +199,42 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
   u.pathname = `/${name}`;
   const dbUrl = u.toString();
   const secret = randomBytes(32).toString('hex');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vialuna-bench-live-'));
+  const dataDir = mkdtempSync(path.join(tmpdir(), `vialuna-bench-${label}-`));
   const svc = await ServiceProcess.start({ DATABASE_URL: dbUrl, JWT_SECRET: secret, DATA_DIR: dataDir });
   const pool = new pg.Pool({ connectionString: dbUrl, max: 50 });
   // Idle connections are cut when the bench database is dropped at the end; that is no failure.
-  pool.on('error', (err) => console.error('bench live pool:', err.message));
+  pool.on('error', (err) => console.error(`bench ${label} pool:`, err.message));
+  return {
+    svc,
+    pool,
+    tokenOf: (id: string) => mintAccessToken({ id }, secret, 3600),
+    async close() {
+      await pool.end();
+      await svc.stop();
+      // A replication slot whose stream is still closing keeps the database in use for a moment.
+      for (let i = 0; i < 50; i++) {
+        const { rows } = await admin.query<{ n: number }>(
+          'select count(pg_terminate_backend(active_pid))::int as n from pg_replication_slots where database = $1 and active_pid is not null',
+          [name],
+        );
+        const left = await admin.query('select 1 from pg_replication_slots where database = $1', [name]);
+        if (rows[0].n === 0 && left.rows.length === 0) break;
+        await sleep(100);
+      }
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}) {
+  const quick = opts.quick === true;
+  const { svc, pool, tokenOf, close } = await openBenchService(adminUrl, 'live');
   try {
     const load = loadavg()[0];
     console.log(`\n== Live feeds (PostgreSQL; service in its own process, sockets in this one; load average ${load.toFixed(1)})`);
     const seeded = await seed(pool);
-    const tokenOf = (id: string) => mintAccessToken({ id }, secret, 3600);
     const driverTokens = seeded.drivers.map(tokenOf);
     const passengerTokens = seeded.passengers.map(tokenOf);
     const board = { topic: 'available_trips', changes: [{ event: '*', schema: 'public', table: 'trips' }] };
@@ -356,11 +382,7 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
         `log ${f1(ratios.wal / ratios.none)}x, NOTIFY ${f1(ratios.notify / ratios.none)}x of the write without capture`,
     );
   } finally {
-    await pool.end();
-    await svc.stop();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
@@ -412,12 +434,16 @@ async function seed(pool: pg.Pool) {
   return { drivers, passengers, trips: rows.map((r) => r.id) };
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Runs a PostgreSQL benchmark file started on its own (`npx tsx bench/NAME.ts [--quick]`). */
+export async function runWhenStartedAlone(moduleUrl: string, run: (url: string, opts: { quick: boolean }) => Promise<void>) {
+  if (!process.argv[1] || path.resolve(process.argv[1]) !== fileURLToPath(moduleUrl)) return;
   const url = process.env.BENCH_DATABASE_URL;
   if (!url) {
     console.error('BENCH_DATABASE_URL must name a PostgreSQL account that may create databases (or use npm run bench)');
     process.exitCode = 2;
-  } else {
-    await runLiveBench(url, { quick: process.argv.includes('--quick') });
+    return;
   }
+  await run(url, { quick: process.argv.includes('--quick') });
 }
+
+await runWhenStartedAlone(import.meta.url, runLiveBench);

@@ -76,6 +76,7 @@ for (const engine of engines) {
       // Live feeds run on PostgreSQL only: the service and the sockets need separate processes.
       await runLiveBench(url, { quick });
       await runAdminScreensBench(url, { quick });
+      await (await import('./city')).runCityBench(url, { quick });
     });
   } else {
     console.error(`unknown engine "${engine}" (pglite, postgres or both)`);

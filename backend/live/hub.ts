@@ -74,8 +74,11 @@ export class Hub {
   private running = 0;
   /** While set, the queue is full: changes are not queued, their followers are marked for a reload. */
   private overflow: Set<ChannelState> | null = null;
+  /** Channels whose socket is too far behind: their changes wait for one reload notice. */
+  private behind = new Set<ChannelState>();
+  private catchUp: NodeJS.Timeout | null = null;
   /** What the instance did under load (the benchmark and tests read it). */
-  readonly stats = { overflows: 0, reloadNotices: 0, skippedChanges: 0, peakPending: 0 };
+  readonly stats = { overflows: 0, reloadNotices: 0, skippedChanges: 0, peakPending: 0, fellBehind: 0 };
 
   constructor(
     private readonly db: Database,
@@ -155,7 +158,9 @@ export class Hub {
       // A fault in one delivery must not stop the ones after it.
       this.tail = this.tail
         .then(async () => {
-          for (const d of await prepared) if (d) this.deliver(d);
+          this.deliverBatch(await prepared);
+          // Let requests and socket reads in between two batches of deliveries.
+          await new Promise((r) => setImmediate(r));
         })
         .catch((err: unknown) => console.error('live: delivery failed:', err instanceof Error ? err.stack : err));
     }
@@ -291,6 +296,28 @@ export class Hub {
     return targets.length === 0 ? null : { id, bodies, targets };
   }
 
+  /**
+   * The deliveries of one batch, with each socket corked meanwhile: a socket that gets many changes of
+   * the batch gets them in one write instead of one system call per change.
+   */
+  private deliverBatch(ds: (Delivery | null)[]) {
+    const corked = new Set<{ cork(): void; uncork(): void }>();
+    for (const d of ds) {
+      if (!d) continue;
+      if (ds.length > 1) {
+        for (const t of d.targets) {
+          const raw = (t.channel.client.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+          if (raw && !corked.has(raw)) {
+            raw.cork();
+            corked.add(raw);
+          }
+        }
+      }
+      this.deliver(d);
+    }
+    for (const raw of corked) raw.uncork();
+  }
+
   private deliver(d: Delivery) {
     // Serialised once per (channel ref, handler ids, row form); most sockets share one frame.
     const frames = new Map<string, Buffer>();
@@ -300,6 +327,10 @@ export class Hub {
       if (client.closed || client.channels.get(t.channel.ref) !== t.channel) continue;
       if (client.expiresAt <= now) {
         this.close(client, CLOSE.auth, 'token expired');
+        continue;
+      }
+      if (this.behind.has(t.channel) || client.ws.bufferedAmount > this.maxBufferedBytes / 4) {
+        this.fellBehind(t.channel);
         continue;
       }
       const key = `${t.channel.ref}|${t.ids.join(',')}|${t.body}`;
@@ -312,6 +343,30 @@ export class Hub {
       }
       this.send(client, frame);
     }
+  }
+
+  /**
+   * A socket whose unsent data passes a quarter of its bound gets no more changes on this channel until
+   * it has caught up; then one "reload" notice, so its screen reads what it missed.
+   */
+  private fellBehind(channel: ChannelState) {
+    if (!this.behind.has(channel)) this.stats.fellBehind++;
+    this.behind.add(channel);
+    this.catchUp ??= setInterval(() => {
+      for (const ch of this.behind) {
+        const client = ch.client;
+        if (client.closed || client.channels.get(ch.ref) !== ch) this.behind.delete(ch);
+        else if (client.ws.bufferedAmount <= this.maxBufferedBytes / 16) {
+          this.behind.delete(ch);
+          this.sendReloads(new Set([ch]));
+        }
+      }
+      if (this.behind.size === 0 && this.catchUp) {
+        clearInterval(this.catchUp);
+        this.catchUp = null;
+      }
+    }, 100);
+    this.catchUp.unref();
   }
 
   /** Sends a broadcast to every channel of this instance on the topic that listens to the event. */

@@ -79,6 +79,7 @@ export class WalCapture {
   private stopped = false;
   private commitTs = new Date().toISOString();
   private slotSeq = 0;
+  private acker: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly connectionString: string,
@@ -94,17 +95,41 @@ export class WalCapture {
 
   private async connect(): Promise<void> {
     const slot = `vialuna_live_${this.instanceId.replace(/-/g, '')}_${++this.slotSeq}`;
+    // Acknowledged once a second rather than per message (three messages per committed row), so a
+    // burst of writes does not cost a status message each; the server may release the log up to there.
     const service = new LogicalReplicationService(
       { connectionString: this.connectionString },
-      { acknowledge: { auto: true, timeoutSeconds: 10 } },
+      { acknowledge: { auto: false, timeoutSeconds: 0 } },
     );
     this.service = service;
-    service.on('data', (_lsn: string, msg: Pgoutput.Message) => this.onMessage(msg));
+    let lastLsn: string | null = null;
+    let acked: string | null = null;
+    const ack = () => {
+      if (lastLsn && lastLsn !== acked && this.service === service) {
+        acked = lastLsn;
+        void service.acknowledge(lastLsn).catch(() => undefined);
+      }
+    };
+    if (this.acker) clearInterval(this.acker);
+    const acker = setInterval(ack, 1000);
+    acker.unref();
+    this.acker = acker;
+    service.on('data', (lsn: string, msg: Pgoutput.Message) => {
+      lastLsn = lsn;
+      this.onMessage(msg);
+    });
+    service.on('heartbeat', (lsn: string, _ts: number, shouldRespond: boolean) => {
+      if (!shouldRespond) return;
+      lastLsn ??= lsn;
+      acked = null;
+      ack();
+    });
     let started = false;
     const lost = (err?: unknown) => {
       if (this.stopped || this.service !== service || !started) return;
       console.error('live: replication stream lost:', err instanceof Error ? err.message : (err ?? 'ended'));
       this.service = null;
+      clearInterval(acker);
       void service.destroy().catch(() => undefined);
       this.reconnectSoon();
     };
@@ -164,6 +189,7 @@ export class WalCapture {
 
   async stop() {
     this.stopped = true;
+    if (this.acker) clearInterval(this.acker);
     const s = this.service;
     this.service = null;
     await s?.destroy().catch(() => undefined);

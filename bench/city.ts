@@ -1,0 +1,493 @@
+/**
+ * A city on the live service (PostgreSQL): online drivers broadcasting their position, running trips
+ * writing theirs, new requests with offers, and the screens that follow them (request boards, trip
+ * screens, the administrators' fleet monitor and trip list). Then the fan-out at 3,000 sockets of 300
+ * users with uncacheable inserts, and a write burst past what the feeds can check. Figures only.
+ * Part of `npm run bench` (PostgreSQL engine); alone: `npx tsx bench/city.ts [--quick]` with
+ * BENCH_DATABASE_URL naming an account that may create databases.
+ */
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type pg from 'pg';
+import { WebSocket } from 'ws';
+import { closeSockets, f0, f1, openBenchService, runWhenStartedAlone, sleep, type ServiceProcess } from './live';
+import { percentile } from './stats';
+
+export interface CityBenchOptions {
+  quick?: boolean;
+}
+
+interface Join {
+  ref: number;
+  topic: string;
+  changes?: object[];
+  broadcast?: string[];
+}
+
+/** One phone: its socket, what it heard, and how late. */
+interface Phone {
+  ws: WebSocket;
+  /** Latency (ms) per kind of stamped message: "request", "position", "fleet", "burst", "fanout". */
+  heard: Map<string, number[]>;
+  changes: number;
+  reloads: number;
+  /** When the last change or reload notice arrived (performance.now()). */
+  lastAt: number;
+  closed: boolean;
+}
+
+// Writes carry the bench's clock as "<kind>:<ms>" in a text column, broadcasts in their payload.
+const STAMP = /"(?:comentario|note|t)":"([a-z]+):([\d.]+)"/;
+
+function onFrame(p: Phone, data: Buffer) {
+  const now = performance.now();
+  const text = data.toString();
+  if (text.startsWith('{"type":"reload"')) {
+    p.reloads++;
+    p.lastAt = now;
+    return;
+  }
+  if (text.startsWith('{"type":"change"')) {
+    p.changes++;
+    p.lastAt = now;
+  }
+  const m = STAMP.exec(text);
+  if (!m) return;
+  let list = p.heard.get(m[1]);
+  if (!list) p.heard.set(m[1], (list = []));
+  list.push(now - Number(m[2]));
+}
+
+async function openPhones(svc: ServiceProcess, people: { token: string; joins: Join[] }[]): Promise<Phone[]> {
+  const url = `ws://127.0.0.1:${svc.port}/backend/realtime`;
+  const out: Phone[] = [];
+  for (let i = 0; i < people.length; i += 100) {
+    const batch = people.slice(i, i + 100).map(
+      ({ token, joins }) =>
+        new Promise<Phone>((resolve, reject) => {
+          const ws = new WebSocket(url, { perMessageDeflate: false });
+          const phone: Phone = { ws, heard: new Map(), changes: 0, reloads: 0, lastAt: 0, closed: false };
+          let joined = 0;
+          ws.once('error', reject);
+          ws.on('close', () => (phone.closed = true));
+          ws.on('open', () => {
+            ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token }));
+            for (const j of joins) ws.send(JSON.stringify({ type: 'join', ...j }));
+          });
+          const first = (data: Buffer) => {
+            const m = JSON.parse(data.toString()) as { type: string };
+            if (m.type === 'auth_ok') return;
+            if (m.type !== 'joined') return reject(new Error(`join failed: ${data.toString()}`));
+            if (++joined < joins.length) return;
+            ws.off('message', first);
+            ws.on('message', (d: Buffer) => onFrame(phone, d));
+            resolve(phone);
+          };
+          ws.on('message', first);
+        }),
+    );
+    out.push(...(await Promise.all(batch)));
+  }
+  return out;
+}
+
+const latencies = (phones: Phone[], kind: string) =>
+  phones.flatMap((p) => p.heard.get(kind) ?? []).sort((a, b) => a - b);
+
+const row = (what: string, lat: number[], extra: Record<string, string> = {}) => ({
+  feed: what,
+  deliveries: f0(lat.length),
+  median: f1(percentile(lat, 50)),
+  p95: f1(percentile(lat, 95)),
+  p99: f1(percentile(lat, 99)),
+  max: f1(lat.at(-1) ?? NaN),
+  ...extra,
+});
+
+interface ServiceStats {
+  heap: number;
+  rss: number;
+  cpuUs: number;
+  overflows: number;
+  reloadNotices: number;
+  skippedChanges: number;
+  peakPending: number;
+  pending: number;
+  loopP99Ms: number;
+}
+
+/** Samples the service's heap and counters every `ms` until stopped. */
+function sampler(svc: ServiceProcess, ms: number) {
+  const samples: ServiceStats[] = [];
+  let on = true;
+  const loop = (async () => {
+    while (on) {
+      samples.push(await svc.ask<ServiceStats & Record<string, unknown>>({ cmd: 'stats' }));
+      await sleep(ms);
+    }
+  })();
+  return {
+    samples,
+    async stop() {
+      on = false;
+      await loop;
+      return samples;
+    },
+  };
+}
+
+const mib = (b: number) => `${f0(b / 1024 / 1024)} MiB`;
+
+// ---------------------------------------------------------------------------------------------
+// Seeding
+
+async function insertPeople(pool: pg.Pool, ids: string[], rol: string) {
+  for (let i = 0; i < ids.length; i += 5000) {
+    const part = ids.slice(i, i + 5000);
+    await pool.query(
+      `insert into public.profiles (id, nombre, email, rol) select id, 'Persona', id::text || '@city.co', $2 from unnest($1::uuid[]) id`,
+      [`{${part.join(',')}}`, rol],
+    );
+  }
+}
+
+async function insertDrivers(pool: pg.Pool, users: string[]): Promise<string[]> {
+  await insertPeople(pool, users, 'conductor');
+  const { rows } = await pool.query<{ id: string; user_id: string }>(
+    `insert into public.drivers (user_id, placa, modelo_moto, estado_validacion, modo_activo)
+     select id, 'ABC12D', 'Moto', 'activo', true from unnest($1::uuid[]) id returning id::text, user_id::text`,
+    [`{${users.join(',')}}`],
+  );
+  const byUser = new Map(rows.map((r) => [r.user_id, r.id]));
+  return users.map((u) => byUser.get(u)!);
+}
+
+/** Running trips: one passenger and one driver each, accepted, the driver on the way. */
+async function insertRunningTrips(pool: pg.Pool, passengers: string[], drivers: string[]): Promise<string[]> {
+  const { rows } = await pool.query<{ id: string; user_id: string }>(
+    `insert into public.trips (user_id, origen_direccion, destino_direccion)
+     select id, 'Calle 10', 'Carrera 20' from unnest($1::uuid[]) id returning id::text, user_id::text`,
+    [`{${passengers.join(',')}}`],
+  );
+  const byUser = new Map(rows.map((r) => [r.user_id, r.id]));
+  const trips = passengers.map((p) => byUser.get(p)!);
+  await pool.query(
+    `update public.trips t set estado = 'aceptado', driver_id = x.d, valor_final = 7000, accepted_at = now()
+     from unnest($1::uuid[], $2::uuid[]) x(t, d) where t.id = x.t`,
+    [`{${trips.join(',')}}`, `{${drivers.join(',')}}`],
+  );
+  return trips;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The city
+
+async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string) => string, quick: boolean) {
+  const n = quick
+    ? { drivers: 300, running: 50, requesters: 30, admins: 2, seconds: 15, requestEveryMs: 1500 }
+    : { drivers: 2000, running: 300, requesters: 100, admins: 3, seconds: 120, requestEveryMs: 1000 };
+  const driverUsers = Array.from({ length: n.drivers }, () => randomUUID());
+  const driverIds = await insertDrivers(pool, driverUsers);
+  const riders = Array.from({ length: n.running }, () => randomUUID());
+  const requesters = Array.from({ length: n.requesters }, () => randomUUID());
+  const admins = Array.from({ length: n.admins }, () => randomUUID());
+  await insertPeople(pool, [...riders, ...requesters], 'usuario');
+  await insertPeople(pool, admins, 'admin');
+  // The first drivers are on a trip; the others are online and broadcast.
+  const trips = await insertRunningTrips(pool, riders, driverIds.slice(0, n.running));
+
+  const board = { event: '*', schema: 'public', table: 'trips' };
+  const people = [
+    ...driverUsers.map((u, i) => ({
+      token: tokenOf(u),
+      joins: [
+        { ref: 1, topic: 'available_trips', changes: [board, { event: '*', schema: 'public', table: 'offers' }] },
+        { ref: 2, topic: `driver_status_${u}`, changes: [{ event: 'UPDATE', schema: 'public', table: 'drivers', filter: `user_id=eq.${u}` }] },
+        { ref: 3, topic: 'drivers-fleet' },
+        ...(i < n.running
+          ? [{ ref: 4, topic: `live_map_${trips[i]}`, changes: [{ event: 'UPDATE', schema: 'public', table: 'trips', filter: `id=eq.${trips[i]}` }] }]
+          : []),
+      ],
+    })),
+    ...riders.map((u, i) => ({
+      token: tokenOf(u),
+      joins: [
+        { ref: 1, topic: 'user_trips_changes', changes: [{ event: '*', schema: 'public', table: 'trips', filter: `user_id=eq.${u}` }] },
+        { ref: 2, topic: `live_map_${trips[i]}`, changes: [{ event: 'UPDATE', schema: 'public', table: 'trips', filter: `id=eq.${trips[i]}` }] },
+        { ref: 3, topic: `chat:${trips[i]}`, changes: [{ event: 'INSERT', schema: 'public', table: 'messages', filter: `trip_id=eq.${trips[i]}` }] },
+      ],
+    })),
+    ...requesters.map((u) => ({
+      token: tokenOf(u),
+      joins: [
+        { ref: 1, topic: 'user_trips_changes', changes: [{ event: '*', schema: 'public', table: 'trips', filter: `user_id=eq.${u}` }] },
+        { ref: 2, topic: 'user_offers_changes', changes: [{ event: '*', schema: 'public', table: 'offers' }] },
+      ],
+    })),
+    ...admins.map((u) => ({
+      token: tokenOf(u),
+      joins: [
+        { ref: 1, topic: 'drivers-fleet', broadcast: ['location_update'] },
+        { ref: 2, topic: 'admin_trips', changes: [board] },
+      ],
+    })),
+  ];
+  const phones = await openPhones(svc, people);
+  const drivers = phones.slice(0, n.drivers);
+  const riderPhones = phones.slice(n.drivers, n.drivers + n.running);
+  const adminPhones = phones.slice(-n.admins);
+  console.log(
+    `\n== City (${n.seconds} s): ${f0(phones.length)} sockets — ${f0(n.drivers)} drivers (${f0(n.drivers - n.running)} online broadcasting ` +
+      `every 8 s), ${f0(n.running)} running trips writing positions every 8 s, a new request every ${f1(n.requestEveryMs / 1000)} s ` +
+      `with 3 offers, ${n.admins} administrators`,
+  );
+
+  const stats = sampler(svc, 1000);
+  const cpuStart = (await svc.ask<ServiceStats & Record<string, unknown>>({ cmd: 'stats' })).cpuUs;
+  const started = performance.now();
+  const end = started + n.seconds * 1000;
+  let errors = 0;
+  const failed = (err: unknown) => {
+    errors++;
+    if (errors <= 3) console.error('city write failed:', err instanceof Error ? err.message : err);
+  };
+  const tasks: Promise<unknown>[] = [];
+
+  // Online drivers: one fleet broadcast every 8 s each, spread over the 8 s.
+  tasks.push(
+    (async () => {
+      let k = 0;
+      const online = drivers.slice(n.running);
+      while (performance.now() < end) {
+        const tick = performance.now();
+        for (let i = 0; i < online.length; i++) {
+          const at = tick + (i / online.length) * 8000;
+          while (performance.now() < at && performance.now() < end) await sleep(5);
+          if (performance.now() >= end) break;
+          const coords = { lat: 8.23 + Math.random() / 100, lng: -73.35 + Math.random() / 100 };
+          online[i].ws.send(JSON.stringify({ type: 'broadcast', ref: 3, id: ++k, event: 'location_update', payload: { coords, t: `fleet:${performance.now()}` } }));
+        }
+      }
+    })(),
+  );
+  // Running trips: the driver's position every 8 s each.
+  tasks.push(
+    (async () => {
+      while (performance.now() < end) {
+        const tick = performance.now();
+        for (let i = 0; i < trips.length && performance.now() < end; i++) {
+          const at = tick + (i / trips.length) * 8000;
+          while (performance.now() < at) await sleep(5);
+          const pos = { lat: 8.23 + Math.random() / 100, lng: -73.35 + Math.random() / 100 };
+          pool
+            .query('update public.trips set driver_location_live = $1, comentario = $2 where id = $3', [
+              JSON.stringify(pos),
+              `position:${performance.now()}`,
+              trips[i],
+            ])
+            .catch(failed);
+        }
+      }
+    })(),
+  );
+  // Requests: a new one at the set pace, three offers over the next seconds, cancelled after 20 s.
+  tasks.push(
+    (async () => {
+      let r = 0;
+      const open: Promise<unknown>[] = [];
+      while (performance.now() < end) {
+        const who = requesters[r++ % requesters.length];
+        open.push(
+          (async () => {
+            const { rows } = await pool.query<{ id: string }>(
+              `update public.trips set estado = 'cancelado' where user_id = $1 and estado = 'pendiente' returning id::text`,
+              [who],
+            );
+            void rows;
+            const ins = await pool.query<{ id: string }>(
+              `insert into public.trips (user_id, origen_direccion, destino_direccion, comentario)
+               values ($1, 'Parque', 'Terminal', $2) returning id::text`,
+              [who, `request:${performance.now()}`],
+            );
+            const trip = ins.rows[0].id;
+            for (let o = 0; o < 3; o++) {
+              await sleep(1000 + Math.random() * 2000);
+              const d = driverIds[n.running + Math.floor(Math.random() * (n.drivers - n.running))];
+              await pool.query('insert into public.offers (trip_id, driver_id, precio_oferta) values ($1, $2, 7000)', [trip, d]);
+            }
+          })().catch(failed),
+        );
+        await sleep(n.requestEveryMs);
+      }
+      await Promise.all(open);
+    })(),
+  );
+  await Promise.all(tasks);
+  await sleep(2000);
+  const samples = await stats.stop();
+  const last = samples.at(-1)!;
+  const seconds = (performance.now() - started) / 1000;
+  const cpuCores = (last.cpuUs - cpuStart) / 1e6 / seconds;
+
+  console.table([
+    row('new request on every driver board', latencies(drivers, 'request')),
+    row('position on the trip screens', latencies([...riderPhones, ...drivers.slice(0, n.running)], 'position')),
+    row('fleet broadcast at the administrators', latencies(adminPhones, 'fleet')),
+  ]);
+  const at = (f: number) => samples[Math.min(samples.length - 1, Math.floor(samples.length * f))];
+  console.log(
+    `Service heap at 10 % / 50 % / 90 % / end of the run: ${[0.1, 0.5, 0.9].map((f) => mib(at(f).heap)).join(' / ')} / ${mib(last.heap)}; ` +
+      `resident ${mib(last.rss)}`,
+  );
+  console.log(
+    `Service CPU: ${f1(cpuCores * 100)} % of one core for ${f0(phones.length)} users, ${f1((cpuCores * 100 * 1000) / phones.length)} % per 1,000 users; ` +
+      `errors ${errors}, sockets closed ${phones.filter((p) => p.closed).length}, reload notices ${last.reloadNotices}`,
+  );
+  await closeSockets(phones);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fan-out and burst: 300 users on 10 sockets each; 30 of them drivers, who read every new request
+
+async function fanOutAndBurst(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string) => string, quick: boolean) {
+  const perUser = 10;
+  const users = quick ? 100 : 300;
+  const driverUsers = Array.from({ length: users / 10 }, () => randomUUID());
+  await insertDrivers(pool, driverUsers);
+  const followers = Array.from({ length: users - driverUsers.length }, () => randomUUID());
+  // Requests come from many other passengers, so that no rule answer can be reused.
+  const writers = Array.from({ length: quick ? 20_000 : 60_000 }, () => randomUUID());
+  await insertPeople(pool, [...followers, ...writers], 'usuario');
+  const board = { ref: 1, topic: 'available_trips', changes: [{ event: '*', schema: 'public', table: 'trips' }] };
+  const people = [
+    ...driverUsers.flatMap((u) => Array.from({ length: perUser }, () => ({ token: tokenOf(u), joins: [board] }))),
+    ...followers.flatMap((u) =>
+      Array.from({ length: perUser }, () => ({
+        token: tokenOf(u),
+        joins: [{ ref: 1, topic: 'user_trips_changes', changes: [{ event: '*', schema: 'public', table: 'trips', filter: `user_id=eq.${u}` }] }],
+      })),
+    ),
+  ];
+  const phones = await openPhones(svc, people);
+  const readers = phones.slice(0, driverUsers.length * perUser);
+  let w = 0;
+  const insert = (kind: string) =>
+    pool.query("insert into public.trips (user_id, origen_direccion, destino_direccion, comentario) values ($1, 'A', 'B', $2)", [
+      writers[w++ % writers.length],
+      `${kind}:${performance.now()}`,
+    ]);
+
+  // Sustained rates: every insert reaches the 10 % of sockets that are drivers.
+  console.log(`\n== Fan-out: ${f0(phones.length)} sockets of ${users} users, ${readers.length} of them (10 %) reading each new request`);
+  const steps: Record<string, string>[] = [];
+  for (const rate of quick ? [100, 300] : [100, 300, 600, 1000]) {
+    for (const p of phones) p.heard.clear();
+    const ms = quick ? 3000 : 8000;
+    const t0 = performance.now();
+    let sent = 0;
+    const pending: Promise<unknown>[] = [];
+    while (performance.now() - t0 < ms) {
+      const due = Math.floor(((performance.now() - t0) / 1000) * rate);
+      while (sent < due) {
+        sent++;
+        pending.push(insert('fanout'));
+      }
+      await sleep(1);
+    }
+    await Promise.all(pending);
+    const wall = performance.now() - t0;
+    const want = sent * readers.length;
+    const until = performance.now() + 5000;
+    while (latencies(readers, 'fanout').length < want && performance.now() < until) await sleep(20);
+    const lat = latencies(readers, 'fanout');
+    steps.push(row(`${rate}/s target`, lat, { 'changes/s': f0((sent / wall) * 1000), delivered: `${f1((lat.length / want) * 100)} %` }));
+  }
+  console.table(steps);
+
+  // The burst: 50 writers as fast as they can; the feeds fall behind, tell their readers to reload, recover.
+  const burstMs = quick ? 8000 : 30_000;
+  for (const p of phones) {
+    p.heard.clear();
+    p.changes = 0;
+    p.reloads = 0;
+  }
+  const before = (await svc.ask<ServiceStats & Record<string, unknown>>({ cmd: 'stats' })) as ServiceStats;
+  const stats = sampler(svc, 250);
+  const http: number[] = [];
+  let httpErrors = 0;
+  const burstEnd = performance.now() + burstMs;
+  const health = (async () => {
+    while (performance.now() < burstEnd) {
+      const t = performance.now();
+      try {
+        const res = await fetch(`http://127.0.0.1:${svc.port}/backend/health`);
+        if (!res.ok) httpErrors++;
+        await res.arrayBuffer();
+        http.push(performance.now() - t);
+      } catch {
+        httpErrors++;
+      }
+      await sleep(200);
+    }
+  })();
+  const profiled = process.env.BENCH_PROFILE
+    ? svc.ask({ cmd: 'profile', ms: Math.min(5000, burstMs - 1000), file: path.join(process.env.BENCH_PROFILE, 'city-burst.cpuprofile') })
+    : Promise.resolve();
+  let written = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (performance.now() < burstEnd) {
+        await insert('burst');
+        written++;
+      }
+    }),
+  );
+  const wrote = performance.now();
+  const writeRate = (written / (wrote - t0)) * 1000;
+  await health;
+  await profiled;
+  // Every reader gets every change or a reload notice; how long after the burst until that holds.
+  const covered = () => readers.every((p) => p.changes >= written || p.reloads > 0);
+  await until(covered, 30_000);
+  const coveredAt = performance.now() - wrote;
+  await sleep(1000);
+  const samples = await stats.stop();
+  const last = samples.at(-1)!;
+  const peakHeap = Math.max(...samples.map((s) => s.heap));
+  const httpSorted = http.sort((a, b) => a - b);
+  console.log(`\n== Burst: 50 writers for ${f0(burstMs / 1000)} s against ${f0(phones.length)} sockets`);
+  console.log(
+    `${f0(written)} inserts, ${f0(writeRate)}/s; service heap peak ${mib(peakHeap)} (before ${mib(before.heap)}), resident ${mib(last.rss)}; ` +
+      `most changes waiting ${f0(last.peakPending)}`,
+  );
+  console.log(
+    `Readers covered (every change or a reload notice): ${readers.filter((p) => p.changes >= written || p.reloads > 0).length} of ${readers.length}, ` +
+      `all of them ${f1(coveredAt / 1000)} s after the burst's end; changes skipped ${f0(last.skippedChanges - before.skippedChanges)}, ` +
+      `reload notices ${f0(last.reloadNotices - before.reloadNotices)}, sockets closed ${phones.filter((p) => p.closed).length}`,
+  );
+  console.log(
+    `HTTP /backend/health during the burst: ${http.length} answers, median ${f1(percentile(httpSorted, 50))} ms, ` +
+      `p99 ${f1(percentile(httpSorted, 99))} ms, errors ${httpErrors}; service event-loop delay p99 (worst 250 ms window) ` +
+      `${f1(Math.max(...samples.map((s) => s.loopP99Ms)))} ms`,
+  );
+  await closeSockets(phones);
+}
+
+async function until(check: () => boolean, ms: number) {
+  const end = performance.now() + ms;
+  while (!check() && performance.now() < end) await sleep(20);
+}
+
+export async function runCityBench(adminUrl: string, opts: CityBenchOptions = {}) {
+  const quick = opts.quick === true;
+  const { svc, pool, tokenOf, close } = await openBenchService(adminUrl, 'city');
+  try {
+    await cityRun(svc, pool, tokenOf, quick);
+    await fanOutAndBurst(svc, pool, tokenOf, quick);
+  } finally {
+    await close();
+  }
+}
+
+await runWhenStartedAlone(import.meta.url, runCityBench);
