@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Config } from './config';
-import { callerOf, verifyToken } from './auth/tokens';
+import { callerOf, checkToken } from './auth/tokens';
 import type { Caller } from './db/caller';
 import type { WireError } from '../protocol/query';
 
@@ -17,7 +17,8 @@ export class ApiError extends Error {
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+/** The request body as text; undefined when empty. */
+export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string | undefined> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -26,11 +27,20 @@ export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
     chunks.push(chunk as Buffer);
   }
   if (size === 0) return undefined;
+  return (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString('utf8');
+}
+
+export function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new ApiError(400, 'invalid_json', 'El cuerpo de la petición no es JSON válido');
   }
+}
+
+export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  return parseJson(await readBody(req, limit));
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
@@ -56,12 +66,12 @@ const bearer = (req: IncomingMessage): string | null => {
  */
 export function authenticate(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): Caller {
   const apikey = (req.headers.apikey as string | undefined) ?? bearer(req);
-  if (!apikey || !verifyToken(apikey, cfg.jwtSecret)) {
+  if (!apikey || !checkToken(apikey, cfg.jwtSecret)) {
     throw new ApiError(401, 'invalid_api_key', 'Falta la clave pública del servicio o no es válida');
   }
   const token = bearer(req);
   if (!token) return callerOf(null);
-  const claims = verifyToken(token, cfg.jwtSecret);
+  const claims = checkToken(token, cfg.jwtSecret);
   if (!claims) throw new ApiError(401, 'invalid_token', 'La sesión no es válida o ha expirado');
   return callerOf(claims);
 }

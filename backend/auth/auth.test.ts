@@ -138,6 +138,8 @@ describe(`sessions (${testEngine()})`, () => {
     await createUser({ db: s.t.db }, { email, password: 'clave-segura' });
     const c = clientOn();
     const session = (await c.auth.signInWithPassword({ email, password: 'clave-segura' })).data.session!;
+    // Used on the query API first, so the service has this token among its checked ones.
+    expect((await c.from('profiles').select('id')).error).toBeNull();
     expect((await c.auth.signOut()).error).toBeNull();
     expect((await c.auth.getSession()).data.session).toBeNull();
     const refresh = await post('/auth/token?grant_type=refresh_token', { refresh_token: session.refresh_token });

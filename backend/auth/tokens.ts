@@ -62,3 +62,27 @@ export function mintAccessToken(
 export function callerOf(claims: AccessClaims | null): Caller {
   return claims?.role === 'authenticated' && claims.sub ? { kind: 'user', userId: claims.sub } : { kind: 'anon' };
 }
+
+const CHECKED_TOKENS_MAX = 10_000;
+const checked = new Map<string, { secret: string; claims: AccessClaims }>();
+
+/**
+ * `verifyToken` remembered per token text: a screen sends the same access token with every request,
+ * and the signature check is most of what the service spends before the database. Only tokens that
+ * passed are kept; the expiry is checked again on every use, so an expired token is never accepted.
+ */
+export function checkToken(token: string, secret: string, now = Date.now()): AccessClaims | null {
+  const hit = checked.get(token);
+  if (hit && hit.secret === secret) {
+    if (hit.claims.exp * 1000 > now) return hit.claims;
+    checked.delete(token);
+    return null;
+  }
+  const claims = verifyToken(token, secret, now);
+  if (claims) {
+    // Oldest first out: Map keeps insertion order.
+    if (checked.size >= CHECKED_TOKENS_MAX) checked.delete(checked.keys().next().value!);
+    checked.set(token, { secret, claims });
+  }
+  return claims;
+}

@@ -1,6 +1,6 @@
 import type { Database, QueryResult } from '../db/types';
 import { asCaller, queryAs, type Caller } from '../db/caller';
-import { ApiError } from '../http';
+import { ApiError, parseJson } from '../http';
 import { loadCatalog, type Catalog, type ProcInfo } from './catalog';
 import { buildStatement, type BuiltStatement } from './build';
 import { badRequest, toApiError } from './errors';
@@ -22,6 +22,11 @@ interface AnswerRow {
 const CATALOG_RELOAD_MS = 2000;
 const STALE_CATALOG_CODES = new Set(['unknown_table', 'unknown_column', 'unknown_relation', 'unknown_function']);
 
+// Screens repeat the same reads (a board reloads on every change): their statements are kept by
+// request text. Only reads, only small requests; a new catalog starts the cache afresh.
+const STATEMENTS_MAX = 2000;
+const CACHED_TEXT_MAX = 4096;
+
 const roleOf = (caller: Caller) => (caller.kind === 'user' ? 'vialuna_user' : 'vialuna_anon');
 
 export function notOneRow(n: number): ApiError {
@@ -30,6 +35,8 @@ export function notOneRow(n: number): ApiError {
 
 export interface QueryService {
   query(caller: Caller, request: unknown): Promise<QueryAnswer>;
+  /** `query` with the request as the JSON text it arrived in; repeated reads reuse their statement. */
+  queryText(caller: Caller, text: string | undefined): Promise<QueryAnswer>;
   rpc(caller: Caller, name: string, params: unknown): Promise<QueryAnswer>;
   /** Reads the catalog again (after a migration changed tables or functions). */
   reloadCatalog(): Promise<Catalog>;
@@ -46,6 +53,8 @@ export function createQueryService(db: Database): QueryService {
     return next;
   };
   const current = () => catalog ?? reloadCatalog();
+  const statements = new Map<string, BuiltStatement>();
+  let statementsOf: Catalog | null = null;
 
   /** Builds with the cached catalog; a name it does not know makes it read the catalog again, once. */
   async function withCatalog<T>(build: (c: Catalog) => T): Promise<T> {
@@ -86,6 +95,23 @@ export function createQueryService(db: Database): QueryService {
       const st = await withCatalog((c) => buildStatement(c, request));
       return run(caller, st);
     },
+    async queryText(caller, text) {
+      const c = await current();
+      if (statementsOf !== c) {
+        statements.clear();
+        statementsOf = c;
+      }
+      let st = text !== undefined ? statements.get(text) : undefined;
+      if (!st) {
+        const request = parseJson(text);
+        st = await withCatalog((cat) => buildStatement(cat, request));
+        if (text !== undefined && text.length <= CACHED_TEXT_MAX && st.result !== 'none' && !st.transaction && isRead(request)) {
+          if (statements.size >= STATEMENTS_MAX) statements.delete(statements.keys().next().value!);
+          statements.set(text, st);
+        }
+      }
+      return run(caller, st);
+    },
     async rpc(caller, name, params) {
       const st = await withCatalog((c) => buildCall(c, roleOf(caller), name, params));
       const answer = await run(caller, st);
@@ -93,6 +119,8 @@ export function createQueryService(db: Database): QueryService {
     },
   };
 }
+
+const isRead = (request: unknown) => (request as { action?: unknown }).action === 'select';
 
 const TIMESTAMP_WITH_OFFSET = /"(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,6})?)([+-]\d\d:\d\d)"/g;
 

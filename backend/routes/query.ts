@@ -1,5 +1,5 @@
 import type { RouteFactory } from './types';
-import { ApiError, authenticate, readJson, sendJson } from '../http';
+import { ApiError, authenticate, readBody, readJson, sendJson } from '../http';
 import { createQueryService } from '../query/service';
 import { toApiError } from '../query/errors';
 import { serverFunctions } from '../functions';
@@ -28,7 +28,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
       path: '/rest/query',
       async handle(req, res) {
         const caller = authenticate(req, ctx.cfg);
-        const answer = await service.query(caller, await readJson(req));
+        const answer = await service.queryText(caller, await readBody(req));
         const headers: Record<string, string> = {};
         if (answer.count !== undefined) {
           headers[TOTAL_COUNT_HEADER] = String(answer.count);
