@@ -23,8 +23,15 @@ export default function FleetMonitorMap({ createMap = createLeafletFleetMap }: {
   const view = useRef<FleetMapView | null>(null);
   const keys = useRef<ReturnType<typeof fleetKeys> | null>(null);
 
+  // Drivers an event placed while a read of the busy drivers was on its way: its older answer leaves them be.
+  const heard = useRef(new Set<string>());
+
   const placeFleetMarker = (key: string, name: string, pos: LivePosition, status: FleetStatus) => {
     view.current?.place(key, [pos.lat, pos.lng], status, `${name} (${status === 'busy' ? 'En viaje' : 'Disponible'})`);
+  };
+  const placeHeard = (key: string, name: string, pos: LivePosition, status: FleetStatus) => {
+    heard.current.add(key);
+    placeFleetMarker(key, name, pos, status);
   };
 
   // Drivers on a trip, from their trips' positions; read at start and after a reconnect.
@@ -32,6 +39,8 @@ export default function FleetMonitorMap({ createMap = createLeafletFleetMap }: {
     const shown = view.current;
     const known = keys.current;
     if (!shown || !known) return;
+    const heardMeanwhile = new Set<string>();
+    heard.current = heardMeanwhile;
     setLoading(true);
     try {
       const { data, error } = await getBackendClient()
@@ -44,7 +53,7 @@ export default function FleetMonitorMap({ createMap = createLeafletFleetMap }: {
         if (!trip.driver_id || !userId) continue;
         known.learn(trip.driver_id, userId);
         const pos = readPosition(trip.driver_location_live);
-        if (pos && view.current === shown) placeFleetMarker(userId, 'Desconocido', pos, 'busy');
+        if (pos && view.current === shown && !heardMeanwhile.has(userId)) placeFleetMarker(userId, 'Desconocido', pos, 'busy');
       }
     } catch (err) {
       console.error('Error fetching fleet:', err);
@@ -70,7 +79,7 @@ export default function FleetMonitorMap({ createMap = createLeafletFleetMap }: {
         event: 'location_update',
         onMessage: ({ payload }) => {
           const pos = readPosition(payload.coords);
-          if (typeof payload.driverId === 'string' && pos) placeFleetMarker(payload.driverId, 'Conductor', pos, 'online');
+          if (typeof payload.driverId === 'string' && pos) placeHeard(payload.driverId, 'Conductor', pos, 'online');
         },
       },
     ],
@@ -88,6 +97,7 @@ export default function FleetMonitorMap({ createMap = createLeafletFleetMap }: {
           if (!driverId || !keys.current || (!onTrip && !ENDED.includes(estado))) return;
           void keys.current.keyOf(driverId).then((key) => {
             if (!key || !view.current) return;
+            heard.current.add(key);
             if (onTrip && pos) placeFleetMarker(key, 'Conductor', pos, 'busy');
             else view.current.markAvailable(key);
           });
