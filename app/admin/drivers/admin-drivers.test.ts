@@ -16,10 +16,10 @@ describe('driver administration rules', () => {
     ['pendiente', false, 'pendiente', ['pendientes']],
     ['bloqueado', true, 'bloqueado', ['bloqueados']],
     ['rechazado', false, 'rechazado', []],
-  ])('a driver "%s" on duty %s shows "%s" and is listed in %j', (estado, onDuty, shown, tabs) => {
+  ] as const)('a driver "%s" on duty %s shows "%s" and is listed in %j', (estado, onDuty, shown, tabs) => {
     const d = driver({ estado_validacion: estado, modo_activo: onDuty });
     expect(displayedState(d)).toBe(shown);
-    expect((['activos', 'desconectados', 'pendientes', 'bloqueados'] as DriverTab[]).filter((t) => inTab(d, t))).toEqual(tabs);
+    expect((['activos', 'desconectados', 'pendientes', 'bloqueados'] as DriverTab[]).filter((t) => inTab(d, t))).toEqual([...tabs]);
   });
 
   it.each([

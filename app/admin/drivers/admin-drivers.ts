@@ -1,30 +1,16 @@
 /** The driver administration's rules: what a driver shows, where it is listed and what a decision writes. */
 
-export interface DriverProfile {
-  nombre: string | null;
-  email: string | null;
-  celular: string | null;
-  foto_url: string | null;
-}
+import type { Driver, DriverValidation, Profile } from '../../core/records';
 
-export interface DriverRecord {
-  id: string;
-  user_id: string;
-  created_at: string;
-  placa: string | null;
-  modelo_moto: string | null;
-  calificacion_promedio: number | string | null;
-  saldo_monedero: number | string | null;
-  modo_activo: boolean;
-  estado_validacion: string;
-  motivo_rechazo: string | null;
-  profiles: DriverProfile | null;
-}
+export type DriverProfile = Pick<Profile, 'nombre' | 'email' | 'celular' | 'foto_url'>;
 
-export interface AdminDriver extends DriverRecord {
-  total_viajes_completados: number;
-  total_viajes_demora: number;
-}
+/** A driver as the screen reads it: every column, with the owner's profile embedded as `profiles`. */
+export type DriverRecord = Pick<
+  Driver,
+  'id' | 'user_id' | 'created_at' | 'placa' | 'modelo_moto' | 'calificacion_promedio' | 'saldo_monedero' | 'modo_activo' | 'estado_validacion' | 'motivo_rechazo'
+> & { profiles: DriverProfile | null };
+
+export type AdminDriver = DriverRecord & { total_viajes_completados: number; total_viajes_demora: number };
 
 /** One row of `admin_driver_trip_counts`. */
 export interface DriverTripCounts {
@@ -40,7 +26,7 @@ export interface DriverTripCounts {
 export const COUNTED_TRIP_FILTERS = ['finalizado', 'cancelado', 'expirado'].map((estado) => `estado=eq.${estado}`);
 
 export type DriverTab = 'activos' | 'desconectados' | 'pendientes' | 'bloqueados';
-export type DriverChoice = 'activo' | 'desconectado' | 'pendiente' | 'bloqueado' | 'rechazado';
+export type DriverChoice = DriverValidation;
 
 export const DRIVER_TABS: { value: DriverTab; label: string }[] = [
   { value: 'activos', label: 'Activos' },

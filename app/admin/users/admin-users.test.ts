@@ -18,7 +18,7 @@ describe('user administration rows', () => {
     [null, 'SIN_ABONO', 'Inactivo'],
     [null, null, 'Inactivo'],
     ['bloqueado', 'ABONADO', 'bloqueado'],
-  ])('status %j with mark %j shows "%s"', (status, estatus_abono, shown) => {
+  ] as const)('status %j with mark %j shows "%s"', (status, estatus_abono, shown) => {
     expect(userStatus({ status, estatus_abono })).toBe(shown);
   });
 

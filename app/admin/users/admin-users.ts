@@ -1,15 +1,10 @@
 /** The user administration's rows: derived status, trip statistics and the visible selection. */
 
-export interface ProfileRecord {
-  id: string;
-  created_at: string;
-  nombre: string | null;
-  email: string | null;
-  celular: string | null;
-  status: string | null;
-  estatus_abono: string | null;
-  saldo_monedero: number | string | null;
-}
+import type { Profile } from '../../core/records';
+
+export type ProfileRecord = Pick<Profile, 'id' | 'created_at' | 'nombre' | 'email' | 'celular' | 'status' | 'estatus_abono'> & {
+  saldo_monedero: Profile['saldo_monedero'] | null;
+};
 
 /** One row of `admin_user_trip_counts`. */
 export interface UserTripCounts {
