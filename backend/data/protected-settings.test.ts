@@ -166,6 +166,17 @@ describe(`settings writes, audit rows and the e-mailed code (${testEngine()})`, 
     expect(await logs()).toEqual([]);
   });
 
+  it('gives an administrator five codes an hour, so a stolen session cannot keep guessing', async () => {
+    const starts = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => start('payment_nequi', '3009998877')));
+    expect(starts.filter((r) => r.data?.verification_id)).toHaveLength(5);
+    expect(starts.filter((r) => r.error?.code === 'VL429')).toHaveLength(2);
+    expect(starts.find((r) => r.error)?.error?.message).toBe('Has pedido demasiados códigos. Espera una hora antes de pedir otro.');
+    expect(await q("select 1 from notifications where tipo = 'email'")).toHaveLength(5);
+    // Another administrator is not held back by the first one's codes.
+    const otherAdmin = await insertProfile(svc.t.db, { rol: 'admin', email: 'otra@example.co' });
+    expect((await start('payment_nequi', '3009998877', otherAdmin)).data?.sent).toBe(true);
+  });
+
   it('applies a code confirmed from two tabs at once exactly once', async () => {
     const started = await start('payment_daviplata', '3105554433');
     const code = await mailedCode();
