@@ -78,6 +78,16 @@ describe('passenger wallet', () => {
     expect(screen.getByLabelText('Monto a Retirar (A recibir)').getAttribute('placeholder')).toMatch(/^Máximo sugerido: \$454$/);
   });
 
+  it('rates a finished trip from the wallet: the rating is stored and the card turns to "Calificado"', async () => {
+    const trip = await addTrip(s, passenger.id, { estado: 'finalizado', driver_id: driverId, valor_final: 9000, destino_direccion: 'Estadio' });
+    const user = userEvent.setup();
+    renderAs(passenger, <PassengerWalletScreen />, '/usuario/monedero');
+    const card = await screen.findByRole('article', { name: 'Viaje a Estadio' });
+    await user.click(within(card).getByRole('button', { name: '5 estrellas' }));
+    expect(await within(card).findByText(/Calificado/)).toBeTruthy();
+    expect(await q('select estrellas, tipo from ratings where trip_id = $1 and evaluador_id = $2', [trip, passenger.id])).toEqual([{ estrellas: 5, tipo: 'conductor' }]);
+  });
+
   it('withdraws 105 from 200 through the backend: request of 105, debit of 115.5, balance 84.5', async () => {
     await setBalance(200);
     renderAs(passenger, <PassengerWalletScreen />, '/usuario/monedero');
@@ -107,15 +117,19 @@ describe('passenger wallet', () => {
     expect(await balance()).toBe(200);
   });
 
-  it("shows the backend's refusal when the balance fell behind the screen's back, and writes nothing", async () => {
-    await setBalance(200);
+  it.each([
+    ['VL402: the balance fell behind the screen (another tab)', 200, '105', 100, /^Error al crear retiro: El monto ingresado excede su saldo disponible\.$/],
+    ['VL422: an amount above the platform ceiling', 20_000_000, '10000001', null, /^Error al crear retiro: El monto no puede superar 10000000$/],
+  ])("shows the backend's refusal in the error alert and writes nothing — %s", async (_name, start, amount, changedTo, message) => {
+    await setBalance(start);
     renderAs(passenger, <PassengerWalletScreen />, '/usuario/monedero');
-    const { user, form } = await openWithdrawal('105');
-    await setBalance(100); // another tab or a rejected refund changed it meanwhile
+    const { user, form } = await openWithdrawal(amount);
+    if (changedTo !== null) await setBalance(changedTo);
     await user.click(within(form).getByRole('button', { name: 'Confirmar Retiro' }));
-    await waitFor(() => expect(alerts).toEqual(['Error al crear retiro: El monto ingresado excede su saldo disponible.']));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toMatch(message);
     expect(await withdrawals()).toEqual([]);
-    expect(await balance()).toBe(100);
+    expect(await balance()).toBe(changedTo ?? start);
     expect(screen.getByRole('form', { name: 'Formulario de Retiro' })).toBeTruthy();
   });
 
