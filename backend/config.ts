@@ -10,6 +10,8 @@ import { FIREBASE_REQUIRED_KEYS, FIREBASE_WEB_KEYS, type FirebaseWebConfig } fro
 export interface Config {
   port: number;
   host: string;
+  /** Processes serving the port (PostgreSQL only; the embedded engine runs one). */
+  workers: number;
   dataDir: string;
   /** PostgreSQL server; empty means the embedded engine in `dataDir`. */
   databaseUrl: string;
@@ -182,6 +184,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
   return {
     port,
     host: str(env.HOST, '0.0.0.0'),
+    workers: Math.max(1, int(env.WORKERS, 1, 'WORKERS')),
     dataDir: path.resolve(str(env.DATA_DIR, './data')),
     databaseUrl: str(env.DATABASE_URL, ''),
     backendUrl: str(env.BACKEND_URL, '/backend').replace(/\/+$/, ''),

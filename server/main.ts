@@ -1,45 +1,64 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readEnv } from '../backend/config';
-import { openDatabase } from '../backend/db';
+import { openDatabase, type Database } from '../backend/db';
 import { makePublicKey } from '../backend/auth/tokens';
 import { createServer, type AppHandler } from './app';
 import { apiHandlers } from './api';
 import { ensureClientBuild } from './build';
 import { createStaticClient } from './static';
 import { loadDemoDataIfEmpty } from './demo-data';
+import { runWorkers, workersRefusal } from './workers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main() {
   const dev = process.argv.includes('--dev');
   const env = readEnv();
+  const refusal = workersRefusal(env.workers, env.databaseUrl);
+  if (refusal) throw new Error(refusal);
+  if (dev && env.workers > 1) throw new Error('npm run dev runs one process; WORKERS is for npm start');
   // Fixed here so the pages and the backend hand out the same key.
   const cfg = { ...env, backendPublicKey: env.backendPublicKey || makePublicKey(env.jwtSecret) };
-  const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
-  const demoFile = await loadDemoDataIfEmpty(db, cfg);
-  if (demoFile) console.log(`Demo data loaded; the demo accounts and their passwords are in ${demoFile} (readable by you only)`);
+  let opened: Database | null = null;
 
-  let client: { handler: AppHandler; close(): Promise<void> };
-  if (dev) {
-    const { createDevClient } = await import('./dev');
-    client = await createDevClient(root, () => cfg);
-  } else {
-    await ensureClientBuild(root);
-    client = { handler: createStaticClient(path.join(root, 'dist'), () => cfg), close: async () => undefined };
-  }
-
-  const app = await createServer(cfg, db, { handlers: [...apiHandlers(cfg, db), client.handler] });
-  const port = await app.listen();
-  console.log(`Vialuna escuchando en http://localhost:${port} (base de datos: ${db.engine}${dev ? ', modo desarrollo' : ''})`);
-  const stop = async () => {
-    await client.close();
-    await app.close();
-    await db.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  await runWorkers({
+    workers: cfg.workers,
+    async prepare() {
+      const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
+      try {
+        const demoFile = await loadDemoDataIfEmpty(db, cfg);
+        if (demoFile) console.log(`Demo data loaded; the demo accounts and their passwords are in ${demoFile} (readable by you only)`);
+      } finally {
+        // One process: the same database serves; several: each worker opens its own.
+        if (cfg.workers > 1) await db.close();
+        else opened = db;
+      }
+      if (!dev) await ensureClientBuild(root);
+    },
+    async serve() {
+      const db = opened ?? (await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir }));
+      let client: { handler: AppHandler; close(): Promise<void> };
+      if (dev) {
+        const { createDevClient } = await import('./dev');
+        client = await createDevClient(root, () => cfg);
+      } else {
+        client = { handler: createStaticClient(path.join(root, 'dist'), () => cfg), close: async () => undefined };
+      }
+      const app = await createServer(cfg, db, { handlers: [...apiHandlers(cfg, db), client.handler] });
+      const port = await app.listen();
+      if (!cluster.isWorker || cluster.worker?.id === 1) {
+        const many = cfg.workers > 1 ? `, ${cfg.workers} procesos` : '';
+        console.log(`Vialuna escuchando en http://localhost:${port} (base de datos: ${db.engine}${many}${dev ? ', modo desarrollo' : ''})`);
+      }
+      return async () => {
+        await client.close();
+        await app.close();
+        await db.close();
+      };
+    },
+  });
 }
 
 main().catch((err) => {
