@@ -65,6 +65,7 @@ describe('notifications delivery', () => {
         type: 'conductor_llegando',
         tripId: people.tripId,
         tag: `conductor_llegando-${people.tripId}`,
+        url: `/usuario/ofertas?trip=${people.tripId}`,
       },
     ]);
     expect(await state(id)).toMatchObject({ delivered: true, failed: false, attempts: 1 });

@@ -3,7 +3,7 @@ import type { ServiceModule } from '../service';
 import type { MailMessage } from '../mail';
 import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
 import { mapWithLimit } from './limit';
-import { isUuid } from './trip-events';
+import { isTripEvent, isUuid, tripEventTarget } from './trip-events';
 
 export interface WorkerDeps {
   sendMail(ctx: BackendContext, msg: MailMessage): Promise<unknown>;
@@ -79,7 +79,7 @@ async function pushPayloadOf(ctx: BackendContext, row: QueuedRow): Promise<PushP
     body: row.cuerpo,
     ...(type ? { type } : {}),
     ...(tripId ? { tripId } : {}),
-    ...(type && tripId ? { tag: `${type}-${tripId}` } : {}),
+    ...(type && tripId ? (isTripEvent(type) ? tripEventTarget(type, tripId) : { tag: `${type}-${tripId}` }) : {}),
   };
 }
 

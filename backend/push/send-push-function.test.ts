@@ -7,6 +7,7 @@ import { ANON, asUser, type Caller } from '../db/caller';
 import { ApiError } from '../http';
 import { serverFunctions } from '../functions';
 import { seedTrip, storeDevice } from '../../tests/support/push-fixtures';
+import { planTripEvent } from './trip-events';
 
 let t: TestDatabase;
 let push: PushServiceFixture;
@@ -32,10 +33,33 @@ afterAll(async () => {
 });
 
 describe('send-push-notification', () => {
-  it('delivers title, body and data to the devices of a person the caller shares a trip with', async () => {
+  it('delivers a trip event with the tag and target of the same event pushed by the endpoint and the queue', async () => {
     const body = { user_id: trip.driverUser, title: 'Oferta aceptada!', body: 'El pasajero aceptó tu oferta', data: { tripId: trip.tripId, type: 'OFFER_ACCEPTED' } };
     expect(await invoke(asUser(trip.passenger), body)).toEqual({ sent: 1, failed: 0, removed: 0 });
-    expect(push.payloadsFor(driverDevice).at(-1)).toEqual({ title: body.title, body: body.body, data: body.data });
+    const endpoint = await planTripEvent(t.db, trip.passenger, { type: 'oferta_aceptada', tripId: trip.tripId, driverId: trip.driverId });
+    const shown = push.payloadsFor(driverDevice).at(-1);
+    expect(shown).toEqual({
+      title: body.title, body: body.body, type: 'oferta_aceptada', tripId: trip.tripId,
+      url: endpoint.payload.url, tag: endpoint.payload.tag, data: { tripId: trip.tripId, type: 'oferta_aceptada' },
+    });
+  });
+
+  it.each([
+    ['a trip under way', 'en_curso', 0, true],
+    ['a trip finished half an hour ago', 'finalizado', 30, true],
+    ['a trip cancelled half an hour ago', 'cancelado', 30, true],
+    ['a trip finished two hours ago', 'finalizado', 120, false],
+    ['a trip cancelled two hours ago', 'cancelado', 120, false],
+  ])('lets the parties of %s message each other: %s', async (_n, estado, minutesAgo, allowed) => {
+    const pair = await seedTrip(t.db);
+    await t.db.query('update public.trips set estado = $2 where id = $1', [pair.tripId, estado]);
+    await t.db.query(`update public.trips set finished_at = case when finished_at is not null then now() - make_interval(mins => $2) end where id = $1`, [pair.tripId, minutesAgo]);
+    await t.db.query('update vialuna.trip_endings set ended_at = now() - make_interval(mins => $2) where trip_id = $1', [pair.tripId, minutesAgo]);
+    const outcome = await invoke(asUser(pair.driverUser), { user_id: pair.passenger, title: 'Olvidó su casco', body: 'x' }).then(
+      () => true,
+      (e: ApiError) => e.status,
+    );
+    expect(outcome).toBe(allowed ? true : 403);
   });
 
   it('sends an empty data object when none is given, and lets an administrator notify anyone', async () => {

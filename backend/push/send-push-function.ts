@@ -1,7 +1,7 @@
 import type { ServerFunction } from '../functions';
 import { ApiError } from '../http';
-import { deliverToUsers, PushNotConfigured } from './delivery';
-import { isUuid } from './trip-events';
+import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
+import { isTripEvent, isUuid, tripEventTarget, type TripEvent } from './trip-events';
 
 interface SendPushBody {
   user_id: string;
@@ -24,24 +24,40 @@ function parseBody(raw: unknown): SendPushBody {
   return { user_id: b.user_id, title: b.title, body: b.body, data: data as Record<string, unknown> };
 }
 
+// The screens' names for the trip events the endpoint and the queue also push.
+const SCREEN_EVENTS: Record<string, TripEvent> = {
+  NEW_REQUEST: 'nueva_oferta',
+  OFFER_ACCEPTED: 'oferta_aceptada',
+  DRIVER_ARRIVING: 'conductor_llegando',
+};
+
+/**
+ * The message as the devices get it: a trip event carries the same type, tag and target as the
+ * endpoint's and the queue's push of that event, so the phone shows one notification for it.
+ */
+export function functionPushPayload(req: SendPushBody): PushPayload {
+  const tripId = isUuid(req.data.tripId) ? req.data.tripId : undefined;
+  const event = SCREEN_EVENTS[String(req.data.type)] ?? (isTripEvent(req.data.type) ? req.data.type : undefined);
+  if (!tripId || !event) return { title: req.title, body: req.body, data: req.data };
+  return { title: req.title, body: req.body, type: event, tripId, ...tripEventTarget(event, tripId), data: { ...req.data, type: event } };
+}
+
 /**
  * `send-push-notification` {user_id, title, body, data}: one message to every device of one person.
- * Allowed for an administrator, or for a signed-in person who shares a trip with the recipient.
+ * Allowed for an administrator, or for the other party of a trip under way or ended within the hour.
  */
 export const sendPushNotification: ServerFunction = async (ctx, caller, raw) => {
   if (caller.kind !== 'user') throw new ApiError(401, 'not_signed_in', 'Inicia sesión para enviar notificaciones');
   const req = parseBody(raw);
   const { rows } = await ctx.db.query<{ allowed: boolean }>(
-    `select exists (select 1 from public.profiles where id = $1 and rol = 'admin')
-         or exists (select 1 from public.trips t join public.drivers d on d.id = t.driver_id
-                     where (t.user_id = $1 and d.user_id = $2) or (t.user_id = $2 and d.user_id = $1)) as allowed`,
+    `select vialuna.is_admin($1) or vialuna.may_message($1, $2) as allowed`,
     [caller.userId, req.user_id],
   );
   if (!rows[0]?.allowed) {
-    throw new ApiError(403, 'not_allowed', 'Solo puedes notificar a quien comparte un viaje contigo');
+    throw new ApiError(403, 'not_allowed', 'Solo puedes notificar a quien comparte un viaje en curso o recién terminado contigo');
   }
   try {
-    return await deliverToUsers(ctx.db, ctx.cfg, [req.user_id], { title: req.title, body: req.body, data: req.data });
+    return await deliverToUsers(ctx.db, ctx.cfg, [req.user_id], functionPushPayload(req));
   } catch (err) {
     if (err instanceof PushNotConfigured) throw new ApiError(503, 'push_not_configured', 'Las notificaciones push no están configuradas');
     throw err;

@@ -3,6 +3,46 @@ import type { PushPayload } from './delivery';
 
 export const TRIP_EVENTS = ['nueva_oferta', 'oferta_aceptada', 'conductor_llegando'] as const;
 export type TripEvent = (typeof TRIP_EVENTS)[number];
+export const isTripEvent = (v: unknown): v is TripEvent => TRIP_EVENTS.includes(v as TripEvent);
+
+/** The trip states in which each event can happen; in any other the push is refused. */
+const EVENT_STATES: Record<TripEvent, readonly string[]> = {
+  nueva_oferta: ['pendiente', 'ofertando'],
+  oferta_aceptada: ['aceptado'],
+  conductor_llegando: ['aceptado', 'en_curso'],
+};
+
+/** A trip event is pushed at most once per trip within this window; a retry inside it sends nothing. */
+export const TRIP_EVENT_REPEAT_SECONDS = 5 * 60;
+
+/**
+ * Where the phone takes its owner for each event, and the tag that makes every message of one event
+ * (the endpoint's push, the queued row's, the server function's) one notification on the phone.
+ */
+export function tripEventTarget(type: TripEvent, tripId: string): { url: string; tag: string } {
+  const url = { nueva_oferta: '/conductor', oferta_aceptada: '/conductor/viajes', conductor_llegando: `/usuario/ofertas?trip=${tripId}` }[type];
+  return { url, tag: `${type}-${tripId}` };
+}
+
+/**
+ * Takes the right to push this event of this trip now: false when it was pushed within the window
+ * (two instances racing get one true between them).
+ */
+export async function claimTripEvent(db: Queryable, tripId: string, type: TripEvent): Promise<boolean> {
+  const { rows } = await db.query(
+    `insert into vialuna.trip_push_sent as s (trip_id, type) values ($1, $2)
+     on conflict (trip_id, type) do update set sent_at = now()
+       where s.sent_at <= now() - make_interval(secs => $3)
+     returning 1`,
+    [tripId, type, TRIP_EVENT_REPEAT_SECONDS],
+  );
+  return rows.length > 0;
+}
+
+/** Gives the claim back when nothing could be sent, so a retry is not swallowed. */
+export async function releaseTripEvent(db: Queryable, tripId: string, type: TripEvent): Promise<void> {
+  await db.query('delete from vialuna.trip_push_sent where trip_id = $1 and type = $2', [tripId, type]);
+}
 
 export interface TripEventRequest {
   type: TripEvent;
@@ -67,13 +107,17 @@ export async function planTripEvent(db: Queryable, callerId: string, req: TripEv
   const trip = rows[0];
   if (!trip) throw new TripEventRefused(404, 'El viaje no existe');
   const { tripId } = req;
+  const target = tripEventTarget(req.type, tripId);
+  const refuseOutOfState = () => {
+    if (!EVENT_STATES[req.type].includes(trip.estado)) {
+      throw new TripEventRefused(409, req.type === 'nueva_oferta' ? 'La solicitud ya no está abierta' : 'El viaje ya no está en curso');
+    }
+  };
 
   switch (req.type) {
     case 'nueva_oferta': {
       if (trip.user_id !== callerId) throw new TripEventRefused(403, 'Solo el pasajero del viaje puede anunciarlo');
-      if (trip.estado !== 'pendiente' && trip.estado !== 'ofertando') {
-        throw new TripEventRefused(409, 'La solicitud ya no está abierta');
-      }
+      refuseOutOfState();
       const drivers = await db.query<{ user_id: string }>(
         `select user_id from public.drivers where estado_validacion = 'activo' and modo_activo and user_id <> $1`,
         [callerId],
@@ -85,8 +129,7 @@ export async function planTripEvent(db: Queryable, callerId: string, req: TripEv
           tripId,
           title: 'Nueva solicitud de viaje',
           body: `Disponible en ${trip.origen_direccion}`,
-          url: '/conductor',
-          tag: `nueva_oferta-${tripId}`,
+          ...target,
         },
       };
     }
@@ -95,6 +138,7 @@ export async function planTripEvent(db: Queryable, callerId: string, req: TripEv
       if (!trip.driver_id || trip.driver_id !== req.driverId || !trip.driver_user_id) {
         throw new TripEventRefused(409, 'El conductor no es el asignado a este viaje');
       }
+      refuseOutOfState();
       return {
         recipients: [trip.driver_user_id],
         payload: {
@@ -102,8 +146,7 @@ export async function planTripEvent(db: Queryable, callerId: string, req: TripEv
           tripId,
           title: '¡Oferta aceptada!',
           body: `El pasajero aceptó tu oferta para el viaje a ${trip.destino_direccion}.`,
-          url: '/conductor/viajes',
-          tag: `oferta_aceptada-${tripId}`,
+          ...target,
         },
       };
     }
@@ -111,6 +154,7 @@ export async function planTripEvent(db: Queryable, callerId: string, req: TripEv
       if (!trip.driver_user_id || trip.driver_user_id !== callerId) {
         throw new TripEventRefused(403, 'Solo el conductor del viaje puede anunciar su llegada');
       }
+      refuseOutOfState();
       return {
         recipients: [trip.user_id],
         payload: {
@@ -118,8 +162,7 @@ export async function planTripEvent(db: Queryable, callerId: string, req: TripEv
           tripId,
           title: '¡Tu conductor ha llegado!',
           body: 'El conductor está en el punto de encuentro.',
-          url: `/usuario/ofertas?trip=${tripId}`,
-          tag: `conductor_llegando-${tripId}`,
+          ...target,
         },
       };
     }

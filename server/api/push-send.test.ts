@@ -89,6 +89,30 @@ describe('POST /api/push/send', () => {
     });
   });
 
+  it('pushes each event once per trip: retries inside the window answer 200 and send nothing', async () => {
+    const fresh = await seedTrip(svc.t.db, { estado: 'pendiente' });
+    const before = push.payloadsFor(devices.openDriver).length;
+    const answers = await Promise.all(Array.from({ length: 10 }, () => send({ type: 'nueva_oferta', tripId: fresh.tripId }, fresh.passenger)));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    expect(answers.filter((a) => a.body.repeated === true)).toHaveLength(9);
+    expect(push.payloadsFor(devices.openDriver).length - before).toBe(1);
+    // Once the window has passed, the passenger may announce it again.
+    await svc.t.db.query("update vialuna.trip_push_sent set sent_at = now() - interval '1 hour' where trip_id = $1", [fresh.tripId]);
+    expect((await send({ type: 'nueva_oferta', tripId: fresh.tripId }, fresh.passenger)).body.repeated).toBeUndefined();
+    expect(push.payloadsFor(devices.openDriver).length - before).toBe(2);
+  });
+
+  it.each([
+    ['finalizado', 'oferta_aceptada'], ['cancelado', 'oferta_aceptada'], ['en_curso', 'oferta_aceptada'],
+    ['finalizado', 'conductor_llegando'], ['expirado', 'conductor_llegando'],
+  ])('refuses a push of a trip that is "%s" for %s', async (estado, type) => {
+    const ended = await seedTrip(svc.t.db);
+    await svc.t.db.query('update public.trips set estado = $2 where id = $1', [ended.tripId, estado]);
+    const caller = type === 'oferta_aceptada' ? ended.passenger : ended.driverUser;
+    const res = await send({ type, tripId: ended.tripId, driverId: ended.driverId }, caller);
+    expect(res).toEqual({ status: 409, body: { error: 'El viaje ya no está en curso' } });
+  });
+
   it.each([
     ['no sign-in', () => send({ type: 'conductor_llegando', tripId: trip.tripId }), 401],
     ['a forged token', () => send({ type: 'conductor_llegando', tripId: trip.tripId }, undefined, `${svc.tokenFor(trip.driverUser)}x`), 401],

@@ -5,7 +5,7 @@ import type { AppHandler } from '../app';
 import { verifyToken } from '../../backend/auth/tokens';
 import { ApiError, readJson, sendJson } from '../../backend/http';
 import { deliverToUsers, PushNotConfigured } from '../../backend/push/delivery';
-import { parseTripEventRequest, planTripEvent, TripEventRefused } from '../../backend/push/trip-events';
+import { claimTripEvent, parseTripEventRequest, planTripEvent, releaseTripEvent, TripEventRefused } from '../../backend/push/trip-events';
 
 export const PUSH_SEND_PATH = '/api/push/send';
 
@@ -18,7 +18,9 @@ function signedInUser(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): str
 
 /**
  * POST /api/push/send {type, tripId, driverId?}: a trip event pushed to the people it concerns.
- * Only a signed-in party of the trip may raise it (the passenger, or for the arrival the driver).
+ * Only a signed-in party of the trip may raise it (the passenger, or for the arrival the driver), in
+ * the trip state the event belongs to, and once per trip within a few minutes: a retry answers 200
+ * with `repeated: true` and sends nothing.
  */
 export function pushSendHandler(cfg: Config, db: Database, fetchImpl: typeof fetch = fetch): AppHandler {
   return async (req, res, url) => {
@@ -35,7 +37,17 @@ export function pushSendHandler(cfg: Config, db: Database, fetchImpl: typeof fet
     try {
       const request = parseTripEventRequest(await readJson(req, 4096));
       const plan = await planTripEvent(db, userId, request);
-      const report = await deliverToUsers(db, cfg, plan.recipients, plan.payload, fetchImpl);
+      if (!(await claimTripEvent(db, request.tripId, request.type))) {
+        sendJson(res, 200, { recipients: plan.recipients.length, sent: 0, failed: 0, removed: 0, repeated: true });
+        return true;
+      }
+      let report;
+      try {
+        report = await deliverToUsers(db, cfg, plan.recipients, plan.payload, fetchImpl);
+      } catch (err) {
+        await releaseTripEvent(db, request.tripId, request.type);
+        throw err;
+      }
       sendJson(res, 200, { recipients: plan.recipients.length, ...report });
     } catch (err) {
       if (err instanceof TripEventRefused) sendJson(res, err.status, { error: err.message });
