@@ -47,7 +47,8 @@ describe('push dispatch', () => {
     const before = push.received.length;
     expect(await notify()).toBe(true);
     await push.waitFor(before + 1);
-    expect(lastPayload()).toEqual({ title: expected.title, body: expected.body, data: { tripId: trip.tripId, type: expected.type } });
+    // Trip events also carry the tag and target of the same event's other pushes (backend/push).
+    expect(lastPayload()).toMatchObject({ title: expected.title, body: expected.body, data: { tripId: trip.tripId, type: expected.type } });
   });
 
   it('sends an empty data object when none is given', async () => {

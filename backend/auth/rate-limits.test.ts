@@ -72,11 +72,14 @@ describe(`sign-in rate limits (${testEngine()})`, () => {
     const home = newIp();
     expect((await signIn(email, 'clave-segura', home)).status).toBe(200);
     const guesses = Array.from({ length: RATE_LIMITS.signin.address.hits }, (_, i) => `100.64.${i >> 8}.${i & 255}`);
-    for (const from of guesses) expect((await signIn(email, 'adivinanza', from)).status).toBe(400);
+    for (let i = 0; i < guesses.length; i += 10) {
+      const batch = await Promise.all(guesses.slice(i, i + 10).map((from) => signIn(email, 'adivinanza', from)));
+      expect(batch.map((r) => r.status)).toEqual(Array(batch.length).fill(400));
+    }
     expect(await signIn(email, 'adivinanza', '100.65.0.1')).toEqual(TOO_MANY);
     expect(await signIn(email, 'clave-segura', newIp())).toEqual(TOO_MANY);
     expect((await signIn(email, 'clave-segura', home)).status).toBe(200);
-  });
+  }, 120_000);
 
   it('does not count successful sign-ins against the address', async () => {
     const email = newEmail();

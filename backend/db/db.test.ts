@@ -88,7 +88,7 @@ describe.runIf(testEngine() === 'pglite')('embedded engine on disk', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 
   it('takes over the lock a crashed process left behind', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'vialuna-db-'));

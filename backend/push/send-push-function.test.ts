@@ -40,7 +40,7 @@ describe('send-push-notification', () => {
     const shown = push.payloadsFor(driverDevice).at(-1);
     expect(shown).toEqual({
       title: body.title, body: body.body, type: 'oferta_aceptada', tripId: trip.tripId,
-      url: endpoint.payload.url, tag: endpoint.payload.tag, data: { tripId: trip.tripId, type: 'oferta_aceptada' },
+      url: endpoint.payload.url, tag: endpoint.payload.tag, data: body.data,
     });
   });
 

@@ -39,7 +39,7 @@ export function functionPushPayload(req: SendPushBody): PushPayload {
   const tripId = isUuid(req.data.tripId) ? req.data.tripId : undefined;
   const event = SCREEN_EVENTS[String(req.data.type)] ?? (isTripEvent(req.data.type) ? req.data.type : undefined);
   if (!tripId || !event) return { title: req.title, body: req.body, data: req.data };
-  return { title: req.title, body: req.body, type: event, tripId, ...tripEventTarget(event, tripId), data: { ...req.data, type: event } };
+  return { title: req.title, body: req.body, type: event, tripId, ...tripEventTarget(event, tripId), data: req.data };
 }
 
 /**
