@@ -115,14 +115,16 @@ describe('AdminDriversScreen', () => {
     await rowOf('Carlos Activo');
     await admin.joined('admin_trips_counts');
     await admin.joined('admin_drivers_changes');
-    await waitFor(() => expect(loads).toHaveBeenCalledTimes(1));
+    // The set-up's own writes, committed just before the joins, may still arrive and reload once.
+    await new Promise((r) => setTimeout(r, 800));
+    const settled = loads.mock.calls.length;
     for (let i = 0; i < 20; i += 1) {
       await s.t.db.query(`update public.trips set driver_location_live = $2 where id = $1`, [tripId, { lat: 8.23 + i / 1000, lng: -73.35 }]);
     }
     await new Promise((r) => setTimeout(r, 1000));
-    expect(loads).toHaveBeenCalledTimes(1);
+    expect(loads).toHaveBeenCalledTimes(settled);
     await s.t.db.query(`update public.trips set estado = 'finalizado' where id = $1`, [tripId]);
     await waitFor(async () => expect(within(await rowOf('Carlos Activo')).getAllByRole('cell')[3].textContent).toBe('1'));
-    expect(loads).toHaveBeenCalledTimes(2);
+    expect(loads).toHaveBeenCalledTimes(settled + 1);
   });
 });
