@@ -53,7 +53,18 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       await db.close();
       const a = new pg.Client({ connectionString: adminUrl });
       await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
+      // A live service's replication stream may outlive its close by a moment; its slot would block the drop.
+      for (let attempt = 1; ; attempt++) {
+        await a.query('select pg_terminate_backend(active_pid) from pg_replication_slots where database = $1 and active_pid is not null', [name]);
+        await a.query('select pg_drop_replication_slot(slot_name) from pg_replication_slots where database = $1 and active_pid is null', [name]).catch(() => undefined);
+        try {
+          await a.query(`drop database if exists ${name} with (force)`);
+          break;
+        } catch (err) {
+          if (attempt >= 20 || !/replication slot/.test((err as Error).message)) throw err;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
       await a.end();
     },
   };
