@@ -1,5 +1,5 @@
 import type { BackendClient } from '../../core/gateway';
-import type { RechargeRequest, WithdrawalRequest } from '../../core/records';
+import type { RechargeRequest, RequestDecision, WithdrawalRequest } from '../../core/records';
 import { formatGrouped } from '../../core/money';
 import { withdrawalTotal } from '../../core/wallet/wallet-money';
 
@@ -55,7 +55,7 @@ export interface ProcessedMovement {
   celular: string | null;
   monto: number;
   metodo_pago: string;
-  estado: string;
+  estado: RequestDecision;
   created_at: string;
   es_retiro: boolean;
 }

@@ -1,5 +1,6 @@
 import type { BackendClient, BackendError } from '../gateway';
 import { decode } from '../gateway/transport';
+import type { RechargeRequest } from '../records';
 
 /** The largest receipt the backend keeps (5 MB). */
 export const RECEIPT_MAX_BYTES = 5 * 1024 * 1024;
@@ -14,20 +15,12 @@ export interface RechargeRequestFields {
   codigo_referencia: string;
 }
 
-export interface RechargeRequestRow {
-  id: string;
-  user_id: string;
-  tipo: string;
+export type RechargeRequestRow = Pick<RechargeRequest, 'id' | 'user_id' | 'tipo' | 'monto' | 'metodo_pago' | 'codigo_referencia' | 'estado' | 'created_at'> & {
   nombre: string;
   celular: string;
-  monto: number;
-  metodo_pago: string;
-  codigo_referencia: string;
-  estado: string;
-  created_at: string;
   /** The stored receipt, or null when the request was sent without one. */
   comprobante: { content_type: ReceiptContentType; size_bytes: number } | null;
-}
+};
 
 export interface RechargeReceipt {
   blob: Blob;
