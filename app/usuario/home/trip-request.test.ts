@@ -14,6 +14,8 @@ describe('publishingRefusal', () => {
     ['no phone', user, { ...complete, celular: null }, form, 'Por favor, completa los datos de tu perfil primero (Nombre y Teléfono) para poder solicitar un viaje.', '/usuario/perfil'],
     ['no origin', user, complete, { ...form, origen: '' }, 'Por favor, selecciona un lugar de origen.', undefined],
     ['no destination', user, complete, { ...form, destino: '' }, 'Por favor, selecciona un destino.', undefined],
+    ['an origin of blanks only', user, complete, { ...form, origen: ' \t\u00a0 ' }, 'Por favor, selecciona un lugar de origen.', undefined],
+    ['a destination of blanks only', user, complete, { ...form, destino: '   ' }, 'Por favor, selecciona un destino.', undefined],
   ])('%s', (_name, u, profile, f, alert, goTo) => {
     expect(publishingRefusal(u, profile as PassengerProfile | null, f)).toEqual(goTo ? { alert, goTo } : { alert });
   });

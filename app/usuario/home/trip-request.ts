@@ -72,8 +72,8 @@ export function publishingRefusal(
       goTo: '/usuario/perfil',
     };
   }
-  if (!form.origen) return { alert: 'Por favor, selecciona un lugar de origen.' };
-  if (!form.destino) return { alert: 'Por favor, selecciona un destino.' };
+  if (!form.origen.trim()) return { alert: 'Por favor, selecciona un lugar de origen.' };
+  if (!form.destino.trim()) return { alert: 'Por favor, selecciona un destino.' };
   return null;
 }
 
@@ -83,8 +83,8 @@ export async function insertTripRequest(client: BackendClient, userId: string, f
     .from('trips')
     .insert({
       user_id: userId,
-      origen_direccion: form.origen,
-      destino_direccion: form.destino,
+      origen_direccion: form.origen.trim(),
+      destino_direccion: form.destino.trim(),
       origen_lat: form.origen_lat,
       origen_lng: form.origen_lng,
       destino_lat: form.destino_lat,
@@ -93,7 +93,7 @@ export async function insertTripRequest(client: BackendClient, userId: string, f
       tiempo_estimado_min: form.tiempo_estimado_min,
       tipo_servicio: form.tipo_servicio,
       metodo_pago: form.metodo_pago,
-      comentario: form.comentario,
+      comentario: form.comentario.trim(),
       estado: 'pendiente',
     })
     .select<{ id: string }>('id')
