@@ -35,3 +35,11 @@ export function commissionSplit(trip: { valor_final?: NumericValue; comision_pla
     platformShare: (percent * total) / 100,
   };
 }
+
+/** The split of a trip the driver finished; a cancelled or expired trip earned nothing, so it has none. */
+export function earnedSplit(trip: { estado: string; valor_final?: NumericValue; comision_plataforma?: NumericValue }): CommissionSplit | null {
+  return trip.estado === 'finalizado' ? commissionSplit(trip) : null;
+}
+
+/** What a card shows in place of the split of a trip that was not finished. */
+export const NOTHING_EARNED = 'Sin ganancias: el viaje no se finalizó';

@@ -2,7 +2,7 @@ import type { Profile, Trip } from '../../core/records';
 import { formatMoney } from '../../core/money';
 import { formatListDate } from '../../core/dates';
 import { serviceText } from '../../core/trip-labels';
-import { commissionSplit } from '../commission-split';
+import { commissionSplit, earnedSplit, NOTHING_EARNED } from '../commission-split';
 
 export type RideTrip = Pick<
   Trip,
@@ -11,7 +11,8 @@ export type RideTrip = Pick<
 
 /** A driver movement's trip: passenger, date, service, payment, and the split of its price. */
 export function RideCard({ trip }: { trip: RideTrip }) {
-  const split = commissionSplit(trip);
+  const total = commissionSplit(trip).total;
+  const split = earnedSplit(trip);
   const cash = trip.metodo_pago === 'efectivo';
   return (
     <article aria-label={`Carrera a ${trip.destino_direccion}`} className="rounded-2xl bg-white p-4 shadow-sm">
@@ -26,16 +27,22 @@ export function RideCard({ trip }: { trip: RideTrip }) {
       <dl className="mt-3 grid grid-cols-3 gap-2 text-sm">
         <div>
           <dt className="text-xs text-slate-500">Monto Total</dt>
-          <dd className="font-bold">{formatMoney(split.total)}</dd>
+          <dd className="font-bold">{formatMoney(total)}</dd>
         </div>
-        <div>
-          <dt className="text-xs text-slate-500">{`Tú ganas (${split.driverPercent}%)`}</dt>
-          <dd className="font-bold text-emerald-700">{formatMoney(split.driverShare)}</dd>
-        </div>
-        <div>
-          <dt className="text-xs text-slate-500">{`App (${split.percent}%)`}</dt>
-          <dd className="font-bold text-red-700">{`-${formatMoney(split.platformShare)}`}</dd>
-        </div>
+        {split ? (
+          <>
+            <div>
+              <dt className="text-xs text-slate-500">{`Tú ganas (${split.driverPercent}%)`}</dt>
+              <dd className="font-bold text-emerald-700">{formatMoney(split.driverShare)}</dd>
+            </div>
+            <div>
+              <dt className="text-xs text-slate-500">{`App (${split.percent}%)`}</dt>
+              <dd className="font-bold text-red-700">{`-${formatMoney(split.platformShare)}`}</dd>
+            </div>
+          </>
+        ) : (
+          <p className="col-span-2 text-xs text-slate-600">{NOTHING_EARNED}</p>
+        )}
       </dl>
       <p className="mt-2 text-sm text-slate-700">{`Destino: ${trip.destino_direccion}`}</p>
     </article>

@@ -136,14 +136,16 @@ describe('DriverTripsScreen', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('shows an ended trip without price or percentage as 0 split 90/10', async () => {
-    await addTrip(s, passenger.id, { estado: 'cancelado', driver_id: driverId, valor_final: null });
+  it('shows no earnings for a cancelled or expired trip, even one with a price', async () => {
+    await addTrip(s, passenger.id, { estado: 'cancelado', driver_id: driverId, valor_final: 7555 });
+    await addTrip(s, passenger.id, { estado: 'expirado', driver_id: driverId, valor_final: null });
     renderAs(driver, <DriverTripsScreen />);
-    const card = await screen.findByRole('article', { name: 'Viaje de Ana Pérez' });
-    expect(within(card).getByText('CANCELADO')).toBeTruthy();
-    expect(within(card).getByText('Tú ganas (90%)')).toBeTruthy();
-    expect(within(card).getByText('App (10%)')).toBeTruthy();
-    expect(within(card).getByText('-$0')).toBeTruthy();
+    await screen.findByText('CANCELADO');
+    for (const card of screen.getAllByRole('article', { name: 'Viaje de Ana Pérez' })) {
+      expect(within(card).getByText('Sin ganancias: el viaje no se finalizó')).toBeTruthy();
+      expect(within(card).queryByText(/Tú ganas|App \(/)).toBeNull();
+    }
+    expect(screen.getByText('EXPIRADO')).toBeTruthy();
     expect(screen.getByText('No tienes ofertas pendientes')).toBeTruthy();
   });
 

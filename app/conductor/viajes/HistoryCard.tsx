@@ -1,12 +1,13 @@
 import { formatListDate } from '../../core/dates';
 import { formatMoney } from '../../core/money';
-import { commissionSplit } from '../commission-split';
+import { commissionSplit, earnedSplit, NOTHING_EARNED } from '../commission-split';
 import type { DriverTrip } from './driver-trips';
 
 /** An ended trip with what the driver earned and what the platform kept. */
 export function HistoryCard({ trip }: { trip: DriverTrip }) {
-  const split = commissionSplit(trip);
-  const finished = trip.estado === 'finalizado';
+  const total = commissionSplit(trip).total;
+  const split = earnedSplit(trip);
+  const finished = split !== null;
   return (
     <article aria-label={`Viaje de ${trip.user?.nombre ?? ''}`} className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
       <div className="flex items-start justify-between gap-3">
@@ -25,17 +26,22 @@ export function HistoryCard({ trip }: { trip: DriverTrip }) {
       <dl className="mt-3 space-y-1 text-sm">
         <div className="flex justify-between">
           <dt className="text-slate-600">Monto Total</dt>
-          <dd className="font-semibold text-slate-900">{formatMoney(split.total)}</dd>
+          <dd className="font-semibold text-slate-900">{formatMoney(total)}</dd>
         </div>
-        <div className="flex justify-between">
-          <dt className="text-slate-600">Tú ganas ({split.driverPercent}%)</dt>
-          <dd className="font-bold text-green-700">{formatMoney(split.driverShare)}</dd>
-        </div>
-        <div className="flex justify-between">
-          <dt className="text-slate-600">App ({split.percent}%)</dt>
-          <dd className="text-red-700">-{formatMoney(split.platformShare)}</dd>
-        </div>
+        {split && (
+          <>
+            <div className="flex justify-between">
+              <dt className="text-slate-600">Tú ganas ({split.driverPercent}%)</dt>
+              <dd className="font-bold text-green-700">{formatMoney(split.driverShare)}</dd>
+            </div>
+            <div className="flex justify-between">
+              <dt className="text-slate-600">App ({split.percent}%)</dt>
+              <dd className="text-red-700">-{formatMoney(split.platformShare)}</dd>
+            </div>
+          </>
+        )}
       </dl>
+      {!split && <p className="mt-1 text-sm text-slate-600">{NOTHING_EARNED}</p>}
       <p className="mt-2 truncate text-sm text-slate-600">Destino: {trip.destino_direccion}</p>
     </article>
   );
