@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/support/database';
-import { insertPeople, type People } from '../../tests/support/people';
+import { insertPeople, insertTrip, type People } from '../../tests/support/people';
 import { asUser } from '../db/caller';
-import { actAs, tryAs } from '../../tests/support/try-as';
+import { tryAs } from '../../tests/support/try-as';
 
 describe(`addresses, comments and chat texts are trimmed, blanks refused (${testEngine()})`, () => {
   let t: TestDatabase;
@@ -36,8 +36,7 @@ describe(`addresses, comments and chat texts are trimmed, blanks refused (${test
   });
 
   it('trims a chat message, and refuses one of blanks', async () => {
-    const [trip] = await actAs(t.db, asUser(p.passengerA),
-      "insert into trips (user_id, origen_direccion, destino_direccion, estado) values (vialuna.uid(), 'a', 'b', 'pendiente') returning id");
+    const trip = { id: await insertTrip(t.db, p.passengerA, { estado: 'aceptado', driver_id: p.driverId, valor_final: 6000 }) };
     const say = (content: string) =>
       tryAs(t.db, asUser(p.passengerA), 'insert into messages (trip_id, sender_id, content) values ($1, vialuna.uid(), $2) returning content', [trip.id, content]);
     expect((await say('  hola \n')).rows).toEqual([{ content: 'hola' }]);

@@ -1,4 +1,4 @@
--- Addresses, comments and chat texts are stored without surrounding blanks, and an address or a
+-- Addresses, published comments and chat texts are stored without surrounding blanks, and an address or a
 -- message of blanks only is refused: drivers would read an empty origin line, passengers an empty bubble.
 
 -- Blanks as the client's String.prototype.trim sees the common ones, the no-break space included.
@@ -12,14 +12,15 @@ create function vialuna.trim_trip_texts() returns trigger
 begin
   new.origen_direccion := vialuna.trimmed(new.origen_direccion);
   new.destino_direccion := vialuna.trimmed(new.destino_direccion);
-  new.comentario := coalesce(vialuna.trimmed(new.comentario), '');
+  -- The comment as published; a delay cancel later appends its marker with a leading space, kept as written.
+  if tg_op = 'INSERT' then new.comentario := coalesce(vialuna.trimmed(new.comentario), ''); end if;
   if new.origen_direccion = '' then perform vialuna.refuse('VL422', 'La dirección de origen está vacía'); end if;
   if new.destino_direccion = '' then perform vialuna.refuse('VL422', 'La dirección de destino está vacía'); end if;
   return new;
 end
 $$;
 
-create trigger trips_texts_trimmed before insert or update of origen_direccion, destino_direccion, comentario on public.trips
+create trigger trips_texts_trimmed before insert or update of origen_direccion, destino_direccion on public.trips
   for each row execute function vialuna.trim_trip_texts();
 
 create function vialuna.trim_message_content() returns trigger

@@ -1,6 +1,7 @@
 import type { BackendClient } from '../../core/gateway';
 import type { Profile, Trip } from '../../core/records';
 import { balanceOf } from '../../core/wallet/wallet-money';
+import { readOwnRatings } from '../../trip/rating/own-ratings';
 import { readPaymentSettings } from '../../core/wallet/payment-channels';
 
 export type WalletProfile = Pick<Profile, 'id' | 'nombre' | 'celular' | 'saldo_monedero'>;
@@ -38,15 +39,9 @@ export async function readPassengerWallet(client: BackendClient, userId: string,
     const list = trips.data ?? [];
     take({ trips: list });
     if (list.length > 0) {
-      const ratings = await client
-        .from('ratings')
-        .select<{ trip_id: string; estrellas: number }>('trip_id, estrellas')
-        .eq('evaluador_id', userId)
-        .in('trip_id', list.map((t) => t.id));
+      const ratings = await readOwnRatings(client, userId, list.map((t) => t.id));
       if (ratings.error) throw ratings.error;
-      const rated: Record<string, number> = {};
-      for (const r of ratings.data ?? []) rated[r.trip_id] = r.estrellas;
-      take({ rated });
+      take({ rated: ratings.rated });
     }
 
     const settings = await readPaymentSettings(client);

@@ -109,6 +109,21 @@ describe('PassengerTripsScreen: lists', () => {
     expect(screen.getByRole('link', { name: 'Solicitar uno ahora' }).getAttribute('href')).toBe('/usuario');
   });
 
+  it('shows a trip rated on an earlier visit with its stars and "Calificado", not the offer to rate it', async () => {
+    const rated = await trip({ estado: 'finalizado', driver_id: driverId, valor_final: 7000, destino_direccion: 'Calificado antes' });
+    await trip({ estado: 'finalizado', driver_id: driverId, valor_final: 5000, destino_direccion: 'Sin calificar' });
+    await s.t.db.query(`insert into public.ratings (trip_id, evaluador_id, evaluado_id, tipo, estrellas) values ($1, $2, $3, 'conductor', 3)`, [
+      rated,
+      passenger.id,
+      driver.id,
+    ]);
+    openList('/usuario/viajes?tab=historial');
+    await screen.findByRole('group', { name: 'Calificado con 3 estrellas' });
+    expect(within(card('Calificado antes')).getByText('Calificado')).toBeTruthy();
+    expect(within(card('Calificado antes')).queryByText('Califica tu viaje')).toBeNull();
+    expect(within(card('Sin calificar')).getByRole('group', { name: 'Califica tu viaje' })).toBeTruthy();
+  });
+
   it('counts every driver message of a chat never opened here, clears the badge on opening, and counts again what arrives meanwhile', async () => {
     const tripId = await trip({ estado: 'aceptado', driver_id: driverId, valor_final: 6000, accepted_at: minutesAgo(2), destino_direccion: 'Centro' });
     const say = (sender: string) => s.t.db.query(`insert into public.messages (trip_id, sender_id, content) values ($1, $2, 'hola')`, [tripId, sender]);

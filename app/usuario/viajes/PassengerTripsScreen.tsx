@@ -10,6 +10,7 @@ import { Spinner } from '../../core/ui/Spinner';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
 import { markChatSeen } from '../../trip/chat/read-mark';
+import { readOwnRatings } from '../../trip/rating/own-ratings';
 import { cancelTripForDriverDelay } from './cancellation';
 import { rowChanged } from './row-changes';
 import { cancelTripRequest } from './cancel-request';
@@ -48,7 +49,11 @@ export default function PassengerTripsScreen() {
       }
       const running = lists.active.data ?? [];
       setActive(running);
-      setEnded(lists.ended.data ?? []);
+      const endedTrips = lists.ended.data ?? [];
+      setEnded(endedTrips);
+      // Ratings given before this visit, so a rated trip shows its stars and not the offer to rate it.
+      const ratings = await readOwnRatings(backend, uid, endedTrips.filter((t) => t.estado === 'finalizado').map((t) => t.id));
+      if (!ratings.error) setRated((here) => ({ ...ratings.rated, ...here }));
       if (running.length > 0) {
         const ids = running.map((t) => t.id);
         const [offers, messages] = await Promise.all([readPendingOfferCounts(backend, ids), readUnreadCounts(backend, ids, uid)]);

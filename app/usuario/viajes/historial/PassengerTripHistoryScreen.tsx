@@ -6,6 +6,7 @@ import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
 import { Spinner } from '../../../core/ui/Spinner';
+import { readOwnRatings } from '../../../trip/rating/own-ratings';
 import { HistoryTripCard } from '../TripCards';
 import type { PassengerTrip } from '../passenger-trips';
 
@@ -22,12 +23,7 @@ export async function readTripHistory(userId: string) {
     console.error('Error fetching trip history:', trips.error.message);
     return { trips: null, rated: {} };
   }
-  const ids = (trips.data ?? []).map((t) => t.id);
-  const rated: Record<string, number> = {};
-  if (ids.length) {
-    const { data } = await client.from('ratings').select<{ trip_id: string; estrellas: number }>('trip_id, estrellas').in('trip_id', ids).eq('evaluador_id', userId);
-    for (const r of data ?? []) rated[r.trip_id] = r.estrellas;
-  }
+  const { rated } = await readOwnRatings(client, userId, (trips.data ?? []).map((t) => t.id));
   return { trips: trips.data ?? [], rated };
 }
 
