@@ -1,3 +1,4 @@
+import { Link } from 'react-router-dom';
 import { formatMoney } from '../../core/money';
 import { paymentText, serviceText } from '../../core/trip-labels';
 import { PersonAvatar } from '../../core/ui/PersonAvatar';
@@ -29,6 +30,26 @@ export function SearchingCard({ trip }: { trip: BoardTrip | null }) {
           </div>
         </dl>
       )}
+    </section>
+  );
+}
+
+/** A trip the board cannot follow: it leads back to the trip list (to the history for an ended trip). */
+export function UnavailableTripCard({ ended }: { ended: boolean }) {
+  return (
+    <section aria-labelledby="unavailable-title" className="rounded-2xl bg-white p-6 text-center shadow-sm">
+      <h2 id="unavailable-title" className="text-lg font-bold text-slate-900">
+        {ended ? 'Este viaje ya terminó' : 'Este viaje no está disponible'}
+      </h2>
+      <p className="mt-1 text-slate-600">
+        {ended ? 'Ya no recibe ofertas ni tiene un conductor en camino.' : 'No existe o no pertenece a tu cuenta.'}
+      </p>
+      <Link
+        to={ended ? '/usuario/viajes?tab=historial' : '/usuario/viajes'}
+        className="mt-4 inline-flex min-h-12 w-full items-center justify-center rounded-xl bg-violet-700 px-5 font-semibold text-white hover:bg-violet-800"
+      >
+        Ver mis viajes
+      </Link>
     </section>
   );
 }

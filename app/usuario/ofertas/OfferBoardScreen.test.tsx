@@ -6,6 +6,7 @@ import { startTestService, type TestService } from '../../../tests/support/servi
 import { addDriver, addOffer, addTrip, forget, renderAs, signedInPerson, signedInTripParties, undoScreenTest, type Person, type TripFields } from '../../../tests/support/driver-side';
 import { localStore, memoryStorage, replaceDialogs, replaceGeolocation, replaceLocalStore, replaceSoundPlayer } from '../../core/platform';
 import { formatMoney } from '../../core/money';
+import { acceptOfferWrites } from './offer-board';
 import OfferBoardScreen from './OfferBoardScreen';
 
 let s: TestService;
@@ -182,6 +183,20 @@ describe('OfferBoardScreen: offers and acceptance', () => {
     await forget(other);
   });
 
+  it.each([
+    ['the same offer, whose driver now runs this trip', 'driver'],
+    ['another offer, which the backend refuses', 'rival'],
+  ])('says the trip was already accepted when another tab accepted it first: %s', async (_n, pressed) => {
+    const tripId = await trip({ estado: 'ofertando', metodo_pago: 'efectivo' });
+    const first = await addOffer(s, tripId, driverId, 6000);
+    const second = await addOffer(s, tripId, rivalId, 6500);
+    expect((await passenger.client.rpc('accept_offer', { p_offer_id: first })).error).toBeNull();
+    const late = pressed === 'driver' ? { id: first, driver_id: driverId } : { id: second, driver_id: rivalId };
+    const outcome = await acceptOfferWrites(passenger.client, { id: tripId, metodo_pago: 'efectivo' }, { ...late, precio_oferta: 6000, driver: null }, passenger.id);
+    expect(outcome).toEqual({ kind: 'already_accepted' });
+    expect(await tripRow(tripId)).toMatchObject({ estado: 'aceptado', driver_id: driverId, valor_final: 6000 });
+  });
+
   it('cancels an open request after confirmation and goes back to the trip list', async () => {
     const tripId = await trip({ estado: 'ofertando' });
     await addOffer(s, tripId, driverId, 6000);
@@ -214,6 +229,17 @@ describe('OfferBoardScreen: following the trip', () => {
       '/usuario/ofertas',
     );
     expect(await screen.findByText('Estás en /usuario/viajes')).toBeTruthy();
+  });
+
+  it.each([
+    ['an unknown trip', async () => '00000000-0000-4000-8000-000000000001', 'Este viaje no está disponible', '/usuario/viajes'],
+    ['another passenger’s trip', async () => addTrip(s, rival.id, { estado: 'ofertando' }), 'Este viaje no está disponible', '/usuario/viajes'],
+    ['an ended trip', async () => trip({ estado: 'expirado', driver_id: driverId }), 'Este viaje ya terminó', '/usuario/viajes?tab=historial'],
+  ])('on %s says so and leads back to the trip list instead of waiting', async (_n, make, heading, back) => {
+    openBoard(await make());
+    await screen.findByRole('heading', { name: heading });
+    expect(screen.queryByText('Buscando conductores')).toBeNull();
+    expect(screen.getByRole('link', { name: 'Ver mis viajes' }).getAttribute('href')).toBe(back);
   });
 
   it('sounds and reloads on a trip update that stays, ignores live-position writes, and leaves for the history on finish', async () => {
@@ -264,7 +290,7 @@ describe('OfferBoardScreen: following the trip', () => {
     expect(sounds).toBe(0);
   });
 
-  it('stays on an update to "expirado" with a sound, and shows an ended trip as searching with its tiles and route, without cancel', async () => {
+  it('stays on an update to "expirado" with a sound, and says the trip has ended, with its route, a way back and no cancel', async () => {
     const tripId = await acceptedTrip({ tipo_servicio: 'pasajero_encomienda', metodo_pago: 'abono_vialuna', accepted_at: minutesAgo(25) });
     openBoard(tripId);
     await screen.findByRole('heading', { name: 'Tu Viaje' });
@@ -272,11 +298,10 @@ describe('OfferBoardScreen: following the trip', () => {
     await act(async () => {
       await s.t.db.query(`update public.trips set estado = 'expirado' where id = $1`, [tripId]);
     });
-    await screen.findByRole('heading', { name: 'Buscando...' });
+    await screen.findByRole('heading', { name: 'Este viaje ya terminó' });
     expect(sounds).toBe(1);
-    const searching = screen.getByRole('region', { name: 'Buscando conductores' });
-    expect(within(searching).getByText('Encomienda')).toBeTruthy();
-    expect(within(searching).getByText('Abono Vialuna')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Buscando conductores' })).toBeNull();
+    expect(screen.getByRole('link', { name: 'Ver mis viajes' }).getAttribute('href')).toBe('/usuario/viajes?tab=historial');
     expect(within(screen.getByRole('region', { name: 'Ruta' })).getByText('Terminal de Transportes')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Cancelar Solicitud' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Cancelar por demora' })).toBeNull();

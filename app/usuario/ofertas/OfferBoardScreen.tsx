@@ -18,6 +18,7 @@ import { requestTripPush } from '../../notifications/trip-push';
 import { cancelTripForDriverDelay } from '../viajes/cancellation';
 import { cancelTripRequest } from '../viajes/cancel-request';
 import {
+  ALREADY_ACCEPTED_ALERT,
   DRIVER_BUSY_ALERT,
   acceptOfferWrites,
   boardTitle,
@@ -30,7 +31,7 @@ import {
   type BoardOffer,
   type BoardTrip,
 } from './offer-board';
-import { AssignedDriverCard, OfferCard, RouteCard, SearchingCard } from './OfferBoardCards';
+import { AssignedDriverCard, OfferCard, RouteCard, SearchingCard, UnavailableTripCard } from './OfferBoardCards';
 
 const MINUTES_TICK_MS = 5000;
 
@@ -65,6 +66,8 @@ export default function OfferBoardScreen() {
       const { data, error } = await readBoardTrip(backend, tripId);
       if (error) {
         console.error('Error fetching data:', error);
+        // No such trip for this passenger: unknown, someone else's, or gone.
+        if (error.code === 'PGRST116') setTrip(null);
         return;
       }
       setTrip(data);
@@ -139,6 +142,10 @@ export default function OfferBoardScreen() {
       switch (outcome.kind) {
         case 'driver_busy':
           showAlert(DRIVER_BUSY_ALERT);
+          return;
+        case 'already_accepted':
+          showAlert(ALREADY_ACCEPTED_ALERT);
+          void load();
           return;
         case 'insufficient':
           showAlert(insufficientBalanceAlert(outcome.balance, offer.precio_oferta));
@@ -222,6 +229,7 @@ export default function OfferBoardScreen() {
     <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
       <ScreenHeader title={boardTitle(view)} back="/usuario/viajes" />
       <main className="mx-auto max-w-lg space-y-4 px-4 py-4">
+        {view === 'unavailable' && <UnavailableTripCard ended={!!trip} />}
         {view === 'searching' && <SearchingCard trip={trip} />}
         {view === 'assigned' && trip && driver && (
           <AssignedDriverCard

@@ -35,15 +35,18 @@ export const readPendingOffers = (client: BackendClient, tripId: string) =>
     .order('created_at', { ascending: false })
     .limit(OFFERS_SHOWN);
 
-export type BoardView = 'searching' | 'offers' | 'assigned';
+export type BoardView = 'searching' | 'offers' | 'assigned' | 'unavailable';
 
+/** No trip (unknown, someone else's, or not read) or an ended one: nothing will arrive, so nothing is awaited. */
 export function boardView(trip: BoardTrip | null, offers: BoardOffer[]): BoardView {
   if (isActiveTrip(trip)) return 'assigned';
+  if (!isOpenTrip(trip)) return 'unavailable';
   return offers.length > 0 ? 'offers' : 'searching';
 }
 
 export function boardTitle(view: BoardView): string {
   if (view === 'assigned') return 'Tu Viaje';
+  if (view === 'unavailable') return 'Viaje';
   return view === 'offers' ? 'Ofertas' : 'Buscando...';
 }
 
@@ -75,6 +78,7 @@ export const arrivalText = (eta: number | null | undefined): string =>
   eta === null || eta === undefined ? 'Llegada por confirmar' : `Llegada ~${eta} min`;
 
 export const DRIVER_BUSY_ALERT = 'Este conductor acaba de iniciar otro viaje. Por favor elige otra oferta disponible.';
+export const ALREADY_ACCEPTED_ALERT = 'Este viaje ya fue aceptado. Aquí ves el conductor asignado.';
 
 export const insufficientBalanceAlert = (balance: number, price: number | string): string =>
   `Saldo insuficiente (${formatMoney(balance)}). El costo del viaje es ${formatMoney(price)}. Por favor recarga tu billetera.`;
@@ -82,6 +86,7 @@ export const insufficientBalanceAlert = (balance: number, price: number | string
 export type AcceptOutcome =
   | { kind: 'accepted'; driverUserId: string | null }
   | { kind: 'driver_busy' }
+  | { kind: 'already_accepted' }
   | { kind: 'insufficient'; balance: number }
   | { kind: 'failed'; error: BackendError };
 
@@ -98,10 +103,12 @@ export async function acceptOfferWrites(
 ): Promise<AcceptOutcome> {
   const busy = await client
     .from('trips')
-    .select('id')
+    .select<{ id: string }>('id')
     .eq('driver_id', offer.driver_id)
     .in('estado', ['aceptado', 'en_curso'])
     .limit(1);
+  // The driver's running trip is this one: another tab or device accepted it a moment ago.
+  if (busy.data?.some((t) => t.id === trip.id)) return { kind: 'already_accepted' };
   if (!busy.error && (busy.data?.length ?? 0) > 0) return { kind: 'driver_busy' };
 
   if (trip.metodo_pago === 'abono_vialuna') {
@@ -111,6 +118,13 @@ export async function acceptOfferWrites(
   }
 
   const { error } = await client.rpc('accept_offer', { p_offer_id: offer.id });
-  if (error) return error.code === 'VL423' ? { kind: 'driver_busy' } : { kind: 'failed', error };
+  if (error) {
+    // Two acceptances at once: the one that lost finds the trip taken.
+    if (error.code === 'VL409' || error.code === 'VL423') {
+      const now = await client.from('trips').select<{ estado: string }>('estado').eq('id', trip.id).maybeSingle();
+      if (isActiveTrip(now.data)) return { kind: 'already_accepted' };
+    }
+    return error.code === 'VL423' ? { kind: 'driver_busy' } : { kind: 'failed', error };
+  }
   return { kind: 'accepted', driverUserId: offer.driver?.user?.id ?? null };
 }
