@@ -9,7 +9,7 @@ import { applicationServerKey } from './application-server-key';
 const VAPID = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 
 /** A browser push stack that the test scripts: permission answers, an existing subscription, failures. */
-function fakePlatform(opts: { permission?: NotificationPermission; answer?: NotificationPermission; existing?: boolean; failRegister?: string; failSubscribe?: string } = {}) {
+function fakePlatform(opts: { permission?: NotificationPermission; answer?: NotificationPermission; existing?: boolean; failRegister?: string; failSubscribe?: string; failName?: string } = {}) {
   let permission = opts.permission ?? 'default';
   let current: PushSubscription | null = null;
   const makeSubscription = (endpoint: string) =>
@@ -25,7 +25,7 @@ function fakePlatform(opts: { permission?: NotificationPermission; answer?: Noti
   const pushManager = {
     getSubscription: vi.fn(async () => current),
     subscribe: vi.fn(async (_options: PushSubscriptionOptionsInit) => {
-      if (opts.failSubscribe) throw new Error(opts.failSubscribe);
+      if (opts.failSubscribe) throw new DOMException(opts.failSubscribe, opts.failName ?? 'Error');
       current = makeSubscription('https://push.example/new');
       return current;
     }),
@@ -183,16 +183,27 @@ describe('PushNotificationToggle', () => {
   });
 
   it.each([
-    ['the check', { failRegister: 'Service worker script failed' }, 'Service worker script failed', '[Push] Error checking status:'],
-    ['subscribing', { failSubscribe: 'push service not available' }, 'push service not available', '[Push] Error subscribing:'],
-  ])('a failure of %s shows "Error" with its message and lets the person try again', async (_name, opts, message, log) => {
+    [
+      'the check',
+      { failRegister: 'Service worker script failed' },
+      'No se pudo revisar el estado de las notificaciones en este dispositivo. Inténtalo de nuevo.',
+      '[Push] Error checking status:',
+    ],
+    [
+      'subscribing',
+      { failSubscribe: 'push service not available', failName: 'AbortError' },
+      'No se pudieron activar las notificaciones en este dispositivo. El servicio de notificaciones del navegador no respondió. Inténtalo de nuevo.',
+      '[Push] Error subscribing:',
+    ],
+  ])('a failure of %s shows "Error" with a Spanish message, never the browser’s, and lets the person try again', async (_name, opts, message, log) => {
     show(fakePlatform(opts), recordingBackend().backend);
     const button = await screen.findByRole('button', { name: 'Activar' });
     if ('failSubscribe' in opts) await userEvent.click(button);
     expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText(/failed|not available/)).toBeNull();
     expect(status().textContent).toBe('Error');
     expect(status().className).toContain('text-red-600');
-    expect(console.error).toHaveBeenCalledWith(log, expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith(log, expect.objectContaining({ message: expect.any(String) }));
   });
 });
 

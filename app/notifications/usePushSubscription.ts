@@ -5,7 +5,31 @@ import type { PushPlatform } from './push-platform';
 
 export type PushStatus = 'loading' | 'unsupported' | 'denied' | 'prompt' | 'unsubscribed' | 'subscribed' | 'error';
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+type PushStep = 'check' | 'subscribe' | 'unsubscribe';
+
+const STEP_FAILED: Record<PushStep, string> = {
+  check: 'No se pudo revisar el estado de las notificaciones en este dispositivo.',
+  subscribe: 'No se pudieron activar las notificaciones en este dispositivo.',
+  unsubscribe: 'No se pudieron desactivar las notificaciones en este dispositivo.',
+};
+
+// The browser's own failures, by name; their messages are English and meant for developers.
+const BROWSER_CAUSE: Record<string, string> = {
+  NotAllowedError: 'El navegador no dio permiso.',
+  AbortError: 'El servicio de notificaciones del navegador no respondió.',
+  NotSupportedError: 'Este navegador no admite notificaciones push.',
+  SecurityError: 'El navegador bloqueó el servicio de notificaciones en esta página.',
+  InvalidStateError: 'El servicio de notificaciones del navegador no está listo.',
+  NetworkError: 'No hay conexión.',
+  TypeError: 'No hay conexión o el servicio de notificaciones falló.',
+};
+
+/** What the red panel says: which step failed and, when known, why, in Spanish; the raw error goes to the log. */
+export function pushErrorText(step: PushStep, err: unknown): string {
+  const name = err instanceof Error || err instanceof DOMException ? err.name : '';
+  const cause = BROWSER_CAUSE[name];
+  return `${STEP_FAILED[step]} ${cause ? `${cause} ` : ''}Inténtalo de nuevo.`;
+}
 
 /** The device's push subscription: checked once when first shown, switched on and off by the person. */
 export function usePushSubscription(backend: PushBackend, platform: PushPlatform, vapidPublicKey: string) {
@@ -30,7 +54,7 @@ export function usePushSubscription(backend: PushBackend, platform: PushPlatform
         set(platform.permission() === 'granted' ? 'unsubscribed' : 'prompt');
       } catch (err) {
         console.error('[Push] Error checking status:', err);
-        if (open) setError(messageOf(err));
+        if (open) setError(pushErrorText('check', err));
         set('error');
       }
     })();
@@ -61,7 +85,7 @@ export function usePushSubscription(backend: PushBackend, platform: PushPlatform
       return true;
     } catch (err) {
       console.error('[Push] Error subscribing:', err);
-      setError(messageOf(err));
+      setError(pushErrorText('subscribe', err));
       setStatus('error');
       return false;
     }
@@ -83,7 +107,7 @@ export function usePushSubscription(backend: PushBackend, platform: PushPlatform
       return true;
     } catch (err) {
       console.error('[Push] Error unsubscribing:', err);
-      setError(messageOf(err));
+      setError(pushErrorText('unsubscribe', err));
       setStatus('error');
       return false;
     }
