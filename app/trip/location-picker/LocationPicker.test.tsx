@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { setAppServerOrigin, type LatLng } from '../../core/app-server';
 import { replaceDialogs } from '../../core/platform';
 import { startGeoServer, type GeoServer } from '../../../tests/support/geo-server';
+import { reverseAnswer } from '../../../tests/support/geo-upstream';
 import { LocationPicker, type LocationPickerProps, type RouteConfirmation } from './LocationPicker';
 import type { PickerMapFactory } from './picker-map';
 
@@ -217,6 +218,43 @@ describe('LocationPicker', () => {
       expect((screen.getByRole('button', { name: 'Usar mi ubicación' }) as HTMLButtonElement).disabled).toBe(false);
       restore();
     });
+  });
+
+  it('gives each late address to the pin it was asked for, and a point it did not move keeps the host’s text', async () => {
+    const user = userEvent.setup();
+    const confirmed = vi.fn();
+    // Every point at latitude 8.23 is slow to name.
+    geo.upstream.script('reverse', (r) => {
+      const lat = Number(r.query.get('lat'));
+      return { body: { ...reverseAnswer(lat, 0), address: { road: `Calle ${lat}` } }, delayMs: lat === 8.23 ? 300 : 0 };
+    });
+    const { rerender } = render(<Host initialOrigin="Mi casa" initialMode="origin" onConfirmed={confirmed} />);
+
+    // Closed before the answer came: the new pin gets its own address all the same.
+    await maps.current.tap([8.23, -73.35]);
+    await user.click(screen.getByRole('button', { name: 'Cerrar' }));
+    await settled();
+    await user.click(screen.getByRole('button', { name: 'abrir' }));
+    expect(tile('Origen')).toBe('Calle 8.23');
+
+    // Confirmed at once after a tap: the confirmation waits for that pin's address.
+    await user.click(screen.getByRole('button', { name: 'Destino' }));
+    await maps.current.tap([8.23, -73.36]);
+    await user.click(confirmButton());
+    await waitFor(() => expect(confirmed).toHaveBeenCalledTimes(1));
+    expect(confirmed.mock.calls[0][0]).toMatchObject({ origen: 'Calle 8.23', destino: 'Calle 8.23' });
+
+    // The host's destination was typed over; only the origin moves, twice, the slow answer last.
+    rerender(<Host initialOrigin="Calle 8.23" initialDestination="Portón verde, Calle 8.23" initialMode="origin" onConfirmed={confirmed} />);
+    await user.click(screen.getByRole('button', { name: 'abrir' }));
+    expect(tile('Destino')).toBe('Portón verde, Calle 8.23');
+    await maps.current.tap([8.23, -73.34]);
+    await maps.current.tap([8.25, -73.34]);
+    await settled();
+    expect(tile('Origen')).toBe('Calle 8.25');
+    await user.click(confirmButton());
+    await waitFor(() => expect(confirmed).toHaveBeenCalledTimes(2));
+    expect(confirmed.mock.calls[1][0]).toMatchObject({ origen: 'Calle 8.25', destino: 'Portón verde, Calle 8.23', origen_lat: 8.25, destino_lat: 8.23 });
   });
 
   it('keeps texts and figures across a reopening, on a fresh map without markers, and confirms the record', async () => {

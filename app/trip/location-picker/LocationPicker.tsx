@@ -67,11 +67,25 @@ export function LocationPicker({
   const modeRef = useRef(mode);
   modeRef.current = mode;
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  // The latest texts, the points moved since the last confirmation, and the address lookups still out.
+  const texts = useRef({ origin: initialOrigin, destination: initialDestination });
+  const moved = useRef({ origin: false, destination: false });
+  const lookups = useRef<{ origin: Promise<void> | null; destination: Promise<void> | null }>({ origin: null, destination: null });
+  const [confirming, setConfirming] = useState(false);
+
+  function showText(which: PickerMode, text: string) {
+    texts.current[which] = text;
+    (which === 'origin' ? setOriginText : setDestinationText)(text);
+  }
 
   useEffect(() => {
     openRef.current = isOpen;
-    if (isOpen) setMode(initialMode ?? 'destination');
-    // Only an opening takes the host's mode; later changes of the prop wait for the next one.
+    if (!isOpen) return;
+    setMode(initialMode ?? 'destination');
+    // A point the picker has not moved shows the host's text, which may have been typed meanwhile.
+    if (!moved.current.origin) showText('origin', initialOrigin);
+    if (!moved.current.destination) showText('destination', initialDestination);
+    // Only an opening takes the host's mode and texts; later changes of the props wait for the next one.
   }, [isOpen]);
 
   async function drawRoute() {
@@ -100,10 +114,17 @@ export function LocationPicker({
     if (which === 'origin') mapRef.current?.placeOrigin(point);
     else mapRef.current?.placeDestination(point);
     points.current[which] = point;
+    moved.current[which] = true;
     (which === 'origin' ? setOriginPoint : setDestinationPoint)(point);
-    const text = label ?? (await addressAt(point));
-    if (!openRef.current) return;
-    (which === 'origin' ? setOriginText : setDestinationText)(text);
+    // The answer names the pin it was asked for: it is kept even after the picker closed, and
+    // dropped when that pin has moved again meanwhile.
+    const lookup = (label !== undefined ? Promise.resolve(label) : addressAt(point)).then((text) => {
+      if (points.current[which] === point) showText(which, text);
+    });
+    lookups.current[which] = lookup;
+    await lookup;
+    if (lookups.current[which] === lookup) lookups.current[which] = null;
+    if (!openRef.current || points.current[which] !== point) return;
     if (points.current[which === 'origin' ? 'destination' : 'origin']) await drawRoute();
   }
 
@@ -164,15 +185,22 @@ export function LocationPicker({
     );
   }
 
-  function confirm() {
-    if (!originPoint || !destinationPoint) return;
+  async function confirm() {
+    if (!points.current.origin || !points.current.destination || confirming) return;
+    // A pin placed a moment ago is confirmed with its own address, not the one before it.
+    setConfirming(true);
+    await Promise.all([lookups.current.origin, lookups.current.destination]);
+    setConfirming(false);
+    const { origin, destination } = points.current;
+    if (!origin || !destination) return;
+    moved.current = { origin: false, destination: false };
     onConfirm({
-      origen: originText,
-      destino: destinationText,
-      origen_lat: originPoint[0],
-      origen_lng: originPoint[1],
-      destino_lat: destinationPoint[0],
-      destino_lng: destinationPoint[1],
+      origen: texts.current.origin,
+      destino: texts.current.destination,
+      origen_lat: origin[0],
+      origen_lng: origin[1],
+      destino_lat: destination[0],
+      destino_lng: destination[1],
       distancia_km: distance,
       tiempo_estimado_min: time,
     });
@@ -267,11 +295,12 @@ export function LocationPicker({
         </div>
         <button
           type="button"
-          onClick={confirm}
-          disabled={!originPoint || !destinationPoint}
+          onClick={() => void confirm()}
+          disabled={!originPoint || !destinationPoint || confirming}
+          aria-busy={confirming}
           className="h-14 w-full rounded-2xl bg-violet-700 text-base font-bold text-white shadow disabled:bg-slate-300 disabled:text-slate-500"
         >
-          Confirmar Ruta
+          {confirming ? 'Buscando dirección...' : 'Confirmar Ruta'}
         </button>
       </div>
     </div>
