@@ -50,6 +50,10 @@ export interface Config {
   geocoderSearchKind: 'photon' | 'nominatim';
   /** "lat,lng" that search results near it are preferred to (empty: no preference). */
   geocoderSearchBias: string;
+  /** MAP_CENTER "lat,lng", MAP_ZOOM and CITY_NAME: the served city, as the maps and the fallback addresses show it. */
+  mapCentre: { lat: number; lng: number };
+  mapZoom: number;
+  cityName: string;
   /** Time limit of every call to the geocoder and the router. */
   upstreamTimeoutMs: number;
   /** Minimum time between two request starts to one upstream host (the public services allow one a second). */
@@ -176,11 +180,28 @@ export function firebaseWebConfig(text: string): FirebaseWebConfig | null {
   return null;
 }
 
+/** MAP_CENTER as "lat,lng" in decimal degrees. */
+export function mapCentre(text: string): { lat: number; lng: number } {
+  const parts = text.split(',').map((p) => p.trim());
+  const [lat, lng] = parts.map(Number);
+  if (parts.length !== 2 || parts.some((p) => p === '') || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) {
+    throw new Error(`MAP_CENTER must be "lat,lng" in decimal degrees (for example 8.2343,-73.3533), not "${text}"`);
+  }
+  return { lat, lng };
+}
+
+function mapZoom(text: string | undefined): number {
+  const zoom = int(text, 13, 'MAP_ZOOM');
+  if (zoom < 1 || zoom > 18) throw new Error('MAP_ZOOM must be a whole number from 1 to 18');
+  return zoom;
+}
+
 export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config {
   const port = int(env.PORT, 3000, 'PORT');
   const publicUrl = str(env.PUBLIC_URL, `http://localhost:${port}`).replace(/\/+$/, '');
   const jwtSecret = str(env.JWT_SECRET, secrets.jwtSecret ?? '');
   if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+  const centre = mapCentre(str(env.MAP_CENTER, '8.2343,-73.3533'));
   return {
     port,
     host: str(env.HOST, '0.0.0.0'),
@@ -207,7 +228,10 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     routerUrl: str(env.ROUTER_URL, 'https://router.project-osrm.org/route/v1/driving'),
     userAgent: str(env.UPSTREAM_USER_AGENT, `Vialuna/0.1 (+${publicUrl})`),
     geocoderSearchKind: searchKind(env.GEOCODER_SEARCH_KIND),
-    geocoderSearchBias: str(env.GEOCODER_SEARCH_BIAS, '8.2343,-73.3533'),
+    geocoderSearchBias: str(env.GEOCODER_SEARCH_BIAS, `${centre.lat},${centre.lng}`),
+    mapCentre: centre,
+    mapZoom: mapZoom(env.MAP_ZOOM),
+    cityName: str(env.CITY_NAME, 'Ocaña'),
     upstreamTimeoutMs: int(env.UPSTREAM_TIMEOUT_MS, 8000, 'UPSTREAM_TIMEOUT_MS'),
     upstreamMinIntervalMs: int(env.UPSTREAM_MIN_INTERVAL_MS, 1000, 'UPSTREAM_MIN_INTERVAL_MS'),
     geoCacheEntries: int(env.GEO_CACHE_ENTRIES, 5000, 'GEO_CACHE_ENTRIES'),

@@ -22,6 +22,11 @@ export interface DeploymentSettings {
   firebaseConfig: FirebaseWebConfig | null;
   /** Whether the backend offers Google sign-in. */
   googleSignIn: boolean;
+  /** Where the maps open before any point is known: the served city's centre, and the zoom that shows it. */
+  mapCentre: { lat: number; lng: number };
+  mapZoom: number;
+  /** The served city's name, used in the texts given when an address cannot be looked up. */
+  cityName: string;
 }
 
 /** The web keys of the cloud-messaging project: what the page and the messaging worker are given. */

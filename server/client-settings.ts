@@ -15,6 +15,9 @@ export function clientSettings(cfg: Config): DeploymentSettings {
     vapidPublicKey: cfg.vapidPublicKey,
     firebaseConfig: cfg.firebaseConfig,
     googleSignIn: Boolean(cfg.googleClientId && cfg.googleClientSecret),
+    mapCentre: cfg.mapCentre,
+    mapZoom: cfg.mapZoom,
+    cityName: cfg.cityName,
   };
 }
 

@@ -20,6 +20,9 @@ export const defaultSettings: DeploymentSettings = {
   vapidPublicKey: '',
   firebaseConfig: null,
   googleSignIn: false,
+  mapCentre: { lat: 8.2343, lng: -73.3533 },
+  mapZoom: 13,
+  cityName: 'Ocaña',
 };
 
 let override: DeploymentSettings | null = null;
@@ -39,15 +42,21 @@ export function setDeploymentSettings(settings: Partial<DeploymentSettings> | nu
   override = settings ? { ...defaultSettings, ...settings } : null;
 }
 
-/** The static map of the service area behind the credential screens. */
-export function serviceAreaMapUrl(settings: Pick<DeploymentSettings, 'staticMapUrl'>): string {
+/** The static map of the service area behind the credential screens, one step closer than the maps open. */
+export function serviceAreaMapUrl(settings: Pick<DeploymentSettings, 'staticMapUrl' | 'mapCentre' | 'mapZoom'>): string {
   if (!settings.staticMapUrl) return '';
   const url = new URL(settings.staticMapUrl);
-  url.searchParams.set('center', '8.2355,-73.3533');
-  url.searchParams.set('zoom', '14');
+  url.searchParams.set('center', `${settings.mapCentre.lat},${settings.mapCentre.lng}`);
+  url.searchParams.set('zoom', String(Math.min(settings.mapZoom + 1, 19)));
   url.searchParams.set('size', '1200x1200');
   return url.toString();
 }
+
+/** The opening centre of a map as [lat, lng]. */
+export const mapCentrePoint = (settings: Pick<DeploymentSettings, 'mapCentre'> = deploymentSettings()): [number, number] => [
+  settings.mapCentre.lat,
+  settings.mapCentre.lng,
+];
 
 /** A generated avatar picture for a name, from the avatar image service; empty when none is set. */
 export function avatarImageUrl(

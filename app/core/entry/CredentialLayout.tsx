@@ -27,7 +27,7 @@ export function CredentialLayout({
         <div
           aria-hidden="true"
           className="absolute inset-0 bg-cover bg-center opacity-30 grayscale"
-          style={{ backgroundImage: `url("${encodeURI(map)}")` }}
+          style={{ backgroundImage: `url("${map}")` }}
         />
       )}
       <div className="absolute inset-0 bg-gradient-to-b from-violet-950/60 via-slate-900/40 to-slate-950/80" aria-hidden="true" />

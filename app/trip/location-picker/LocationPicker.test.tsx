@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { setAppServerOrigin, type LatLng } from '../../core/app-server';
 import { replaceDialogs } from '../../core/platform';
+import { setDeploymentSettings } from '../../core/deployment-settings';
 import { startGeoServer, type GeoServer } from '../../../tests/support/geo-server';
 import { reverseAnswer } from '../../../tests/support/geo-upstream';
 import { LocationPicker, type LocationPickerProps, type RouteConfirmation } from './LocationPicker';
@@ -180,6 +181,18 @@ describe('LocationPicker', () => {
     await maps.current.tap([8.23, -73.35]);
     await waitFor(() => expect(tile('Origen')).toBe('Dirección en Ocaña'));
     expect(console.warn).toHaveBeenCalledWith('Reverse Geocode Failed through Proxy:', expect.any(Error));
+  });
+
+  it('names the deployment’s city in the fallback address', async () => {
+    setDeploymentSettings({ cityName: 'San Gil' });
+    try {
+      geo.upstream.script('reverse', { status: 500 });
+      render(<Host initialMode="origin" />);
+      await maps.current.tap([6.55, -73.13]);
+      await waitFor(() => expect(tile('Origen')).toBe('Dirección en San Gil'));
+    } finally {
+      setDeploymentSettings(null);
+    }
   });
 
   describe('device position', () => {

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { showAlert } from '../../core/platform';
 import { CloseIcon } from '../../core/ui/icons';
 import { fetchRoute, reverseGeocode, searchPlaces, type LatLng, type Place } from '../../core/app-server';
-import { addressFromReverse, FALLBACK_ADDRESS, routeFigures, searchResultLabel } from './address';
+import { deploymentSettings } from '../../core/deployment-settings';
+import { addressFromReverse, fallbackAddress, routeFigures, searchResultLabel } from './address';
 import { createLeafletPickerMap, type PickerMapFactory, type PickerMapView } from './picker-map';
 
 export type PickerMode = 'origin' | 'destination';
@@ -31,12 +32,12 @@ export interface LocationPickerProps {
 }
 
 /** The address of a point, with the picker's fallback when the lookup fails. */
-export async function addressAt([lat, lng]: LatLng): Promise<string> {
+export async function addressAt([lat, lng]: LatLng, city = deploymentSettings().cityName): Promise<string> {
   try {
-    return addressFromReverse(await reverseGeocode(lat, lng));
+    return addressFromReverse(await reverseGeocode(lat, lng), city);
   } catch (err) {
     console.warn('Reverse Geocode Failed through Proxy:', err);
-    return FALLBACK_ADDRESS;
+    return fallbackAddress(city);
   }
 }
 

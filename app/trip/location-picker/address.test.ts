@@ -19,7 +19,11 @@ describe('addressFromReverse', () => {
     ['a purely numeric name', { display_name: '546551, 12', address: { postcode: '546551' } }, 'Sector Ocaña'],
     ['a numeric road', { address: { road: '10' } }, 'Sector Ocaña'],
   ])('%s', (_name, answer, text) => {
-    expect(addressFromReverse(answer)).toBe(text);
+    expect(addressFromReverse(answer, 'Ocaña')).toBe(text);
+  });
+
+  it('names the served city when nothing readable came back', () => {
+    expect(addressFromReverse({ address: { road: '10' } }, 'San Gil')).toBe('Sector San Gil');
   });
 });
 

@@ -1,8 +1,9 @@
 /** The readable texts and figures the location picker derives from geocoder and router answers. */
 import type { ReverseAnswer } from '../../core/app-server';
 
-export const FALLBACK_SECTOR = 'Sector Ocaña';
-export const FALLBACK_ADDRESS = 'Dirección en Ocaña';
+/** Said of a point whose answer has nothing readable, and of one whose lookup failed, in the served city. */
+export const fallbackSector = (city: string) => `Sector ${city}`;
+export const fallbackAddress = (city: string) => `Dirección en ${city}`;
 export const UNNAMED_PLACE = 'Ubicación en mapa';
 
 export type { ReverseAnswer };
@@ -29,7 +30,7 @@ const fromDisplayName = (displayName: string | undefined) =>
 const NOTHING_READABLE = /^[\d.,\s-]*$/;
 
 /** The address text of a successful reverse answer (one without `error`). */
-export function addressFromReverse(answer: ReverseAnswer): string {
+export function addressFromReverse(answer: ReverseAnswer, city: string): string {
   const address = answer.address;
   if (!address) return fromDisplayName(answer.display_name);
   const place = firstOf(address, PLACE_KEYS);
@@ -41,7 +42,7 @@ export function addressFromReverse(answer: ReverseAnswer): string {
   else if (road) text = `${road}${address.house_number ? ` #${address.house_number}` : ''}${area ? ` (${area})` : ''}`;
   else if (area) text = locality ? `${area}, ${locality}` : area;
   else text = locality ?? fromDisplayName(answer.display_name);
-  return NOTHING_READABLE.test(text) ? FALLBACK_SECTOR : text;
+  return NOTHING_READABLE.test(text) ? fallbackSector(city) : text;
 }
 
 /** The label of a chosen search result: the first two parts of its display name. */

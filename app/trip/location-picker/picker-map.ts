@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import './picker-map.css';
 import type { LatLng } from '../../core/app-server';
+import { deploymentSettings, mapCentrePoint } from '../../core/deployment-settings';
 import { createOsmMap, destinationPinIcon, removeMap } from '../map-kit';
 
 /** What the picker asks of its map; the Leaflet view below is the one the pages use. */
@@ -15,7 +16,6 @@ export interface PickerMapView {
 
 export type PickerMapFactory = (container: HTMLElement, onTap: (point: LatLng) => void) => PickerMapView;
 
-export const OCANA_CENTRE: LatLng = [8.2343, -73.3533];
 
 const originIcon = L.divIcon({
   className: '',
@@ -28,7 +28,7 @@ const originIcon = L.divIcon({
 });
 
 export const createLeafletPickerMap: PickerMapFactory = (container, onTap) => {
-  const map = createOsmMap(container, OCANA_CENTRE, 13);
+  const map = createOsmMap(container, mapCentrePoint(), deploymentSettings().mapZoom);
   // The sheet is still being laid out when the map is made.
   const resize = setTimeout(() => map.invalidateSize(), 100);
   map.on('click', (e: L.LeafletMouseEvent) => onTap([e.latlng.lat, e.latlng.lng]));

@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import type { LatLng } from '../../../core/app-server';
+import { deploymentSettings, mapCentrePoint } from '../../../core/deployment-settings';
 import { createOsmMap, removeMap } from '../../../trip/map-kit';
 import './fleet-map.css';
 
@@ -16,7 +17,6 @@ export interface FleetMapView {
 
 export type FleetMapFactory = (container: HTMLElement) => FleetMapView;
 
-export const FLEET_CENTRE: LatLng = [8.2343, -73.3533];
 
 const pulsingIcon = (colour: string) =>
   L.divIcon({
@@ -33,7 +33,8 @@ const pulsingIcon = (colour: string) =>
 const icons: Record<FleetStatus, L.DivIcon> = { online: pulsingIcon('#3b82f6'), busy: pulsingIcon('#22c55e') };
 
 export const createLeafletFleetMap: FleetMapFactory = (container) => {
-  const map = createOsmMap(container, FLEET_CENTRE, 14);
+  // The fleet is watched one step closer than the maps open.
+  const map = createOsmMap(container, mapCentrePoint(), Math.min(deploymentSettings().mapZoom + 1, 19));
   const markers = new Map<string, L.Marker>();
   return {
     place(key, point, status, popup) {
