@@ -29,6 +29,8 @@ export interface Config {
   liveMaxBufferedBytes: number;
   /** Changes an instance keeps waiting for their read-rule check; past it, followers are told to reload. */
   liveMaxPendingChanges: number;
+  /** Query API requests per minute from one address without sign-in (per instance; 0: no limit). */
+  anonRequestsPerMinute: number;
   /** How PostgreSQL row changes reach the live service: the write-ahead log, NOTIFY, or the log when it can. */
   liveCapture: 'auto' | 'wal' | 'notify';
   /**
@@ -214,6 +216,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     backendPublicKey: '',
     liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 4 * 1024 * 1024, 'LIVE_MAX_BUFFERED_BYTES'),
     liveMaxPendingChanges: int(env.LIVE_MAX_PENDING_CHANGES, 2000, 'LIVE_MAX_PENDING_CHANGES'),
+    anonRequestsPerMinute: int(env.ANON_REQUESTS_PER_MINUTE, 600, 'ANON_REQUESTS_PER_MINUTE'),
     liveCapture: liveCapture(env.LIVE_CAPTURE),
     accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 900, 'ACCESS_TOKEN_SECONDS'),
     trustProxyHops: proxyHops(env.TRUST_PROXY),

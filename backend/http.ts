@@ -50,6 +50,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 }
 
 export function sendError(res: ServerResponse, err: unknown) {
+  // The rest of a body too large was never read: the connection cannot carry another request, so it
+  // is closed after the answer instead of waiting for bytes that will not be taken.
+  if (err instanceof ApiError && err.status === 413) res.setHeader('connection', 'close');
   if (err instanceof ApiError) return sendJson(res, err.status, { message: err.message, code: err.code } satisfies WireError);
   console.error('Backend error:', err instanceof Error ? err.message : err);
   sendJson(res, 500, { message: 'Error interno del servicio', code: 'internal' } satisfies WireError);

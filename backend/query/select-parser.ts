@@ -12,6 +12,8 @@ export type SelectItem =
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const MAX_SELECT_LENGTH = 2000;
 const MAX_DEPTH = 4;
+/** Each embed is a sub-query per row read; screens use at most four. */
+export const MAX_EMBEDS = 10;
 
 // Screens send the same few select lists again and again; their parses are kept (never changed by readers).
 const parsed = new Map<string, readonly SelectItem[]>();
@@ -31,6 +33,7 @@ function parseSelectText(text: string): SelectItem[] {
   const src = text.trim() || '*';
   if (src.length > MAX_SELECT_LENGTH) throw badRequest('invalid_select', 'La lista de columnas es demasiado larga');
   let pos = 0;
+  let embeds = 0;
   const fail = (what: string): never => {
     throw badRequest('invalid_select', `Lista de columnas no válida cerca de la posición ${pos + 1}: ${what}`);
   };
@@ -84,6 +87,9 @@ function parseSelectText(text: string): SelectItem[] {
     }
     if (src[pos] === '(') {
       pos++;
+      if (++embeds > MAX_EMBEDS) {
+        throw badRequest('too_many_embeds', `Una consulta admite como máximo ${MAX_EMBEDS} relaciones anidadas`);
+      }
       const items = list(depth + 1);
       skip();
       if (src[pos] !== ')') fail('falta ")"');

@@ -4,6 +4,13 @@ import { createQueryService } from '../query/service';
 import { toApiError } from '../query/errors';
 import { serverFunctions } from '../functions';
 import { TOTAL_COUNT_HEADER } from '../../protocol/query';
+import { clientIp } from '../auth/rate-limits';
+import type { Caller } from '../db/caller';
+import type { IncomingMessage } from 'node:http';
+import { AnonymousRequestLimit } from './anonymous-limit';
+
+/** A query is a small JSON object; a write of many rows stays far below this. */
+export const QUERY_MAX_BODY_BYTES = 256 * 1024;
 
 /** The function name after `prefix` in the path: one segment, else a name no function has. */
 function nameAfter(url: URL, prefix: string): string {
@@ -21,14 +28,21 @@ export const queryRoutes: RouteFactory = (ctx) => {
   const service = createQueryService(ctx.db);
   // Read the catalog while the service starts; a failure here is retried by the first request.
   service.reloadCatalog().catch((err: Error) => console.error('Query catalog load failed:', err.message));
+  const anonymous = new AnonymousRequestLimit(ctx.cfg.anonRequestsPerMinute);
+  const caller = (req: IncomingMessage): Caller => {
+    const c = authenticate(req, ctx.cfg);
+    if (c.kind === 'anon' && !anonymous.allow(clientIp(req, ctx.cfg.trustProxyHops))) {
+      throw new ApiError(429, 'over_request_rate_limit', 'Demasiadas consultas. Espera un momento o inicia sesión.');
+    }
+    return c;
+  };
 
   return [
     {
       method: 'POST',
       path: '/rest/query',
       async handle(req, res) {
-        const caller = authenticate(req, ctx.cfg);
-        const answer = await service.queryText(caller, await readBody(req));
+        const answer = await service.queryText(caller(req), await readBody(req, QUERY_MAX_BODY_BYTES));
         const headers: Record<string, string> = {};
         if (answer.count !== undefined) {
           headers[TOTAL_COUNT_HEADER] = String(answer.count);
@@ -41,8 +55,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
       method: 'POST',
       path: '/rpc/*',
       async handle(req, res, url) {
-        const caller = authenticate(req, ctx.cfg);
-        const answer = await service.rpc(caller, nameAfter(url, '/rpc/'), await readJson(req));
+        const answer = await service.rpc(caller(req), nameAfter(url, '/rpc/'), await readJson(req, QUERY_MAX_BODY_BYTES));
         sendJson(res, 200, answer.body);
       },
     },
@@ -50,14 +63,14 @@ export const queryRoutes: RouteFactory = (ctx) => {
       method: 'POST',
       path: '/functions/v1/*',
       async handle(req, res, url) {
-        const caller = authenticate(req, ctx.cfg);
+        const who = caller(req);
         const name = nameAfter(url, '/functions/v1/');
         const fn = Object.hasOwn(serverFunctions, name) ? serverFunctions[name] : undefined;
         if (!fn) throw new ApiError(404, 'unknown_function', `La función "${name.slice(0, 60)}" no existe`);
         const body = await readJson(req);
         let result: unknown;
         try {
-          result = await fn(ctx, caller, body);
+          result = await fn(ctx, who, body);
         } catch (err) {
           throw toApiError(err);
         }
