@@ -133,6 +133,14 @@ describe(`recharge receipts (${testEngine()})`, () => {
       ]);
     });
 
+    it.each(['%E0%A4%A', '%', 'not-a-uuid', `${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}%00`])('answers a malformed id %s as a bad id', async (id) => {
+      const res = await fetch(`${s.backendUrl}/receipts/recharge-requests/${id}`, {
+        headers: { apikey: s.publicKey, authorization: `Bearer ${s.tokenFor(p.passengerA)}` },
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'invalid_uuid' });
+    });
+
     it.each([
       ["onto another person's request", () => p.passengerB, async () => requestOfA],
       ['onto a request already decided', () => p.passengerA, async () => {

@@ -128,7 +128,8 @@ export const receiptRoutes: RouteFactory = (ctx) => [
     async handle(req, res, url) {
       const caller = authenticate(req, ctx.cfg);
       requireUser(caller, 'Inicia sesión para ver el comprobante');
-      const id = decodeURIComponent(url.pathname.slice(url.pathname.lastIndexOf('/') + 1));
+      // No decoding: a uuid has nothing to escape, and a broken escape is a bad id, not a failure.
+      const id = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
       if (!UUID.test(id)) throw new ApiError(400, 'invalid_uuid', 'El identificador de la solicitud no es válido');
       let found: { content_type: ReceiptType; data: Uint8Array } | undefined;
       try {
