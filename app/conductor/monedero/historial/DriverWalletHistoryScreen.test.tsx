@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import { pageClient, renderApp, screenTestService } from '../../../../tests/support/app';
 import { insertTrip, passengerAndDriver } from '../../../../tests/support/history-fixtures';
+import { formatMoney } from '../../../core/money';
 
 const service = screenTestService();
 
@@ -28,9 +29,14 @@ describe('driver movement history', () => {
     expect(within(terminal).getByText('Tú ganas (90%)')).toBeTruthy();
     expect(within(terminal).getByText('ABONO')).toBeTruthy();
     expect(within(terminal).getByText('Lina Ruiz')).toBeTruthy();
+    // 7,555 at 10 %: the split is exact to the half peso, not rounded.
+    expect([formatMoney(7555), formatMoney(6799.5), `-${formatMoney(755.5)}`].map((t) => within(terminal).getByText(t))).toHaveLength(3);
     const hospital = screen.getByRole('article', { name: 'Carrera a Hospital' });
     expect(within(hospital).getByText('App (15%)')).toBeTruthy();
     expect(within(hospital).getByText('EFECTIVO')).toBeTruthy();
+    expect([formatMoney(10000), formatMoney(8500), `-${formatMoney(1500)}`].map((t) => within(hospital).getByText(t))).toHaveLength(3);
+    const topUp = screen.getByText('Recarga aprobada').closest('article')!;
+    expect(within(topUp as HTMLElement).getByText(formatMoney(20000))).toBeTruthy();
   });
 
   it('shows no movements to a signed-in user without a driver record', async () => {
