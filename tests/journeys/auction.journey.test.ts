@@ -194,6 +194,37 @@ describe('the auction in the browser', () => {
     expect(passenger.dialogs).toEqual([]);
   });
 
+  it('keeps a price of twenty digits inside its card, on the offer and once accepted', async () => {
+    const driver = await actor('Nora Paz', { driver: { placa: 'NPZ12E', modelo: 'AKT NKD' } });
+    const driverId = (await one<{ id: string }>('select id::text from public.drivers where user_id = $1', [driver.id])).id;
+    const passenger = await actor('Tomás Vega');
+    const { id: tripId } = await one<{ id: string }>(
+      `insert into public.trips (user_id, estado, origen_direccion, destino_direccion, metodo_pago)
+       values ($1, 'ofertando', 'Parque Santander', 'Terminal', 'efectivo') returning id::text`,
+      [passenger.id],
+    );
+    // Written as the database owner: the backend refuses such an offer from a driver today, but a
+    // ceiling raised in the settings or an old row must still not break the page.
+    const { id: offerId } = await one<{ id: string }>(
+      `insert into public.offers (trip_id, driver_id, precio_oferta) values ($1, $2, 1e20) returning id::text`,
+      [tripId, driverId],
+    );
+    const board = passenger.page;
+    const pageWidth = () => board.evaluate(() => document.documentElement.scrollWidth);
+    await go(board, `/usuario/ofertas?trip=${tripId}`);
+    await board.getByRole('article', { name: 'Oferta de Nora Paz' }).waitFor();
+    await shot(board, 'long-price-offer');
+    expect(await pageWidth()).toBeLessThanOrEqual(390);
+    await s.t.db.query(
+      `update public.trips set estado = 'aceptado', driver_id = $2, valor_final = 1e20, accepted_at = now() where id = $1`,
+      [tripId, driverId],
+    );
+    await s.t.db.query("update public.offers set estado = 'aceptada' where id = $1", [offerId]);
+    await board.getByText('Conductor Asignado').waitFor();
+    await shot(board, 'long-price-accepted');
+    expect(await pageWidth()).toBeLessThanOrEqual(390);
+  });
+
   it('a delay cancel after 20 minutes refunds a wallet trip exactly once, though the list and the board both ask', async () => {
     const driver = await actor('Mario León', { driver: { placa: 'MLN56C', modelo: 'Bajaj Boxer' } });
     const driverId = (await one<{ id: string }>('select id::text from public.drivers where user_id = $1', [driver.id])).id;

@@ -100,8 +100,9 @@ export function OfferCard({
           <p className="text-sm text-slate-500">{offer.driver?.placa ?? ''}</p>
           <p className="text-sm font-medium text-amber-600">{`${driverRatingText(offer.driver)} ★`}</p>
         </div>
-        <div className="shrink-0 text-right">
-          <p className="text-2xl font-extrabold text-slate-900">{formatMoney(offer.precio_oferta)}</p>
+        {/* A long amount wraps inside the card instead of widening the page. */}
+        <div className="min-w-0 max-w-[55%] text-right">
+          <p className="break-all text-2xl font-extrabold text-slate-900">{formatMoney(offer.precio_oferta)}</p>
           <p className="text-sm text-slate-500">{arrivalText(offer.eta_minutos)}</p>
         </div>
       </div>
@@ -134,11 +135,11 @@ export function AssignedDriverCard({
   return (
     <section aria-label="Conductor asignado" className="space-y-3">
       <article className="rounded-2xl bg-white p-4 shadow-sm">
-        <div className="mb-3 flex items-center justify-between">
-          <span className="rounded-full bg-emerald-100 px-3 py-1 text-sm font-semibold text-emerald-800">
+        <div className="mb-3 flex items-center justify-between gap-2">
+          <span className="shrink-0 rounded-full bg-emerald-100 px-3 py-1 text-sm font-semibold text-emerald-800">
             {waiting ? 'Conductor Asignado' : 'Viaje en Curso'}
           </span>
-          <span className="text-2xl font-extrabold text-slate-900">{formatMoney(trip.valor_final)}</span>
+          <span className="min-w-0 break-all text-right text-2xl font-extrabold text-slate-900">{formatMoney(trip.valor_final)}</span>
         </div>
         <div className="flex items-center gap-3">
           <PersonAvatar photoUrl={driver.user?.foto_url} name={name} size="lg" />
