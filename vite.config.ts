@@ -7,5 +7,6 @@ import tailwindcss from '@tailwindcss/vite';
 export default defineConfig({
   plugins: [react(), tailwindcss()],
   publicDir: 'public',
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  // The manifest tells the server which chunks each route needs (modulepreload hints in its page).
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, manifest: true },
 });

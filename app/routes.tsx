@@ -14,34 +14,38 @@ export interface AppRoute {
   path: string;
   side: Side;
   Screen: ComponentType;
+  /** Loads the screen's module; the server names its chunk in the page so it loads with the main script. */
+  load: () => Promise<{ default: ComponentType }>;
 }
 
+const lazyScreen = (load: AppRoute['load']) => ({ load, Screen: lazy(load) });
+
 export const appRoutes: AppRoute[] = [
-  { path: '/', side: 'entry', Screen: lazy(() => import('./core/entry/start/StartScreen')) },
-  { path: '/login', side: 'entry', Screen: lazy(() => import('./core/entry/login/LoginScreen')) },
-  { path: '/olvide-password', side: 'entry', Screen: lazy(() => import('./core/entry/forgot-password/ForgotPasswordScreen')) },
-  { path: '/update-password', side: 'entry', Screen: lazy(() => import('./core/entry/update-password/UpdatePasswordScreen')) },
-  { path: '/rol', side: 'entry', Screen: lazy(() => import('./core/entry/role/RoleScreen')) },
+  { path: '/', side: 'entry', ...lazyScreen(() => import('./core/entry/start/StartScreen')) },
+  { path: '/login', side: 'entry', ...lazyScreen(() => import('./core/entry/login/LoginScreen')) },
+  { path: '/olvide-password', side: 'entry', ...lazyScreen(() => import('./core/entry/forgot-password/ForgotPasswordScreen')) },
+  { path: '/update-password', side: 'entry', ...lazyScreen(() => import('./core/entry/update-password/UpdatePasswordScreen')) },
+  { path: '/rol', side: 'entry', ...lazyScreen(() => import('./core/entry/role/RoleScreen')) },
 
-  { path: '/usuario', side: 'passenger', Screen: lazy(() => import('./usuario/home/TripRequestScreen')) },
-  { path: '/usuario/ofertas', side: 'passenger', Screen: lazy(() => import('./usuario/ofertas/OfferBoardScreen')) },
-  { path: '/usuario/viajes', side: 'passenger', Screen: lazy(() => import('./usuario/viajes/PassengerTripsScreen')) },
-  { path: '/usuario/viajes/historial', side: 'passenger', Screen: lazy(() => import('./usuario/viajes/historial/PassengerTripHistoryScreen')) },
-  { path: '/usuario/monedero', side: 'passenger', Screen: lazy(() => import('./usuario/monedero/PassengerWalletScreen')) },
-  { path: '/usuario/monedero/historial', side: 'passenger', Screen: lazy(() => import('./usuario/monedero/historial/PassengerWalletHistoryScreen')) },
-  { path: '/usuario/perfil', side: 'passenger', Screen: lazy(() => import('./usuario/perfil/PassengerProfileScreen')) },
+  { path: '/usuario', side: 'passenger', ...lazyScreen(() => import('./usuario/home/TripRequestScreen')) },
+  { path: '/usuario/ofertas', side: 'passenger', ...lazyScreen(() => import('./usuario/ofertas/OfferBoardScreen')) },
+  { path: '/usuario/viajes', side: 'passenger', ...lazyScreen(() => import('./usuario/viajes/PassengerTripsScreen')) },
+  { path: '/usuario/viajes/historial', side: 'passenger', ...lazyScreen(() => import('./usuario/viajes/historial/PassengerTripHistoryScreen')) },
+  { path: '/usuario/monedero', side: 'passenger', ...lazyScreen(() => import('./usuario/monedero/PassengerWalletScreen')) },
+  { path: '/usuario/monedero/historial', side: 'passenger', ...lazyScreen(() => import('./usuario/monedero/historial/PassengerWalletHistoryScreen')) },
+  { path: '/usuario/perfil', side: 'passenger', ...lazyScreen(() => import('./usuario/perfil/PassengerProfileScreen')) },
 
-  { path: '/conductor', side: 'driver', Screen: lazy(() => import('./conductor/RequestBoardScreen')) },
-  { path: '/conductor/viajes', side: 'driver', Screen: lazy(() => import('./conductor/viajes/DriverTripsScreen')) },
-  { path: '/conductor/monedero', side: 'driver', Screen: lazy(() => import('./conductor/monedero/DriverWalletScreen')) },
-  { path: '/conductor/monedero/historial', side: 'driver', Screen: lazy(() => import('./conductor/monedero/historial/DriverWalletHistoryScreen')) },
-  { path: '/conductor/perfil', side: 'driver', Screen: lazy(() => import('./conductor/perfil/DriverProfileScreen')) },
+  { path: '/conductor', side: 'driver', ...lazyScreen(() => import('./conductor/RequestBoardScreen')) },
+  { path: '/conductor/viajes', side: 'driver', ...lazyScreen(() => import('./conductor/viajes/DriverTripsScreen')) },
+  { path: '/conductor/monedero', side: 'driver', ...lazyScreen(() => import('./conductor/monedero/DriverWalletScreen')) },
+  { path: '/conductor/monedero/historial', side: 'driver', ...lazyScreen(() => import('./conductor/monedero/historial/DriverWalletHistoryScreen')) },
+  { path: '/conductor/perfil', side: 'driver', ...lazyScreen(() => import('./conductor/perfil/DriverProfileScreen')) },
 
-  { path: '/admin', side: 'admin', Screen: lazy(() => import('./admin/dashboard/AdminDashboardScreen')) },
-  { path: '/admin/users', side: 'admin', Screen: lazy(() => import('./admin/users/AdminUsersScreen')) },
-  { path: '/admin/drivers', side: 'admin', Screen: lazy(() => import('./admin/drivers/AdminDriversScreen')) },
-  { path: '/admin/financials', side: 'admin', Screen: lazy(() => import('./admin/financials/AdminFinancialsScreen')) },
-  { path: '/admin/settings', side: 'admin', Screen: lazy(() => import('./admin/settings/AdminSettingsScreen')) },
+  { path: '/admin', side: 'admin', ...lazyScreen(() => import('./admin/dashboard/AdminDashboardScreen')) },
+  { path: '/admin/users', side: 'admin', ...lazyScreen(() => import('./admin/users/AdminUsersScreen')) },
+  { path: '/admin/drivers', side: 'admin', ...lazyScreen(() => import('./admin/drivers/AdminDriversScreen')) },
+  { path: '/admin/financials', side: 'admin', ...lazyScreen(() => import('./admin/financials/AdminFinancialsScreen')) },
+  { path: '/admin/settings', side: 'admin', ...lazyScreen(() => import('./admin/settings/AdminSettingsScreen')) },
 ];
 
 /** The route a path names (a trailing slash is ignored), or undefined for a path the application lacks. */

@@ -87,3 +87,4 @@ for (const engine of engines) {
 await runPushBench({ quick });
 await (await import('./ledger-export')).runLedgerExportBench({ quick });
 await (await import('./driver-wallet')).runDriverWalletBench({ quick });
+await (await import('./first-paint')).runFirstPaintBench({ quick });

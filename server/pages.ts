@@ -12,7 +12,7 @@ export interface Page {
  * Fills index.html for a path with the deployment settings and the route's static markup. Each route
  * (and the not-found page) is rendered once and kept; `template` is read again when it changes (dev).
  */
-export function createPageRenderer() {
+export function createPageRenderer(preloads: Map<string, string> = new Map()) {
   const cache = new Map<string, Page>();
   let lastTemplate = '';
   return (pathname: string, cfg: Config, template: string): Page => {
@@ -25,15 +25,15 @@ export function createPageRenderer() {
     if (!page) {
       const settings = clientSettings(cfg);
       const { status, markup } = renderStaticPage(pathname, settings);
-      page = { status, html: fillTemplate(template, scriptJson(settings), markup) };
+      page = { status, html: fillTemplate(template, scriptJson(settings), markup, preloads.get(key) ?? '') };
       cache.set(key, page);
     }
     return page;
   };
 }
 
-export function fillTemplate(template: string, settingsJson: string, markup: string): string {
+export function fillTemplate(template: string, settingsJson: string, markup: string, preloads = ''): string {
   return template
-    .replace('<!--vialuna-settings-->', () => `<script>window.__VIALUNA_CONFIG__=${settingsJson}</script>`)
+    .replace('<!--vialuna-settings-->', () => `<script>window.__VIALUNA_CONFIG__=${settingsJson}</script>${preloads}`)
     .replace('<!--vialuna-page-->', () => markup);
 }

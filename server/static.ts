@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppHandler } from './app';
 import type { Config } from '../backend/config';
 import { createPageRenderer } from './pages';
+import { routePreloads } from './route-preloads';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,7 +39,8 @@ const NOT_CLIENT = /^\/(api|backend)(\/|$)/;
  */
 export function createStaticClient(distDir: string, config: () => Config): AppHandler {
   const root = path.resolve(distDir);
-  const renderPage = createPageRenderer();
+  // The route chunks of this build, named in each page so they load with the main script.
+  const renderPage = createPageRenderer(routePreloads(root));
   let template: string | null = null;
 
   return async (req, res, url) => {

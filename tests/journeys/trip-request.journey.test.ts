@@ -43,6 +43,23 @@ const tripsOf = async (userId: string) =>
   (await s.t.db.query<Record<string, unknown>>('select * from public.trips where user_id = $1', [userId])).rows;
 
 describe('publishing a trip request', () => {
+  it('names the home chunk in the page and fetches the map library only when the picker opens', async () => {
+    const context = await phoneContext(browser);
+    const scripts: string[] = [];
+    context.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)));
+    const { page } = await passengerOnHome(context);
+    const html = await (await page.request.get(`${s.origin}/usuario`)).text();
+    expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/TripRequestScreen-[\w-]+\.js">/);
+    const mapChunks = () => scripts.filter((p) => /\/assets\/(LocationPicker|map-kit)-/.test(p));
+    expect(scripts.some((p) => p.includes('/TripRequestScreen-'))).toBe(true);
+    expect(mapChunks()).toEqual([]);
+
+    await page.getByRole('button', { name: 'Seleccionar origen en el mapa' }).click();
+    await page.getByRole('dialog', { name: 'Seleccionar Ruta' }).waitFor();
+    expect(mapChunks().length).toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('origin from the device position, destination from search, route figures, publish', async () => {
     const context = await phoneContext(browser);
     await context.grantPermissions(['geolocation']);

@@ -38,8 +38,17 @@ export function SiteNoticesGate({ children, client }: { children: ReactNode; cli
     };
   }, [loading, uid, client]);
 
-  if (gate.state === 'reading') return <Spinner />;
   if (gate.state === 'maintenance') return <MaintenancePage />;
+  // While the notices are read the screen is already built, out of sight, so its code and its
+  // first reads load alongside instead of after them.
+  if (gate.state === 'reading') {
+    return (
+      <>
+        <Spinner />
+        <div hidden>{children}</div>
+      </>
+    );
+  }
   return (
     <>
       {children}

@@ -25,7 +25,7 @@ import {
   type TripRequestForm,
 } from './trip-request';
 
-// The picker and its map library come in their own chunk, fetched as the home is first built.
+// The picker and its map library come in their own chunk, fetched when the picker first opens.
 const LocationPicker = lazy(() => import('../../trip/location-picker/LocationPicker'));
 
 const SERVICE_TYPES: [ServiceType, string][] = [
@@ -46,6 +46,9 @@ export default function TripRequestScreen() {
   const inFlight = useRef(false);
   const [profile, setProfile] = useState<PassengerProfile | null>(null);
   const [pickerMode, setPickerMode] = useState<PickerMode | null>(null);
+  // Mounted at the first opening and kept, so the map stays ready for the next one.
+  const [pickerOpened, setPickerOpened] = useState(false);
+  if (pickerMode !== null && !pickerOpened) setPickerOpened(true);
   const [supportOpen, setSupportOpen] = useState(false);
   const userId = user?.id;
 
@@ -181,16 +184,24 @@ export default function TripRequestScreen() {
         )}
       </main>
 
-      <Suspense fallback={null}>
-        <LocationPicker
-          isOpen={pickerMode !== null}
-          onClose={() => setPickerMode(null)}
-          onConfirm={(route) => setForm((f) => withConfirmedRoute(f, route))}
-          initialOrigin={form.origen}
-          initialDestination={form.destino}
-          initialMode={pickerMode ?? 'origin'}
-        />
-      </Suspense>
+      {pickerOpened && (
+        <Suspense
+          fallback={
+            <div className="fixed inset-0 z-50">
+              <Spinner label="Abriendo el mapa..." />
+            </div>
+          }
+        >
+          <LocationPicker
+            isOpen={pickerMode !== null}
+            onClose={() => setPickerMode(null)}
+            onConfirm={(route) => setForm((f) => withConfirmedRoute(f, route))}
+            initialOrigin={form.origen}
+            initialDestination={form.destino}
+            initialMode={pickerMode ?? 'origin'}
+          />
+        </Suspense>
+      )}
       <SupportContactSheet open={supportOpen} onClose={() => setSupportOpen(false)} />
       <PassengerNavBar current="explorar" />
     </div>

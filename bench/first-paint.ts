@@ -1,0 +1,115 @@
+/**
+ * First paint of the entry routes on a throttled phone: `/usuario` and `/conductor` signed in as the
+ * demo passenger and driver, on 1.6 Mbps down / 750 kbps up, 150 ms round trip and a CPU four times
+ * slower (Chromium through CDP), with an empty cache. Prints the largest contentful paint and the
+ * JavaScript the page fetched (as sent, and gzip-compressed), the median of a few loads each.
+ */
+import { gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { ensureClientBuild } from '../server/build';
+import { launchBrowser } from '../tests/support/browser';
+import { startJourneyService } from '../tests/support/journey-service';
+import { table } from './stats';
+
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PHONE = { latencyMs: 150, downKbps: 1600, upKbps: 750, cpuSlowdown: 4 };
+
+interface Load {
+  lcpMs: number;
+  scripts: string[];
+  sentBytes: number;
+}
+
+async function loadOnce(browser: Browser, origin: string, route: string, email: string, password: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-CO', hasTouch: true, serviceWorkers: 'block' });
+  try {
+    // Signed in beforehand, at full speed: the figure is the route's own load.
+    const signIn = await context.newPage();
+    await signIn.goto(`${origin}/login`);
+    await signIn.getByLabel('Email').fill(email);
+    await signIn.getByLabel('Contraseña').fill(password);
+    await signIn.getByRole('button', { name: 'Entrar ahora' }).click();
+    await signIn.waitForURL((u) => u.pathname.startsWith(route));
+    await signIn.close();
+
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE.latencyMs,
+      downloadThroughput: (PHONE.downKbps * 1000) / 8,
+      uploadThroughput: (PHONE.upKbps * 1000) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    const scripts: string[] = [];
+    let sentBytes = 0;
+    const types = new Map<string, string>();
+    cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+    cdp.on('Network.loadingFinished', (e) => {
+      if (types.get(e.requestId) !== 'Script') return;
+      sentBytes += e.encodedDataLength;
+    });
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __lcp: number };
+      w.__lcp = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__lcp = e.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(`${origin}${route}`, { waitUntil: 'load' });
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1500);
+    // LCP is final at the first input; a key press that does nothing ends it.
+    await page.keyboard.press('Shift');
+    const lcpMs = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+    return { lcpMs, scripts, sentBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function runFirstPaintBench(opts: { quick: boolean }): Promise<void> {
+  await ensureClientBuild(ROOT);
+  const svc = await startJourneyService();
+  const browser = await launchBrowser();
+  const runs = opts.quick ? 3 : 5;
+  try {
+    const routes = [
+      { route: '/usuario', email: 'pasajera@demo.vialuna.co' },
+      { route: '/conductor', email: 'conductor@demo.vialuna.co' },
+    ];
+    const body: (string | number)[][] = [];
+    const notes: string[] = [];
+    for (const { route, email } of routes) {
+      const loads: Load[] = [];
+      for (let i = 0; i < runs; i++) loads.push(await loadOnce(browser, svc.origin, route, email, svc.demo.get(email)!));
+      const files = [...new Set(loads.flatMap((l) => l.scripts))].filter((p) => p.startsWith('/assets/'));
+      const gzip = files.reduce((n, p) => n + gzipSync(readFileSync(path.join(ROOT, 'dist', p))).length, 0);
+      const lcps = loads.map((l) => l.lcpMs);
+      body.push([route, runs, median(lcps), Math.min(...lcps), Math.max(...lcps), median(loads.map((l) => l.sentBytes)) / 1024, gzip / 1024]);
+      notes.push(`${route} scripts: ${files.map((f) => path.basename(f)).join(', ')}`);
+    }
+    console.log(
+      `\n== First paint on a throttled phone (${PHONE.downKbps / 1000} Mbps, ${PHONE.latencyMs} ms, ${PHONE.cpuSlowdown}x CPU, empty cache)\n`,
+    );
+    console.log(table(['route', 'loads', 'LCP median ms', 'min', 'max', 'JS sent KB', 'JS gzip KB'], body));
+    for (const n of notes) console.log(`   - ${n}`);
+  } finally {
+    await browser.close();
+    await svc.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  await runFirstPaintBench({ quick: process.argv.includes('--quick') });
+}
