@@ -39,24 +39,19 @@ export function SiteNoticesGate({ children, client }: { children: ReactNode; cli
   }, [loading, uid, client]);
 
   if (gate.state === 'maintenance') return <MaintenancePage />;
-  // While the notices are read the screen is already built, out of sight, so its code and its
-  // first reads load alongside instead of after them.
-  if (gate.state === 'reading') {
-    return (
-      <>
-        <Spinner />
-        <div hidden>{children}</div>
-      </>
-    );
-  }
+  // While the notices are read the screen is already built, out of sight, so its code and its first
+  // reads load alongside them. The tree keeps its shape, so the screen is not built a second time.
+  const reading = gate.state === 'reading';
+  const announcement = gate.state === 'open' ? gate.announcement : null;
   return (
     <>
-      {children}
-      {gate.announcement && (
+      {reading && <Spinner />}
+      <div style={{ display: reading ? 'none' : 'contents' }}>{children}</div>
+      {announcement && (
         <AnnouncementDialog
-          announcement={gate.announcement}
+          announcement={announcement}
           onDismiss={() => {
-            localStore.set(POPUP_SEEN_KEY, gate.announcement!.mark);
+            localStore.set(POPUP_SEEN_KEY, announcement.mark);
             setGate({ state: 'open', announcement: null });
           }}
         />
