@@ -52,8 +52,8 @@ export function PushNotificationToggle({ backend, platform = browserPushPlatform
             onClick={() => void (isSubscribed ? unsubscribe() : subscribe())}
             className={
               isSubscribed
-                ? 'rounded-lg border border-gray-300 px-4 py-2 text-sm font-medium text-gray-700'
-                : 'rounded-lg bg-violet-700 px-4 py-2 text-sm font-medium text-white'
+                ? 'min-h-11 shrink-0 rounded-lg border border-gray-300 px-4 py-2 text-sm font-medium text-gray-700'
+                : 'min-h-11 shrink-0 rounded-lg bg-violet-700 px-4 py-2 text-sm font-medium text-white'
             }
           >
             {isSubscribed ? 'Desactivar' : 'Activar'}

@@ -219,7 +219,7 @@ function RequestPanel({ panel, pending, receipts, processingRequestId, onClose, 
     <section aria-label={heading} className="space-y-3 rounded-2xl bg-white p-5 shadow-sm">
       <div className="flex items-center justify-between gap-3">
         <h2 className="text-lg font-bold text-slate-900">{heading}</h2>
-        <button type="button" aria-label="Cerrar panel" onClick={onClose} className="flex h-11 w-11 items-center justify-center rounded-full text-xl text-slate-500 hover:bg-slate-100">
+        <button type="button" aria-label="Cerrar panel" onClick={onClose} className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-xl text-slate-500 hover:bg-slate-100">
           ×
         </button>
       </div>

@@ -18,11 +18,14 @@ const menu: (NavItem & { key: AdminNavKey })[] = [
   { key: 'settings', label: 'Settings', to: '/admin/settings', Icon: SettingsIcon },
 ];
 
+// The bottom bar is the only menu on a phone, so it carries Settings too: without it the settings
+// screen could not be reached there.
 const bottom: (NavItem & { key: AdminNavKey })[] = [
   { key: 'dashboard', label: 'Panel', to: '/admin', Icon: ChartIcon },
   { key: 'users', label: 'Users', to: '/admin/users', Icon: UsersIcon },
   { key: 'drivers', label: 'Drivers', to: '/admin/drivers', Icon: MotoIcon },
   { key: 'financials', label: 'Financials', to: '/admin/financials', Icon: WalletIcon },
+  { key: 'settings', label: 'Settings', to: '/admin/settings', Icon: SettingsIcon },
 ];
 
 /**

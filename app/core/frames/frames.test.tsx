@@ -78,8 +78,19 @@ describe('AdminFrame', () => {
     expect(screen.getByRole('heading', { name: 'Panel de Control - Admin' })).toBeTruthy();
     expect(screen.getByText('Estado del Servidor: ÓPTIMO')).toBeTruthy();
     const bottom = screen.getByRole('navigation', { name: 'Navegación de administración' });
-    expect(within(bottom).getAllByRole('link').map((a) => a.textContent)).toEqual(['Panel', 'Users', 'Drivers', 'Financials']);
+    expect(within(bottom).getAllByRole('link').map((a) => a.textContent)).toEqual(['Panel', 'Users', 'Drivers', 'Financials', 'Settings']);
     expect(current(bottom)).toEqual(['Drivers']);
     expect(screen.getByText('contenido')).toBeTruthy();
+  });
+
+  it('leads to the settings from the narrow bottom bar, the only menu on a phone', () => {
+    render(
+      <MemoryRouter initialEntries={['/admin/settings']}>
+        <AdminFrame>contenido</AdminFrame>
+      </MemoryRouter>,
+    );
+    const bottom = screen.getByRole('navigation', { name: 'Navegación de administración' });
+    expect(within(bottom).getByRole('link', { name: 'Settings' }).getAttribute('href')).toBe('/admin/settings');
+    expect(current(bottom)).toEqual(['Settings']);
   });
 });

@@ -37,7 +37,7 @@ export function TripRatingStars({ currentRating, onRate, size = 'md' }: TripRati
   return (
     <div className="flex flex-col items-start gap-1">
       {!rated && <p className="text-sm font-medium text-slate-600">Califica tu viaje</p>}
-      <div role="group" aria-label={rated ? `Calificado con ${currentRating} estrellas` : 'Califica tu viaje'} className={`flex gap-1 ${busy ? 'opacity-50' : ''}`}>
+      <div role="group" aria-label={rated ? `Calificado con ${currentRating} estrellas` : 'Califica tu viaje'} className={`flex ${busy ? 'opacity-50' : ''}`}>
         {STARS.map((k) => (
           <button
             key={k}
@@ -48,7 +48,7 @@ export function TripRatingStars({ currentRating, onRate, size = 'md' }: TripRati
             onMouseEnter={() => !rated && !busy && setHovered(k)}
             onMouseLeave={() => setHovered(0)}
             onClick={() => void press(k)}
-            className={`${size === 'sm' ? 'text-xl' : 'text-3xl'} leading-none transition-colors ${k <= filled ? 'text-amber-400' : 'text-slate-300'} disabled:cursor-default`}
+            className={`flex h-11 w-11 items-center justify-center ${size === 'sm' ? 'text-xl' : 'text-3xl'} leading-none transition-colors ${k <= filled ? 'text-amber-400' : 'text-slate-300'} disabled:cursor-default`}
           >
             ★
           </button>
