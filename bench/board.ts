@@ -135,7 +135,18 @@ async function startChild(env: Record<string, string>): Promise<{ child: ChildPr
   return { child, port, publicKey };
 }
 
+/** CPU of a process and its children (the workers under BENCH_WORKERS). */
 function procCpu(pid: number): number {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    // no children listed
+  }
+  return ownProcCpu(pid) + children.reduce((n, c) => n + procCpu(c), 0);
+}
+
+function ownProcCpu(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // utime + stime, in clock ticks of 10 ms
 }

@@ -1,20 +1,43 @@
 /**
  * The backend service on its own, for the benchmarks: started as a child process so its memory and
  * CPU are its own. Reads DATABASE_URL, JWT_SECRET and DATA_DIR; prints {"port": N} once listening.
+ * BENCH_WORKERS=N serves the port from N processes, as WORKERS=N does for `npm start`.
  */
+import cluster from 'node:cluster';
+import { createServer as createNetServer } from 'node:net';
 import { envToCfg } from '../backend/config';
 import { createServer } from '../server/app';
 import { openDatabase } from '../backend/db';
+import { runWorkers } from '../server/workers';
 
-const cfg = envToCfg({ ...process.env, PORT: '0', HOST: '127.0.0.1' });
-const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir, poolSize: process.env.BENCH_SERVICE_POOL ? Number(process.env.BENCH_SERVICE_POOL) : undefined });
-const app = await createServer(cfg, db);
-const port = await app.listen();
-process.stdout.write(`${JSON.stringify({ port, publicKey: app.cfg.backendPublicKey })}\n`);
-const stop = async () => {
-  await app.close();
-  await db.close();
-  process.exit(0);
-};
-process.on('SIGTERM', () => void stop());
-process.on('SIGINT', () => void stop());
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
+if (workers > 1 && cluster.isPrimary) {
+  // Every worker listens on the same port, chosen here.
+  process.env.PORT = String(await new Promise<number>((resolve) => {
+    const s = createNetServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  }));
+  let listening = 0;
+  cluster.on('message', (_w, m: { port: number; publicKey: string }) => {
+    if (++listening === workers) process.stdout.write(`${JSON.stringify(m)}\n`);
+  });
+}
+const cfg = envToCfg({ ...process.env, PORT: workers > 1 ? process.env.PORT : '0', HOST: '127.0.0.1' });
+await runWorkers({
+  workers,
+  prepare: async () => undefined,
+  async serve() {
+    const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir, poolSize: process.env.BENCH_SERVICE_POOL ? Number(process.env.BENCH_SERVICE_POOL) : undefined });
+    const app = await createServer(cfg, db);
+    const port = await app.listen();
+    const ready = { port, publicKey: app.cfg.backendPublicKey };
+    if (cluster.isWorker) process.send!(ready);
+    else process.stdout.write(`${JSON.stringify(ready)}\n`);
+    return async () => {
+      await app.close();
+      await db.close();
+    };
+  },
+});
