@@ -5,6 +5,7 @@
  * throwaway server is started with tests/support/postgres-server.sh and stopped at the end.
  * BENCH_PROFILE=DIR writes a CPU profile of the service process (PostgreSQL runs) into DIR.
  * BENCH_SERVICE_POOL=N gives the service process N database connections (default 20, as the raw path).
+ * BENCH_WORKERS=N runs the benchmarked service as N processes on one port (give each 20/N connections).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
