@@ -53,12 +53,19 @@ describe('AdminSettingsScreen', () => {
     const commission = screen.getByLabelText('Comisión Plataforma (%)') as HTMLInputElement;
     expect(commission.value).toBe('12');
     await user.clear(commission);
-    await user.click(screen.getByRole('button', { name: 'Actualizar Comisión Plataforma (%)' }));
-    await waitFor(async () => expect((await stored()).comision_plataforma).toBe('0'));
+    const update = screen.getByRole('button', { name: 'Actualizar Comisión Plataforma (%)' });
+    await user.click(update);
+    // The save shows it is under way, takes no second tap, and says when it is done.
+    expect(update.textContent).toBe('Guardando...');
+    expect((update as HTMLButtonElement).disabled).toBe(true);
+    expect((await screen.findByRole('status')).textContent).toBe('Cambio guardado.');
+    expect(update.textContent).toBe('Actualizar');
+    expect((await stored()).comision_plataforma).toBe('0');
 
     await user.type(commission, '150');
     await user.click(screen.getByRole('button', { name: 'Actualizar Comisión Plataforma (%)' }));
     await waitFor(() => expect(alerts).toEqual(['Error al actualizar: La comisión de la plataforma debe ser un número entre 0 y 100.']));
+    expect(screen.queryByRole('status')).toBeNull();
     expect((await stored()).comision_plataforma).toBe('0');
   });
 
@@ -86,6 +93,7 @@ describe('AdminSettingsScreen', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Confirmar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect((await stored()).payment_nequi).toBe('3109998877');
+    expect(screen.getByRole('status').textContent).toBe('Cambio guardado.');
   });
 
   it('cancels a protected change: nothing saved, the typed number kept, the maintenance switch unmoved', async () => {
@@ -123,7 +131,8 @@ describe('AdminSettingsScreen', () => {
     expect(await stored()).toEqual({});
 
     await user.click(screen.getByRole('button', { name: 'Guardar Popup' }));
-    await waitFor(async () => expect(await stored()).toMatchObject({ popup_active: 'true', popup_text: 'Feliz Navidad', popup_image_url: '' }));
+    expect((await screen.findByRole('status')).textContent).toBe('Cambio guardado.');
+    expect(await stored()).toMatchObject({ popup_active: 'true', popup_text: 'Feliz Navidad', popup_image_url: '' });
     expect((await stored()).popup_updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 });

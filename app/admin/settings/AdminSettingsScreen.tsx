@@ -16,6 +16,9 @@ export default function AdminSettingsScreen() {
   const [pendingSecureChange, setPendingSecureChange] = useState<PendingChange | null>(null);
   const [enteredCode, setEnteredCode] = useState('');
   const [verifying, setVerifying] = useState(false);
+  // The unprotected save in flight (its button waits and takes no second tap) and the last success note.
+  const [saving, setSaving] = useState<SettingKey | 'popup' | null>(null);
+  const [savedNote, setSavedNote] = useState(0);
   // The backend's answer to the start of the open verification (its id, never the code).
   const started = useRef<Promise<VerificationStart> | null>(null);
   const client = getBackendClient();
@@ -32,6 +35,13 @@ export default function AdminSettingsScreen() {
     };
   }, []);
 
+  useEffect(() => {
+    if (!savedNote) return;
+    const timer = setTimeout(() => setSavedNote(0), 4000);
+    return () => clearTimeout(timer);
+  }, [savedNote]);
+  const noteSaved = () => setSavedNote((n) => n + 1);
+
   const set = <K extends SettingKey>(key: K, value: SettingsValues[K]) => setValues((v) => ({ ...v, [key]: value }));
 
   async function saveSetting(key: SettingKey, value: string) {
@@ -41,8 +51,13 @@ export default function AdminSettingsScreen() {
       started.current = startSecurityVerification(client, key, value);
       return;
     }
+    if (saving) return;
+    setSaving(key);
+    setSavedNote(0);
     const error = await writeSetting(client, key, value);
+    setSaving(null);
     if (error) showAlert(error);
+    else noteSaved();
   }
 
   function closeVerification() {
@@ -68,14 +83,23 @@ export default function AdminSettingsScreen() {
       return;
     }
     if (outcome.kind === 'failed') showAlert(outcome.message);
-    else set(change.key, (change.key === 'maintenance_mode' ? outcome.value === 'true' : outcome.value) as never);
+    else {
+      set(change.key, (change.key === 'maintenance_mode' ? outcome.value === 'true' : outcome.value) as never);
+      noteSaved();
+    }
     closeVerification();
   }
 
   async function publishPopup() {
+    if (saving) return;
+    setSaving('popup');
     const res = await savePopup(client, values);
+    setSaving(null);
     if ('error' in res) showAlert(res.error);
-    else set('popup_updated_at', res.savedAt);
+    else {
+      set('popup_updated_at', res.savedAt);
+      noteSaved();
+    }
   }
 
   const numberField = (key: 'comision_plataforma' | 'tarifa_minima', label: string) => (
@@ -90,8 +114,8 @@ export default function AdminSettingsScreen() {
           className={inputClass}
         />
       </label>
-      <button type="button" aria-label={`Actualizar ${label}`} onClick={() => void saveSetting(key, String(values[key]))} className={`${buttonClass} shrink-0`}>
-        Actualizar
+      <button type="button" aria-label={`Actualizar ${label}`} disabled={saving === key} onClick={() => void saveSetting(key, String(values[key]))} className={`${buttonClass} shrink-0`}>
+        {saving === key ? 'Guardando...' : 'Actualizar'}
       </button>
     </div>
   );
@@ -146,14 +170,20 @@ export default function AdminSettingsScreen() {
           URL de la imagen
           <input type="url" value={values.popup_image_url} onChange={(e) => set('popup_image_url', e.target.value)} className={inputClass} />
         </label>
-        <button type="button" onClick={() => void publishPopup()} className={`${buttonClass} w-full`}>
-          Guardar Popup
+        <button type="button" disabled={saving === 'popup'} onClick={() => void publishPopup()} className={`${buttonClass} w-full`}>
+          {saving === 'popup' ? 'Guardando...' : 'Guardar Popup'}
         </button>
         <figure aria-label="Vista previa" className="overflow-hidden rounded-2xl border border-slate-200 bg-slate-50">
           {values.popup_image_url && <img src={values.popup_image_url} alt="Banner" className="max-h-48 w-full object-cover" />}
           <figcaption className="p-4 text-sm text-slate-800">{values.popup_text || 'Vista previa del anuncio'}</figcaption>
         </figure>
       </Card>
+
+      {savedNote > 0 && (
+        <p role="status" className="fixed inset-x-4 bottom-20 z-40 rounded-xl bg-emerald-600 p-3 text-center text-sm font-semibold text-white shadow-lg md:bottom-6">
+          Cambio guardado.
+        </p>
+      )}
 
       {pendingSecureChange && (
         <VerificationDialog
@@ -169,7 +199,7 @@ export default function AdminSettingsScreen() {
 }
 
 const inputClass = 'min-h-11 w-full min-w-0 rounded-xl border border-slate-300 bg-white px-3 text-base text-slate-900 disabled:bg-slate-100';
-const buttonClass = 'min-h-11 rounded-xl bg-violet-600 px-4 text-sm font-semibold text-white';
+const buttonClass = 'min-h-11 rounded-xl bg-violet-600 px-4 text-sm font-semibold text-white disabled:opacity-60';
 
 function Card({ title, children }: { title: string; children: ReactNode }) {
   return (
