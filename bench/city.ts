@@ -454,11 +454,13 @@ async function fanOutAndBurst(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: 
   await sleep(1000);
   const samples = await stats.stop();
   const last = samples.at(-1)!;
+  const kept = await svc.ask<{ heap: number }>({ cmd: 'memory' });
   const peakHeap = Math.max(...samples.map((s) => s.heap));
   const httpSorted = http.sort((a, b) => a - b);
   console.log(`\n== Burst: 50 writers for ${f0(burstMs / 1000)} s against ${f0(phones.length)} sockets`);
   console.log(
-    `${f0(written)} inserts, ${f0(writeRate)}/s; service heap peak ${mib(peakHeap)} (before ${mib(before.heap)}), resident ${mib(last.rss)}; ` +
+    `${f0(written)} inserts, ${f0(writeRate)}/s; service heap peak ${mib(peakHeap)} (before ${mib(before.heap)}; heap limit 1,024 MiB), ` +
+      `${mib(kept.heap)} kept after the burst and a full collection, resident ${mib(last.rss)}; ` +
       `most changes waiting ${f0(last.peakPending)}`,
   );
   console.log(

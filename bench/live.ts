@@ -51,7 +51,8 @@ export class ServiceProcess {
 
   static async start(env: Record<string, string>): Promise<ServiceProcess> {
     const child = fork(path.join(HERE, 'live-service.ts'), [], {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      // The heap bound the live service is meant to live within (docs/live-protocol.md, "Bounded work").
+      execArgv: ['--import', 'tsx', '--expose-gc', '--max-old-space-size=1024'],
       env: { ...process.env, ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

@@ -212,6 +212,39 @@ describe(`change feeds (${testEngine()})`, () => {
     expect(await sender.send({ type: 'broadcast', event: 'saludo', payload: { t: 'x'.repeat(8000) } })).toBe('error');
   });
 
+  it('stops sending changes to a socket that falls behind, then tells it once to reload', async () => {
+    const live = liveServices.get(svc.app.backend)!;
+    const lagging = new WebSocket(`${svc.backendUrl.replace('http', 'ws')}/realtime`);
+    await new Promise((r) => lagging.on('open', r));
+    const frames: { type: string; change?: { new: { body?: string } } }[] = [];
+    lagging.on('message', (d) => void frames.push(JSON.parse(String(d))));
+    lagging.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: svc.tokenFor(A) }));
+    lagging.send(JSON.stringify({ type: 'join', ref: 1, topic: 'notas', changes: [{ event: 'INSERT', schema: 'public', table: 'live_notes' }] }));
+    await waitFor(() => frames.some((f) => f.type === 'joined'));
+    const socket = (lagging as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const body = 'z'.repeat(6000);
+    // One at a time, each delivered before the next: the socket, not the queue, is what falls behind.
+    const before = live.hub.stats.fellBehind;
+    for (let i = 0; i < 3000 && live.hub.stats.fellBehind === before; i++) {
+      await insertNote(A, body);
+      await live.hub.drained();
+    }
+    expect(live.hub.stats.fellBehind).toBeGreaterThan(before);
+    await insertNote(A, body);
+    socket.resume();
+    await waitFor(() => frames.some((f) => f.type === 'reload'), 10_000, 'reload notice');
+    await insertNote(A, 'al día');
+    await waitFor(() => frames.some((f) => f.change?.new.body === 'al día'));
+    // Changes, one reload notice once it caught up, then changes again; never closed.
+    const kinds = frames.filter((f) => f.type !== 'auth_ok' && f.type !== 'joined').map((f) => f.type);
+    expect(kinds.filter((k) => k === 'reload')).toHaveLength(1);
+    expect(kinds.at(-1)).toBe('change');
+    expect(kinds.indexOf('reload')).toBeLessThan(kinds.length - 1);
+    expect(lagging.readyState).toBe(WebSocket.OPEN);
+    lagging.terminate();
+  });
+
   it('drops a client that stops reading instead of buffering for it without bound', async () => {
     const live = liveServices.get(svc.app.backend)!;
     const before = live.connectionCount;
