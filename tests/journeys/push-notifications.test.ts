@@ -183,7 +183,8 @@ describe('push notifications in Chromium', () => {
     // Headless Chromium has no push service to subscribe with; its refusal is what the switch shows.
     await page.getByRole('button', { name: 'Activar' }).click();
     await page.getByRole('status').filter({ hasText: 'Error' }).waitFor();
-    expect(await page.getByText(/Registration failed/).count()).toBe(1);
+    expect(await page.getByText(/No se pudieron activar las notificaciones en este dispositivo/).count()).toBe(1);
+    expect(await page.getByText(/Registration failed/).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Activar' }).count()).toBe(1);
 
     // The device the push service knows of: the driver announces the arrival through the endpoint.
