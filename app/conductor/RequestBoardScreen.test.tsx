@@ -163,7 +163,7 @@ describe('RequestBoardScreen', () => {
     await forget(person, other);
   });
 
-  it('keeps typed prices per trip through a reload of the board', async () => {
+  it('keeps its cards on screen and typed prices per trip through a reload of the board', async () => {
     const { person } = await driverWith({ modo_activo: true });
     await addTrip(s, passenger.id, { origen_direccion: 'Primero', created_at: '2026-12-23T10:00:00.000Z' });
     await addTrip(s, passenger.id, { origen_direccion: 'Segundo', created_at: '2026-12-23T10:01:00.000Z' });
@@ -174,8 +174,12 @@ describe('RequestBoardScreen', () => {
     expect(priceField(byOrigin('Primero')).placeholder).toBe('5000'); // no tarifa_minima setting
     await user.type(priceField(byOrigin('Primero')), '7500');
     await person.joined('available_trips');
+    const shown = byOrigin('Primero');
     await addTrip(s, passenger.id, { origen_direccion: 'Tercero', created_at: '2026-12-23T10:02:00.000Z' });
     await waitFor(() => expect(cards()).toHaveLength(3));
+    // The same card throughout: the board never blanked behind the session check while it reloaded.
+    expect(shown.isConnected).toBe(true);
+    expect(screen.queryByText('Validando Sesión...')).toBeNull();
     expect(priceField(byOrigin('Primero')).value).toBe('7500');
     expect(priceField(byOrigin('Segundo')).value).toBe('');
     expect(priceField(byOrigin('Tercero')).value).toBe('');

@@ -41,6 +41,7 @@ export default function RequestBoardScreen() {
   const [driverLoading, setDriverLoading] = useState(true);
   // Feed-started loads overlap; the spinner stays until the last one has ended.
   const [boardLoads, setBoardLoads] = useState(0);
+  const [boardRead, setBoardRead] = useState(false);
   const [supportOpen, setSupportOpen] = useState(false);
   const shownValidation = useRef<string | null>(null);
 
@@ -107,7 +108,10 @@ export default function RequestBoardScreen() {
     try {
       const { data, error } = await readOpenRequests(backend, id);
       if (error) console.error('Error fetching trips:', error);
-      else if (data) setRequests(data);
+      else if (data) {
+        setRequests(data);
+        setBoardRead(true);
+      }
     } finally {
       console.timeEnd('fetchAvailableTrips');
       setBoardLoads((n) => n - 1);
@@ -166,7 +170,8 @@ export default function RequestBoardScreen() {
 
   if (authLoading) return <Spinner />;
 
-  const loading = driverLoading || boardLoads > 0;
+  // Only the first read of the board hides it; later reloads keep the cards (and a half-typed price) in view.
+  const loading = driverLoading || (boardLoads > 0 && !boardRead);
   return (
     <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
       <ScreenHeader title="Conductor" end={<ActiveModeSwitch on={activeMode} onToggle={() => void toggleActiveMode()} />} />
@@ -182,9 +187,14 @@ export default function RequestBoardScreen() {
         ) : validation === 'activo' ? (
           activeMode ? (
             <section aria-labelledby="board-title">
-              <h2 id="board-title" className="text-xl font-bold text-slate-900">
-                Viajes Disponibles
-              </h2>
+              <div className="flex items-center justify-between gap-2">
+                <h2 id="board-title" className="text-xl font-bold text-slate-900">
+                  Viajes Disponibles
+                </h2>
+                {boardLoads > 0 && (
+                  <span role="status" aria-label="Actualizando solicitudes" className="h-5 w-5 animate-spin rounded-full border-2 border-violet-200 border-t-violet-700" />
+                )}
+              </div>
               <p className="mb-4 text-sm text-slate-500">Subasta en tiempo real</p>
               {requests.length === 0 ? (
                 <p className="py-12 text-center text-slate-500">Buscando solicitudes cercanas...</p>

@@ -93,6 +93,13 @@ export default function DriverTripsScreen() {
     reload,
   });
 
+  // A trip that becomes active is brought into view, however far down the driver had scrolled.
+  const activeSection = useRef<HTMLElement | null>(null);
+  const runningId = activeTrip && isActiveTrip(activeTrip) ? activeTrip.id : null;
+  useEffect(() => {
+    if (runningId) activeSection.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+  }, [runningId]);
+
   const { unread, markSeen } = useUnreadChatCount(activeTrip?.id ?? null, userId, 'unread_msgs_dr_');
 
   // One trip step at a time: a press while the previous step is still being written does nothing.
@@ -144,7 +151,7 @@ export default function DriverTripsScreen() {
         ) : (
           <>
             {activeTrip && isActiveTrip(activeTrip) && (
-              <section aria-labelledby="active-title">
+              <section aria-labelledby="active-title" ref={activeSection} className="scroll-mt-20">
                 <h2 id="active-title" className="mb-3 text-lg font-bold text-slate-900">
                   Viaje en Curso
                 </h2>

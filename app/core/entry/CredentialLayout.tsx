@@ -59,7 +59,7 @@ export const fieldClass =
   'mt-1 block min-h-12 w-full rounded-xl border border-slate-300 bg-slate-50 px-4 text-base text-slate-900 placeholder:text-slate-400 focus:border-violet-600 focus:bg-white focus:outline-none focus:ring-2 focus:ring-violet-200';
 export const labelClass = 'block text-sm font-semibold text-slate-700';
 export const primaryButton =
-  'flex min-h-12 w-full items-center justify-center gap-2 rounded-xl bg-violet-600 px-4 font-bold text-white shadow hover:bg-violet-700 disabled:cursor-not-allowed disabled:bg-slate-300 disabled:shadow-none';
+  'flex min-h-12 w-full items-center justify-center gap-2 rounded-xl bg-violet-600 px-4 font-bold text-white shadow hover:bg-violet-700 disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-700 disabled:shadow-none';
 export const secondaryButton =
   'flex min-h-12 w-full items-center justify-center gap-2 rounded-xl border-2 border-violet-600 px-4 font-bold text-violet-700 hover:bg-violet-50 disabled:cursor-not-allowed disabled:border-slate-300 disabled:text-slate-400';
 
@@ -83,7 +83,7 @@ export function FormMessage({ error, notice }: { error?: string | null; notice?:
 }
 
 export function ButtonSpinner() {
-  return <span className="h-5 w-5 animate-spin rounded-full border-2 border-white/40 border-t-white" aria-hidden="true" />;
+  return <span className="h-5 w-5 animate-spin rounded-full border-2 border-current border-t-transparent" aria-hidden="true" />;
 }
 
 /** The form of a credential screen: the browser's own checks are off (the screen shows its own), and a

@@ -249,7 +249,7 @@ export function LocationPicker({
           type="button"
           aria-pressed={isOrigin}
           onClick={() => setMode('origin')}
-          className={`h-11 flex-1 rounded-xl text-sm font-semibold ${isOrigin ? 'bg-blue-600 text-white' : 'bg-gray-100 text-gray-700'}`}
+          className={`h-11 flex-1 rounded-xl text-sm font-semibold ${isOrigin ? 'bg-green-700 text-white' : 'bg-gray-100 text-gray-700'}`}
         >
           Origen
         </button>
@@ -285,7 +285,7 @@ export function LocationPicker({
 
       <div className="space-y-2 px-3 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] shadow-[0_-4px_12px_rgba(0,0,0,0.06)]">
         <div className="grid grid-cols-2 gap-2">
-          <Tile label="Origen" value={originText || 'Toca el mapa o usa GPS'} tone="blue" />
+          <Tile label="Origen" value={originText || 'Toca el mapa o usa GPS'} tone="green" />
           <Tile label="Destino" value={destinationText || 'Toca el mapa'} tone="red" />
           {distance !== null && time !== null && (
             <>
@@ -308,8 +308,9 @@ export function LocationPicker({
   );
 }
 
-function Tile({ label, value, tone }: { label: string; value: string; tone?: 'blue' | 'red' }) {
-  const dot = tone === 'blue' ? 'bg-blue-600' : tone === 'red' ? 'bg-red-600' : null;
+function Tile({ label, value, tone }: { label: string; value: string; tone?: 'green' | 'red' }) {
+  // Origin green, destination red, as on every screen.
+  const dot = tone === 'green' ? 'bg-green-600' : tone === 'red' ? 'bg-red-600' : null;
   return (
     <div className="min-w-0 rounded-xl bg-gray-50 px-3 py-2" role="group" aria-label={label}>
       <p className="flex items-center gap-1 text-xs font-semibold text-gray-500">

@@ -21,8 +21,8 @@ const originIcon = L.divIcon({
   className: '',
   html:
     '<span class="relative flex h-5 w-5">' +
-    '<span class="absolute inline-flex h-full w-full animate-ping rounded-full bg-blue-400 opacity-75"></span>' +
-    '<span class="relative inline-flex h-5 w-5 rounded-full border-2 border-white bg-blue-600 shadow"></span></span>',
+    '<span class="absolute inline-flex h-full w-full animate-ping rounded-full bg-green-400 opacity-75"></span>' +
+    '<span class="relative inline-flex h-5 w-5 rounded-full border-2 border-white bg-green-600 shadow"></span></span>',
   iconSize: [20, 20],
   iconAnchor: [10, 10],
 });

@@ -112,6 +112,22 @@ export default function TripRequestScreen() {
       <ScreenHeader title="Vialuna" menu end={<ProfilePictureLink to="/usuario/perfil" />} />
 
       <main className="mx-auto flex max-w-md flex-col gap-4 px-3 py-4">
+        {/* First on the screen: a blocked passenger learns why before anything else. */}
+        {blocked && (
+          <section className="rounded-2xl border border-red-200 bg-red-50 p-4 text-red-800" aria-labelledby="blocked-title">
+            <h2 id="blocked-title" className="font-bold">
+              Cuenta Bloqueada
+            </h2>
+            <p className="mt-1 text-sm">No tienes permiso para solicitar viajes. Contacta con soporte.</p>
+            <button
+              type="button"
+              onClick={() => setSupportOpen(true)}
+              className="mt-3 h-11 rounded-xl bg-red-600 px-4 text-sm font-semibold text-white"
+            >
+              Contactar Soporte
+            </button>
+          </section>
+        )}
         <MapAreaPreview form={form} staticMapUrl={deploymentSettings().staticMapUrl} onOpen={() => setPickerMode('destination')} />
 
         <section className="flex flex-col gap-3 rounded-2xl bg-white p-3 shadow-sm" aria-label="Tu viaje">
@@ -167,21 +183,6 @@ export default function TripRequestScreen() {
           {submitting ? 'Procesando...' : blocked ? 'BLOQUEADO' : 'Solicitar Ofertas'}
         </button>
 
-        {blocked && (
-          <section className="rounded-2xl border border-red-200 bg-red-50 p-4 text-red-800" aria-labelledby="blocked-title">
-            <h2 id="blocked-title" className="font-bold">
-              Cuenta Bloqueada
-            </h2>
-            <p className="mt-1 text-sm">No tienes permiso para solicitar viajes. Contacta con soporte.</p>
-            <button
-              type="button"
-              onClick={() => setSupportOpen(true)}
-              className="mt-3 h-11 rounded-xl bg-red-600 px-4 text-sm font-semibold text-white"
-            >
-              Contactar Soporte
-            </button>
-          </section>
-        )}
       </main>
 
       {pickerOpened && (
@@ -220,7 +221,7 @@ function AddressField(props: {
   return (
     <div className="flex flex-col gap-1">
       <label htmlFor={props.id} className="flex items-center gap-2 text-sm font-semibold text-slate-700">
-        <span aria-hidden="true" className={`h-2.5 w-2.5 rounded-full ${props.tone === 'origin' ? 'bg-blue-600' : 'bg-red-600'}`} />
+        <span aria-hidden="true" className={`h-2.5 w-2.5 rounded-full ${props.tone === 'origin' ? 'bg-green-600' : 'bg-red-600'}`} />
         {props.label}
       </label>
       <div className="flex gap-2">

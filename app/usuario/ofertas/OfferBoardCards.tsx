@@ -12,7 +12,8 @@ const button = 'min-h-12 w-full rounded-xl px-4 font-semibold focus-visible:outl
 export function SearchingCard({ trip }: { trip: BoardTrip | null }) {
   return (
     <section aria-label="Buscando conductores" className="rounded-2xl bg-white p-6 text-center shadow-sm">
-      <div aria-hidden className="relative mx-auto mb-4 h-20 w-20">
+      {/* The ring grows to twice its size: the margins keep it off the heading below. */}
+      <div aria-hidden className="relative mx-auto mt-6 mb-14 h-20 w-20">
         <span className="absolute inset-0 animate-ping rounded-full bg-violet-300 opacity-60" />
         <span className="absolute inset-3 rounded-full bg-violet-600" />
       </div>
@@ -96,7 +97,7 @@ export function OfferCard({
       <div className="flex items-center gap-3">
         <PersonAvatar photoUrl={offer.driver?.user?.foto_url} name={name} />
         <div className="min-w-0 flex-1">
-          <p className="truncate font-bold text-slate-900">{name}</p>
+          <p className="line-clamp-2 break-words font-bold leading-tight text-slate-900">{name}</p>
           <p className="text-sm text-slate-500">{offer.driver?.placa ?? ''}</p>
           <p className="text-sm font-medium text-amber-600">{`${driverRatingText(offer.driver)} ★`}</p>
         </div>

@@ -189,7 +189,7 @@ export default function PassengerTripsScreen() {
                 Tu Actividad Reciente
               </h2>
               <span className="text-sm text-slate-500">{`${ended.length} Viajes`}</span>
-              <Link to="/usuario/viajes/historial" className="text-sm font-semibold text-violet-700">
+              <Link to="/usuario/viajes/historial" className="inline-flex min-h-11 min-w-11 items-center justify-center px-2 text-sm font-semibold text-violet-700">
                 Ver todo
               </Link>
             </div>
