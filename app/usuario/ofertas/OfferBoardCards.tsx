@@ -94,10 +94,13 @@ export function OfferCard({
   const name = driverNameOf(offer.driver);
   return (
     <article aria-label={`Oferta de ${name || 'conductor'}`} className="rounded-2xl bg-white p-4 shadow-sm">
+      {/* The name has the card's width to itself; the price goes on the line below. */}
       <div className="flex items-center gap-3">
         <PersonAvatar photoUrl={offer.driver?.user?.foto_url} name={name} />
-        <div className="min-w-0 flex-1">
-          <p className="line-clamp-2 break-words font-bold leading-tight text-slate-900">{name}</p>
+        <p className="line-clamp-2 min-w-0 flex-1 break-words font-bold leading-tight text-slate-900">{name}</p>
+      </div>
+      <div className="mt-2 flex items-end justify-between gap-3">
+        <div className="min-w-0">
           <p className="text-sm text-slate-500">{offer.driver?.placa ?? ''}</p>
           <p className="text-sm font-medium text-amber-600">{`${driverRatingText(offer.driver)} ★`}</p>
         </div>

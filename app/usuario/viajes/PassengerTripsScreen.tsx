@@ -184,12 +184,12 @@ export default function PassengerTripsScreen() {
           </section>
         ) : (
           <section aria-labelledby="history-title" className="space-y-3">
-            <div className="flex items-baseline justify-between gap-2">
-              <h2 id="history-title" className="text-lg font-bold text-slate-900">
+            <div className="flex items-center justify-between gap-2">
+              <h2 id="history-title" className="min-w-0 text-lg font-bold text-slate-900">
                 Tu Actividad Reciente
               </h2>
-              <span className="text-sm text-slate-500">{`${ended.length} Viajes`}</span>
-              <Link to="/usuario/viajes/historial" className="inline-flex min-h-11 min-w-11 items-center justify-center px-2 text-sm font-semibold text-violet-700">
+              <span className="ml-auto shrink-0 whitespace-nowrap text-sm text-slate-500">{`${ended.length} Viajes`}</span>
+              <Link to="/usuario/viajes/historial" className="inline-flex min-h-11 min-w-11 shrink-0 items-center justify-center whitespace-nowrap px-2 text-sm font-semibold text-violet-700">
                 Ver todo
               </Link>
             </div>
