@@ -365,7 +365,8 @@ describe(`query service through the gateway (${testEngine()})`, () => {
     });
 
     it('refuses a token once it has expired, also one that worked before', async () => {
-      const token = mintAccessToken({ id: ids.ana }, s.cfg.jwtSecret, 1);
+      // Expiry is in whole seconds from the start of the current one: a 1 s token may be dead on arrival.
+      const token = mintAccessToken({ id: ids.ana }, s.cfg.jwtSecret, 3);
       const ask = () =>
         fetch(`${s.backendUrl}/rest/query`, {
           method: 'POST',
@@ -373,7 +374,7 @@ describe(`query service through the gateway (${testEngine()})`, () => {
           body: JSON.stringify({ table: 'trips', action: 'select', columns: 'id', limit: 1 }),
         });
       expect((await ask()).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 2100));
+      await new Promise((r) => setTimeout(r, 4100));
       const late = await ask();
       expect(late.status).toBe(401);
       expect(await late.json()).toMatchObject({ code: 'invalid_token' });
