@@ -480,8 +480,15 @@ describe.runIf(testEngine() === 'postgres')('a lost listening connection', () =>
     );
     expect(rows[0].n).toBe(2);
     await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 10_000, 'rejoin after the listener came back');
-    await svc.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, 'de nuevo']);
-    await waitFor(() => rec.events.some((e) => e.new.body === 'de nuevo'));
+    // The listener and the replication stream come back one after the other, each making clients rejoin
+    // (and reload); a row written between the two reaches screens through that reload, not as a change.
+    // So write until one arrives as a change: the stream must be delivering again.
+    const end = Date.now() + 15_000;
+    for (let i = 0; !rec.events.some((e) => String(e.new.body).startsWith('de nuevo')); i++) {
+      if (Date.now() > end) throw new Error('no change delivered after the stream came back');
+      await svc.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, `de nuevo ${i}`]);
+      await new Promise((r) => setTimeout(r, 250));
+    }
     await c.removeAllChannels();
   });
 });
