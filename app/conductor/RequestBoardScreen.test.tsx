@@ -91,6 +91,22 @@ describe('RequestBoardScreen', () => {
     await forget(person);
   });
 
+  it('leaves out only this driver’s pending offers from a board shorter than a page', async () => {
+    const { person, driverId } = await driverWith({ modo_activo: true });
+    const other = await driverWith({ modo_activo: true });
+    const [mine, theirs] = [await addTrip(s, passenger.id, { origen_direccion: 'Origen ofertado' }), await addTrip(s, passenger.id, { origen_direccion: 'Origen de otro' })];
+    await addTrip(s, passenger.id, { origen_direccion: 'Origen libre' });
+    await addOffer(s, mine, driverId);
+    await addOffer(s, theirs, other.driverId);
+
+    renderAs(person, <RequestBoardScreen />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(cards().map((c) => within(c).getByText(/^Origen /).textContent).sort()).toEqual(['Origen de otro', 'Origen libre']);
+    cleanup();
+    await forget(person);
+    await forget(other.person);
+  });
+
   it('sends an offer at the minimum fare: offer pending, trip "ofertando", the card leaves the board', async () => {
     await setSetting(s, 'tarifa_minima', '6000');
     const { person, driverId } = await driverWith({ modo_activo: true });

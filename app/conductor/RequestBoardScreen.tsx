@@ -44,12 +44,17 @@ export default function RequestBoardScreen() {
   const [boardRead, setBoardRead] = useState(false);
   const [supportOpen, setSupportOpen] = useState(false);
   const shownValidation = useRef<string | null>(null);
+  // The first board read starts with the driver row; the first board load takes it if it is still current.
+  const boardPrefetch = useRef<ReturnType<typeof readOpenRequests> | null>(null);
 
   useLocationTracker(null, activeMode, 'driver');
 
   const fetchDriverData = useCallback(async (uid: string) => {
     try {
+      const fare = readNumberSetting(backend, 'tarifa_minima', DEFAULT_MINIMUM_FARE);
+      fare.catch(() => undefined);
       const { data, error } = await readDriver(backend, uid);
+      if (!data || data.estado_validacion !== 'activo' || !data.modo_activo) boardPrefetch.current = null;
       if (error) {
         if (error.code === NO_ROW) setValidation('no_registrado');
         else console.error('Error fetching driver data:', error);
@@ -61,7 +66,7 @@ export default function RequestBoardScreen() {
       shownValidation.current = data.estado_validacion;
       setValidation(data.estado_validacion);
       setRejectionReason(data.motivo_rechazo ?? null);
-      setMinimumFare(await readNumberSetting(backend, 'tarifa_minima', DEFAULT_MINIMUM_FARE));
+      setMinimumFare(await fare);
     } catch (err) {
       console.error('Error in fetchDriverData:', err);
     } finally {
@@ -70,7 +75,11 @@ export default function RequestBoardScreen() {
   }, []);
 
   useEffect(() => {
-    if (userId) void fetchDriverData(userId);
+    if (!userId) return;
+    const prefetch = readOpenRequests(backend, userId);
+    prefetch.catch(() => undefined);
+    boardPrefetch.current = prefetch;
+    void fetchDriverData(userId);
   }, [userId, fetchDriverData]);
 
   useLiveChannel(userId && `driver_status_${userId}`, {
@@ -97,16 +106,18 @@ export default function RequestBoardScreen() {
   });
 
   // The feed handlers run with the values of the moment they were subscribed; the board reads the latest.
-  const current = useRef({ driverId, validation });
-  current.current = { driverId, validation };
+  const current = useRef({ userId, driverId, validation });
+  current.current = { userId, driverId, validation };
 
   const fetchAvailableTrips = useCallback(async () => {
-    const { driverId: id, validation: state } = current.current;
-    if (!id || state !== 'activo') return;
+    const { userId: uid, driverId: id, validation: state } = current.current;
+    if (!uid || !id || state !== 'activo') return;
+    const prefetched = boardPrefetch.current;
+    boardPrefetch.current = null;
     setBoardLoads((n) => n + 1);
     console.time('fetchAvailableTrips');
     try {
-      const { data, error } = await readOpenRequests(backend, id);
+      const { data, error } = await (prefetched ?? readOpenRequests(backend, uid));
       if (error) console.error('Error fetching trips:', error);
       else if (data) {
         setRequests(data);
@@ -129,11 +140,16 @@ export default function RequestBoardScreen() {
         table: 'trips',
         onChange: (payload) => {
           if (payload.eventType === 'INSERT') playNotificationSound();
+          // A read started before this change may miss it.
+          boardPrefetch.current = null;
           void fetchAvailableTrips();
         },
       },
     ],
-    reload: () => void fetchAvailableTrips(),
+    reload: () => {
+      boardPrefetch.current = null;
+      void fetchAvailableTrips();
+    },
   });
 
   const toggleActiveMode = async () => {

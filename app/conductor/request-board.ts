@@ -39,21 +39,43 @@ export async function readDriver(client: BackendClient, userId: string) {
     .single();
 }
 
+/** The trips the driver has a pending offer on, found by the driver's user id so it needs no driver row first. */
+async function readOwnPendingTrips(client: BackendClient, userId: string) {
+  const { data, error } = await client
+    .from('offers')
+    .select<{ trip_id: string }>('trip_id, driver:drivers!inner(user_id)')
+    .eq('driver.user_id', userId)
+    .eq('estado', 'pendiente');
+  return { ids: error ? null : new Set((data ?? []).map((o) => o.trip_id)), error };
+}
+
+function openTripsQuery(client: BackendClient) {
+  return client.from('trips').select<OpenRequest>(REQUEST_COLUMNS).in('estado', ['pendiente', 'ofertando']);
+}
+
 /**
- * The newest open requests the driver has no pending offer on. The exclusion is part of the query,
- * so the cap counts only trips the driver can still bid on.
+ * The newest open requests the driver has no pending offer on, at most `BOARD_SIZE` of them counted
+ * after the exclusion. The driver's offers and the newest open trips are read at the same time; only
+ * when the offers cut into a full page is the page read again with the exclusion in the query.
  */
 export async function readOpenRequests(
   client: BackendClient,
-  driverId: string,
+  userId: string,
 ): Promise<{ data: OpenRequest[] | null; error: BackendError | null }> {
-  const own = await client.from('offers').select('trip_id').eq('driver_id', driverId).eq('estado', 'pendiente');
+  const [own, page] = await Promise.all([
+    readOwnPendingTrips(client, userId),
+    openTripsQuery(client).order('created_at', { ascending: false }).limit(BOARD_SIZE),
+  ]);
   // Without the driver's own offers the board could list a trip twice-bid; keep the previous list instead.
-  if (own.error) return { data: null, error: own.error };
-  const excluded = [...new Set(((own.data ?? []) as { trip_id: string }[]).map((o) => o.trip_id))];
-  let query = client.from('trips').select<OpenRequest>(REQUEST_COLUMNS).in('estado', ['pendiente', 'ofertando']);
-  if (excluded.length > 0) query = query.notIn('id', excluded);
-  const { data, error } = await query.order('created_at', { ascending: false }).limit(BOARD_SIZE);
+  if (!own.ids) return { data: null, error: own.error };
+  if (page.error || !page.data) return { data: page.data, error: page.error };
+  const excluded = own.ids;
+  const kept = page.data.filter((t) => !excluded.has(t.id));
+  if (kept.length === page.data.length || page.data.length < BOARD_SIZE) return { data: kept, error: null };
+  const { data, error } = await openTripsQuery(client)
+    .notIn('id', [...excluded])
+    .order('created_at', { ascending: false })
+    .limit(BOARD_SIZE);
   return { data, error };
 }
 
