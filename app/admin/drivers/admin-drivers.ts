@@ -53,7 +53,7 @@ export function withTripCounts(drivers: DriverRecord[], counts: DriverTripCounts
 }
 
 /** "desconectado" for an active driver off duty; otherwise the validation state. */
-export const displayedState = (d: Pick<DriverRecord, 'estado_validacion' | 'modo_activo'>): string =>
+export const displayedState = (d: Pick<DriverRecord, 'estado_validacion' | 'modo_activo'>): DriverValidation =>
   d.estado_validacion === 'activo' && !d.modo_activo ? 'desconectado' : d.estado_validacion;
 
 export function inTab(d: DriverRecord, tab: DriverTab): boolean {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { showAlert } from '../../core/platform';
+import type { ProfileStatus } from '../../core/records';
 import { loadUserRows } from './load-users';
 import { AdminTable, BalanceCell, ChoicePills, SearchField } from '../admin-ui';
 import {
@@ -39,7 +40,7 @@ export default function AdminUsersScreen() {
     void loadUsers();
   }, [loadUsers]);
 
-  const updateUserStatus = async (id: string, status: string) => {
+  const updateUserStatus = async (id: string, status: ProfileStatus) => {
     const { data, error } = await client.from('profiles').update({ status }).eq('id', id).select('id');
     // An update that reaches no row (the profile is gone, or the access was withdrawn) changed nothing.
     const failure = error?.message ?? (data?.length ? null : 'el usuario ya no existe o no se puede modificar');
@@ -92,7 +93,7 @@ export default function AdminUsersScreen() {
   );
 }
 
-function UserTableRow({ row, onStatus }: { row: UserRow; onStatus: (status: string) => void }) {
+function UserTableRow({ row, onStatus }: { row: UserRow; onStatus: (status: ProfileStatus) => void }) {
   return (
     <tr aria-label={row.name}>
       <td className="px-3 py-2">
@@ -112,7 +113,8 @@ function UserTableRow({ row, onStatus }: { row: UserRow; onStatus: (status: stri
           <span className="sr-only">Estado de {row.name}</span>
           <select
             value={row.status.toLowerCase()}
-            onChange={(e) => onStatus(e.target.value)}
+            // The options are the account states only.
+            onChange={(e) => onStatus(e.target.value as ProfileStatus)}
             className={`min-h-11 rounded-lg border border-slate-200 bg-white px-2 font-semibold ${statusColour(row.status)}`}
           >
             {ACCOUNT_STATES.map((s) => (

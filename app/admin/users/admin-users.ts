@@ -1,6 +1,6 @@
 /** The user administration's rows: derived status, trip statistics and the visible selection. */
 
-import type { Profile } from '../../core/records';
+import type { Profile, ProfileStatus } from '../../core/records';
 
 export type ProfileRecord = Pick<Profile, 'id' | 'created_at' | 'nombre' | 'email' | 'celular' | 'status' | 'estatus_abono'> & {
   saldo_monedero: Profile['saldo_monedero'] | null;
@@ -14,19 +14,22 @@ export interface UserTripCounts {
   cancelados: number;
 }
 
+/** The stored status, or for an account never touched the one derived from its subscription. */
+export type ShownUserStatus = ProfileStatus | 'Activo' | 'Inactivo';
+
 export interface UserRow {
   id: string;
   name: string;
   email: string;
   phone: string;
-  status: string;
+  status: ShownUserStatus;
   joined: string;
   balance: number;
   totalRequests: number;
   stats: { finalized: number; finalPrc: number; cancelled: number; cancelPrc: number };
 }
 
-export type StatusFilter = 'todos' | 'activo' | 'bloqueado' | 'inactivo';
+export type StatusFilter = 'todos' | ProfileStatus;
 
 export const STATUS_FILTERS: { value: StatusFilter; label: string }[] = [
   { value: 'todos', label: 'Todos' },
@@ -39,7 +42,7 @@ export const ACCOUNT_STATES = [
   { value: 'activo', label: 'Activo' },
   { value: 'bloqueado', label: 'Bloqueado' },
   { value: 'inactivo', label: 'Inactivo' },
-] as const;
+] as const satisfies readonly { value: ProfileStatus; label: string }[];
 
 /** part ÷ total × 100 to the nearest whole number, halves up; in whole numbers so 1 of 200 is 1, not 0. */
 export function roundedPercent(part: number, total: number): number {
@@ -48,7 +51,7 @@ export function roundedPercent(part: number, total: number): number {
 }
 
 /** The stored status; for an account never touched, "Activo" when subscribed and "Inactivo" otherwise. */
-export const userStatus = (p: Pick<ProfileRecord, 'status' | 'estatus_abono'>): string =>
+export const userStatus = (p: Pick<ProfileRecord, 'status' | 'estatus_abono'>): ShownUserStatus =>
   p.status ? p.status : p.estatus_abono === 'ABONADO' ? 'Activo' : 'Inactivo';
 
 /** The first letter of every word of the name. */
@@ -92,7 +95,7 @@ export function visibleUserRows(rows: UserRow[], search: string, filter: StatusF
 }
 
 /** Text colour of the status selector. */
-export const statusColour = (status: string): string => {
+export const statusColour = (status: ShownUserStatus): string => {
   const s = status.toLowerCase();
   return s === 'activo' ? 'text-green-600' : s === 'bloqueado' ? 'text-red-600' : 'text-slate-500';
 };
