@@ -292,9 +292,12 @@ describe(`a burst past the bound of pending changes (${testEngine()})`, () => {
     // One commit announces 200 rows at once: far more than three may wait for their check.
     await svc.t.db.query(`insert into public.live_notes (owner, body) select $1, 'r' || g from generate_series(1, 200) g`, [A]);
     const hub = liveServices.get(svc.app.backend)!.hub;
-    await waitFor(() => all.statuses.length === 2, 10_000, 'reload notice');
-    expect(all.statuses).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
-    expect(hub.stats).toMatchObject({ overflows: 1, peakPending: 3 });
+    // The log may hand the rows over in more than one read, and each read can overflow again: one
+    // notice per overflow, never a reconnect.
+    await waitFor(() => all.statuses.length >= 2, 10_000, 'reload notice');
+    expect(new Set(all.statuses)).toEqual(new Set(['SUBSCRIBED']));
+    expect(hub.stats.overflows).toBeGreaterThanOrEqual(1);
+    expect(hub.stats.peakPending).toBe(3);
     // What did arrive came in commit order, and fewer than all: the rest was replaced by the notice.
     const got = all.rec.events.map((e) => Number(String(e.new.body).slice(1)));
     expect(got.length).toBeLessThan(200);
@@ -305,7 +308,8 @@ describe(`a burst past the bound of pending changes (${testEngine()})`, () => {
     // A follower none of the skipped changes concerned was not disturbed; nobody reconnected.
     expect(elsewhere.statuses).toEqual(['SUBSCRIBED']);
     expect([all.c.connection.current, elsewhere.c.connection.current]).toEqual(['ready', 'ready']);
-    expect(hub.stats.reloadNotices).toBe(1);
+    expect(hub.stats.reloadNotices).toBe(all.statuses.length - 1);
+    expect(hub.stats.reloadNotices).toBe(hub.stats.overflows);
     await all.c.removeAllChannels();
     await elsewhere.c.removeAllChannels();
   });
