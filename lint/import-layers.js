@@ -17,10 +17,10 @@ const MAY_IMPORT = {
 };
 const PROJECT_FOLDERS = new Set(['app', 'server', 'backend', 'protocol', 'tests', 'bench', 'public']);
 
-/** "backend", "app/static-pages", ...: what an import of `spec` from `file` reaches, or null outside the project. */
-function reached(file, spec) {
-  if (!spec.startsWith('.')) return null;
-  const target = path.relative(ROOT, path.resolve(path.dirname(file), spec)).split(path.sep).join('/');
+/** "backend", "app/static-pages", ...: what an import of `importPath` from `file` reaches, or null outside the project. */
+function reached(file, importPath) {
+  if (!importPath.startsWith('.')) return null;
+  const target = path.relative(ROOT, path.resolve(path.dirname(file), importPath)).split(path.sep).join('/');
   const [top] = target.split('/');
   if (!PROJECT_FOLDERS.has(top)) return null;
   return { top, target: target.replace(/\.(tsx?|jsx?)$/, '') };
@@ -32,7 +32,7 @@ const rule = {
     docs: { description: 'Imports between the top-level folders point down: app, server > backend > protocol' },
     schema: [],
     messages: {
-      up: '{{from}}/ may not import {{to}}/ ("{{spec}}"); it may use {{allowed}} (docs/architecture.md, "Layers").',
+      up: '{{from}}/ may not import {{to}}/ ("{{importPath}}"); it may use {{allowed}} (docs/architecture.md, "Layers").',
     },
   },
   create(context) {
@@ -41,15 +41,15 @@ const rule = {
     const allowed = MAY_IMPORT[from];
     if (!allowed) return {};
     const check = (node) => {
-      const spec = node?.value;
-      if (typeof spec !== 'string') return;
-      const hit = reached(file, spec);
+      const importPath = node?.value;
+      if (typeof importPath !== 'string') return;
+      const hit = reached(file, importPath);
       if (!hit || hit.top === from) return;
       if (allowed.some((a) => hit.target === a || hit.target.startsWith(`${a}/`))) return;
       context.report({
         node,
         messageId: 'up',
-        data: { from, to: hit.top, spec, allowed: allowed.length ? allowed.map((a) => (a.includes('/') ? a : `${a}/`)).join(', ') : 'nothing of the project' },
+        data: { from, to: hit.top, importPath, allowed: allowed.length ? allowed.map((a) => (a.includes('/') ? a : `${a}/`)).join(', ') : 'nothing of the project' },
       });
     };
     return {

@@ -17,8 +17,8 @@ interface ManifestChunk {
 export function routeModule(route: AppRoute): string | null {
   const m = /["'`]((?:\.\.?|\/app)\/[^"'`]+)["'`]/.exec(route.load.toString());
   if (!m) return null;
-  const spec = m[1].startsWith('/app/') ? m[1].slice(1) : path.posix.join('app', m[1]);
-  return spec.replace(/\.(tsx?|jsx?)$/, '');
+  const modulePath = m[1].startsWith('/app/') ? m[1].slice(1) : path.posix.join('app', m[1]);
+  return modulePath.replace(/\.(tsx?|jsx?)$/, '');
 }
 
 /**
