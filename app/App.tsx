@@ -1,5 +1,5 @@
 import { Suspense, type ReactNode } from 'react';
-import { createBrowserRouter, RouterProvider, useLocation, type RouteObject } from 'react-router-dom';
+import { BrowserRouter, useLocation, useRoutes, type RouteObject } from 'react-router-dom';
 import { appRoutes, type Side } from './routes';
 import { Spinner } from './core/ui/Spinner';
 import { NotFound } from './core/ui/NotFound';
@@ -46,10 +46,19 @@ export function routeObjects(): RouteObject[] {
   ];
 }
 
+// The plain browser router, not the data router: no screen uses loaders, actions or fetchers, and
+// leaving them out keeps about 50 KB of router code out of the main script every route waits for.
+const routes = routeObjects();
+function AppRoutes() {
+  return useRoutes(routes);
+}
+
 export function App() {
   return (
     <AuthProvider>
-      <RouterProvider router={createBrowserRouter(routeObjects())} />
+      <BrowserRouter>
+        <AppRoutes />
+      </BrowserRouter>
     </AuthProvider>
   );
 }

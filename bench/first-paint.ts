@@ -21,6 +21,17 @@ interface Load {
   lcpMs: number;
   scripts: string[];
   sentBytes: number;
+  trace: string[];
+}
+
+interface Request {
+  url: string;
+  method: string;
+  body?: string;
+  start: number;
+  response?: number;
+  end?: number;
+  bytes?: number;
 }
 
 async function loadOnce(browser: Browser, origin: string, route: string, email: string, password: string): Promise<Load> {
@@ -49,8 +60,19 @@ async function loadOnce(browser: Browser, origin: string, route: string, email: 
     const scripts: string[] = [];
     let sentBytes = 0;
     const types = new Map<string, string>();
-    cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+    // Every request's start, first byte and end (CDP monotonic seconds), for the waterfall of --trace.
+    const requests = new Map<string, Request>();
+    cdp.on('Network.requestWillBeSent', (e) =>
+      requests.set(e.requestId, { url: e.request.url, method: e.request.method, body: e.request.postData, start: e.timestamp }),
+    );
+    cdp.on('Network.responseReceived', (e) => {
+      types.set(e.requestId, e.type);
+      const r = requests.get(e.requestId);
+      if (r) r.response = e.timestamp;
+    });
     cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) Object.assign(r, { end: e.timestamp, bytes: e.encodedDataLength });
       if (types.get(e.requestId) !== 'Script') return;
       sentBytes += e.encodedDataLength;
     });
@@ -58,27 +80,54 @@ async function loadOnce(browser: Browser, origin: string, route: string, email: 
       if (r.request().resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
     await page.addInitScript(() => {
-      const w = window as unknown as { __lcp: number };
+      const w = window as unknown as { __lcp: number; __paint: string[] };
       w.__lcp = 0;
+      w.__paint = [];
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__lcp = e.startTime;
+        for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+          w.__lcp = e.startTime;
+          const el = e.element;
+          w.__paint.push(`${Math.round(e.startTime)} LCP candidate <${el?.tagName.toLowerCase()}> "${(el?.textContent ?? '').trim().slice(0, 50)}"`);
+        }
       }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__paint.push(`${Math.round(e.startTime)} long task ${Math.round(e.duration)} ms`);
+      }).observe({ type: 'longtask', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__paint.push(`${Math.round(e.startTime)} ${e.name}`);
+      }).observe({ type: 'paint', buffered: true });
     });
     await page.goto(`${origin}${route}`, { waitUntil: 'load' });
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1500);
     // LCP is final at the first input; a key press that does nothing ends it.
     await page.keyboard.press('Shift');
-    const lcpMs = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
-    return { lcpMs, scripts, sentBytes };
+    const { lcpMs, paint } = await page.evaluate(() => {
+      const w = window as unknown as { __lcp: number; __paint: string[] };
+      return { lcpMs: w.__lcp, paint: w.__paint };
+    });
+    return { lcpMs, scripts, sentBytes, trace: waterfall([...requests.values()], paint) };
   } finally {
     await context.close();
   }
 }
 
+/** Requests and page events in time order, in ms from the page's own request. */
+function waterfall(requests: Request[], paint: string[]): string[] {
+  const t0 = Math.min(...requests.map((r) => r.start));
+  const ms = (t?: number) => (t === undefined ? '-' : String(Math.round((t - t0) * 1000)));
+  const lines = requests.map((r) => {
+    const u = new URL(r.url);
+    const what = `${r.method} ${u.pathname}${u.search.slice(0, 60)}${r.body ? ` ${r.body.slice(0, 90)}` : ''}`;
+    return { at: (r.start - t0) * 1000, text: `${ms(r.start)}..${ms(r.response)}..${ms(r.end)} ${((r.bytes ?? 0) / 1024).toFixed(1)} KB ${what}` };
+  });
+  for (const p of paint) lines.push({ at: Number(p.split(' ')[0]), text: `${p}` });
+  return lines.sort((a, b) => a.at - b.at).map((l) => l.text);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export async function runFirstPaintBench(opts: { quick: boolean }): Promise<void> {
+export async function runFirstPaintBench(opts: { quick: boolean; trace?: boolean }): Promise<void> {
   await ensureClientBuild(ROOT);
   const svc = await startJourneyService();
   const browser = await launchBrowser();
@@ -98,6 +147,11 @@ export async function runFirstPaintBench(opts: { quick: boolean }): Promise<void
       const lcps = loads.map((l) => l.lcpMs);
       body.push([route, runs, median(lcps), Math.min(...lcps), Math.max(...lcps), median(loads.map((l) => l.sentBytes)) / 1024, gzip / 1024]);
       notes.push(`${route} scripts: ${files.map((f) => path.basename(f)).join(', ')}`);
+      if (opts.trace) {
+        // The load nearest the median, request by request (start..first byte..end, ms from navigation).
+        const mid = loads.find((l) => l.lcpMs === median(lcps))!;
+        console.log(`\n-- ${route}, the median load (LCP ${Math.round(mid.lcpMs)} ms)\n${mid.trace.join('\n')}`);
+      }
     }
     console.log(
       `\n== First paint on a throttled phone (${PHONE.downKbps / 1000} Mbps, ${PHONE.latencyMs} ms, ${PHONE.cpuSlowdown}x CPU, empty cache)\n`,
@@ -111,5 +165,5 @@ export async function runFirstPaintBench(opts: { quick: boolean }): Promise<void
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  await runFirstPaintBench({ quick: process.argv.includes('--quick') });
+  await runFirstPaintBench({ quick: process.argv.includes('--quick'), trace: process.argv.includes('--trace') });
 }
