@@ -2,6 +2,7 @@
  * One board load of a driver, both ways: (a) through the gateway as the screen does it, (b) the same
  * statements straight through the database driver. Used by the bench process and its load threads.
  */
+import { Agent, request } from 'node:http';
 import pg from 'pg';
 import { createBackendClient, type BackendClient } from '../app/core/gateway';
 import { mintAccessToken } from '../backend/auth/tokens';
@@ -46,25 +47,76 @@ export interface LoadSetup {
   trips: { text: string; params: unknown[]; listAt: number };
 }
 
-export type LoadJob = { kind: 'gateway'; setup: LoadSetup } | { kind: 'raw'; setup: LoadSetup; url: string; pool: number };
 
-export function clientFor(setup: Pick<LoadSetup, 'backendUrl' | 'publicKey' | 'secret'>, userId: string): BackendClient {
-  const token = mintAccessToken({ id: userId }, setup.secret, 3600);
-  const authed: typeof fetch = (input, init = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set('authorization', `Bearer ${token}`);
-    return fetch(input, { ...init, headers });
+/**
+ * How the load generator speaks HTTP: 'node' (default) is node:http on a keep-alive agent, 'fetch' is
+ * the built-in fetch, which costs the bench several times the service's own CPU per request and so
+ * becomes the limit once the service runs on several cores. Both carry the screen client's requests.
+ */
+export type HttpClient = 'node' | 'fetch';
+export const httpClientOf = (v: string | undefined): HttpClient => (v === 'fetch' ? 'fetch' : 'node');
+
+export type LoadJob = { kind: 'gateway'; setup: LoadSetup; http: HttpClient } | { kind: 'raw'; setup: LoadSetup; url: string; pool: number };
+
+/** The answer as the gateway client reads it: status, headers and the body text. */
+class PlainResponse {
+  constructor(
+    readonly status: number,
+    private readonly head: Record<string, string | string[] | undefined>,
+    private readonly body: string,
+  ) {}
+  get ok() {
+    return this.status >= 200 && this.status < 300;
+  }
+  readonly headers = {
+    get: (name: string): string | null => {
+      const v = this.head[name.toLowerCase()];
+      return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+    },
   };
+  async text() {
+    return this.body;
+  }
+}
+
+/** fetch for the gateway client over node:http, every request on the agent's kept-alive sockets. */
+export function keepAliveFetch(agent: Agent): typeof fetch {
+  const call = (input: string, init: RequestInit = {}) =>
+    new Promise<PlainResponse>((resolve, reject) => {
+      const req = request(input, { agent, method: init.method ?? 'GET', headers: init.headers as Record<string, string> }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(new PlainResponse(res.statusCode ?? 0, res.headers, Buffer.concat(chunks).toString('utf8'))));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(typeof init.body === 'string' ? init.body : undefined);
+    });
+  return call as unknown as typeof fetch;
+}
+
+export const senderFor = (http: HttpClient): typeof fetch => (http === 'fetch' ? fetch : keepAliveFetch(new Agent({ keepAlive: true })));
+
+export function clientFor(
+  setup: Pick<LoadSetup, 'backendUrl' | 'publicKey' | 'secret'>,
+  userId: string,
+  send: typeof fetch = fetch,
+): BackendClient {
+  const token = mintAccessToken({ id: userId }, setup.secret, 3600);
+  // The transport's headers are a plain object; the token replaces the public key as the bearer.
+  const authed: typeof fetch = (input, init = {}) =>
+    send(input, { ...init, headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` } });
   return createBackendClient({ url: setup.backendUrl, publicKey: setup.publicKey, fetch: authed });
 }
 
 /** (a) through the gateway: the driver's pending offers, then the board without those trips. */
-export function gatewayLoader(setup: LoadSetup): (caller: number) => Promise<void> {
+export function gatewayLoader(setup: LoadSetup, http: HttpClient = 'node'): (caller: number) => Promise<void> {
   const clients = new Map<number, BackendClient>();
+  const send = senderFor(http);
   return async (i) => {
     const n = i % setup.driverUsers.length;
     let c = clients.get(n);
-    if (!c) clients.set(n, (c = clientFor(setup, setup.driverUsers[n])));
+    if (!c) clients.set(n, (c = clientFor(setup, setup.driverUsers[n], send)));
     const offered = await c.from('offers').select('trip_id').eq('driver_id', setup.driverIds[n]).eq('estado', 'pendiente');
     if (offered.error) throw new Error(offered.error.message);
     const exclude = (offered.data ?? []).map((o) => o.trip_id as string);

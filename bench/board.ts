@@ -25,6 +25,8 @@ import { drive, fmt, mib, summarize, table, type Summary } from './stats';
 import {
   clientFor,
   gatewayLoader,
+  httpClientOf,
+  senderFor,
   offersRequest,
   rawLoader,
   rawPostgres,
@@ -172,6 +174,8 @@ export async function postgresEngine(adminUrl: string): Promise<Engine> {
   const u = new URL(adminUrl);
   u.pathname = `/${name}`;
   const url = u.toString();
+  const workers = Number(process.env.BENCH_WORKERS ?? 1);
+  const servicePool = Number(process.env.BENCH_SERVICE_POOL ?? POOL);
   const db = await openPostgres({ connectionString: url, max: 4 });
   await migrate(db);
   // Rows go in before the service starts, so its change feeds have nothing left to process meanwhile.
@@ -181,7 +185,7 @@ export async function postgresEngine(adminUrl: string): Promise<Engine> {
   const { child, port, publicKey } = await startChild({ DATABASE_URL: url, JWT_SECRET: secret, DATA_DIR: dataDir });
   const raw = rawPostgres(url, POOL);
   return {
-    name: `PostgreSQL ${version} (service in its own process, pool ${POOL})`,
+    name: `PostgreSQL ${version} (service in its own process${workers > 1 ? ` as ${workers} workers` : ''}, pool ${servicePool}${workers > 1 ? ' each' : ''}; raw path ${POOL} connections)`,
     rawUrl: url,
     db,
     seeded,
@@ -287,6 +291,8 @@ async function driveInThreads(threads: number, job: LoadJob, callers: number, pe
 
 export interface BoardRun {
   engine: string;
+  /** The load generator's HTTP client. */
+  http: string;
   rows: { label: string; callers: number; gateway: Summary; raw: Summary }[];
   costs: string[];
   memory: string;
@@ -312,7 +318,8 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
       listAt: tripsSql.params.findIndex((p) => Array.isArray(p) && p[0] === sentinel),
     },
   };
-  const gatewayLoad = gatewayLoader(setup);
+  const http = httpClientOf(process.env.BENCH_HTTP);
+  const gatewayLoad = gatewayLoader(setup, http);
   const rawLoad = rawLoader(setup, e.raw);
   await drive(DRIVERS, 4, gatewayLoad);
   await drive(DRIVERS, 4, rawLoad);
@@ -330,7 +337,7 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
     const sample = () => ({ service: e.serviceCpu(), own: ownCpu() });
     const rawJob: LoadJob = { kind: 'raw', setup, url: e.rawUrl ?? '', pool: Math.max(1, Math.floor(POOL / Math.max(1, threads))) };
     const g = await measured(
-      () => (spread ? driveInThreads(threads, { kind: 'gateway', setup }, callers, per, sample) : drive(callers, per, gatewayLoad)),
+      () => (spread ? driveInThreads(threads, { kind: 'gateway', setup, http }, callers, per, sample) : drive(callers, per, gatewayLoad)),
       sample,
     );
     const r = await measured(() => (spread ? driveInThreads(threads, rawJob, callers, per, sample) : drive(callers, per, rawLoad)), sample);
@@ -349,7 +356,7 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
   for (let i = 0; i < n; i++) buildStatement(catalog, tripsRequest(['00000000-0000-4000-8000-00000000000' + (i % 10)]));
   costs.push(`checking the board request and building its SQL: ${fmt(((performance.now() - t0) / n) * 1000)} µs per request`);
 
-  const probe = clientFor(setup, driverUsers[0]);
+  const probe = clientFor(setup, driverUsers[0], senderFor(http));
   const refused = await drive(1, 300, async () => {
     await probe.from('no_such_table').select('*');
   });
@@ -373,13 +380,20 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
   costs.push(`offers statement: ${offersSql.text.length} characters of SQL; board statement: ${tripsSql.text.length} characters`);
 
   const m = e.memory();
-  return { engine: e.name, rows, costs, memory: `${m.where}: resident ${mib(m.rss)}, peak ${mib(m.peak)}` };
+  return {
+    engine: e.name,
+    http: http === 'fetch' ? 'built-in fetch' : 'node:http, keep-alive agent',
+    rows,
+    costs,
+    memory: `${m.where}: resident ${mib(m.rss)}, peak ${mib(m.peak)}`,
+  };
 }
 
 export function printBoardRun(run: BoardRun): void {
   console.log(`\n== Request board load: ${run.engine}`);
   console.log(`   ${OPEN_TRIPS} open trips (+${CLOSED_TRIPS} closed), ${PASSENGERS} passengers, ${DRIVERS} drivers with ${OFFERS_PER_DRIVER} pending offers each`);
-  console.log('   one load = pending offers of the driver, then the 20 newest open trips with the passenger, minus offered trips\n');
+  console.log('   one load = pending offers of the driver, then the 20 newest open trips with the passenger, minus offered trips');
+  console.log(`   load generator: gateway client over ${run.http}\n`);
   const body: (string | number)[][] = [];
   for (const r of run.rows) {
     body.push([r.label, '(a) gateway', r.gateway.n, r.gateway.median, r.gateway.p95, r.gateway.p99, r.gateway.throughput]);

@@ -5,7 +5,7 @@ import { drive } from './stats';
 
 const { job, callers, perCaller } = workerData as { job: LoadJob; callers: number[]; perCaller: number };
 const raw = job.kind === 'raw' ? rawPostgres(job.url, job.pool) : null;
-const load = job.kind === 'gateway' ? gatewayLoader(job.setup) : rawLoader(job.setup, raw!);
+const load = job.kind === 'gateway' ? gatewayLoader(job.setup, job.http) : rawLoader(job.setup, raw!);
 const run = (c: number) => load(callers[c]);
 
 await drive(callers.length, 4, run);

@@ -1,11 +1,13 @@
 /**
  * `npm run bench`: every benchmark, printing figures (no pass or fail).
- *   npm run bench -- --engine=pglite|postgres|both (default both) --quick
+ *   npm run bench -- --engine=pglite|postgres|both (default both) --quick --part=board,live,... (default all)
+ * Parts: board, live, admin-screens, city, push, ledger-export, driver-wallet, first-paint.
  * PostgreSQL: BENCH_DATABASE_URL names a server account that may create databases; without it a
  * throwaway server is started with tests/support/postgres-server.sh and stopped at the end.
  * BENCH_PROFILE=DIR writes a CPU profile of the service process (PostgreSQL runs) into DIR.
  * BENCH_SERVICE_POOL=N gives the service process N database connections (default 20, as the raw path).
  * BENCH_WORKERS=N runs the benchmarked service as N processes on one port (give each 20/N connections).
+ * BENCH_HTTP=fetch makes the board's load generator use the built-in fetch instead of node:http.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +29,14 @@ const args = new Map(
 const engines = (args.get('engine') ?? 'both') === 'both' ? ['pglite', 'postgres'] : [args.get('engine')!];
 const quick = args.get('quick') === 'true';
 const sizes = quick ? { single: 100, perCaller: 10 } : { single: 500, perCaller: 40 };
+const PARTS = ['board', 'live', 'admin-screens', 'city', 'push', 'ledger-export', 'driver-wallet', 'first-paint'];
+const parts = args.get('part')?.split(',') ?? PARTS;
+const unknownPart = parts.find((p) => !PARTS.includes(p));
+if (unknownPart) {
+  console.error(`unknown part "${unknownPart}" (${PARTS.join(', ')})`);
+  process.exit(2);
+}
+const runs = (part: string) => parts.includes(part);
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER_SCRIPT = path.join(ROOT, 'tests/support/postgres-server.sh');
@@ -60,6 +70,7 @@ async function withPostgres(fn: (url: string) => Promise<void>) {
 console.log(`Vialuna benchmarks on Node ${process.version}${quick ? ' (quick)' : ''}`);
 for (const engine of engines) {
   if (engine === 'pglite') {
+    if (!runs('board')) continue;
     const e = await pgliteEngine();
     try {
       printBoardRun(await runBoardBench(e, sizes));
@@ -67,17 +78,20 @@ for (const engine of engines) {
       await e.close();
     }
   } else if (engine === 'postgres') {
+    if (!['board', 'live', 'admin-screens', 'city'].some(runs)) continue;
     await withPostgres(async (url) => {
-      const e = await postgresEngine(url);
-      try {
-        printBoardRun(await runBoardBench(e, sizes));
-      } finally {
-        await e.close();
+      if (runs('board')) {
+        const e = await postgresEngine(url);
+        try {
+          printBoardRun(await runBoardBench(e, sizes));
+        } finally {
+          await e.close();
+        }
       }
       // Live feeds run on PostgreSQL only: the service and the sockets need separate processes.
-      await runLiveBench(url, { quick });
-      await runAdminScreensBench(url, { quick });
-      await (await import('./city')).runCityBench(url, { quick });
+      if (runs('live')) await runLiveBench(url, { quick });
+      if (runs('admin-screens')) await runAdminScreensBench(url, { quick });
+      if (runs('city')) await (await import('./city')).runCityBench(url, { quick });
     });
   } else {
     console.error(`unknown engine "${engine}" (pglite, postgres or both)`);
@@ -85,7 +99,7 @@ for (const engine of engines) {
   }
 }
 
-await runPushBench({ quick });
-await (await import('./ledger-export')).runLedgerExportBench({ quick });
-await (await import('./driver-wallet')).runDriverWalletBench({ quick });
-await (await import('./first-paint')).runFirstPaintBench({ quick });
+if (runs('push')) await runPushBench({ quick });
+if (runs('ledger-export')) await (await import('./ledger-export')).runLedgerExportBench({ quick });
+if (runs('driver-wallet')) await (await import('./driver-wallet')).runDriverWalletBench({ quick });
+if (runs('first-paint')) await (await import('./first-paint')).runFirstPaintBench({ quick });

@@ -173,6 +173,33 @@ describe(`access rules (${testEngine()})`, () => {
     expect((await read(counterpart)).id).toBe(id(f));
   });
 
+  // The policies ask about the caller once per statement; the change feeds ask can_read_<table> for
+  // any reader. Both must pick the same rows for every actor, on every table (also after the writes).
+  it('lets every actor read through the policy exactly the rows its read-rule function gives', async () => {
+    const { rows: tables } = await t.db.query<{ tbl: string }>(`
+      select c.relname as tbl from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'public' and c.relkind = 'r'
+        and exists (select 1 from pg_proc p where p.pronamespace = 'vialuna'::regnamespace and p.proname = 'can_read_' || c.relname)
+      order by 1`);
+    expect(tables.length).toBeGreaterThanOrEqual(14);
+    const uidOf = (actor: Actor) => (actor === 'anon' ? null : (callers[actor] as { userId: string }).userId);
+    const mismatches: string[] = [];
+    let readable = 0;
+    for (const { tbl } of tables) {
+      for (const actor of ACTORS) {
+        const viaPolicy = await tryAs(t.db, callers[actor], `select ctid::text as c from public.${tbl} order by 1`);
+        const viaRule = await t.db.query<{ c: string }>(
+          `select ctid::text as c from public.${tbl} x where vialuna.can_read_${tbl}($1, x) order by 1`, [uidOf(actor)]);
+        const policyRows = viaPolicy.rows.map((r) => r.c).join(' ');
+        const ruleRows = viaRule.rows.map((r) => r.c).join(' ');
+        readable += viaRule.rows.length;
+        if (policyRows !== ruleRows) mismatches.push(`${tbl} as ${actor}: policy [${policyRows}] rule [${ruleRows}]`);
+      }
+    }
+    expect(mismatches).toEqual([]);
+    expect(readable).toBeGreaterThan(50);
+  });
+
   it('explains a refused transition', async () => {
     const res = await tryAs(t.db, callers.A, "update trips set estado = 'finalizado' where id = $1", [f.openTrip]);
     expect(res.error).toMatchObject({ code: 'VL409', message: 'El viaje no puede pasar de "pendiente" a "finalizado"' });
@@ -180,7 +207,8 @@ describe(`access rules (${testEngine()})`, () => {
 });
 
 describe(`read-rule contract (${testEngine()})`, () => {
-  it('gives every public table row-level security and a SELECT policy that calls its read-rule function', async () => {
+  // Which rows each policy lets through is compared with its read-rule function in the suite above.
+  it('gives every public table row-level security and a SELECT policy', async () => {
     const t = await createTestDatabase();
     try {
       const { rows } = await t.db.query<{ tbl: string; rls: boolean; qual: string | null }>(`
@@ -190,9 +218,7 @@ describe(`read-rule contract (${testEngine()})`, () => {
         where n.nspname = 'public' and c.relkind = 'r' and c.relname <> 'schema_migrations' order by 1`);
       expect(rows.length).toBeGreaterThanOrEqual(14);
       for (const r of rows) {
-        expect({ tbl: r.tbl, rls: r.rls, qual: r.qual }).toEqual({
-          tbl: r.tbl, rls: true, qual: `vialuna.can_read_${r.tbl}(vialuna.uid(), ${r.tbl}.*)`,
-        });
+        expect({ tbl: r.tbl, rls: r.rls, policy: r.qual !== null }).toEqual({ tbl: r.tbl, rls: true, policy: true });
       }
     } finally {
       await t.close();
