@@ -9,90 +9,16 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type pg from 'pg';
-import { WebSocket } from 'ws';
-import { closeSockets, f0, f1, openBenchService, runWhenStartedAlone, sleep, type ServiceProcess } from './live';
+import { loadavg } from 'node:os';
+import { f0, f1, openBenchService, runWhenStartedAlone, sleep, type ServiceProcess } from './live';
+import { clock, Phones, type Join, type Range } from './phones';
 import { percentile } from './stats';
 
 export interface CityBenchOptions {
   quick?: boolean;
+  /** Only one part: "city" or "fanout" (the fan-out and the burst). */
+  part?: string;
 }
-
-interface Join {
-  ref: number;
-  topic: string;
-  changes?: object[];
-  broadcast?: string[];
-}
-
-/** One phone: its socket, what it heard, and how late. */
-interface Phone {
-  ws: WebSocket;
-  /** Latency (ms) per kind of stamped message: "request", "position", "fleet", "burst", "fanout". */
-  heard: Map<string, number[]>;
-  changes: number;
-  reloads: number;
-  /** When the last change or reload notice arrived (performance.now()). */
-  lastAt: number;
-  closed: boolean;
-}
-
-// Writes carry the bench's clock as "<kind>:<ms>" in a text column, broadcasts in their payload.
-const STAMP = /"(?:comentario|note|t)":"([a-z]+):([\d.]+)"/;
-
-function onFrame(p: Phone, data: Buffer) {
-  const now = performance.now();
-  const text = data.toString();
-  if (text.startsWith('{"type":"reload"')) {
-    p.reloads++;
-    p.lastAt = now;
-    return;
-  }
-  if (text.startsWith('{"type":"change"')) {
-    p.changes++;
-    p.lastAt = now;
-  }
-  const m = STAMP.exec(text);
-  if (!m) return;
-  let list = p.heard.get(m[1]);
-  if (!list) p.heard.set(m[1], (list = []));
-  list.push(now - Number(m[2]));
-}
-
-async function openPhones(svc: ServiceProcess, people: { token: string; joins: Join[] }[]): Promise<Phone[]> {
-  const url = `ws://127.0.0.1:${svc.port}/backend/realtime`;
-  const out: Phone[] = [];
-  for (let i = 0; i < people.length; i += 100) {
-    const batch = people.slice(i, i + 100).map(
-      ({ token, joins }) =>
-        new Promise<Phone>((resolve, reject) => {
-          const ws = new WebSocket(url, { perMessageDeflate: false });
-          const phone: Phone = { ws, heard: new Map(), changes: 0, reloads: 0, lastAt: 0, closed: false };
-          let joined = 0;
-          ws.once('error', reject);
-          ws.on('close', () => (phone.closed = true));
-          ws.on('open', () => {
-            ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token }));
-            for (const j of joins) ws.send(JSON.stringify({ type: 'join', ...j }));
-          });
-          const first = (data: Buffer) => {
-            const m = JSON.parse(data.toString()) as { type: string };
-            if (m.type === 'auth_ok') return;
-            if (m.type !== 'joined') return reject(new Error(`join failed: ${data.toString()}`));
-            if (++joined < joins.length) return;
-            ws.off('message', first);
-            ws.on('message', (d: Buffer) => onFrame(phone, d));
-            resolve(phone);
-          };
-          ws.on('message', first);
-        }),
-    );
-    out.push(...(await Promise.all(batch)));
-  }
-  return out;
-}
-
-const latencies = (phones: Phone[], kind: string) =>
-  phones.flatMap((p) => p.heard.get(kind) ?? []).sort((a, b) => a - b);
 
 const row = (what: string, lat: number[], extra: Record<string, string> = {}) => ({
   feed: what,
@@ -232,12 +158,12 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
       ],
     })),
   ];
-  const phones = await openPhones(svc, people);
-  const drivers = phones.slice(0, n.drivers);
-  const riderPhones = phones.slice(n.drivers, n.drivers + n.running);
-  const adminPhones = phones.slice(-n.admins);
+  const phones = await Phones.open([svc], people);
+  const drivers: Range = [0, n.drivers];
+  const onTrips: Range[] = [[n.drivers, n.drivers + n.running], [0, n.running]];
+  const adminPhones: Range = [phones.count - n.admins, phones.count];
   console.log(
-    `\n== City (${n.seconds} s): ${f0(phones.length)} sockets — ${f0(n.drivers)} drivers (${f0(n.drivers - n.running)} online broadcasting ` +
+    `\n== City (${n.seconds} s; load average ${loadavg()[0].toFixed(1)}): ${f0(phones.count)} sockets — ${f0(n.drivers)} drivers (${f0(n.drivers - n.running)} online broadcasting ` +
       `every 8 s), ${f0(n.running)} running trips writing positions every 8 s, a new request every ${f1(n.requestEveryMs / 1000)} s ` +
       `with 3 offers, ${n.admins} administrators`,
   );
@@ -257,15 +183,16 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
   tasks.push(
     (async () => {
       let k = 0;
-      const online = drivers.slice(n.running);
+      const online = n.drivers - n.running;
       while (performance.now() < end) {
         const tick = performance.now();
-        for (let i = 0; i < online.length; i++) {
-          const at = tick + (i / online.length) * 8000;
+        for (let i = 0; i < online; i++) {
+          const at = tick + (i / online) * 8000;
           while (performance.now() < at && performance.now() < end) await sleep(5);
           if (performance.now() >= end) break;
           const coords = { lat: 8.23 + Math.random() / 100, lng: -73.35 + Math.random() / 100 };
-          online[i].ws.send(JSON.stringify({ type: 'broadcast', ref: 3, id: ++k, event: 'location_update', payload: { coords, t: `fleet:${performance.now()}` } }));
+          const payload = { coords, t: `fleet:${clock()}` };
+          phones.send(n.running + i, JSON.stringify({ type: 'broadcast', ref: 3, id: ++k, event: 'location_update', payload }));
         }
       }
     })(),
@@ -282,7 +209,7 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
           pool
             .query('update public.trips set driver_location_live = $1, comentario = $2 where id = $3', [
               JSON.stringify(pos),
-              `position:${performance.now()}`,
+              `position:${clock()}`,
               trips[i],
             ])
             .catch(failed);
@@ -307,7 +234,7 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
             const ins = await pool.query<{ id: string }>(
               `insert into public.trips (user_id, origen_direccion, destino_direccion, comentario)
                values ($1, 'Parque', 'Terminal', $2) returning id::text`,
-              [who, `request:${performance.now()}`],
+              [who, `request:${clock()}`],
             );
             const trip = ins.rows[0].id;
             for (let o = 0; o < 3; o++) {
@@ -330,9 +257,9 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
   const cpuCores = (last.cpuUs - cpuStart) / 1e6 / seconds;
 
   console.table([
-    row('new request on every driver board', latencies(drivers, 'request')),
-    row('position on the trip screens', latencies([...riderPhones, ...drivers.slice(0, n.running)], 'position')),
-    row('fleet broadcast at the administrators', latencies(adminPhones, 'fleet')),
+    row('new request on every driver board', await phones.latencies([drivers], 'request')),
+    row('position on the trip screens', await phones.latencies(onTrips, 'position')),
+    row('fleet broadcast at the administrators', await phones.latencies([adminPhones], 'fleet')),
   ]);
   const at = (f: number) => samples[Math.min(samples.length - 1, Math.floor(samples.length * f))];
   console.log(
@@ -340,77 +267,119 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
       `resident ${mib(last.rss)}`,
   );
   console.log(
-    `Service CPU: ${f1(cpuCores * 100)} % of one core for ${f0(phones.length)} users, ${f1((cpuCores * 100 * 1000) / phones.length)} % per 1,000 users; ` +
-      `errors ${errors}, sockets closed ${phones.filter((p) => p.closed).length}, reload notices ${last.reloadNotices}`,
+    `Service CPU: ${f1(cpuCores * 100)} % of one core for ${f0(phones.count)} users, ${f1((cpuCores * 100 * 1000) / phones.count)} % per 1,000 users; ` +
+      `errors ${errors}, sockets closed ${(await phones.tally([[0, phones.count]])).closed}, reload notices ${last.reloadNotices}`,
   );
-  await closeSockets(phones);
+  await phones.close();
 }
 
 // ---------------------------------------------------------------------------------------------
-// Fan-out and burst: 300 users on 10 sockets each; 30 of them drivers, who read every new request
+// Fan-out and burst: users on 10 sockets each; a tenth of them drivers, who read every new request
 
-async function fanOutAndBurst(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string) => string, quick: boolean) {
+type Bench = Awaited<ReturnType<typeof openBenchService>>;
+
+/** The sockets of a fan-out: `users` people on 10 sockets each, the first tenth drivers reading every new trip. */
+async function openFanOut(bench: Bench, services: ServiceProcess[], users: number, quick: boolean) {
   const perUser = 10;
-  const users = quick ? 100 : 300;
   const driverUsers = Array.from({ length: users / 10 }, () => randomUUID());
-  await insertDrivers(pool, driverUsers);
+  await insertDrivers(bench.pool, driverUsers);
   const followers = Array.from({ length: users - driverUsers.length }, () => randomUUID());
   // Requests come from many other passengers, so that no rule answer can be reused.
   const writers = Array.from({ length: quick ? 20_000 : 60_000 }, () => randomUUID());
-  await insertPeople(pool, [...followers, ...writers], 'usuario');
+  await insertPeople(bench.pool, [...followers, ...writers], 'usuario');
   const board = { ref: 1, topic: 'available_trips', changes: [{ event: '*', schema: 'public', table: 'trips' }] };
-  const people = [
-    ...driverUsers.flatMap((u) => Array.from({ length: perUser }, () => ({ token: tokenOf(u), joins: [board] }))),
+  const people: { token: string; joins: Join[] }[] = [
+    ...driverUsers.flatMap((u) => Array.from({ length: perUser }, () => ({ token: bench.tokenOf(u), joins: [board] }))),
     ...followers.flatMap((u) =>
       Array.from({ length: perUser }, () => ({
-        token: tokenOf(u),
+        token: bench.tokenOf(u),
         joins: [{ ref: 1, topic: 'user_trips_changes', changes: [{ event: '*', schema: 'public', table: 'trips', filter: `user_id=eq.${u}` }] }],
       })),
     ),
   ];
-  const phones = await openPhones(svc, people);
-  const readers = phones.slice(0, driverUsers.length * perUser);
+  const memory = () => Promise.all(services.map((s) => s.ask<{ heap: number; rss: number }>({ cmd: 'memory' })));
+  const before = await memory();
+  const phones = await Phones.open(services, people);
+  await sleep(500);
+  const after = await memory();
+  const grew = (k: 'heap' | 'rss') => after.reduce((n, m, i) => n + m[k] - before[i][k], 0) / phones.count / 1024;
   let w = 0;
   const insert = (kind: string) =>
-    pool.query("insert into public.trips (user_id, origen_direccion, destino_direccion, comentario) values ($1, 'A', 'B', $2)", [
+    bench.pool.query("insert into public.trips (user_id, origen_direccion, destino_direccion, comentario) values ($1, 'A', 'B', $2)", [
       writers[w++ % writers.length],
-      `${kind}:${performance.now()}`,
+      `${kind}:${clock()}`,
     ]);
+  return { phones, readers: [0, driverUsers.length * perUser] as Range, insert, perSocketKiB: { heap: grew('heap'), rss: grew('rss') } };
+}
 
-  // Sustained rates: every insert reaches the 10 % of sockets that are drivers.
-  console.log(`\n== Fan-out: ${f0(phones.length)} sockets of ${users} users, ${readers.length} of them (10 %) reading each new request`);
+/** Sustained insert rates against the readers; every insert reaches the tenth of the sockets that are drivers. */
+async function sustainedRates(f: Awaited<ReturnType<typeof openFanOut>>, services: ServiceProcess[], rates: number[], stepMs: number) {
+  const readers = f.readers[1] - f.readers[0];
   const steps: Record<string, string>[] = [];
-  for (const rate of quick ? [100, 300] : [100, 300, 600, 1000]) {
-    for (const p of phones) p.heard.clear();
-    const ms = quick ? 3000 : 8000;
+  for (const rate of rates) {
+    await f.phones.reset();
+    // BENCH_PROFILE: a CPU profile of the first service process through the middle of each step.
+    const label = `fanout-${f.phones.count}-${services.length}p-${rate}`;
+    const profiled = process.env.BENCH_PROFILE
+      ? services[0].ask({ cmd: 'profile', ms: stepMs / 2, file: path.join(process.env.BENCH_PROFILE, `${label}.cpuprofile`) })
+      : Promise.resolve();
     const t0 = performance.now();
     let sent = 0;
     const pending: Promise<unknown>[] = [];
-    while (performance.now() - t0 < ms) {
+    while (performance.now() - t0 < stepMs) {
       const due = Math.floor(((performance.now() - t0) / 1000) * rate);
       while (sent < due) {
         sent++;
-        pending.push(insert('fanout'));
+        pending.push(f.insert('fanout'));
       }
       await sleep(1);
     }
     await Promise.all(pending);
+    await profiled;
     const wall = performance.now() - t0;
-    const want = sent * readers.length;
+    const want = sent * readers;
     const until = performance.now() + 5000;
-    while (latencies(readers, 'fanout').length < want && performance.now() < until) await sleep(20);
-    const lat = latencies(readers, 'fanout');
-    steps.push(row(`${rate}/s target`, lat, { 'changes/s': f0((sent / wall) * 1000), delivered: `${f1((lat.length / want) * 100)} %` }));
+    while ((await f.phones.tally([f.readers], 'fanout')).heard < want && performance.now() < until) await sleep(50);
+    const lat = await f.phones.latencies([f.readers], 'fanout');
+    steps.push(
+      row(`${rate}/s target`, lat, {
+        'changes/s': f0((sent / wall) * 1000),
+        delivered: `${f1((lat.length / want) * 100)} %`,
+        load: loadavg()[0].toFixed(1),
+      }),
+    );
+    // A step that fell far behind says what the higher ones would.
+    if (percentile(lat, 99) > 3000) break;
   }
   console.table(steps);
+}
 
-  // The burst: 50 writers as fast as they can; the feeds fall behind, tell their readers to reload, recover.
-  const burstMs = quick ? 8000 : 30_000;
-  for (const p of phones) {
-    p.heard.clear();
-    p.changes = 0;
-    p.reloads = 0;
+/** The fan-out at `users` x 10 sockets on `processes` service processes (the sockets spread evenly). */
+async function fanOut(bench: Bench, users: number, processes: number, rates: number[], quick: boolean) {
+  const extra = processes > 1 ? await bench.more(processes - 1) : null;
+  const services = extra?.all ?? [bench.svc];
+  const f = await openFanOut(bench, services, users, quick);
+  console.log(
+    `\n== Fan-out: ${f0(f.phones.count)} sockets of ${f0(users)} users on ${processes} service process${processes > 1 ? 'es' : ''}, ` +
+      `${f0(f.readers[1])} of them (10 %) reading each new request (uncacheable: each from another passenger)` +
+      // Processes started just now grow for reasons of their own: the figure is one process's.
+      (processes === 1 ? `; service memory per socket ${f1(f.perSocketKiB.heap)} KiB of heap and buffers, ${f1(f.perSocketKiB.rss)} KiB resident` : ''),
+  );
+  try {
+    await sustainedRates(f, services, rates, quick ? 3000 : 8000);
+  } finally {
+    await f.phones.close();
+    await extra?.stop();
   }
+}
+
+/** The burst: 50 writers as fast as they can; the feeds fall behind, tell their readers to reload, recover. */
+async function burst(bench: Bench, quick: boolean) {
+  const { svc } = bench;
+  const f = await openFanOut(bench, [svc], 300, quick);
+  const { phones } = f;
+  const readers = f.readers[1];
+  const burstMs = quick ? 8000 : 30_000;
   const before = (await svc.ask<ServiceStats & Record<string, unknown>>({ cmd: 'stats' })) as ServiceStats;
   const stats = sampler(svc, 250);
   const http: number[] = [];
@@ -438,7 +407,7 @@ async function fanOutAndBurst(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: 
   await Promise.all(
     Array.from({ length: 50 }, async () => {
       while (performance.now() < burstEnd) {
-        await insert('burst');
+        await f.insert('burst');
         written++;
       }
     }),
@@ -448,48 +417,59 @@ async function fanOutAndBurst(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: 
   await health;
   await profiled;
   // Every reader gets every change or a reload notice; how long after the burst until that holds.
-  const covered = () => readers.every((p) => p.changes >= written || p.reloads > 0);
-  await until(covered, 30_000);
+  const coveredNow = async () => (await phones.tally([f.readers], undefined, written)).covered;
+  const end = performance.now() + 30_000;
+  while ((await coveredNow()) < readers && performance.now() < end) await sleep(50);
   const coveredAt = performance.now() - wrote;
+  const covered = await coveredNow();
   await sleep(1000);
   const samples = await stats.stop();
   const last = samples.at(-1)!;
   const kept = await svc.ask<{ heap: number }>({ cmd: 'memory' });
   const peakHeap = Math.max(...samples.map((s) => s.heap));
   const httpSorted = http.sort((a, b) => a - b);
-  console.log(`\n== Burst: 50 writers for ${f0(burstMs / 1000)} s against ${f0(phones.length)} sockets`);
+  console.log(`\n== Burst: 50 writers for ${f0(burstMs / 1000)} s against ${f0(phones.count)} sockets (load average ${loadavg()[0].toFixed(1)})`);
   console.log(
     `${f0(written)} inserts, ${f0(writeRate)}/s; service heap peak ${mib(peakHeap)} (before ${mib(before.heap)}; heap limit 1,024 MiB), ` +
       `${mib(kept.heap)} kept after the burst and a full collection, resident ${mib(last.rss)}; ` +
       `most changes waiting ${f0(last.peakPending)}`,
   );
   console.log(
-    `Readers covered (every change or a reload notice): ${readers.filter((p) => p.changes >= written || p.reloads > 0).length} of ${readers.length}, ` +
+    `Readers covered (every change or a reload notice): ${covered} of ${readers}, ` +
       `all of them ${f1(coveredAt / 1000)} s after the burst's end; changes skipped ${f0(last.skippedChanges - before.skippedChanges)}, ` +
-      `reload notices ${f0(last.reloadNotices - before.reloadNotices)}, sockets closed ${phones.filter((p) => p.closed).length}`,
+      `reload notices ${f0(last.reloadNotices - before.reloadNotices)}, sockets closed ${(await phones.tally([[0, phones.count]])).closed}`,
   );
   console.log(
     `HTTP /backend/health during the burst: ${http.length} answers, median ${f1(percentile(httpSorted, 50))} ms, ` +
       `p99 ${f1(percentile(httpSorted, 99))} ms, errors ${httpErrors}; service event-loop delay p99 (worst 250 ms window) ` +
       `${f1(Math.max(...samples.map((s) => s.loopP99Ms)))} ms`,
   );
-  await closeSockets(phones);
+  await phones.close();
 }
 
-async function until(check: () => boolean, ms: number) {
-  const end = performance.now() + ms;
-  while (!check() && performance.now() < end) await sleep(20);
+/**
+ * 3,000 sockets on one service process, then on BENCH_FANOUT_PROCESSES (default 4) processes; without
+ * --quick also 10,000 sockets both ways; then the burst.
+ */
+async function fanOutAndBurst(bench: Bench, quick: boolean) {
+  const processes = Number(process.env.BENCH_FANOUT_PROCESSES ?? 4);
+  const ways = processes > 1 ? [1, processes] : [1];
+  for (const p of ways) await fanOut(bench, quick ? 100 : 300, p, quick ? [100, 300] : [100, 300, 600, 1000], quick);
+  if (!quick) for (const p of ways) await fanOut(bench, 1000, p, [100, 200, 300], quick);
+  await burst(bench, quick);
 }
 
 export async function runCityBench(adminUrl: string, opts: CityBenchOptions = {}) {
   const quick = opts.quick === true;
-  const { svc, pool, tokenOf, close } = await openBenchService(adminUrl, 'city');
+  const bench = await openBenchService(adminUrl, 'city');
   try {
-    await cityRun(svc, pool, tokenOf, quick);
-    await fanOutAndBurst(svc, pool, tokenOf, quick);
+    if (opts.part !== 'fanout') await cityRun(bench.svc, bench.pool, bench.tokenOf, quick);
+    if (opts.part !== 'city') await fanOutAndBurst(bench, quick);
   } finally {
-    await close();
+    await bench.close();
   }
 }
 
-await runWhenStartedAlone(import.meta.url, runCityBench);
+await runWhenStartedAlone(import.meta.url, (url, opts) =>
+  runCityBench(url, { ...opts, part: process.argv.find((a) => a.startsWith('--part='))?.slice('--part='.length) }),
+);

@@ -51,6 +51,7 @@ process.on('message', async (m: Command) => {
     process.send!({
       id: m.id,
       ...live.hub.stats,
+      ...live.hub.writes.stats,
       pending: live.hub.pendingChanges,
       heap: mem.heapUsed,
       rss: mem.rss,

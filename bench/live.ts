@@ -201,7 +201,9 @@ export async function openBenchService(adminUrl: string, label: string) {
   const dbUrl = u.toString();
   const secret = randomBytes(32).toString('hex');
   const dataDir = mkdtempSync(path.join(tmpdir(), `vialuna-bench-${label}-`));
-  const svc = await ServiceProcess.start({ DATABASE_URL: dbUrl, JWT_SECRET: secret, DATA_DIR: dataDir });
+  const env = { DATABASE_URL: dbUrl, JWT_SECRET: secret, DATA_DIR: dataDir };
+  const svc = await ServiceProcess.start(env);
+  const extras = new Set<ServiceProcess>();
   const pool = new pg.Pool({ connectionString: dbUrl, max: 50 });
   // Idle connections are cut when the bench database is dropped at the end; that is no failure.
   pool.on('error', (err) => console.error(`bench ${label} pool:`, err.message));
@@ -209,9 +211,21 @@ export async function openBenchService(adminUrl: string, label: string) {
     svc,
     pool,
     tokenOf: (id: string) => mintAccessToken({ id }, secret, 3600),
+    /** More service processes on the same database, each a full instance reading the log itself. */
+    async more(n: number): Promise<{ all: ServiceProcess[]; stop(): Promise<void> }> {
+      const added = await Promise.all(Array.from({ length: n }, () => ServiceProcess.start(env)));
+      for (const s of added) extras.add(s);
+      return {
+        all: [svc, ...added],
+        async stop() {
+          await Promise.all(added.map((s) => s.stop()));
+          for (const s of added) extras.delete(s);
+        },
+      };
+    },
     async close() {
       await pool.end();
-      await svc.stop();
+      await Promise.all([svc, ...extras].map((s) => s.stop()));
       // A replication slot whose stream is still closing keeps the database in use for a moment.
       for (let i = 0; i < 50; i++) {
         const { rows } = await admin.query<{ n: number }>(

@@ -6,6 +6,7 @@ import { SightChecker } from './sight-cache';
 import { SubscriptionIndex } from './subscription-index';
 import { CLOSE, type LiveChange } from '../../protocol/live';
 import { matchesFilter } from './protocol';
+import { WriteCoalescer, type Corkable } from './write-coalescer';
 
 type Row = Record<string, unknown>;
 
@@ -77,6 +78,8 @@ export class Hub {
   /** Channels whose socket is too far behind: their changes wait for one reload notice. */
   private behind = new Set<ChannelState>();
   private catchUp: NodeJS.Timeout | null = null;
+  /** Change frames wait here for their socket's next write. */
+  readonly writes = new WriteCoalescer();
   /** What the instance did under load (the benchmark and tests read it). */
   readonly stats = { overflows: 0, reloadNotices: 0, skippedChanges: 0, peakPending: 0, fellBehind: 0 };
 
@@ -144,6 +147,7 @@ export class Hub {
       await new Promise((r) => setImmediate(r));
     }
     await this.tail;
+    this.writes.flush();
   }
 
   /** Starts batches while there is room; their deliveries join the ordered tail as they start. */
@@ -297,25 +301,22 @@ export class Hub {
   }
 
   /**
-   * The deliveries of one batch, with each socket corked meanwhile: a socket that gets many changes of
-   * the batch gets them in one write instead of one system call per change.
+   * The deliveries of one batch, into sockets held corked until the next flush: a socket that gets many
+   * changes (of this batch or the next ones) gets them in one write instead of one system call each.
    */
   private deliverBatch(ds: (Delivery | null)[]) {
-    const corked = new Set<{ cork(): void; uncork(): void }>();
-    for (const d of ds) {
-      if (!d) continue;
-      if (ds.length > 1) {
+    try {
+      for (const d of ds) {
+        if (!d) continue;
         for (const t of d.targets) {
-          const raw = (t.channel.client.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-          if (raw && !corked.has(raw)) {
-            raw.cork();
-            corked.add(raw);
-          }
+          const raw = (t.channel.client.ws as unknown as { _socket?: Corkable })._socket;
+          if (raw) this.writes.hold(raw);
         }
+        this.deliver(d);
       }
-      this.deliver(d);
+    } finally {
+      this.writes.schedule();
     }
-    for (const raw of corked) raw.uncork();
   }
 
   private deliver(d: Delivery) {

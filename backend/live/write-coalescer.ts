@@ -1,0 +1,51 @@
+/** What a socket offers to hold its writes back and send them together. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/** The longest a written change waits for its socket's write. */
+export const MAX_FLUSH_WAIT_MS = 50;
+
+/**
+ * Holds the change frames written to each socket and sends them in one system call per socket. On a
+ * busy instance the kernel's write, not the frame, is what a delivery costs, so under load frames wait
+ * a little to share it: the pause before a flush is twice what the last flush took (the writes then
+ * take at most about a third of the time), at most `MAX_FLUSH_WAIT_MS`. An idle instance flushes as
+ * soon as the current work is done.
+ */
+export class WriteCoalescer {
+  private held = new Set<Corkable>();
+  private due: { timer: NodeJS.Timeout } | { immediate: NodeJS.Immediate } | null = null;
+  private lastCostMs = 0;
+  readonly stats = { flushes: 0, socketWrites: 0 };
+
+  /** Holds the socket's writes until the next flush (a socket is held once however often it is asked). */
+  hold(socket: Corkable) {
+    if (this.held.has(socket)) return;
+    socket.cork();
+    this.held.add(socket);
+  }
+
+  /** Plans the flush of what is held. */
+  schedule() {
+    if (this.due || this.held.size === 0) return;
+    const wait = Math.min(MAX_FLUSH_WAIT_MS, 2 * this.lastCostMs);
+    if (wait < 1) this.due = { immediate: setImmediate(() => this.flush()) };
+    else this.due = { timer: setTimeout(() => this.flush(), wait).unref() };
+  }
+
+  /** Sends everything held now. */
+  flush() {
+    if (this.due && 'timer' in this.due) clearTimeout(this.due.timer);
+    else if (this.due) clearImmediate(this.due.immediate);
+    this.due = null;
+    const sockets = this.held;
+    this.held = new Set();
+    const started = performance.now();
+    for (const s of sockets) s.uncork();
+    this.lastCostMs = performance.now() - started;
+    this.stats.flushes++;
+    this.stats.socketWrites += sockets.size;
+  }
+}
