@@ -5,7 +5,7 @@ import { importLayers } from './lint/import-layers.js';
 
 /** Import patterns (relative paths included) that reach into the named `app/` folders. */
 const into = (...folders) => folders.flatMap((f) => [`**/${f}`, `**/${f}/**`]);
-const shell = ['**/routes', '**/App', '**/static-pages', '**/main'];
+const shell = ['**/routes', '**/App', '**/static-pages', '**/main', '**/first-reads', '**/first-reads-entry'];
 
 /**
  * Layers of the client: the shell (App, routes table, static pages) on top; the features `usuario/`,

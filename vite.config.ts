@@ -8,5 +8,12 @@ export default defineConfig({
   plugins: [react(), tailwindcss()],
   publicDir: 'public',
   // The manifest tells the server which chunks each route needs (modulepreload hints in its page).
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, manifest: true },
+  // The first reads are an entry of their own, so the page can run them before the main script arrives.
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    manifest: true,
+    rollupOptions: { input: { index: 'index.html', 'first-reads': 'app/first-reads-entry.ts' } },
+  },
 });

@@ -24,9 +24,20 @@ export function clientBuildIsStale(root: string, distDir = path.join(root, 'dist
   return SOURCES.some((s) => newestMtime(path.join(root, s)) > builtAt);
 }
 
+/**
+ * The production build, whoever asks: Vite takes NODE_ENV from the process, and a test runner's "test"
+ * would otherwise give the development builds of React (other code, other timings than `npm start`).
+ */
 export async function buildClient(root: string): Promise<void> {
   const { build } = await import('vite');
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  const given = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  } finally {
+    if (given === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = given;
+  }
 }
 
 /** Builds the client unless dist/ is current. */

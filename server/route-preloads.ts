@@ -22,9 +22,11 @@ export function routeModule(route: AppRoute): string | null {
 }
 
 /**
- * `<link rel="modulepreload">` tags per route path: the route's chunk and the chunks it imports that
- * the main script does not, so the browser fetches them alongside the main script instead of after
- * it has run. Empty when the build has no manifest (the development server).
+ * Tags per route path: the build's entries other than the page's own (the first reads,
+ * `app/first-reads-entry.ts`) as scripts that run the moment they arrive, then `<link rel="modulepreload">`
+ * for the route's chunk and the chunks it imports that the main script does not, so the browser fetches
+ * them alongside the main script instead of after it has run. Empty when the build has no manifest (the
+ * development server).
  */
 export function routePreloads(distDir: string): Map<string, string> {
   const file = path.join(distDir, '.vite', 'manifest.json');
@@ -46,13 +48,18 @@ export function routePreloads(distDir: string): Map<string, string> {
   };
   const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
   const loadedByMain = closure(entries);
+  // The main script imports these too; the module runs once, whichever asks first.
+  const early = entries
+    .filter((k) => k !== 'index.html')
+    .map((k) => `<script type="module" async crossorigin src="/${manifest[k].file}"></script>`)
+    .join('');
 
   for (const route of appRoutes) {
     const source = routeModule(route);
     const key = source && bySource.get(source);
     if (!key) continue;
     const tags = [...closure([key], loadedByMain)].map((k) => `<link rel="modulepreload" crossorigin href="/${manifest[k].file}">`);
-    hints.set(route.path, tags.join(''));
+    hints.set(route.path, early + tags.join(''));
   }
   return hints;
 }

@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, undoScreenTest, type Person } from '../../tests/support/driver-side';
 import { replaceDialogs, replaceSoundPlayer, replaceGeolocation } from '../core/platform';
+import { forgetReadsAhead, readAhead } from '../core/read-ahead/read-ahead';
+import { boardStartKey, readBoardStart } from './request-board';
 import RequestBoardScreen from './RequestBoardScreen';
 
 let s: TestService;
@@ -34,6 +36,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   undoScreenTest(restore);
+  forgetReadsAhead();
 });
 
 async function driverWith(row: Parameters<typeof addDriver>[2]) {
@@ -177,6 +180,25 @@ describe('RequestBoardScreen', () => {
     expect(loads.mock.calls.length - before).toBe(1);
     cleanup();
     await forget(person, other);
+  });
+
+  it('shows the reads the page started ahead of it, and reads again once joined for a request made meanwhile', async () => {
+    const { person } = await driverWith({ modo_activo: true });
+    await addTrip(s, passenger.id, { origen_direccion: 'Antes', created_at: '2026-12-23T10:00:00.000Z' });
+    const early = readBoardStart(person.client, person.id);
+    readAhead(boardStartKey(person.id), () => early);
+    await early.requests;
+    // Made after the early read and before any channel: no change of it is ever delivered.
+    await addTrip(s, passenger.id, { origen_direccion: 'Durante', created_at: '2026-12-23T10:01:00.000Z' });
+    // Offline until the board shows what the page read, so the channel cannot join before.
+    person.offline();
+    renderAs(person, <RequestBoardScreen />);
+    expect(await screen.findByText('Antes')).toBeTruthy();
+    expect(screen.queryByText('Durante')).toBeNull();
+    person.online();
+    expect(await screen.findByText('Durante', {}, { timeout: 8000 })).toBeTruthy();
+    cleanup();
+    await forget(person);
   });
 
   it('keeps its cards on screen and typed prices per trip through a reload of the board', async () => {

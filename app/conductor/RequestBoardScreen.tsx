@@ -10,6 +10,7 @@ import { useLiveChannel } from '../core/live/useLiveChannel';
 import { SupportContactSheet } from '../core/support/SupportContactSheet';
 import { formatGrouped } from '../core/money';
 import { useLocationTracker } from '../trip/location/useLocationTracker';
+import { takeReadAhead } from '../core/read-ahead/read-ahead';
 import { ActiveModeSwitch } from './ActiveModeSwitch';
 import { ValidationCard } from './ValidationCard';
 import { RequestCard } from './RequestCard';
@@ -19,8 +20,11 @@ import {
   insertOffer,
   priceAllowed,
   readDriver,
+  readBoardStart,
   readNumberSetting,
   readOpenRequests,
+  boardStartKey,
+  type BoardStart,
   type OpenRequest,
 } from './request-board';
 
@@ -46,14 +50,16 @@ export default function RequestBoardScreen() {
   const shownValidation = useRef<string | null>(null);
   // The first board read starts with the driver row; the first board load takes it if it is still current.
   const boardPrefetch = useRef<ReturnType<typeof readOpenRequests> | null>(null);
+  // The first reads were started by the page before its script ran: both channels read again once joined.
+  const readEarly = useRef(false);
 
   useLocationTracker(null, activeMode, 'driver');
 
-  const fetchDriverData = useCallback(async (uid: string) => {
+  const fetchDriverData = useCallback(async (uid: string, start?: Pick<BoardStart, 'driver' | 'fare'>) => {
     try {
-      const fare = readNumberSetting(backend, 'tarifa_minima', DEFAULT_MINIMUM_FARE);
+      const fare = start?.fare ?? readNumberSetting(backend, 'tarifa_minima', DEFAULT_MINIMUM_FARE);
       fare.catch(() => undefined);
-      const { data, error } = await readDriver(backend, uid);
+      const { data, error } = await (start?.driver ?? readDriver(backend, uid));
       if (!data || data.estado_validacion !== 'activo' || !data.modo_activo) boardPrefetch.current = null;
       if (error) {
         if (error.code === NO_ROW) setValidation('no_registrado');
@@ -76,10 +82,12 @@ export default function RequestBoardScreen() {
 
   useEffect(() => {
     if (!userId) return;
-    const prefetch = readOpenRequests(backend, userId);
-    prefetch.catch(() => undefined);
-    boardPrefetch.current = prefetch;
-    void fetchDriverData(userId);
+    const early = takeReadAhead<BoardStart>(boardStartKey(userId));
+    readEarly.current = early !== null;
+    const start = early ?? readBoardStart(backend, userId);
+    start.requests.catch(() => undefined);
+    boardPrefetch.current = start.requests;
+    void fetchDriverData(userId, start);
   }, [userId, fetchDriverData]);
 
   useLiveChannel(userId && `driver_status_${userId}`, {
@@ -103,6 +111,7 @@ export default function RequestBoardScreen() {
     reload: () => {
       if (userId) void fetchDriverData(userId);
     },
+    readBeforeJoin: () => readEarly.current,
   });
 
   // The feed handlers run with the values of the moment they were subscribed; the board reads the latest.
@@ -150,6 +159,7 @@ export default function RequestBoardScreen() {
       boardPrefetch.current = null;
       void fetchAvailableTrips();
     },
+    readBeforeJoin: () => readEarly.current,
   });
 
   const toggleActiveMode = async () => {

@@ -79,6 +79,20 @@ export async function readOpenRequests(
   return { data, error };
 }
 
+/** The board's first reads, started together when it opens: the driver row, the minimum fare, the open requests. */
+export function readBoardStart(client: BackendClient, userId: string) {
+  return {
+    driver: readDriver(client, userId),
+    fare: readNumberSetting(client, 'tarifa_minima', DEFAULT_MINIMUM_FARE),
+    requests: readOpenRequests(client, userId),
+  };
+}
+
+export type BoardStart = ReturnType<typeof readBoardStart>;
+
+/** Where the page keeps the board's first reads when it starts them ahead of its script. */
+export const boardStartKey = (userId: string) => `conductor-board:${userId}`;
+
 /**
  * The offer row, then the trip moves to "ofertando" only while it is still "pendiente", so an offer
  * never pulls an accepted or ended trip back into bidding.

@@ -50,9 +50,18 @@ describe('publishing a trip request', () => {
     const { page } = await passengerOnHome(context);
     const html = await (await page.request.get(`${s.origin}/usuario`)).text();
     expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/TripRequestScreen-[\w-]+\.js">/);
+    expect(html).toMatch(/<script type="module" async crossorigin src="\/assets\/first-reads-[\w-]+\.js"><\/script>/);
     const mapChunks = () => scripts.filter((p) => /\/assets\/(LocationPicker|map-kit)-/.test(p));
     expect(scripts.some((p) => p.includes('/TripRequestScreen-'))).toBe(true);
     expect(mapChunks()).toEqual([]);
+
+    // Opened afresh, the page reads the profile and the notices before its script runs; the screen takes them.
+    const tables: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith('/backend/rest/query') && tables.push(JSON.parse(r.postData() ?? '{}').table)));
+    await page.reload();
+    await page.getByText('Toca para abrir el mapa').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(tables.sort()).toEqual(['profiles', 'system_settings']);
 
     await page.getByRole('button', { name: 'Seleccionar origen en el mapa' }).click();
     await page.getByRole('dialog', { name: 'Seleccionar Ruta' }).waitFor();

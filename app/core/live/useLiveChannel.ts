@@ -26,6 +26,11 @@ export interface LiveChannelOptions {
    * lost: changes made while the socket was down are never delivered.
    */
   reload?: () => void;
+  /**
+   * Whether the screen's data was read well before the channel was opened (read ahead of the page's
+   * script, `takeReadAhead`): then the first join calls `reload` too, for the changes nobody heard.
+   */
+  readBeforeJoin?: () => boolean;
 }
 
 /**
@@ -33,9 +38,12 @@ export interface LiveChannelOptions {
  * is empty). The channel is opened again only when the name or the feeds' tables, events or filters
  * change; the handlers and `reload` are always the latest ones given. Closed with the screen.
  */
-export function useLiveChannel(name: string | null | undefined | false, { feeds = [], broadcasts = [], reload }: LiveChannelOptions): void {
-  const latest = useRef({ feeds, broadcasts, reload });
-  latest.current = { feeds, broadcasts, reload };
+export function useLiveChannel(
+  name: string | null | undefined | false,
+  { feeds = [], broadcasts = [], reload, readBeforeJoin }: LiveChannelOptions,
+): void {
+  const latest = useRef({ feeds, broadcasts, reload, readBeforeJoin });
+  latest.current = { feeds, broadcasts, reload, readBeforeJoin };
   const shape = JSON.stringify([feeds.map(({ table, event, filter }) => [table, event ?? '*', filter ?? null]), broadcasts.map((b) => b.event)]);
 
   useEffect(() => {
@@ -53,7 +61,7 @@ export function useLiveChannel(name: string | null | undefined | false, { feeds 
     let joinedBefore = false;
     channel.subscribe((status) => {
       if (status !== 'SUBSCRIBED') return;
-      if (joinedBefore) latest.current.reload?.();
+      if (joinedBefore || latest.current.readBeforeJoin?.()) latest.current.reload?.();
       joinedBefore = true;
     });
     return () => {

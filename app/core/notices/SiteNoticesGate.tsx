@@ -7,7 +7,8 @@ import { localStore } from '../platform/storage';
 import { Spinner } from '../ui/Spinner';
 import { WrenchIcon } from '../ui/icons';
 import { Sheet, SheetCloseButton } from '../ui/Sheet';
-import { announcementDue, loadSiteNotices, POPUP_SEEN_KEY, type Announcement } from './site-notices';
+import { takeReadAhead } from '../read-ahead/read-ahead';
+import { announcementDue, loadSiteNotices, POPUP_SEEN_KEY, SITE_NOTICES_KEY, type Announcement, type SiteNotices } from './site-notices';
 
 type Gate = { state: 'reading' } | { state: 'maintenance' } | { state: 'open'; announcement: Announcement | null };
 
@@ -25,7 +26,7 @@ export function SiteNoticesGate({ children, client }: { children: ReactNode; cli
     let live = true;
     const c = client ?? getBackendClient();
     void (async () => {
-      const notices = await loadSiteNotices(c);
+      const notices = await (takeReadAhead<Promise<SiteNotices>>(SITE_NOTICES_KEY) ?? loadSiteNotices(c));
       if (notices.maintenance && !(uid && (await isAdministrator(c, uid)))) {
         if (live) setGate({ state: 'maintenance' });
         return;

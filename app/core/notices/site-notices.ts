@@ -31,6 +31,9 @@ export function noticesFromSettings(rows: { key: string; value: string | null }[
   };
 }
 
+/** Where the page keeps the notices read when it starts it ahead of its script. */
+export const SITE_NOTICES_KEY = 'site-notices';
+
 /** Reads the notice settings; a failed read counts as no notices (the settings' defaults). */
 export async function loadSiteNotices(client: BackendClient): Promise<SiteNotices> {
   const { data, error } = await client.from('system_settings').select('key, value').in('key', [...NOTICE_KEYS]);

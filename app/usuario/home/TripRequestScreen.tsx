@@ -11,13 +11,16 @@ import { SupportContactSheet } from '../../core/support/SupportContactSheet';
 import { showAlert } from '../../core/platform';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { Spinner } from '../../core/ui/Spinner';
+import { takeReadAhead } from '../../core/read-ahead/read-ahead';
 import type { PickerMode } from '../../trip/location-picker/LocationPicker';
 import { MapAreaPreview } from './MapAreaPreview';
 import {
   emptyTripRequest,
   insertTripRequest,
   isBlocked,
+  passengerProfileKey,
   publishingRefusal,
+  readPassengerProfile,
   withConfirmedRoute,
   type PassengerProfile,
   type PaymentMethod,
@@ -55,16 +58,13 @@ export default function TripRequestScreen() {
   useEffect(() => {
     if (!userId) return;
     let current = true;
-    void getBackendClient()
-      .from('profiles')
-      .select<PassengerProfile>('id, status, nombre, celular')
-      .eq('id', userId)
-      .single()
-      .then(({ data, error }) => {
-        if (!current) return;
-        if (error) console.error('Error fetching profile:', error.message);
-        setProfile(error ? null : data);
-      });
+    const read =
+      takeReadAhead<ReturnType<typeof readPassengerProfile>>(passengerProfileKey(userId)) ?? readPassengerProfile(getBackendClient(), userId);
+    void read.then(({ data, error }) => {
+      if (!current) return;
+      if (error) console.error('Error fetching profile:', error.message);
+      setProfile(error ? null : data);
+    });
     return () => {
       current = false;
       setProfile(null);

@@ -36,6 +36,13 @@ export const emptyTripRequest: TripRequestForm = {
 
 export type PassengerProfile = Pick<Profile, 'id' | 'status' | 'nombre' | 'celular'>;
 
+export async function readPassengerProfile(client: BackendClient, userId: string) {
+  return client.from('profiles').select<PassengerProfile>('id, status, nombre, celular').eq('id', userId).single();
+}
+
+/** Where the page keeps the profile read when it starts it ahead of its script. */
+export const passengerProfileKey = (userId: string) => `passenger-home:${userId}`;
+
 /** The picker's confirmation taken over whole: both texts, the four coordinates, distance and time. */
 export const withConfirmedRoute = (form: TripRequestForm, r: RouteConfirmation): TripRequestForm => ({
   ...form,
