@@ -40,6 +40,10 @@ interface ServiceStats {
   peakPending: number;
   pending: number;
   loopP99Ms: number;
+  /** Readers decided by the rule's parties (passenger, driver) without asking the rule. */
+  partyAnswers: number;
+  flushes: number;
+  socketWrites: number;
 }
 
 /** Samples the service's heap and counters every `ms` until stopped. */
@@ -169,7 +173,8 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
   );
 
   const stats = sampler(svc, 1000);
-  const cpuStart = (await svc.ask<ServiceStats & Record<string, unknown>>({ cmd: 'stats' })).cpuUs;
+  const first = await svc.ask<ServiceStats & Record<string, unknown>>({ cmd: 'stats' });
+  const cpuStart = first.cpuUs;
   const started = performance.now();
   const end = started + n.seconds * 1000;
   let errors = 0;
@@ -269,6 +274,10 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
   console.log(
     `Service CPU: ${f1(cpuCores * 100)} % of one core for ${f0(phones.count)} users, ${f1((cpuCores * 100 * 1000) / phones.count)} % per 1,000 users; ` +
       `errors ${errors}, sockets closed ${(await phones.tally([[0, phones.count]])).closed}, reload notices ${last.reloadNotices}`,
+  );
+  console.log(
+    `Readers of a change decided as the trip's passenger or driver, without asking the rule: ${f0(last.partyAnswers - first.partyAnswers)}; ` +
+      `socket writes ${f0((last.socketWrites - first.socketWrites) / seconds)}/s in ${f0((last.flushes - first.flushes) / seconds)} flushes/s`,
   );
   await phones.close();
 }

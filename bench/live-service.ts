@@ -52,6 +52,7 @@ process.on('message', async (m: Command) => {
       id: m.id,
       ...live.hub.stats,
       ...live.hub.writes.stats,
+      ...live.hub.sight.stats,
       pending: live.hub.pendingChanges,
       heap: mem.heapUsed,
       rss: mem.rss,

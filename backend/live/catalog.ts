@@ -1,6 +1,6 @@
 import type { Database } from '../db/types';
 import { loadCatalog as loadQueryCatalog } from '../query/catalog';
-import { columnsReadBy, tablesReadBy } from './rule-analysis';
+import { columnsReadBy, partyRules, tablesReadBy, type FunctionText, type PartyRule } from './rule-analysis';
 
 /** What the live service knows of one public table. */
 export interface TableInfo {
@@ -22,6 +22,13 @@ export interface TableInfo {
   ruleColumns: Set<string> | null;
   /** Public tables the read rule consults besides the row itself; null: it may consult anything. */
   ruleTables: Set<string> | null;
+  /** Readers the rule grants outright (a trip's passenger and driver); none on masked tables. */
+  parties: Party[];
+}
+
+/** A reader the rule grants outright, and the tables its lookup reads (to forget answers when they change). */
+export interface Party extends PartyRule {
+  reads: Set<string>;
 }
 
 const CATALOG_SQL = `
@@ -85,8 +92,10 @@ export class Catalog {
       console.warn('live: could not check the capture triggers:', err instanceof Error ? err.message : err);
     }
     const { rows } = await this.db.query<Row>(CATALOG_SQL);
-    const fns = await this.db.query<{ name: string; body: string }>(
-      "select p.proname::text as name, p.prosrc as body from pg_proc p where p.pronamespace = 'vialuna'::regnamespace",
+    const fns = await this.db.query<{ name: string; body: string; args: string[] | string; plain: boolean }>(
+      `select p.proname::text as name, p.prosrc as body, to_json(coalesce(p.proargnames, '{}'::text[])) as args,
+         (l.lanname = 'sql' and not p.proisstrict) as plain
+       from pg_proc p join pg_language l on l.oid = p.prolang where p.pronamespace = 'vialuna'::regnamespace`,
     );
     // The query API's catalog knows which columns each mask blanks; the feeds hide the same ones.
     const masked = new Map<string, Set<string>>();
@@ -96,7 +105,19 @@ export class Catalog {
       }
     }
     const bodies = new Map<string, string[]>();
-    for (const f of fns.rows) bodies.set(f.name, [...(bodies.get(f.name) ?? []), f.body]);
+    const texts = new Map<string, FunctionText[]>();
+    for (const f of fns.rows) {
+      bodies.set(f.name, [...(bodies.get(f.name) ?? []), f.body]);
+      texts.set(f.name, [...(texts.get(f.name) ?? []), { body: f.body, args: list(f.args), plainSql: f.plain }]);
+    }
+    /** The readers a table's rule grants outright, each with the tables its lookup reads (known reach only). */
+    const partiesOf = (r: Row): Party[] => {
+      if (!r.has_rule || r.has_mask) return [];
+      return partyRules(`can_read_${r.name}`, texts).flatMap((p) => {
+        const reads = p.lookup ? tablesReadBy(p.lookup, bodies) : new Set<string>();
+        return reads ? [{ ...p, reads }] : [];
+      });
+    };
     this.tables = new Map(
       rows.map((r) => [
         r.name,
@@ -114,6 +135,7 @@ export class Catalog {
             return rule?.arg ? columnsReadBy(rule.body, rule.arg) : null;
           })(),
           ruleTables: r.has_rule ? tablesReadBy(`can_read_${r.name}`, bodies) : null,
+          parties: partiesOf(r),
         },
       ]),
     );

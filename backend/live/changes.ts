@@ -26,7 +26,7 @@ export function decodeChange(payload: string): CapturedChange | null {
   }
 }
 
-const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Reads the current row for a change that arrived with its key only; null when it is gone. */
 export async function rereadRow(db: Database, table: TableInfo, key: Row): Promise<Row | null> {
@@ -52,7 +52,7 @@ export interface Sight {
   shownOld?: Row;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const parsed = (v: Row | string | null | undefined): Row | undefined =>
   v ? (typeof v === 'string' ? (JSON.parse(v) as Row) : v) : undefined;

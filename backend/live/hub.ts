@@ -6,7 +6,8 @@ import { SightChecker } from './sight-cache';
 import { SubscriptionIndex } from './subscription-index';
 import { CLOSE, type LiveChange } from '../../protocol/live';
 import { matchesFilter } from './protocol';
-import { WriteCoalescer, type Corkable } from './write-coalescer';
+import { WebSocket } from 'ws';
+import { socketOf, textFrame, WriteCoalescer } from './write-coalescer';
 
 type Row = Record<string, unknown>;
 
@@ -70,7 +71,7 @@ export class Hub {
   private byTopic = new Map<string, Set<ChannelState>>();
   private seq = 0;
   private tail: Promise<void> = Promise.resolve();
-  private readonly sight: SightChecker;
+  readonly sight: SightChecker;
   private pending: { change: CapturedChange; id: number }[] = [];
   private running = 0;
   /** While set, the queue is full: changes are not queued, their followers are marked for a reload. */
@@ -309,7 +310,7 @@ export class Hub {
       for (const d of ds) {
         if (!d) continue;
         for (const t of d.targets) {
-          const raw = (t.channel.client.ws as unknown as { _socket?: Corkable })._socket;
+          const raw = socketOf(t.channel.client.ws);
           if (raw) this.writes.hold(raw);
         }
         this.deliver(d);
@@ -337,12 +338,14 @@ export class Hub {
       const key = `${t.channel.ref}|${t.ids.join(',')}|${t.body}`;
       let frame = frames.get(key);
       if (!frame) {
-        frame = Buffer.from(
-          `{"type":"change","ref":${t.channel.ref},"ids":[${t.ids.join(',')}],"id":${d.id},"change":${d.bodies[t.body]}}`,
+        frame = textFrame(
+          Buffer.from(`{"type":"change","ref":${t.channel.ref},"ids":[${t.ids.join(',')}],"id":${d.id},"change":${d.bodies[t.body]}}`),
         );
         frames.set(key, frame);
       }
-      this.send(client, frame);
+      if (!this.admit(client, frame.length)) continue;
+      // A closing socket gets nothing more, as ws.send would do.
+      if (client.ws.readyState === WebSocket.OPEN) socketOf(client.ws)?.write(frame);
     }
   }
 
@@ -390,15 +393,20 @@ export class Hub {
 
   /** A client that lets its buffer grow past the bound is dropped; it reconnects and its screens reload. */
   send(client: LiveClient, data: Buffer | string) {
-    if (client.closed) return;
-    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (!this.admit(client, typeof data === 'string' ? Buffer.byteLength(data) : data.length)) return;
+    // Text frames: browsers hand binary frames to the page as Blobs.
+    client.ws.send(data, { binary: false });
+  }
+
+  /** Whether `size` more bytes may go to the client; one that would pass the bound is dropped instead. */
+  private admit(client: LiveClient, size: number): boolean {
+    if (client.closed) return false;
     if (client.ws.bufferedAmount + size > this.maxBufferedBytes) {
       console.warn('live: dropping a client that does not keep up');
       this.close(client, CLOSE.tooSlow, 'too slow', true);
-      return;
+      return false;
     }
-    // Text frames: browsers hand binary frames to the page as Blobs.
-    client.ws.send(data, { binary: false });
+    return true;
   }
 
   close(client: LiveClient, code: number, reason: string, hard = false) {

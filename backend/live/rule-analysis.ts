@@ -45,3 +45,142 @@ export function tablesReadBy(fn: string, bodies: Map<string, string[]>, seen = n
   }
   return out;
 }
+
+/**
+ * A reader the rule grants outright, read from its text: any reader `u` (not null) whose id, or whose
+ * answer of a vialuna function of `u` alone (`lookup`), equals the row's `column` (not null) may read
+ * the row. The trip's passenger (`r.user_id = p_uid`) and its driver
+ * (`r.driver_id = vialuna.driver_id_of(p_uid)`) are such readers.
+ */
+export interface PartyRule {
+  column: string;
+  /** null: the reader's id itself. */
+  lookup: string | null;
+}
+
+/** What the analysis needs of a vialuna function. */
+export interface FunctionText {
+  body: string;
+  args: string[];
+  /** SQL-language and not strict: its body is its answer for any arguments, nulls included. */
+  plainSql: boolean;
+}
+
+type Term = { kind: 'reader' } | { kind: 'column'; name: string } | { kind: 'lookup'; fn: string } | { kind: 'other' };
+
+/** The index of the parenthesis that closes the one at `open`, outside quoted text; -1 if none. */
+function closing(text: string, open: number): number {
+  let depth = 0;
+  let quoted = false;
+  for (let i = open; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === "'") quoted = !quoted;
+    else if (quoted) continue;
+    else if (ch === '(') depth++;
+    else if (ch === ')' && --depth === 0) return i;
+  }
+  return -1;
+}
+
+const unwrap = (text: string): string => {
+  let t = text.trim();
+  while (t.startsWith('(') && closing(t, 0) === t.length - 1) t = t.slice(1, -1).trim();
+  return t;
+};
+
+/** Splits at a keyword (`or`, `and`) or a comma that stands outside parentheses and quotes. */
+function splitTop(text: string, sep: 'or' | 'and' | ','): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === "'") quoted = !quoted;
+    if (quoted) continue;
+    if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (depth === 0) {
+      if (sep === ',' ? ch === ',' : text.startsWith(sep, i) && /\s/.test(text[i - 1] ?? '') && /\s/.test(text[i + sep.length] ?? '')) {
+        parts.push(text.slice(from, i).trim());
+        from = i + (sep === ',' ? 1 : sep.length);
+      }
+    }
+  }
+  parts.push(text.slice(from).trim());
+  return parts;
+}
+
+/**
+ * The readers a rule grants outright (see PartyRule), or none. Only the plainest text counts: the
+ * body is `[reader is not null and] (D1 or D2 or …)`, or one call `vialuna.f(args)` of a plain SQL
+ * function with such a body; a disjunct counts when it is made only of `column = reader` (or
+ * `= vialuna.g(reader)`) and `column is not null`. Anything else gives no party, so a rule that adds a
+ * refusal in front (a blocked reader, say) loses its parties rather than being bypassed.
+ */
+export function partyRules(fn: string, fns: Map<string, FunctionText[]>): PartyRule[] {
+  const own = fns.get(fn);
+  if (own?.length !== 1 || !own[0].plainSql || own[0].args.length !== 2) return [];
+  const [reader, row] = own[0].args.map((a) => a.toLowerCase());
+  const env = new Map<string, Term>([[reader, { kind: 'reader' }]]);
+  return partiesOfBody(own[0].body, env, row, fns, 0);
+}
+
+function termOf(text: string, env: Map<string, Term>, row: string | null): Term {
+  const t = unwrap(text);
+  const known = env.get(t);
+  if (known) return known;
+  const col = row ? new RegExp(`^${row}\\s*\\.\\s*([a-z_][a-z0-9_]*)$`).exec(t) : null;
+  if (col) return { kind: 'column', name: col[1] };
+  const call = /^vialuna\s*\.\s*([a-z_][a-z0-9_]*)\s*\(([^()]*)\)$/.exec(t);
+  if (call && termOf(call[2], env, row).kind === 'reader') return { kind: 'lookup', fn: call[1] };
+  return { kind: 'other' };
+}
+
+function partiesOfBody(body: string, env: Map<string, Term>, row: string | null, fns: Map<string, FunctionText[]>, depth: number): PartyRule[] {
+  let t = body.toLowerCase().replace(/\s+/g, ' ').trim().replace(/;$/, '').trim();
+  if (!t.startsWith('select ')) return [];
+  t = unwrap(t.slice('select '.length));
+  // One call of another plain SQL function: its parameters stand for the arguments.
+  const call = /^vialuna\s*\.\s*([a-z_][a-z0-9_]*)\s*\(/.exec(t);
+  if (call && closing(t, call[0].length - 1) === t.length - 1) {
+    const callee = fns.get(call[1]);
+    if (depth > 2 || callee?.length !== 1 || !callee[0].plainSql) return [];
+    const args = splitTop(t.slice(call[0].length, -1), ',');
+    if (args.length !== callee[0].args.length) return [];
+    const inner = new Map(callee[0].args.map((name, i) => [name.toLowerCase(), termOf(args[i], env, row)]));
+    return partiesOfBody(callee[0].body, inner, null, fns, depth + 1);
+  }
+  const isReaderNotNull = (c: string) => {
+    const m = /^(.+) is not null$/.exec(c);
+    return m !== null && termOf(m[1], env, row).kind === 'reader';
+  };
+  const conjuncts = splitTop(t, 'and');
+  const rest = conjuncts.filter((c) => !isReaderNotNull(c));
+  if (rest.length !== 1) return [];
+  const out: PartyRule[] = [];
+  for (const d of splitTop(unwrap(rest[0]), 'or')) {
+    let party: PartyRule | null = null;
+    let sound = true;
+    const notNull = new Set<string>();
+    for (const term of splitTop(unwrap(d), 'and')) {
+      const nn = /^(.+) is not null$/.exec(term);
+      const nnTerm = nn ? termOf(nn[1], env, row) : null;
+      if (nnTerm?.kind === 'column') {
+        notNull.add(nnTerm.name);
+        continue;
+      }
+      const eq = /^([^=<>!]+)=([^=<>!]+)$/.exec(term);
+      const sides = eq ? [termOf(eq[1], env, row), termOf(eq[2], env, row)] : [];
+      const column = sides.find((s) => s.kind === 'column');
+      const who = sides.find((s) => s.kind === 'reader' || s.kind === 'lookup');
+      if (party || !column || !who || column.kind !== 'column') {
+        sound = false;
+        break;
+      }
+      party = { column: column.name, lookup: who.kind === 'lookup' ? who.fn : null };
+    }
+    if (sound && party && [...notNull].every((c) => c === party.column)) out.push(party);
+  }
+  return out;
+}

@@ -1,11 +1,13 @@
 import type { Database } from '../db/types';
 import type { Catalog, TableInfo } from './catalog';
-import { checkSights, type Sight, type SightRequest } from './changes';
+import { checkSights, ident, UUID, type Sight, type SightRequest } from './changes';
 
 type Row = Record<string, unknown>;
 
 const MAX_AGE_MS = 10_000;
 const MAX_KEYS_PER_TABLE = 5_000;
+const MAX_LOOKUP_USERS = 50_000;
+
 
 export interface TableSightRequest extends SightRequest {
   table: TableInfo;
@@ -22,6 +24,11 @@ export class SightChecker {
   /** table → rule inputs → user → answer */
   private answers = new Map<string, Map<string, { at: number; byUser: Map<string, boolean> }>>();
   private generation = new Map<string, number>();
+  /** Lookups of the rules' parties: function → user → its answer as text (null: none). */
+  private lookups = new Map<string, { at: number; byUser: Map<string, string | null> }>();
+  private lookupReads = new Map<string, Set<string>>();
+  /** Readers decided by the rules' parties, without a question to the database (the benchmark reads it). */
+  readonly stats = { partyAnswers: 0 };
 
   constructor(
     private readonly db: Database,
@@ -34,6 +41,63 @@ export class SightChecker {
       this.generation.set(t.name, (this.generation.get(t.name) ?? 0) + 1);
       this.answers.delete(t.name);
     }
+    for (const [fn, reads] of this.lookupReads) {
+      if (!reads.has(table)) continue;
+      this.generation.set(`lookup:${fn}`, (this.generation.get(`lookup:${fn}`) ?? 0) + 1);
+      this.lookups.delete(fn);
+    }
+  }
+
+  /**
+   * Whether `uid` is a party of every row of the change by its rule's text (the trip's passenger, its
+   * driver): the rule's answer for them is yes without asking it.
+   */
+  private isParty(t: TableInfo, r: SightRequest, uid: string): boolean {
+    if (!uid || t.parties.length === 0) return false;
+    const grants = (row: Row) =>
+      t.parties.some((p) => {
+        const value = row[p.column];
+        const who = p.lookup ? this.lookupOf(p.lookup, uid) : uid;
+        return typeof value === 'string' && typeof who === 'string' && value.toLowerCase() === who.toLowerCase();
+      });
+    return (r.after === null || grants(r.after)) && (r.before === null || grants(r.before)) && (r.after ?? r.before) !== null;
+  }
+
+  private lookupOf(fn: string, uid: string): string | null | undefined {
+    const e = this.lookups.get(fn);
+    if (e && Date.now() - e.at > MAX_AGE_MS) this.lookups.delete(fn);
+    return this.lookups.get(fn)?.byUser.get(uid);
+  }
+
+  /** Asks the parties' lookups (e.g. a user's driver record) for the users not known yet, one query per function. */
+  private async loadLookups(requests: TableSightRequest[]) {
+    const wanted = new Map<string, Set<string>>();
+    for (const r of requests) {
+      for (const p of r.table.parties) {
+        if (!p.lookup) continue;
+        this.lookupReads.set(p.lookup, p.reads);
+        let users = wanted.get(p.lookup);
+        if (!users) wanted.set(p.lookup, (users = new Set()));
+        for (const u of r.uids) if (UUID.test(u) && this.lookupOf(p.lookup, u) === undefined) users.add(u);
+      }
+    }
+    await Promise.all(
+      [...wanted].map(async ([fn, users]) => {
+        if (users.size === 0) return;
+        const gen = this.generation.get(`lookup:${fn}`) ?? 0;
+        const { rows } = await this.db
+          .query<{ u: string; v: string | null }>(
+            `select e as u, vialuna.${ident(fn)}(e::uuid)::text as v from jsonb_array_elements_text($1::jsonb) e`,
+            [JSON.stringify([...users])],
+          )
+          // Without the lookup the rule itself is asked, as for anybody else.
+          .catch(() => ({ rows: [] }));
+        if ((this.generation.get(`lookup:${fn}`) ?? 0) !== gen) return;
+        let e = this.lookups.get(fn);
+        if (!e || e.byUser.size >= MAX_LOOKUP_USERS) this.lookups.set(fn, (e = { at: Date.now(), byUser: new Map() }));
+        for (const row of rows) e.byUser.set(row.u, row.v);
+      }),
+    );
   }
 
   /**
@@ -51,20 +115,30 @@ export class SightChecker {
       return a;
     };
     const shared = new Map<string, { req: SightRequest; serves: number[]; users: Set<string> }>();
+    await this.loadLookups(requests);
     for (const [i, r] of requests.entries()) {
       const t = r.table;
+      const found = out[i] as Map<string, Sight>;
+      const uids = new Set<string>();
+      for (const u of r.uids) {
+        if (!this.isParty(t, r, u)) uids.add(u);
+        else if (!found.has(u)) {
+          // The answers checkSights gives a reader of every row of the change.
+          found.set(u, { now: r.after !== null, was: r.before !== null || r.after !== null });
+          this.stats.partyAnswers++;
+        }
+      }
       const cols = cacheableColumns(t);
       if (!cols) {
-        ask(t).questions.push({ req: { after: r.after, before: r.before, uids: [...new Set(r.uids)] }, serves: [i] });
+        if (uids.size > 0) ask(t).questions.push({ req: { after: r.after, before: r.before, uids: [...uids] }, serves: [i] });
         continue;
       }
       const nowKey = r.after ? inputsKey(cols, r.after) : null;
       const wasKey = r.before ? inputsKey(cols, r.before) : null;
       const now = nowKey !== null ? this.lookup(t.name, nowKey) : null;
       const was = wasKey !== null ? this.lookup(t.name, wasKey) : null;
-      const found = out[i] as Map<string, Sight>;
       const missing: string[] = [];
-      for (const u of new Set(r.uids)) {
+      for (const u of uids) {
         const n = r.after ? now?.get(u) : false;
         const w = r.before ? was?.get(u) : false;
         if (n === undefined || w === undefined) missing.push(u);

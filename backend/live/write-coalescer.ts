@@ -1,7 +1,34 @@
+import type { WebSocket } from 'ws';
+
 /** What a socket offers to hold its writes back and send them together. */
 export interface Corkable {
   cork(): void;
   uncork(): void;
+}
+
+/** The TCP socket under a WebSocket (the ws library keeps it as `_socket`). */
+export const socketOf = (ws: WebSocket) => (ws as unknown as { _socket?: Corkable & { write(b: Buffer): boolean } })._socket;
+
+/**
+ * A whole WebSocket text frame (RFC 6455 §5.2: final, unmasked, as a server sends it), built once for
+ * every socket that gets the same bytes and written to each as one chunk. The service never compresses
+ * (no permessage-deflate), so the library's sender has nothing queued that such a write could pass.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = n;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
 }
 
 /** The longest a written change waits for its socket's write. */
