@@ -28,6 +28,7 @@ interface Request {
   url: string;
   method: string;
   body?: string;
+  priority: string;
   start: number;
   response?: number;
   end?: number;
@@ -63,7 +64,13 @@ async function loadOnce(browser: Browser, origin: string, route: string, email: 
     // Every request's start, first byte and end (CDP monotonic seconds), for the waterfall of --trace.
     const requests = new Map<string, Request>();
     cdp.on('Network.requestWillBeSent', (e) =>
-      requests.set(e.requestId, { url: e.request.url, method: e.request.method, body: e.request.postData, start: e.timestamp }),
+      requests.set(e.requestId, {
+        url: e.request.url,
+        method: e.request.method,
+        body: e.request.postData,
+        priority: e.request.initialPriority,
+        start: e.timestamp,
+      }),
     );
     cdp.on('Network.responseReceived', (e) => {
       types.set(e.requestId, e.type);
@@ -119,7 +126,7 @@ function waterfall(requests: Request[], paint: string[]): string[] {
   const lines = requests.map((r) => {
     const u = new URL(r.url);
     const what = `${r.method} ${u.pathname}${u.search.slice(0, 60)}${r.body ? ` ${r.body.slice(0, 90)}` : ''}`;
-    return { at: (r.start - t0) * 1000, text: `${ms(r.start)}..${ms(r.response)}..${ms(r.end)} ${((r.bytes ?? 0) / 1024).toFixed(1)} KB ${what}` };
+    return { at: (r.start - t0) * 1000, text: `${ms(r.start)}..${ms(r.response)}..${ms(r.end)} ${((r.bytes ?? 0) / 1024).toFixed(1)} KB ${r.priority} ${what}` };
   });
   for (const p of paint) lines.push({ at: Number(p.split(' ')[0]), text: `${p}` });
   return lines.sort((a, b) => a.at - b.at).map((l) => l.text);
@@ -148,7 +155,7 @@ export async function runFirstPaintBench(opts: { quick: boolean; trace?: boolean
       body.push([route, runs, median(lcps), Math.min(...lcps), Math.max(...lcps), median(loads.map((l) => l.sentBytes)) / 1024, gzip / 1024]);
       notes.push(`${route} scripts: ${files.map((f) => path.basename(f)).join(', ')}`);
       if (opts.trace) {
-        // The load nearest the median, request by request (start..first byte..end, ms from navigation).
+        // The median load, request by request (start..response..end in ms from navigation, priority).
         const mid = loads.find((l) => l.lcpMs === median(lcps))!;
         console.log(`\n-- ${route}, the median load (LCP ${Math.round(mid.lcpMs)} ms)\n${mid.trace.join('\n')}`);
       }

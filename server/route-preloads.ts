@@ -23,10 +23,10 @@ export function routeModule(route: AppRoute): string | null {
 
 /**
  * Tags per route path: the build's entries other than the page's own (the first reads,
- * `app/first-reads-entry.ts`) as scripts that run the moment they arrive, then `<link rel="modulepreload">`
- * for the route's chunk and the chunks it imports that the main script does not, so the browser fetches
- * them alongside the main script instead of after it has run. Empty when the build has no manifest (the
- * development server).
+ * `app/first-reads-entry.ts`) as scripts that run the moment they arrive, a `<link rel="modulepreload">`
+ * for the main script, then one for the route's chunk and each chunk it imports that the main script
+ * does not, so the browser fetches them alongside the main script instead of after it has run. Empty
+ * when the build has no manifest (the development server).
  */
 export function routePreloads(distDir: string): Map<string, string> {
   const file = path.join(distDir, '.vite', 'manifest.json');
@@ -49,10 +49,13 @@ export function routePreloads(distDir: string): Map<string, string> {
   const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
   const loadedByMain = closure(entries);
   // The main script imports these too; the module runs once, whichever asks first.
-  const early = entries
+  const firstReads = entries
     .filter((k) => k !== 'index.html')
-    .map((k) => `<script type="module" async crossorigin src="/${manifest[k].file}"></script>`)
-    .join('');
+    .map((k) => `<script type="module" async crossorigin src="/${manifest[k].file}"></script>`);
+  // Requests go out in the order the page names them, six connections at a time over HTTP/1.1: the
+  // main script, the longest download and needed by everything, is named before the route's chunks.
+  const mainScript = manifest['index.html'] ? [`<link rel="modulepreload" crossorigin href="/${manifest['index.html'].file}">`] : [];
+  const early = [...firstReads, ...mainScript].join('');
 
   for (const route of appRoutes) {
     const source = routeModule(route);

@@ -49,8 +49,10 @@ describe('publishing a trip request', () => {
     context.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)));
     const { page } = await passengerOnHome(context);
     const html = await (await page.request.get(`${s.origin}/usuario`)).text();
-    expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/TripRequestScreen-[\w-]+\.js">/);
-    expect(html).toMatch(/<script type="module" async crossorigin src="\/assets\/first-reads-[\w-]+\.js"><\/script>/);
+    // The first reads run at once; the main script is fetched before the home chunk, all before it runs.
+    expect(html).toMatch(
+      /<script type="module" async crossorigin src="\/assets\/first-reads-[\w-]+\.js"><\/script><link rel="modulepreload" crossorigin href="\/assets\/index-[\w-]+\.js">.*<link rel="modulepreload" crossorigin href="\/assets\/TripRequestScreen-[\w-]+\.js">/,
+    );
     const mapChunks = () => scripts.filter((p) => /\/assets\/(LocationPicker|map-kit)-/.test(p));
     expect(scripts.some((p) => p.includes('/TripRequestScreen-'))).toBe(true);
     expect(mapChunks()).toEqual([]);
