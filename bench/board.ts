@@ -42,6 +42,8 @@ const PASSENGERS = 500;
 const DRIVERS = 50;
 const OFFERS_PER_DRIVER = 5;
 const POOL = 20;
+// Loads per caller on each path before the measured ones (BENCH_WARMUP), in the bench process and in each load thread.
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 4);
 
 export async function seed(db: Queryable): Promise<Seeded> {
   await db.exec(`
@@ -321,8 +323,8 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
   const http = httpClientOf(process.env.BENCH_HTTP);
   const gatewayLoad = gatewayLoader(setup, http);
   const rawLoad = rawLoader(setup, e.raw);
-  await drive(DRIVERS, 4, gatewayLoad);
-  await drive(DRIVERS, 4, rawLoad);
+  await drive(DRIVERS, WARMUP, gatewayLoad);
+  await drive(DRIVERS, WARMUP, rawLoad);
 
   const rows: BoardRun['rows'] = [];
   const costs: string[] = [];

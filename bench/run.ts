@@ -8,6 +8,7 @@
  * BENCH_SERVICE_POOL=N gives the service process N database connections (default 20, as the raw path).
  * BENCH_WORKERS=N runs the benchmarked service as N processes on one port (give each 20/N connections).
  * BENCH_HTTP=fetch makes the board's load generator use the built-in fetch instead of node:http.
+ * BENCH_WARMUP=N: board loads per caller on each path before the measured ones (default 4).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
