@@ -44,6 +44,8 @@ interface ServiceStats {
   partyAnswers: number;
   flushes: number;
   socketWrites: number;
+  batches: number;
+  checkMs: number;
 }
 
 /** Samples the service's heap and counters every `ms` until stopped. */
@@ -183,6 +185,10 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
     if (errors <= 3) console.error('city write failed:', err instanceof Error ? err.message : err);
   };
   const tasks: Promise<unknown>[] = [];
+  if (process.env.BENCH_PROFILE) {
+    const file = path.join(process.env.BENCH_PROFILE, 'city.cpuprofile');
+    tasks.push(sleep((n.seconds * 1000) / 3).then(() => svc.ask({ cmd: 'profile', ms: Math.min(10_000, (n.seconds * 1000) / 3), file })));
+  }
 
   // Online drivers: one fleet broadcast every 8 s each, spread over the 8 s.
   tasks.push(
@@ -277,7 +283,8 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
   );
   console.log(
     `Readers of a change decided as the trip's passenger or driver, without asking the rule: ${f0(last.partyAnswers - first.partyAnswers)}; ` +
-      `socket writes ${f0((last.socketWrites - first.socketWrites) / seconds)}/s in ${f0((last.flushes - first.flushes) / seconds)} flushes/s`,
+      `socket writes ${f0((last.socketWrites - first.socketWrites) / seconds)}/s in ${f0((last.flushes - first.flushes) / seconds)} flushes/s; ` +
+      `${f0((last.batches - first.batches) / seconds)} checked batches/s, ${f1((last.checkMs - first.checkMs) / (last.batches - first.batches))} ms each`,
   );
   await phones.close();
 }
@@ -349,11 +356,13 @@ async function sustainedRates(f: Awaited<ReturnType<typeof openFanOut>>, service
     const want = sent * readers;
     const until = performance.now() + 5000;
     while ((await f.phones.tally([f.readers], 'fanout')).heard < want && performance.now() < until) await sleep(50);
+    const busy = await f.phones.busiest();
     const lat = await f.phones.latencies([f.readers], 'fanout');
     steps.push(
       row(`${rate}/s target`, lat, {
         'changes/s': f0((sent / wall) * 1000),
         delivered: `${f1((lat.length / want) * 100)} %`,
+        'phones busy': `${f0(busy * 100)} %`,
         load: loadavg()[0].toFixed(1),
       }),
     );

@@ -2,6 +2,7 @@
  * One thread of the benchmarks' phones: opens its share of the sockets, signs in, joins, and keeps per
  * socket what it heard and how late. The main thread asks it by message (`bench/phones.ts`).
  */
+import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import type { PhoneCommand, PhoneSpec } from './phones';
@@ -16,6 +17,8 @@ interface Phone {
 }
 
 const phones = new Map<number, Phone>();
+/** This thread's event-loop use since the last reset: near 1, the phones themselves would be the limit. */
+let since = performance.eventLoopUtilization();
 const clock = () => performance.timeOrigin + performance.now();
 
 // Writes carry the bench's wall clock as "<kind>:<ms>" in a text column, broadcasts in their payload.
@@ -72,6 +75,7 @@ async function handle(m: PhoneCommand): Promise<unknown> {
       for (let k = 0; k < m.phones.length; k += 100) await Promise.all(m.phones.slice(k, k + 100).map(open));
       return {};
     case 'reset':
+      since = performance.eventLoopUtilization();
       for (const p of phones.values()) {
         p.heard.clear();
         p.changes = 0;
@@ -90,6 +94,8 @@ async function handle(m: PhoneCommand): Promise<unknown> {
       }
       return t;
     }
+    case 'busy':
+      return { busy: performance.eventLoopUtilization(since).utilization };
     case 'latencies': {
       const out = [...within(m.ranges)].flatMap((p) => p.heard.get(m.kind) ?? []);
       return { latencies: Float64Array.from(out) };

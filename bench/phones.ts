@@ -29,6 +29,7 @@ export type PhoneCommand =
   | { cmd: 'reset' }
   | { cmd: 'tally'; ranges: Range[]; kind?: string; written?: number }
   | { cmd: 'latencies'; ranges: Range[]; kind: string }
+  | { cmd: 'busy' }
   | { cmd: 'send'; i: number; text: string }
   | { cmd: 'close' };
 
@@ -125,6 +126,11 @@ export class Phones {
     const sum: Tally = { phones: 0, heard: 0, changes: 0, reloads: 0, closed: 0, covered: 0 };
     for (const p of parts) for (const k of Object.keys(sum) as (keyof Tally)[]) sum[k] += p[k];
     return sum;
+  }
+
+  /** The busiest phone thread's share of time spent working since the last reset (0-1). */
+  async busiest(): Promise<number> {
+    return Math.max(...(await Promise.all(this.threads.map((t) => t.ask<{ busy: number }>({ cmd: 'busy' })))).map((b) => b.busy));
   }
 
   /** Every latency of one kind heard on the phones of `ranges`, sorted. */

@@ -9,6 +9,8 @@
  * BENCH_WORKERS=N runs the benchmarked service as N processes on one port (give each 20/N connections).
  * BENCH_HTTP=fetch makes the board's load generator use the built-in fetch instead of node:http.
  * BENCH_WARMUP=N: board loads per caller on each path before the measured ones (default 4).
+ * BENCH_FANOUT_PROCESSES=N (default 4) runs the city's fan-out also on N service processes;
+ * BENCH_PHONE_THREADS=N spreads the live benchmarks' phones over N threads (default a quarter of the cores).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -1,6 +1,6 @@
 import type { Database } from '../db/types';
 import { loadCatalog as loadQueryCatalog } from '../query/catalog';
-import { columnsReadBy, partyRules, tablesReadBy, type FunctionText, type PartyRule } from './rule-analysis';
+import { columnsReadBy, partyRules, ruleCall, tablesReadBy, type FunctionText, type PartyRule, type RuleArg } from './rule-analysis';
 
 /** What the live service knows of one public table. */
 export interface TableInfo {
@@ -24,6 +24,8 @@ export interface TableInfo {
   ruleTables: Set<string> | null;
   /** Readers the rule grants outright (a trip's passenger and driver); none on masked tables. */
   parties: Party[];
+  /** The rule as one call over the reader's lookups and the row's columns, when its text is that. */
+  ruleCall: { fn: string; args: RuleArg[] } | null;
 }
 
 /** A reader the rule grants outright, and the tables its lookup reads (to forget answers when they change). */
@@ -92,9 +94,9 @@ export class Catalog {
       console.warn('live: could not check the capture triggers:', err instanceof Error ? err.message : err);
     }
     const { rows } = await this.db.query<Row>(CATALOG_SQL);
-    const fns = await this.db.query<{ name: string; body: string; args: string[] | string; plain: boolean }>(
+    const fns = await this.db.query<{ name: string; body: string; args: string[] | string; plain: boolean; stable: boolean }>(
       `select p.proname::text as name, p.prosrc as body, to_json(coalesce(p.proargnames, '{}'::text[])) as args,
-         (l.lanname = 'sql' and not p.proisstrict) as plain
+         (l.lanname = 'sql' and not p.proisstrict) as plain, p.provolatile <> 'v' as stable
        from pg_proc p join pg_language l on l.oid = p.prolang where p.pronamespace = 'vialuna'::regnamespace`,
     );
     // The query API's catalog knows which columns each mask blanks; the feeds hide the same ones.
@@ -108,7 +110,7 @@ export class Catalog {
     const texts = new Map<string, FunctionText[]>();
     for (const f of fns.rows) {
       bodies.set(f.name, [...(bodies.get(f.name) ?? []), f.body]);
-      texts.set(f.name, [...(texts.get(f.name) ?? []), { body: f.body, args: list(f.args), plainSql: f.plain }]);
+      texts.set(f.name, [...(texts.get(f.name) ?? []), { body: f.body, args: list(f.args), plainSql: f.plain, stable: f.stable }]);
     }
     /** The readers a table's rule grants outright, each with the tables its lookup reads (known reach only). */
     const partiesOf = (r: Row): Party[] => {
@@ -136,6 +138,7 @@ export class Catalog {
           })(),
           ruleTables: r.has_rule ? tablesReadBy(`can_read_${r.name}`, bodies) : null,
           parties: partiesOf(r),
+          ruleCall: r.has_rule ? ruleCall(`can_read_${r.name}`, texts) : null,
         },
       ]),
     );

@@ -73,8 +73,22 @@ export interface SightRequest {
  * both answers are the same). Answers come back in the order of the requests.
  */
 export async function checkSights(db: Database, table: TableInfo, requests: SightRequest[]): Promise<Map<string, Sight>[]> {
-  const fn = `vialuna.${ident(`can_read_${table.name}`)}`;
   const type = `public.${ident(table.name)}`;
+  // The rule for reader u.u and a row: its own call with each reader's lookups asked once (lk), when
+  // its text is one call over them (catalog's ruleCall); else can_read_<table> itself.
+  const call = table.ruleCall;
+  const lookups = call ? [...new Set(call.args.flatMap((a) => (a.kind === 'lookup' ? [a.fn] : [])))] : [];
+  const rule = (row: string) =>
+    call
+      ? `vialuna.${ident(call.fn)}(${call.args
+          .map((a) => (a.kind === 'reader' ? 'u.u' : a.kind === 'column' ? `(${row}).${ident(a.name)}` : `lk.l${lookups.indexOf(a.fn)}`))
+          .join(', ')})`
+      : `vialuna.${ident(`can_read_${table.name}`)}(u.u, ${row})`;
+  const lk = call
+    ? `, lk as materialized (
+         select k.t${lookups.map((f, i) => `, vialuna.${ident(f)}(nullif(k.t, '')::uuid) as l${i}`).join('')}
+         from (select distinct t from c, jsonb_array_elements_text(c.us) t) k)`
+    : '';
   const items = requests.map((r) => ({
     n: r.after ?? {},
     o: r.before ?? {},
@@ -101,14 +115,15 @@ export async function checkSights(db: Database, table: TableInfo, requests: Sigh
     `with c as materialized (
        select e.ord::int - 1 as i, (e.v->>'h')::boolean as h, (e.v->>'b')::boolean as b, (e.v->>'w')::int as w, e.v->'u' as us,
               jsonb_populate_record(null::${type}, e.v->'n') as n, jsonb_populate_record(null::${type}, e.v->'o') as o
-       from jsonb_array_elements($1::jsonb) with ordinality as e(v, ord))
+       from jsonb_array_elements($1::jsonb) with ordinality as e(v, ord))${lk}
      select c.i, u.u::text as uid, x.now_ok, y.was_ok${shown}
      from c
-     cross join lateral (select nullif(t, '')::uuid as u from jsonb_array_elements_text(c.us) t) u
-     cross join lateral (select case when c.h then coalesce(${fn}(u.u, c.n), false) else false end as now_ok) x
+     cross join lateral (select t, nullif(t, '')::uuid as u from jsonb_array_elements_text(c.us) t) u
+     ${call ? 'join lk on lk.t = u.t' : ''}
+     cross join lateral (select case when c.h then coalesce(${rule('c.n')}, false) else false end as now_ok) x
      cross join lateral (select case c.w when 0 then x.now_ok
-                                         when 1 then case when x.now_ok then true else coalesce(${fn}(u.u, c.o), false) end
-                                         else coalesce(${fn}(u.u, c.o), false) end as was_ok) y`,
+                                         when 1 then case when x.now_ok then true else coalesce(${rule('c.o')}, false) end
+                                         else coalesce(${rule('c.o')}, false) end as was_ok) y`,
     [JSON.stringify(items)],
   );
   const out = requests.map(() => new Map<string, Sight>());

@@ -82,7 +82,7 @@ export class Hub {
   /** Change frames wait here for their socket's next write. */
   readonly writes = new WriteCoalescer();
   /** What the instance did under load (the benchmark and tests read it). */
-  readonly stats = { overflows: 0, reloadNotices: 0, skippedChanges: 0, peakPending: 0, fellBehind: 0 };
+  readonly stats = { overflows: 0, reloadNotices: 0, skippedChanges: 0, peakPending: 0, fellBehind: 0, batches: 0, checkMs: 0 };
 
   constructor(
     private readonly db: Database,
@@ -156,7 +156,10 @@ export class Hub {
     while (this.running < this.limits.concurrency && this.pending.length > 0) {
       const batch = this.pending.splice(0, this.limits.batchSize);
       this.running++;
+      const started = performance.now();
       const prepared = this.prepareBatch(batch).finally(() => {
+        this.stats.batches++;
+        this.stats.checkMs += performance.now() - started;
         this.running--;
         this.pump();
       });

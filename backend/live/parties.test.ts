@@ -18,7 +18,7 @@ const people = {
 };
 const readers = [...Object.values(people), ''];
 
-describe(`the read rule's parties, answered without asking it (${testEngine()})`, () => {
+describe(`what the trips rule's text lets the feeds skip (${testEngine()})`, () => {
   let t: TestDatabase;
   let catalog: Catalog;
   /** The database, counting the statements that ask the trips rule. */
@@ -32,7 +32,7 @@ describe(`the read rule's parties, answered without asking it (${testEngine()})`
     counted = Object.create(t.db, {
       query: {
         value: (text: string, params?: unknown[]) => {
-          if (text.includes('can_read_trips')) ruleQueries++;
+          if (/can_read_trips|trips_readable/.test(text)) ruleQueries++;
           return t.db.query(text, params);
         },
       },
@@ -112,6 +112,23 @@ describe(`the read rule's parties, answered without asking it (${testEngine()})`
     checker.changed('drivers');
     const { got, rule } = await bothWays(checker);
     expect(got).toEqual(rule);
+  });
+
+  it("decides a batch with each reader's lookups asked once, as the rule does for each reader alone", async () => {
+    const table = catalog.get('trips')!;
+    expect(table.ruleCall?.fn).toBe('trips_readable');
+    const bulk = await checkSights(t.db, table, trips.map((row) => ({ after: row, before: null, uids: readers })));
+    const direct: boolean[][] = [];
+    for (const row of trips) {
+      const { rows } = await sql(
+        `select coalesce(vialuna.can_read_trips(nullif(u, '')::uuid, jsonb_populate_record(null::public.trips, $2::jsonb)), false)::text as ok
+         from jsonb_array_elements_text($1::jsonb) with ordinality as x(u, n) order by n`,
+        [JSON.stringify(readers), JSON.stringify(row)],
+      );
+      direct.push(rows.map((r) => r.ok === 'true'));
+    }
+    expect(bulk.map((m) => readers.map((u) => m.get(u)?.now))).toEqual(direct);
+    expect(direct.flat()).toContain(false);
   });
 
   it('gives no party to a rule that refuses somebody first', async () => {

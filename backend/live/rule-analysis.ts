@@ -64,6 +64,47 @@ export interface FunctionText {
   args: string[];
   /** SQL-language and not strict: its body is its answer for any arguments, nulls included. */
   plainSql: boolean;
+  /** Not volatile: within one statement it answers the same arguments the same way. */
+  stable?: boolean;
+}
+
+/** An argument of a rule's one call: the reader, a column of the row, or a stable lookup of the reader. */
+export type RuleArg = { kind: 'reader' } | { kind: 'column'; name: string } | { kind: 'lookup'; fn: string };
+
+/**
+ * A rule whose body is one call, `select vialuna.f(a1, a2, …)`, each argument the reader, `row.column`
+ * or a stable `vialuna.g(reader)`: the bulk check asks each reader's lookups once per statement instead
+ * of once per (change, reader), and calls `f` with them, which is the rule's own text. Null otherwise.
+ */
+export function ruleCall(fn: string, fns: Map<string, FunctionText[]>): { fn: string; args: RuleArg[] } | null {
+  const own = fns.get(fn);
+  if (own?.length !== 1 || !own[0].plainSql || own[0].args.length !== 2) return null;
+  const [reader, row] = own[0].args.map((a) => a.toLowerCase());
+  const t = selected(own[0].body);
+  const call = t === null ? null : wholeCall(t);
+  if (!call || fns.get(call.fn)?.length !== 1) return null;
+  const env = new Map<string, Term>([[reader, { kind: 'reader' }]]);
+  const args: RuleArg[] = [];
+  for (const a of call.args) {
+    const term = termOf(a, env, row);
+    if (term.kind === 'other') return null;
+    if (term.kind === 'lookup' && !(fns.get(term.fn)?.length === 1 && fns.get(term.fn)![0].stable)) return null;
+    args.push(term);
+  }
+  return { fn: call.fn, args };
+}
+
+/** The expression a `select …` body answers, lowercased on one line; null for any other body. */
+function selected(body: string): string | null {
+  const t = body.toLowerCase().replace(/\s+/g, ' ').trim().replace(/;$/, '').trim();
+  return t.startsWith('select ') ? unwrap(t.slice('select '.length)) : null;
+}
+
+/** `vialuna.f(a, b, …)` as the whole expression: f and its arguments' texts. */
+function wholeCall(t: string): { fn: string; args: string[] } | null {
+  const call = /^vialuna\s*\.\s*([a-z_][a-z0-9_]*)\s*\(/.exec(t);
+  if (!call || closing(t, call[0].length - 1) !== t.length - 1) return null;
+  return { fn: call[1], args: splitTop(t.slice(call[0].length, -1), ',') };
 }
 
 type Term = { kind: 'reader' } | { kind: 'column'; name: string } | { kind: 'lookup'; fn: string } | { kind: 'other' };
@@ -138,17 +179,15 @@ function termOf(text: string, env: Map<string, Term>, row: string | null): Term 
 }
 
 function partiesOfBody(body: string, env: Map<string, Term>, row: string | null, fns: Map<string, FunctionText[]>, depth: number): PartyRule[] {
-  let t = body.toLowerCase().replace(/\s+/g, ' ').trim().replace(/;$/, '').trim();
-  if (!t.startsWith('select ')) return [];
-  t = unwrap(t.slice('select '.length));
+  const t = selected(body);
+  if (t === null) return [];
   // One call of another plain SQL function: its parameters stand for the arguments.
-  const call = /^vialuna\s*\.\s*([a-z_][a-z0-9_]*)\s*\(/.exec(t);
-  if (call && closing(t, call[0].length - 1) === t.length - 1) {
-    const callee = fns.get(call[1]);
+  const call = wholeCall(t);
+  if (call) {
+    const callee = fns.get(call.fn);
     if (depth > 2 || callee?.length !== 1 || !callee[0].plainSql) return [];
-    const args = splitTop(t.slice(call[0].length, -1), ',');
-    if (args.length !== callee[0].args.length) return [];
-    const inner = new Map(callee[0].args.map((name, i) => [name.toLowerCase(), termOf(args[i], env, row)]));
+    if (call.args.length !== callee[0].args.length) return [];
+    const inner = new Map(callee[0].args.map((name, i) => [name.toLowerCase(), termOf(call.args[i], env, row)]));
     return partiesOfBody(callee[0].body, inner, null, fns, depth + 1);
   }
   const isReaderNotNull = (c: string) => {

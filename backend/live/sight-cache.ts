@@ -7,6 +7,7 @@ type Row = Record<string, unknown>;
 const MAX_AGE_MS = 10_000;
 const MAX_KEYS_PER_TABLE = 5_000;
 const MAX_LOOKUP_USERS = 50_000;
+const NOBODY: ReadonlySet<string> = new Set();
 
 
 export interface TableSightRequest extends SightRequest {
@@ -25,7 +26,7 @@ export class SightChecker {
   private answers = new Map<string, Map<string, { at: number; byUser: Map<string, boolean> }>>();
   private generation = new Map<string, number>();
   /** Lookups of the rules' parties: function → user → its answer as text (null: none). */
-  private lookups = new Map<string, { at: number; byUser: Map<string, string | null> }>();
+  private lookups = new Map<string, { at: number; byUser: Map<string, string | null>; byValue: Map<string, Set<string>> }>();
   private lookupReads = new Map<string, Set<string>>();
   /** Readers decided by the rules' parties, without a question to the database (the benchmark reads it). */
   readonly stats = { partyAnswers: 0 };
@@ -49,24 +50,30 @@ export class SightChecker {
   }
 
   /**
-   * Whether `uid` is a party of every row of the change by its rule's text (the trip's passenger, its
-   * driver): the rule's answer for them is yes without asking it.
+   * The readers who are a party of every row of the change by its rule's text (the trip's passenger,
+   * its driver): the rule's answer for them is yes without asking it. Lowercase ids.
    */
-  private isParty(t: TableInfo, r: SightRequest, uid: string): boolean {
-    if (!uid || t.parties.length === 0) return false;
-    const grants = (row: Row) =>
-      t.parties.some((p) => {
+  private partiesOf(t: TableInfo, r: SightRequest): ReadonlySet<string> {
+    const rows = [r.after, r.before].filter((x): x is Row => x !== null);
+    if (t.parties.length === 0 || rows.length === 0) return NOBODY;
+    let out: Set<string> | null = null;
+    for (const row of rows) {
+      const here = new Set<string>();
+      for (const p of t.parties) {
         const value = row[p.column];
-        const who = p.lookup ? this.lookupOf(p.lookup, uid) : uid;
-        return typeof value === 'string' && typeof who === 'string' && value.toLowerCase() === who.toLowerCase();
-      });
-    return (r.after === null || grants(r.after)) && (r.before === null || grants(r.before)) && (r.after ?? r.before) !== null;
+        if (typeof value !== 'string') continue;
+        if (!p.lookup) here.add(value.toLowerCase());
+        else for (const u of this.freshLookup(p.lookup)?.byValue.get(value.toLowerCase()) ?? []) here.add(u);
+      }
+      out = out === null ? here : new Set([...(out as Set<string>)].filter((u) => here.has(u)));
+    }
+    return out ?? NOBODY;
   }
 
-  private lookupOf(fn: string, uid: string): string | null | undefined {
+  private freshLookup(fn: string) {
     const e = this.lookups.get(fn);
     if (e && Date.now() - e.at > MAX_AGE_MS) this.lookups.delete(fn);
-    return this.lookups.get(fn)?.byUser.get(uid);
+    return this.lookups.get(fn);
   }
 
   /** Asks the parties' lookups (e.g. a user's driver record) for the users not known yet, one query per function. */
@@ -78,7 +85,8 @@ export class SightChecker {
         this.lookupReads.set(p.lookup, p.reads);
         let users = wanted.get(p.lookup);
         if (!users) wanted.set(p.lookup, (users = new Set()));
-        for (const u of r.uids) if (UUID.test(u) && this.lookupOf(p.lookup, u) === undefined) users.add(u);
+        const known = this.freshLookup(p.lookup)?.byUser;
+        for (const u of r.uids) if (!known?.has(u) && !users.has(u) && UUID.test(u)) users.add(u);
       }
     }
     await Promise.all(
@@ -93,9 +101,16 @@ export class SightChecker {
           // Without the lookup the rule itself is asked, as for anybody else.
           .catch(() => ({ rows: [] }));
         if ((this.generation.get(`lookup:${fn}`) ?? 0) !== gen) return;
-        let e = this.lookups.get(fn);
-        if (!e || e.byUser.size >= MAX_LOOKUP_USERS) this.lookups.set(fn, (e = { at: Date.now(), byUser: new Map() }));
-        for (const row of rows) e.byUser.set(row.u, row.v);
+        let e = this.freshLookup(fn);
+        if (!e || e.byUser.size >= MAX_LOOKUP_USERS) this.lookups.set(fn, (e = { at: Date.now(), byUser: new Map(), byValue: new Map() }));
+        for (const { u, v } of rows) {
+          e.byUser.set(u, v);
+          if (v === null) continue;
+          const value = v.toLowerCase();
+          let users = e.byValue.get(value);
+          if (!users) e.byValue.set(value, (users = new Set()));
+          users.add(u.toLowerCase());
+        }
       }),
     );
   }
@@ -120,8 +135,9 @@ export class SightChecker {
       const t = r.table;
       const found = out[i] as Map<string, Sight>;
       const uids = new Set<string>();
+      const parties = this.partiesOf(t, r);
       for (const u of r.uids) {
-        if (!this.isParty(t, r, u)) uids.add(u);
+        if (!u || !parties.has(u.toLowerCase())) uids.add(u);
         else if (!found.has(u)) {
           // The answers checkSights gives a reader of every row of the change.
           found.set(u, { now: r.after !== null, was: r.before !== null || r.after !== null });
