@@ -25,7 +25,7 @@ export interface TableInfo {
   /** Readers the rule grants outright (a trip's passenger and driver); none on masked tables. */
   parties: Party[];
   /** The rule as one call over the reader's lookups and the row's columns, when its text is that. */
-  ruleCall: { fn: string; args: RuleArg[] } | null;
+  ruleCall: { fn: string; args: (RuleArg & { reads?: Set<string> | null })[] } | null;
 }
 
 /** A reader the rule grants outright, and the tables its lookup reads (to forget answers when they change). */
@@ -94,9 +94,10 @@ export class Catalog {
       console.warn('live: could not check the capture triggers:', err instanceof Error ? err.message : err);
     }
     const { rows } = await this.db.query<Row>(CATALOG_SQL);
-    const fns = await this.db.query<{ name: string; body: string; args: string[] | string; plain: boolean; stable: boolean }>(
+    const fns = await this.db.query<{ name: string; body: string; args: string[] | string; plain: boolean; stable: boolean; returns: string }>(
       `select p.proname::text as name, p.prosrc as body, to_json(coalesce(p.proargnames, '{}'::text[])) as args,
-         (l.lanname = 'sql' and not p.proisstrict) as plain, p.provolatile <> 'v' as stable
+         (l.lanname = 'sql' and not p.proisstrict) as plain, p.provolatile <> 'v' as stable,
+         format_type(p.prorettype, null) as returns
        from pg_proc p join pg_language l on l.oid = p.prolang where p.pronamespace = 'vialuna'::regnamespace`,
     );
     // The query API's catalog knows which columns each mask blanks; the feeds hide the same ones.
@@ -110,8 +111,13 @@ export class Catalog {
     const texts = new Map<string, FunctionText[]>();
     for (const f of fns.rows) {
       bodies.set(f.name, [...(bodies.get(f.name) ?? []), f.body]);
-      texts.set(f.name, [...(texts.get(f.name) ?? []), { body: f.body, args: list(f.args), plainSql: f.plain, stable: f.stable }]);
+      texts.set(f.name, [...(texts.get(f.name) ?? []), { body: f.body, args: list(f.args), plainSql: f.plain, stable: f.stable, returns: f.returns }]);
     }
+    /** The rule as one call, each lookup with the tables it reads (null: its answers are never remembered). */
+    const callOf = (name: string) => {
+      const call = ruleCall(`can_read_${name}`, texts);
+      return call && { fn: call.fn, args: call.args.map((a) => (a.kind === 'lookup' ? { ...a, reads: tablesReadBy(a.fn, bodies) } : a)) };
+    };
     /** The readers a table's rule grants outright, each with the tables its lookup reads (known reach only). */
     const partiesOf = (r: Row): Party[] => {
       if (!r.has_rule || r.has_mask) return [];
@@ -138,7 +144,7 @@ export class Catalog {
           })(),
           ruleTables: r.has_rule ? tablesReadBy(`can_read_${r.name}`, bodies) : null,
           parties: partiesOf(r),
-          ruleCall: r.has_rule ? ruleCall(`can_read_${r.name}`, texts) : null,
+          ruleCall: r.has_rule ? callOf(r.name) : null,
         },
       ]),
     );

@@ -72,23 +72,14 @@ export interface SightRequest {
  * row after (unless `bothSides`), and only when the update touched a column the rule reads (otherwise
  * both answers are the same). Answers come back in the order of the requests.
  */
-export async function checkSights(db: Database, table: TableInfo, requests: SightRequest[]): Promise<Map<string, Sight>[]> {
+export async function checkSights(
+  db: Database,
+  table: TableInfo,
+  requests: SightRequest[],
+  /** A reader's answer of a rule lookup as text, when already known (undefined: ask the database). */
+  known?: (fn: string, uid: string) => string | null | undefined,
+): Promise<Map<string, Sight>[]> {
   const type = `public.${ident(table.name)}`;
-  // The rule for reader u.u and a row: its own call with each reader's lookups asked once (lk), when
-  // its text is one call over them (catalog's ruleCall); else can_read_<table> itself.
-  const call = table.ruleCall;
-  const lookups = call ? [...new Set(call.args.flatMap((a) => (a.kind === 'lookup' ? [a.fn] : [])))] : [];
-  const rule = (row: string) =>
-    call
-      ? `vialuna.${ident(call.fn)}(${call.args
-          .map((a) => (a.kind === 'reader' ? 'u.u' : a.kind === 'column' ? `(${row}).${ident(a.name)}` : `lk.l${lookups.indexOf(a.fn)}`))
-          .join(', ')})`
-      : `vialuna.${ident(`can_read_${table.name}`)}(u.u, ${row})`;
-  const lk = call
-    ? `, lk as materialized (
-         select k.t${lookups.map((f, i) => `, vialuna.${ident(f)}(nullif(k.t, '')::uuid) as l${i}`).join('')}
-         from (select distinct t from c, jsonb_array_elements_text(c.us) t) k)`
-    : '';
   const items = requests.map((r) => ({
     n: r.after ?? {},
     o: r.before ?? {},
@@ -98,6 +89,7 @@ export async function checkSights(db: Database, table: TableInfo, requests: Sigh
     w: r.before === null || (r.after !== null && !ruleInputsDiffer(table, r.before, r.after)) ? 0 : r.bothSides ? 2 : 1,
     u: r.uids.map((u) => (UUID.test(u) ? u : '')),
   }));
+  const { rule, lk, given } = ruleOverReaders(table, [...new Set(items.flatMap((it) => it.u))], known);
   // Both rows as each reader may see them: filters and deliveries only ever look at those.
   const mask = `vialuna.${ident(`visible_${table.name}`)}`;
   const shown = table.hasColumnMask
@@ -119,14 +111,16 @@ export async function checkSights(db: Database, table: TableInfo, requests: Sigh
      select c.i, u.u::text as uid, x.now_ok, y.was_ok${shown}
      from c
      cross join lateral (select t, nullif(t, '')::uuid as u from jsonb_array_elements_text(c.us) t) u
-     ${call ? 'join lk on lk.t = u.t' : ''}
+     ${lk ? 'join lk on lk.t = u.t' : ''}
      cross join lateral (select case when c.h then coalesce(${rule('c.n')}, false) else false end as now_ok) x
      cross join lateral (select case c.w when 0 then x.now_ok
                                          when 1 then case when x.now_ok then true else coalesce(${rule('c.o')}, false) end
-                                         else coalesce(${rule('c.o')}, false) end as was_ok) y`,
-    [JSON.stringify(items)],
+                                         else coalesce(${rule('c.o')}, false) end as was_ok) y
+     where x.now_ok or y.was_ok`,
+    given ? [JSON.stringify(items), given] : [JSON.stringify(items)],
   );
-  const out = requests.map(() => new Map<string, Sight>());
+  // Only the readers who may read a row come back; everybody else asked may read neither.
+  const out = requests.map((r) => new Map<string, Sight>(r.uids.map((u) => [u, { now: false, was: false }])));
   for (const r of rows) {
     const sight: Sight = { now: r.now_ok === true, was: r.was_ok === true };
     const n = parsed(r.shown_n);
@@ -136,6 +130,33 @@ export async function checkSights(db: Database, table: TableInfo, requests: Sigh
     out[r.i]?.set(r.uid ?? '', sight);
   }
   return out;
+}
+
+/**
+ * The rule for reader `u.u` and a row, as SQL. When its text is one call over the reader's lookups
+ * (catalog's `ruleCall`), that call, with each reader's lookups in `lk`: given as text ($2) when all of
+ * them are known, else asked once per reader by the statement. Otherwise `can_read_<table>` itself.
+ */
+function ruleOverReaders(table: TableInfo, readers: string[], known?: (fn: string, uid: string) => string | null | undefined) {
+  const call = table.ruleCall;
+  if (!call) return { rule: (row: string) => `vialuna.${ident(`can_read_${table.name}`)}(u.u, ${row})`, lk: '', given: null };
+  const lookups = [...new Map(call.args.flatMap((a) => (a.kind === 'lookup' ? [[a.fn, a] as const] : []))).values()];
+  const rule = (row: string) =>
+    `vialuna.${ident(call.fn)}(${call.args
+      .map((a) => (a.kind === 'reader' ? 'u.u' : a.kind === 'column' ? `(${row}).${ident(a.name)}` : `lk.l${lookups.findIndex((l) => l.fn === a.fn)}`))
+      .join(', ')})`;
+  const values = known ? readers.map((u) => [u, ...lookups.map((l) => known(l.fn, u))]) : null;
+  const typed = lookups.every((l) => l.returns && /^[a-z_][a-z0-9_ ]*$/.test(l.returns));
+  if (values && typed && values.every((row) => row.every((v) => v !== undefined))) {
+    const cols = lookups.map((l, i) => `, (x->>${i + 1})::${l.returns} as l${i}`).join('');
+    return { rule, lk: `, lk as (select x->>0 as t${cols} from jsonb_array_elements($2::jsonb) x)`, given: JSON.stringify(values) };
+  }
+  const cols = lookups.map((l, i) => `, vialuna.${ident(l.fn)}(nullif(k.t, '')::uuid) as l${i}`).join('');
+  return {
+    rule,
+    lk: `, lk as materialized (select k.t${cols} from (select distinct t from c, jsonb_array_elements_text(c.us) t) k)`,
+    given: null,
+  };
 }
 
 /** Whether an update changed a column the read rule looks at (unknown rule inputs: assume it did). */

@@ -66,10 +66,12 @@ export interface FunctionText {
   plainSql: boolean;
   /** Not volatile: within one statement it answers the same arguments the same way. */
   stable?: boolean;
+  /** The type it returns, as PostgreSQL names it (`uuid`, `boolean`). */
+  returns?: string;
 }
 
 /** An argument of a rule's one call: the reader, a column of the row, or a stable lookup of the reader. */
-export type RuleArg = { kind: 'reader' } | { kind: 'column'; name: string } | { kind: 'lookup'; fn: string };
+export type RuleArg = { kind: 'reader' } | { kind: 'column'; name: string } | { kind: 'lookup'; fn: string; returns?: string };
 
 /**
  * A rule whose body is one call, `select vialuna.f(a1, a2, …)`, each argument the reader, `row.column`
@@ -88,8 +90,9 @@ export function ruleCall(fn: string, fns: Map<string, FunctionText[]>): { fn: st
   for (const a of call.args) {
     const term = termOf(a, env, row);
     if (term.kind === 'other') return null;
-    if (term.kind === 'lookup' && !(fns.get(term.fn)?.length === 1 && fns.get(term.fn)![0].stable)) return null;
-    args.push(term);
+    const lookup = term.kind === 'lookup' ? fns.get(term.fn) : undefined;
+    if (term.kind === 'lookup' && !(lookup?.length === 1 && lookup[0].stable)) return null;
+    args.push(term.kind === 'lookup' ? { ...term, returns: lookup![0].returns } : term);
   }
   return { fn: call.fn, args };
 }

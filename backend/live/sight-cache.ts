@@ -8,6 +8,8 @@ const MAX_AGE_MS = 10_000;
 const MAX_KEYS_PER_TABLE = 5_000;
 const MAX_LOOKUP_USERS = 50_000;
 const NOBODY: ReadonlySet<string> = new Set();
+/** How the bulk check names a reader: the user id, '' for anonymous callers (and anything not an id). */
+const readerKey = (uid: string) => (UUID.test(uid) ? uid : '');
 
 
 export interface TableSightRequest extends SightRequest {
@@ -80,13 +82,15 @@ export class SightChecker {
   private async loadLookups(requests: TableSightRequest[]) {
     const wanted = new Map<string, Set<string>>();
     for (const r of requests) {
-      for (const p of r.table.parties) {
-        if (!p.lookup) continue;
-        this.lookupReads.set(p.lookup, p.reads);
-        let users = wanted.get(p.lookup);
-        if (!users) wanted.set(p.lookup, (users = new Set()));
-        const known = this.freshLookup(p.lookup)?.byUser;
-        for (const u of r.uids) if (!known?.has(u) && !users.has(u) && UUID.test(u)) users.add(u);
+      const fns = new Map<string, Set<string>>();
+      for (const p of r.table.parties) if (p.lookup) fns.set(p.lookup, p.reads);
+      for (const a of r.table.ruleCall?.args ?? []) if (a.kind === 'lookup' && a.reads) fns.set(a.fn, a.reads);
+      for (const [fn, reads] of fns) {
+        this.lookupReads.set(fn, reads);
+        let users = wanted.get(fn);
+        if (!users) wanted.set(fn, (users = new Set()));
+        const known = this.freshLookup(fn)?.byUser;
+        for (const uid of r.uids) if (!known?.has(uid)) users.add(readerKey(uid));
       }
     }
     await Promise.all(
@@ -95,7 +99,7 @@ export class SightChecker {
         const gen = this.generation.get(`lookup:${fn}`) ?? 0;
         const { rows } = await this.db
           .query<{ u: string; v: string | null }>(
-            `select e as u, vialuna.${ident(fn)}(e::uuid)::text as v from jsonb_array_elements_text($1::jsonb) e`,
+            `select e as u, vialuna.${ident(fn)}(nullif(e, '')::uuid)::text as v from jsonb_array_elements_text($1::jsonb) e`,
             [JSON.stringify([...users])],
           )
           // Without the lookup the rule itself is asked, as for anybody else.
@@ -105,7 +109,7 @@ export class SightChecker {
         if (!e || e.byUser.size >= MAX_LOOKUP_USERS) this.lookups.set(fn, (e = { at: Date.now(), byUser: new Map(), byValue: new Map() }));
         for (const { u, v } of rows) {
           e.byUser.set(u, v);
-          if (v === null) continue;
+          if (v === null || u === '') continue;
           const value = v.toLowerCase();
           let users = e.byValue.get(value);
           if (!users) e.byValue.set(value, (users = new Set()));
@@ -201,7 +205,12 @@ export class SightChecker {
   /** One query for the table; when it fails, each question alone, so one broken row spoils only itself. */
   private async ask(table: TableInfo, reqs: SightRequest[]): Promise<(Map<string, Sight> | Error)[]> {
     try {
-      return await checkSights(this.db, table, reqs);
+      const fresh = new Map<string, Map<string, string | null> | undefined>();
+      const known = (fn: string, uid: string) => {
+        if (!fresh.has(fn)) fresh.set(fn, this.freshLookup(fn)?.byUser);
+        return fresh.get(fn)?.get(uid);
+      };
+      return await checkSights(this.db, table, reqs, known);
     } catch (err) {
       if (reqs.length === 1) return [err instanceof Error ? err : new Error(String(err))];
       return Promise.all(reqs.map(async (r) => (await this.ask(table, [r]))[0]));
