@@ -18,16 +18,31 @@ export class ApiError extends Error {
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 /** The request body as text; undefined when empty. */
-export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new ApiError(413, 'body_too_large', `El cuerpo de la petición supera ${limit} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  if (size === 0) return undefined;
-  return (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString('utf8');
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string | undefined> {
+  // Plain listeners rather than an async iterator, and no named closures (each would be named
+  // again per request when run through tsx): this runs for every request.
+  return new Promise((resolve, reject) => {
+    let first: Buffer | null = null;
+    let chunks: Buffer[] | null = null;
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      if (size > limit) return;
+      size += chunk.length;
+      if (size > limit) {
+        // The rest is not read: the connection closes after the answer (sendError).
+        req.pause();
+        reject(new ApiError(413, 'body_too_large', `El cuerpo de la petición supera ${limit} bytes`));
+        return;
+      }
+      if (first === null) first = chunk;
+      else (chunks ??= [first]).push(chunk);
+    });
+    req.on('end', () => {
+      if (size === 0) resolve(undefined);
+      else if (size <= limit) resolve((chunks ? Buffer.concat(chunks) : first!).toString('utf8'));
+    });
+    req.on('error', reject);
+  });
 }
 
 export function parseJson(text: string | undefined): unknown {
@@ -43,9 +58,11 @@ export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   return parseJson(await readBody(req, limit));
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers?: Record<string, string>) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.writeHead(status, headers ? { ...JSON_HEADERS, ...headers } : JSON_HEADERS);
   res.end(text);
 }
 
@@ -58,23 +75,18 @@ export function sendError(res: ServerResponse, err: unknown) {
   sendJson(res, 500, { message: 'Error interno del servicio', code: 'internal' } satisfies WireError);
 }
 
-const bearer = (req: IncomingMessage): string | null => {
-  const h = req.headers.authorization;
-  return h && h.startsWith('Bearer ') ? h.slice(7).trim() : null;
-};
-
 /**
  * Who is asking: the bearer token when it is a valid access token, otherwise anonymous.
  * Every request must carry the deployment's public key (or a valid token) as `apikey`.
  */
 export function authenticate(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): Caller {
-  const apikey = (req.headers.apikey as string | undefined) ?? bearer(req);
-  if (!apikey || !checkToken(apikey, cfg.jwtSecret)) {
-    throw new ApiError(401, 'invalid_api_key', 'Falta la clave pública del servicio o no es válida');
-  }
-  const token = bearer(req);
+  const h = req.headers.authorization;
+  const token = h && h.startsWith('Bearer ') ? h.slice(7).trim() : null;
+  const apikey = (req.headers.apikey as string | undefined) ?? token;
+  const keyClaims = apikey ? checkToken(apikey, cfg.jwtSecret) : null;
+  if (!keyClaims) throw new ApiError(401, 'invalid_api_key', 'Falta la clave pública del servicio o no es válida');
   if (!token) return callerOf(null);
-  const claims = checkToken(token, cfg.jwtSecret);
+  const claims = token === apikey ? keyClaims : checkToken(token, cfg.jwtSecret);
   if (!claims) throw new ApiError(401, 'invalid_token', 'La sesión no es válida o ha expirado');
   return callerOf(claims);
 }

@@ -7,8 +7,8 @@ import { ApiError, sendError } from './http';
 import { serviceModules } from './modules';
 
 export interface BackendService {
-  /** Handles a request whose path (after the backend prefix) is `path`. */
-  handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+  /** Handles a request whose path (after the backend prefix) is `path`; `url` is the request's, when already parsed. */
+  handle(req: IncomingMessage, res: ServerResponse, path: string, url?: URL): Promise<void>;
   /** WebSocket upgrades under the backend prefix; set by the live-feed module. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): void;
   close(): Promise<void>;
@@ -26,23 +26,27 @@ export async function createBackendService(
   modules: ServiceModule[] = serviceModules,
 ): Promise<BackendService> {
   const routes: Route[] = factories.flatMap((f) => f(ctx));
-  const match = (method: string, path: string) =>
-    routes.find(
-      (r) => r.method === method && (r.path.endsWith('*') ? path.startsWith(r.path.slice(0, -1)) : r.path === path),
-    );
+  // Each route's path is read once; the first route that fits wins, in the order they are listed.
+  const table = routes.map((r) => ({ route: r, method: r.method as string, prefix: r.path.endsWith('*') ? r.path.slice(0, -1) : null }));
+  const match = (method: string, path: string): Route | undefined => {
+    for (const t of table) {
+      if (t.method === method && (t.prefix === null ? t.route.path === path : path.startsWith(t.prefix))) return t.route;
+    }
+    return undefined;
+  };
 
   const service: BackendService = {
-    async handle(req, res, path) {
+    async handle(req, res, path, url) {
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, corsHeaders());
+        res.writeHead(204, CORS_HEADERS);
         res.end();
         return;
       }
-      for (const [k, v] of Object.entries(corsHeaders())) res.setHeader(k, v);
+      for (const k in CORS_HEADERS) res.setHeader(k, CORS_HEADERS[k]);
       try {
         const route = match(req.method ?? 'GET', path);
         if (!route) throw new ApiError(404, 'not_found', `Ruta desconocida: ${path}`);
-        await route.handle(req, res, new URL(req.url ?? '/', 'http://localhost'));
+        await route.handle(req, res, url ?? new URL(req.url ?? '/', 'http://localhost'));
       } catch (err) {
         if (!res.headersSent) sendError(res, err);
         else res.destroy();
@@ -57,10 +61,8 @@ export async function createBackendService(
 }
 
 // The backend may live on another origin than the pages (BACKEND_URL); tokens travel in headers, not cookies.
-function corsHeaders(): Record<string, string> {
-  return {
-    'access-control-allow-origin': '*',
-    'access-control-allow-headers': 'authorization, apikey, content-type, prefer',
-    'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
-  };
-}
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, apikey, content-type, prefer',
+  'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+};

@@ -43,7 +43,7 @@ const DRIVERS = 50;
 const OFFERS_PER_DRIVER = 5;
 const POOL = 20;
 // Loads per caller on each path before the measured ones (BENCH_WARMUP), in the bench process and in each load thread.
-const WARMUP = Number(process.env.BENCH_WARMUP ?? 4);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 20);
 
 export async function seed(db: Queryable): Promise<Seeded> {
   await db.exec(`

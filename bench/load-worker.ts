@@ -8,7 +8,7 @@ const raw = job.kind === 'raw' ? rawPostgres(job.url, job.pool) : null;
 const load = job.kind === 'gateway' ? gatewayLoader(job.setup, job.http) : rawLoader(job.setup, raw!);
 const run = (c: number) => load(callers[c]);
 
-await drive(callers.length, Number(process.env.BENCH_WARMUP ?? 4), run);
+await drive(callers.length, Number(process.env.BENCH_WARMUP ?? 20), run);
 parentPort!.postMessage('ready');
 parentPort!.once('message', async () => {
   try {

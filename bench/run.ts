@@ -8,7 +8,8 @@
  * BENCH_SERVICE_POOL=N gives the service process N database connections (default 20, as the raw path).
  * BENCH_WORKERS=N runs the benchmarked service as N processes on one port (give each 20/N connections).
  * BENCH_HTTP=fetch makes the board's load generator use the built-in fetch instead of node:http.
- * BENCH_WARMUP=N: board loads per caller on each path before the measured ones (default 4).
+ * BENCH_WARMUP=N: board loads per caller on each path before the measured ones (default 20).
+ * BENCH_PER_CALLER=N: measured board loads per caller at 50 callers on PostgreSQL (default 200; 40 embedded).
  * BENCH_FANOUT_PROCESSES=N (default 4) runs the city's fan-out also on N service processes;
  * BENCH_PHONE_THREADS=N spreads the live benchmarks' phones over N threads (default a quarter of the cores).
  */
@@ -32,6 +33,9 @@ const args = new Map(
 const engines = (args.get('engine') ?? 'both') === 'both' ? ['pglite', 'postgres'] : [args.get('engine')!];
 const quick = args.get('quick') === 'true';
 const sizes = quick ? { single: 100, perCaller: 10 } : { single: 500, perCaller: 40 };
+// On the server engine the 50-caller run lasts several seconds on each path, so the figures are the
+// steady state rather than the first second of a new process (compiling, first allocations).
+const serverSizes = quick ? sizes : { single: 500, perCaller: Number(process.env.BENCH_PER_CALLER ?? 200) };
 const PARTS = ['board', 'live', 'admin-screens', 'city', 'push', 'ledger-export', 'driver-wallet', 'first-paint'];
 const parts = args.get('part')?.split(',') ?? PARTS;
 const unknownPart = parts.find((p) => !PARTS.includes(p));
@@ -86,7 +90,7 @@ for (const engine of engines) {
       if (runs('board')) {
         const e = await postgresEngine(url);
         try {
-          printBoardRun(await runBoardBench(e, sizes));
+          printBoardRun(await runBoardBench(e, serverSizes));
         } finally {
           await e.close();
         }

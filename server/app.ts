@@ -32,7 +32,7 @@ export async function createServer(cfg: Config, db: Database, parts: ServerParts
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === BACKEND_PREFIX || url.pathname.startsWith(`${BACKEND_PREFIX}/`)) {
-      await backend.handle(req, res, url.pathname.slice(BACKEND_PREFIX.length) || '/');
+      await backend.handle(req, res, url.pathname.slice(BACKEND_PREFIX.length) || '/', url);
       return;
     }
     try {

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Connection, Database, QueryResult } from './types';
 import { inTransaction, resetThen } from './pglite';
-import { queryAfterSetup } from './setup-query';
+import { runStatement, type SetupStatement } from './pg-statement';
 
 // numeric stays text so money keeps every decimal; the gateway turns it into a number at the edge.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -14,35 +14,40 @@ export interface PostgresOptions {
 export async function openPostgres(opts: PostgresOptions): Promise<Database> {
   const pool = new pg.Pool({ connectionString: opts.connectionString, max: opts.max ?? 20 });
   pool.on('error', (err) => console.error('PostgreSQL pool error:', err.message));
-  const identities = new WeakMap<pg.PoolClient, string | null>();
-
+  // One wrapper per pooled client, made when the client is first lent: it carries the identity.
+  const wrappers = new WeakMap<pg.PoolClient, Connection>();
   const wrap = (client: pg.PoolClient): Connection => ({
-    get identity() {
-      return identities.get(client) ?? null;
-    },
-    set identity(v: string | null) {
-      identities.set(client, v);
-    },
+    identity: null,
     query: async <R>(text: string, params?: unknown[]): Promise<QueryResult<R>> => {
-      const res = await client.query(text, params);
+      // Without parameters, node-postgres' simple protocol (one or several statements).
+      if (!params || params.length === 0) {
+        const res = await client.query(text, params);
+        return { rows: res.rows as R[], rowCount: res.rowCount ?? res.rows.length };
+      }
+      const res = await runStatement(client, null, text, params);
       return { rows: res.rows as R[], rowCount: res.rowCount ?? res.rows.length };
     },
     exec: async (script: string) => {
       await client.query(script);
     },
-    queryAfterSetup: async <R>(setup: { text: string; params: string[] }, text: string, params?: unknown[]) => {
-      const res = await queryAfterSetup(client, setup, text, params);
+    queryAfterSetup: async <R>(setup: SetupStatement, text: string, params?: unknown[]) => {
+      const res = await runStatement(client, setup, text, params ?? []);
       // The last ReadyForQuery's status: "I" is idle, outside a transaction block.
       const committed = (client as unknown as { _txStatus?: string })._txStatus === 'I';
       return { rows: res.rows as R[], rowCount: res.rowCount ?? res.rows.length, committed };
     },
   });
+  const connectionOf = (client: pg.PoolClient): Connection => {
+    let c = wrappers.get(client);
+    if (!c) wrappers.set(client, (c = wrap(client)));
+    return c;
+  };
 
   const withConnection = async <T>(fn: (c: Connection) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     let broken = false;
     try {
-      return await fn(wrap(client));
+      return await fn(connectionOf(client));
     } catch (err) {
       // A connection left inside a failed transaction must not go back to the pool.
       broken = (client as unknown as { _connected?: boolean })._connected === false;

@@ -70,20 +70,10 @@ export function createQueryService(db: Database): QueryService {
   }
 
   async function run(caller: Caller, st: BuiltStatement): Promise<QueryAnswer> {
-    const read = (res: QueryResult<AnswerRow>): QueryAnswer => {
-      if (st.result === 'none') return { body: 'null' };
-      const row = res.rows[0] ?? { body: null, n: 0 };
-      const n = row.n ?? 0;
-      if (st.result === 'one' && n !== 1) throw notOneRow(n);
-      if (st.result === 'maybe' && n > 1) throw notOneRow(n);
-      const answer: QueryAnswer = { body: row.body ?? 'null' };
-      if (st.withCount) answer.count = row.total ?? 0;
-      return answer;
-    };
     try {
       // A single-row write checks its row count inside its transaction, so a refusal undoes it.
-      if (st.transaction) return await asCaller(db, caller, async (q) => read(await q.query<AnswerRow>(st.text, st.params)), { transaction: true });
-      return read(await queryAs<AnswerRow>(db, caller, st.text, st.params));
+      if (st.transaction) return await asCaller(db, caller, async (q) => answerOf(st, await q.query<AnswerRow>(st.text, st.params)), { transaction: true });
+      return answerOf(st, await queryAs<AnswerRow>(db, caller, st.text, st.params));
     } catch (err) {
       throw toApiError(err);
     }
@@ -118,6 +108,17 @@ export function createQueryService(db: Database): QueryService {
       return { ...answer, body: utcTimestamps(answer.body) };
     },
   };
+}
+
+function answerOf(st: BuiltStatement, res: QueryResult<AnswerRow>): QueryAnswer {
+  if (st.result === 'none') return { body: 'null' };
+  const row = res.rows[0] ?? { body: null, n: 0 };
+  const n = row.n ?? 0;
+  if (st.result === 'one' && n !== 1) throw notOneRow(n);
+  if (st.result === 'maybe' && n > 1) throw notOneRow(n);
+  const answer: QueryAnswer = { body: row.body ?? 'null' };
+  if (st.withCount) answer.count = row.total ?? 0;
+  return answer;
 }
 
 const isRead = (request: unknown) => (request as { action?: unknown }).action === 'select';

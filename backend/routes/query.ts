@@ -43,11 +43,10 @@ export const queryRoutes: RouteFactory = (ctx) => {
       path: '/rest/query',
       async handle(req, res) {
         const answer = await service.queryText(caller(req), await readBody(req, QUERY_MAX_BODY_BYTES));
-        const headers: Record<string, string> = {};
-        if (answer.count !== undefined) {
-          headers[TOTAL_COUNT_HEADER] = String(answer.count);
-          headers['access-control-expose-headers'] = TOTAL_COUNT_HEADER;
-        }
+        const headers =
+          answer.count === undefined
+            ? undefined
+            : { [TOTAL_COUNT_HEADER]: String(answer.count), 'access-control-expose-headers': TOTAL_COUNT_HEADER };
         sendJson(res, 200, answer.body, headers);
       },
     },
