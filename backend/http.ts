@@ -58,21 +58,46 @@ export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   return parseJson(await readBody(req, limit));
 }
 
+// The backend may live on another origin than the pages (BACKEND_URL); tokens travel in headers, not cookies.
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, apikey, content-type, prefer',
+  'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+};
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+const flat = (h: Record<string, string>) => Object.entries(h).flat();
+const CORS_FLAT = flat(CORS_HEADERS);
+const JSON_FLAT = flat(JSON_HEADERS);
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers?: Record<string, string>) {
+/**
+ * A JSON answer. With `cors`, the CORS headers go in the same header block, first, as when they were
+ * set ahead (`withCors`): the answer's headers are then given to Node in one call, the cheap way.
+ */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers?: Record<string, string>, cors = false) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, headers ? { ...JSON_HEADERS, ...headers } : JSON_HEADERS);
+  if (cors) res.writeHead(status, headers ? [...CORS_FLAT, ...JSON_FLAT, ...flat(headers)] : [...CORS_FLAT, ...JSON_FLAT]);
+  else res.writeHead(status, headers ? { ...JSON_HEADERS, ...headers } : JSON_HEADERS);
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, err: unknown) {
+/** Sets the CORS headers ahead of whatever the answer adds. */
+export function withCors(res: ServerResponse) {
+  for (const k in CORS_HEADERS) res.setHeader(k, CORS_HEADERS[k]);
+}
+
+export function sendError(res: ServerResponse, err: unknown, cors = false) {
   // The rest of a body too large was never read: the connection cannot carry another request, so it
   // is closed after the answer instead of waiting for bytes that will not be taken.
-  if (err instanceof ApiError && err.status === 413) res.setHeader('connection', 'close');
-  if (err instanceof ApiError) return sendJson(res, err.status, { message: err.message, code: err.code } satisfies WireError);
+  if (err instanceof ApiError && err.status === 413) {
+    if (cors) {
+      withCors(res);
+      cors = false;
+    }
+    res.setHeader('connection', 'close');
+  }
+  if (err instanceof ApiError) return sendJson(res, err.status, { message: err.message, code: err.code } satisfies WireError, undefined, cors);
   console.error('Backend error:', err instanceof Error ? err.message : err);
-  sendJson(res, 500, { message: 'Error interno del servicio', code: 'internal' } satisfies WireError);
+  sendJson(res, 500, { message: 'Error interno del servicio', code: 'internal' } satisfies WireError, undefined, cors);
 }
 
 /**

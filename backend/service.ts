@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { BackendContext } from './context';
 import type { Route, RouteFactory } from './routes/types';
 import { routeFactories } from './routes';
-import { ApiError, sendError } from './http';
+import { ApiError, CORS_HEADERS, sendError, withCors } from './http';
 import { serviceModules } from './modules';
 
 export interface BackendService {
@@ -42,13 +42,14 @@ export async function createBackendService(
         res.end();
         return;
       }
-      for (const k in CORS_HEADERS) res.setHeader(k, CORS_HEADERS[k]);
+      const route = match(req.method ?? 'GET', path);
+      const corsInAnswer = route?.corsInAnswer === true;
+      if (!corsInAnswer) withCors(res);
       try {
-        const route = match(req.method ?? 'GET', path);
         if (!route) throw new ApiError(404, 'not_found', `Ruta desconocida: ${path}`);
         await route.handle(req, res, url ?? new URL(req.url ?? '/', 'http://localhost'));
       } catch (err) {
-        if (!res.headersSent) sendError(res, err);
+        if (!res.headersSent) sendError(res, err, corsInAnswer);
         else res.destroy();
       }
     },
@@ -59,10 +60,3 @@ export async function createBackendService(
   for (const m of modules) await m.attach(ctx, service);
   return service;
 }
-
-// The backend may live on another origin than the pages (BACKEND_URL); tokens travel in headers, not cookies.
-const CORS_HEADERS: Record<string, string> = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': 'authorization, apikey, content-type, prefer',
-  'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
-};

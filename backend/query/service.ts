@@ -44,12 +44,20 @@ export interface QueryService {
 
 export function createQueryService(db: Database): QueryService {
   let catalog: Promise<Catalog> | null = null;
+  // The catalog `catalog` resolved to, once it has: requests then use it without waiting a turn.
+  let loaded: Catalog | null = null;
   const reloadCatalog = () => {
     const next = loadCatalog(db);
     catalog = next;
-    next.catch(() => {
-      if (catalog === next) catalog = null;
-    });
+    loaded = null;
+    next.then(
+      (c) => {
+        if (catalog === next) loaded = c;
+      },
+      () => {
+        if (catalog === next) catalog = null;
+      },
+    );
     return next;
   };
   const current = () => catalog ?? reloadCatalog();
@@ -86,7 +94,7 @@ export function createQueryService(db: Database): QueryService {
       return run(caller, st);
     },
     async queryText(caller, text) {
-      const c = await current();
+      const c = loaded ?? (await current());
       if (statementsOf !== c) {
         statements.clear();
         statementsOf = c;

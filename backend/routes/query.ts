@@ -41,26 +41,29 @@ export const queryRoutes: RouteFactory = (ctx) => {
     {
       method: 'POST',
       path: '/rest/query',
+      corsInAnswer: true,
       async handle(req, res) {
         const answer = await service.queryText(caller(req), await readBody(req, QUERY_MAX_BODY_BYTES));
         const headers =
           answer.count === undefined
             ? undefined
             : { [TOTAL_COUNT_HEADER]: String(answer.count), 'access-control-expose-headers': TOTAL_COUNT_HEADER };
-        sendJson(res, 200, answer.body, headers);
+        sendJson(res, 200, answer.body, headers, true);
       },
     },
     {
       method: 'POST',
       path: '/rpc/*',
+      corsInAnswer: true,
       async handle(req, res, url) {
         const answer = await service.rpc(caller(req), nameAfter(url, '/rpc/'), await readJson(req, QUERY_MAX_BODY_BYTES));
-        sendJson(res, 200, answer.body);
+        sendJson(res, 200, answer.body, undefined, true);
       },
     },
     {
       method: 'POST',
       path: '/functions/v1/*',
+      corsInAnswer: true,
       async handle(req, res, url) {
         const who = caller(req);
         const name = nameAfter(url, '/functions/v1/');
@@ -73,7 +76,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
         } catch (err) {
           throw toApiError(err);
         }
-        sendJson(res, 200, JSON.stringify(result ?? null));
+        sendJson(res, 200, JSON.stringify(result ?? null), undefined, true);
       },
     },
   ];

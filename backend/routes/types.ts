@@ -8,6 +8,11 @@ export interface Route {
   /** Path under the backend prefix, e.g. "/query". A trailing "*" matches any rest. */
   path: string;
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+  /**
+   * The route answers only through `sendJson(..., cors = true)`, which writes the CORS headers with
+   * the answer's own; the service then does not set them ahead (cheaper on the busiest routes).
+   */
+  corsInAnswer?: boolean;
 }
 
 /** A route module: built once from the context. */
