@@ -16,7 +16,7 @@ import { percentile } from './stats';
 
 export interface CityBenchOptions {
   quick?: boolean;
-  /** Only one part: "city" or "fanout" (the fan-out and the burst). */
+  /** Only one part: "city", "fanout" (the fan-out and the burst) or "burst". */
   part?: string;
 }
 
@@ -431,30 +431,44 @@ async function burst(bench: Bench, quick: boolean) {
     }),
   );
   const wrote = performance.now();
+  const wroteAt = clock();
   const writeRate = (written / (wrote - t0)) * 1000;
   await health;
   await profiled;
-  // Every reader gets every change or a reload notice; how long after the burst until that holds.
-  const coveredNow = async () => (await phones.tally([f.readers], undefined, written)).covered;
-  const end = performance.now() + 30_000;
-  while ((await coveredNow()) < readers && performance.now() < end) await sleep(50);
-  const coveredAt = performance.now() - wrote;
-  const covered = await coveredNow();
+  // What the service does while it catches up with the log after the burst.
+  const caughtUp = process.env.BENCH_PROFILE
+    ? svc.ask({ cmd: 'profile', ms: 4000, file: path.join(process.env.BENCH_PROFILE, 'city-after-burst.cpuprofile') })
+    : Promise.resolve();
+  // Every reader gets every change or a reload notice after the last change it missed. The service may
+  // still be reading the burst from the log after it ended: wait until the readers have heard nothing
+  // for 2 s (at most 60 s), and take the last change or notice that reached them.
+  const end = performance.now() + 60_000;
+  let t = await phones.tally([f.readers], undefined, written);
+  while (performance.now() < end && (t.covered < readers || clock() - t.lastAt < 2000)) {
+    await sleep(100);
+    t = await phones.tally([f.readers], undefined, written);
+  }
+  const coveredAt = t.lastAt - wroteAt;
+  const covered = t.covered;
+  await caughtUp;
   await sleep(1000);
   const samples = await stats.stop();
   const last = samples.at(-1)!;
   const kept = await svc.ask<{ heap: number }>({ cmd: 'memory' });
+  // Whether what stays is the log still being read after the burst, or held for good.
+  await sleep(10_000);
+  const later = await svc.ask<{ heap: number }>({ cmd: 'memory' });
   const peakHeap = Math.max(...samples.map((s) => s.heap));
   const httpSorted = http.sort((a, b) => a - b);
   console.log(`\n== Burst: 50 writers for ${f0(burstMs / 1000)} s against ${f0(phones.count)} sockets (load average ${loadavg()[0].toFixed(1)})`);
   console.log(
     `${f0(written)} inserts, ${f0(writeRate)}/s; service heap peak ${mib(peakHeap)} (before ${mib(before.heap)}; heap limit 1,024 MiB), ` +
-      `${mib(kept.heap)} kept after the burst and a full collection, resident ${mib(last.rss)}; ` +
+      `${mib(kept.heap)} kept after the burst and a full collection (${mib(later.heap)} 10 s later), resident ${mib(last.rss)}; ` +
       `most changes waiting ${f0(last.peakPending)}`,
   );
   console.log(
     `Readers covered (every change or a reload notice): ${covered} of ${readers}, ` +
-      `all of them ${f1(coveredAt / 1000)} s after the burst's end; changes skipped ${f0(last.skippedChanges - before.skippedChanges)}, ` +
+      `the last change or notice ${f1(coveredAt / 1000)} s after the burst's end; changes skipped ${f0(last.skippedChanges - before.skippedChanges)}, ` +
       `reload notices ${f0(last.reloadNotices - before.reloadNotices)}, sockets closed ${(await phones.tally([[0, phones.count]])).closed}`,
   );
   console.log(
@@ -469,11 +483,11 @@ async function burst(bench: Bench, quick: boolean) {
  * 3,000 sockets on one service process, then on BENCH_FANOUT_PROCESSES (default 4) processes; without
  * --quick also 10,000 sockets both ways; then the burst.
  */
-async function fanOutAndBurst(bench: Bench, quick: boolean) {
+async function fanOutAndBurst(bench: Bench, quick: boolean, burstOnly: boolean) {
   const processes = Number(process.env.BENCH_FANOUT_PROCESSES ?? 4);
   const ways = processes > 1 ? [1, processes] : [1];
-  for (const p of ways) await fanOut(bench, quick ? 100 : 300, p, quick ? [100, 300] : [100, 300, 600, 1000], quick);
-  if (!quick) for (const p of ways) await fanOut(bench, 1000, p, [100, 200, 300], quick);
+  if (!burstOnly) for (const p of ways) await fanOut(bench, quick ? 100 : 300, p, quick ? [100, 300] : [100, 300, 600, 1000], quick);
+  if (!quick && !burstOnly) for (const p of ways) await fanOut(bench, 1000, p, [100, 200, 300], quick);
   await burst(bench, quick);
 }
 
@@ -481,8 +495,8 @@ export async function runCityBench(adminUrl: string, opts: CityBenchOptions = {}
   const quick = opts.quick === true;
   const bench = await openBenchService(adminUrl, 'city');
   try {
-    if (opts.part !== 'fanout') await cityRun(bench.svc, bench.pool, bench.tokenOf, quick);
-    if (opts.part !== 'city') await fanOutAndBurst(bench, quick);
+    if (opts.part === undefined || opts.part === 'city') await cityRun(bench.svc, bench.pool, bench.tokenOf, quick);
+    if (opts.part !== 'city') await fanOutAndBurst(bench, quick, opts.part === 'burst');
   } finally {
     await bench.close();
   }

@@ -13,6 +13,8 @@ interface Phone {
   heard: Map<string, number[]>;
   changes: number;
   reloads: number;
+  /** When the last change or reload notice arrived (wall clock, ms). */
+  lastAt: number;
   closed: boolean;
 }
 
@@ -30,9 +32,13 @@ function onFrame(p: Phone, data: Buffer) {
   const now = clock();
   if (data.subarray(0, RELOAD.length).equals(RELOAD)) {
     p.reloads++;
+    p.lastAt = now;
     return;
   }
-  if (data.subarray(0, CHANGE.length).equals(CHANGE)) p.changes++;
+  if (data.subarray(0, CHANGE.length).equals(CHANGE)) {
+    p.changes++;
+    p.lastAt = now;
+  }
   const m = STAMP.exec(data.toString());
   if (!m) return;
   let list = p.heard.get(m[1]);
@@ -43,7 +49,7 @@ function onFrame(p: Phone, data: Buffer) {
 function open({ i, url, publicKey, token, joins }: PhoneSpec): Promise<void> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
-    const phone: Phone = { ws, heard: new Map(), changes: 0, reloads: 0, closed: false };
+    const phone: Phone = { ws, heard: new Map(), changes: 0, reloads: 0, lastAt: 0, closed: false };
     let joined = 0;
     ws.once('error', reject);
     ws.on('close', () => (phone.closed = true));
@@ -80,16 +86,18 @@ async function handle(m: PhoneCommand): Promise<unknown> {
         p.heard.clear();
         p.changes = 0;
         p.reloads = 0;
+        p.lastAt = 0;
       }
       return {};
     case 'tally': {
-      const t = { heard: 0, changes: 0, reloads: 0, closed: 0, covered: 0, phones: 0 };
+      const t = { heard: 0, changes: 0, reloads: 0, closed: 0, covered: 0, phones: 0, lastAt: 0 };
       for (const p of within(m.ranges)) {
         t.phones++;
         t.heard += m.kind ? (p.heard.get(m.kind)?.length ?? 0) : 0;
         t.changes += p.changes;
         t.reloads += p.reloads;
         if (p.closed) t.closed++;
+        t.lastAt = Math.max(t.lastAt, p.lastAt);
         if (p.changes >= (m.written ?? Infinity) || p.reloads > 0) t.covered++;
       }
       return t;

@@ -42,6 +42,8 @@ export interface Tally {
   closed: number;
   /** Phones with at least `written` changes, or a reload notice. */
   covered: number;
+  /** When the last change or reload notice reached any of them (wall clock, ms; 0: none). */
+  lastAt: number;
 }
 
 /** Milliseconds since the epoch with sub-millisecond resolution, the same in every thread. */
@@ -123,8 +125,8 @@ export class Phones {
 
   async tally(ranges: Range[], kind?: string, written?: number): Promise<Tally> {
     const parts = await Promise.all(this.threads.map((t) => t.ask<Tally>({ cmd: 'tally', ranges, kind, written })));
-    const sum: Tally = { phones: 0, heard: 0, changes: 0, reloads: 0, closed: 0, covered: 0 };
-    for (const p of parts) for (const k of Object.keys(sum) as (keyof Tally)[]) sum[k] += p[k];
+    const sum: Tally = { phones: 0, heard: 0, changes: 0, reloads: 0, closed: 0, covered: 0, lastAt: 0 };
+    for (const p of parts) for (const k of Object.keys(sum) as (keyof Tally)[]) sum[k] = k === 'lastAt' ? Math.max(sum[k], p[k]) : sum[k] + p[k];
     return sum;
   }
 
