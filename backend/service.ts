@@ -28,6 +28,8 @@ export async function createBackendService(
   const routes: Route[] = factories.flatMap((f) => f(ctx));
   // Each route's path is read once; the first route that fits wins, in the order they are listed.
   const table = routes.map((r) => ({ route: r, method: r.method as string, prefix: r.path.endsWith('*') ? r.path.slice(0, -1) : null }));
+  // A handler that declares no third parameter never reads the URL: none is parsed for it.
+  const readsUrl = new Set(routes.filter((r) => r.handle.length > 2));
   const match = (method: string, path: string): Route | undefined => {
     for (const t of table) {
       if (t.method === method && (t.prefix === null ? t.route.path === path : path.startsWith(t.prefix))) return t.route;
@@ -47,7 +49,8 @@ export async function createBackendService(
       if (!corsInAnswer) withCors(res);
       try {
         if (!route) throw new ApiError(404, 'not_found', `Ruta desconocida: ${path}`);
-        await route.handle(req, res, url ?? new URL(req.url ?? '/', 'http://localhost'));
+        if (!url && readsUrl.has(route)) url = new URL(req.url ?? '/', 'http://localhost');
+        await route.handle(req, res, url as URL);
       } catch (err) {
         if (!res.headersSent) sendError(res, err, corsInAnswer);
         else res.destroy();

@@ -5,6 +5,7 @@ import { createBackendService, type BackendService } from '../backend/service';
 import { makePublicKey } from '../backend/auth/tokens';
 
 export const BACKEND_PREFIX = '/backend';
+const PLAIN_BACKEND_PATH = /^\/backend(?:\/[A-Za-z0-9_-]+)+$/;
 
 /** Handles what the backend prefix does not: the application's own endpoints and its pages. */
 export type AppHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<boolean>;
@@ -30,6 +31,12 @@ export async function createServer(cfg: Config, db: Database, parts: ServerParts
   const handlers = parts.handlers ?? [];
 
   const server = http.createServer(async (req, res) => {
+    // A plain backend path (no query, dots, escapes or other signs) is its own pathname, so the
+    // busiest requests skip parsing a URL; the service parses one for the routes that read it.
+    if (req.url && PLAIN_BACKEND_PATH.test(req.url)) {
+      await backend.handle(req, res, req.url.slice(BACKEND_PREFIX.length));
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === BACKEND_PREFIX || url.pathname.startsWith(`${BACKEND_PREFIX}/`)) {
       await backend.handle(req, res, url.pathname.slice(BACKEND_PREFIX.length) || '/', url);

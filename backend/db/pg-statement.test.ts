@@ -21,8 +21,8 @@ describe.runIf(testEngine() === 'postgres')('a statement without node-postgres p
     const client = await pool.connect();
     try {
       const theirs = await client.query(text, values);
-      const ours = await runStatement(client, null, text, values);
-      return { ours, theirs: { rows: theirs.rows, rowCount: theirs.rowCount } };
+      const { rows, rowCount } = await runStatement(client, null, text, values);
+      return { ours: { rows, rowCount }, theirs: { rows: theirs.rows, rowCount: theirs.rowCount } };
     } finally {
       client.release();
     }

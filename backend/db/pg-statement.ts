@@ -24,6 +24,14 @@ export interface SetupStatement {
 
 export interface StatementResult {
   rows: Record<string, unknown>[];
+  /** The command's row count, else the rows' (as the server engine's `query` has always given). */
+  rowCount: number;
+  /** The session is outside any transaction block afterwards (the last ReadyForQuery said idle). */
+  committed: boolean;
+}
+
+interface Answer {
+  rows: Record<string, unknown>[];
   rowCount: number | null;
 }
 
@@ -45,7 +53,7 @@ const { prepareValue } = (pg as unknown as { utils: { prepareValue(v: unknown): 
 class Statement {
   // node-postgres reads these from whatever it is given to run.
   readonly name = undefined;
-  callback: (err: Error | null, res?: StatementResult) => void;
+  callback: (err: Error | null, res?: Answer) => void;
   private readonly values: unknown[];
   private skipping: boolean;
   private fields: FieldDescription[] = [];
@@ -58,7 +66,7 @@ class Statement {
     private readonly setup: SetupStatement | null,
     private readonly text: string,
     values: unknown[],
-    callback: (err: Error | null, res?: StatementResult) => void,
+    callback: (err: Error | null, res?: Answer) => void,
   ) {
     // Mapped before anything is sent: a value that cannot be sent fails the call, not the session.
     this.values = values.map(prepareValue);
@@ -143,7 +151,12 @@ class Statement {
 /** `text` with `values` on `client`, after `setup` when given, in one round trip. */
 export function runStatement(client: pg.PoolClient, setup: SetupStatement | null, text: string, values: unknown[]): Promise<StatementResult> {
   return new Promise((resolve, reject) => {
-    const st = new Statement(setup, text, values, (err, res) => (err ? reject(err) : resolve(res!)));
+    const st = new Statement(setup, text, values, (err, res) => {
+      if (err) return reject(err);
+      // Read as the ReadyForQuery is handled: node-postgres has just stored its status.
+      const committed = (client as unknown as { _txStatus?: string })._txStatus === 'I';
+      resolve({ rows: res!.rows, rowCount: res!.rowCount ?? res!.rows.length, committed });
+    });
     void client.query(st as unknown as pg.QueryConfig);
   });
 }

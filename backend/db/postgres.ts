@@ -18,24 +18,18 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
   const wrappers = new WeakMap<pg.PoolClient, Connection>();
   const wrap = (client: pg.PoolClient): Connection => ({
     identity: null,
-    query: async <R>(text: string, params?: unknown[]): Promise<QueryResult<R>> => {
+    query: <R>(text: string, params?: unknown[]): Promise<QueryResult<R>> => {
       // Without parameters, node-postgres' simple protocol (one or several statements).
       if (!params || params.length === 0) {
-        const res = await client.query(text, params);
-        return { rows: res.rows as R[], rowCount: res.rowCount ?? res.rows.length };
+        return client.query(text, params).then((res) => ({ rows: res.rows as R[], rowCount: res.rowCount ?? res.rows.length }));
       }
-      const res = await runStatement(client, null, text, params);
-      return { rows: res.rows as R[], rowCount: res.rowCount ?? res.rows.length };
+      return runStatement(client, null, text, params).then((res) => ({ rows: res.rows as R[], rowCount: res.rowCount }));
     },
     exec: async (script: string) => {
       await client.query(script);
     },
-    queryAfterSetup: async <R>(setup: SetupStatement, text: string, params?: unknown[]) => {
-      const res = await runStatement(client, setup, text, params ?? []);
-      // The last ReadyForQuery's status: "I" is idle, outside a transaction block.
-      const committed = (client as unknown as { _txStatus?: string })._txStatus === 'I';
-      return { rows: res.rows as R[], rowCount: res.rowCount ?? res.rows.length, committed };
-    },
+    queryAfterSetup: <R>(setup: SetupStatement, text: string, params?: unknown[]) =>
+      runStatement(client, setup, text, params ?? []) as Promise<QueryResult<R> & { committed: boolean }>,
   });
   const connectionOf = (client: pg.PoolClient): Connection => {
     let c = wrappers.get(client);

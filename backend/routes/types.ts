@@ -7,6 +7,7 @@ export interface Route {
   method: Method;
   /** Path under the backend prefix, e.g. "/query". A trailing "*" matches any rest. */
   path: string;
+  /** `url` is parsed only for a handler that declares it (a third parameter). */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
   /**
    * The route answers only through `sendJson(..., cors = true)`, which writes the CORS headers with
