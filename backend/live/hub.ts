@@ -46,11 +46,13 @@ export interface HubLimits {
   maxPendingChanges: number;
   /** Changes decided together (one query per table for the whole batch). */
   batchSize: number;
-  /** Batches whose checks run at the same time. */
+  /** Batches checked or waiting for their delivery at the same time. */
   concurrency: number;
+  /** The shortest overflow: a channel hears at most one overflow "reload" notice in this time. */
+  overflowHoldMs: number;
 }
 
-export const DEFAULT_HUB_LIMITS: HubLimits = { maxPendingChanges: 2000, batchSize: 100, concurrency: 4 };
+export const DEFAULT_HUB_LIMITS: HubLimits = { maxPendingChanges: 2000, batchSize: 100, concurrency: 4, overflowHoldMs: 1000 };
 
 /** A change whose followers and rows are known, waiting for the read-rule answers. */
 interface Candidate {
@@ -76,6 +78,8 @@ export class Hub {
   private running = 0;
   /** While set, the queue is full: changes are not queued, their followers are marked for a reload. */
   private overflow: Set<ChannelState> | null = null;
+  private overflowSince = 0;
+  private overflowTimer: NodeJS.Timeout | null = null;
   /** Channels whose socket is too far behind: their changes wait for one reload notice. */
   private behind = new Set<ChannelState>();
   private catchUp: NodeJS.Timeout | null = null;
@@ -134,9 +138,14 @@ export class Hub {
     this.pending.push({ change, id: ++this.seq });
     this.stats.peakPending = Math.max(this.stats.peakPending, this.pending.length);
     if (this.pending.length >= this.limits.maxPendingChanges) {
-      this.overflow = new Set();
+      console.warn(`live: ${this.pending.length} changes wait for their check; their followers will reload`);
+      // The waiting changes are not worth delivering any more: their followers reload instead.
+      const overflow = new Set<ChannelState>();
+      for (const p of this.pending) this.markForReload(p.change, overflow);
+      this.pending = [];
+      this.overflow = overflow;
+      this.overflowSince = performance.now();
       this.stats.overflows++;
-      console.warn(`live: ${this.pending.length} changes wait for their check; followers of new ones will reload`);
     }
     this.pump();
   }
@@ -160,24 +169,42 @@ export class Hub {
       const prepared = this.prepareBatch(batch).finally(() => {
         this.stats.batches++;
         this.stats.checkMs += performance.now() - started;
-        this.running--;
-        this.pump();
       });
-      // A fault in one delivery must not stop the ones after it.
+      // A batch counts until it is delivered: checks faster than the sockets must not pile up
+      // checked deliveries behind them. A fault in one delivery must not stop the ones after it.
       this.tail = this.tail
         .then(async () => {
           this.deliverBatch(await prepared);
           // Let requests and socket reads in between two batches of deliveries.
           await new Promise((r) => setImmediate(r));
         })
-        .catch((err: unknown) => console.error('live: delivery failed:', err instanceof Error ? err.stack : err));
+        .catch((err: unknown) => console.error('live: delivery failed:', err instanceof Error ? err.stack : err))
+        .finally(() => {
+          this.running--;
+          this.pump();
+        });
     }
-    // Everything queued before the overflow has started: the reload notices go out after its deliveries.
-    if (this.overflow && this.pending.length === 0) {
-      const channels = this.overflow;
-      this.overflow = null;
-      this.tail = this.tail.then(() => this.sendReloads(channels));
+    if (this.overflow && this.pending.length === 0) this.endOverflow();
+  }
+
+  /**
+   * The reload notices of an overflow go out after the deliveries started before it, and no sooner than
+   * `overflowHoldMs` after it began, so that a long burst makes a screen read again about once a
+   * second instead of after every full queue.
+   */
+  private endOverflow() {
+    const wait = this.overflowSince + this.limits.overflowHoldMs - performance.now();
+    if (wait > 0) {
+      this.overflowTimer ??= setTimeout(() => {
+        this.overflowTimer = null;
+        this.pump();
+      }, wait);
+      this.overflowTimer.unref();
+      return;
     }
+    const channels = this.overflow!;
+    this.overflow = null;
+    this.tail = this.tail.then(() => this.sendReloads(channels));
   }
 
   /** The followers of a change that is not checked: they hear "reload" once the queue has drained. */
