@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { createUser } from '../../backend/auth';
 import { keepOnLoopback, phoneContext } from '../support/browser';
 import { clientAs } from '../support/clients';
@@ -11,7 +11,7 @@ import { readMailbox } from '../support/mailbox';
 const hooks = geoJourneyHooks();
 let s: JourneyService;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
+const { contexts } = hooks;
 const PASSWORD = 'clave-finanzas-2026';
 // A 1×1 PNG: what a phone's screenshot of the payment starts like.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -19,9 +19,6 @@ const ADMIN = 'admin@demo.vialuna.co';
 
 beforeAll(() => {
   ({ s, browser } = hooks.suite());
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
 });
 
 const q = async <R = Record<string, unknown>>(sql: string, params: unknown[] = []) => (await s.t.db.query<R>(sql, params)).rows;

@@ -1,31 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { createUser } from '../../backend/auth';
 import { keepOnLoopback, phoneContext } from '../support/browser';
 import type { JourneyService } from '../support/journey-service';
-import { signInOnLoginScreen, startGeoJourneySuite, type GeoJourneySuite } from '../support/journey-suite';
+import { geoJourneyHooks, signInOnLoginScreen } from '../support/journey-suite';
 import { clientAs } from '../support/clients';
 
-let suite: GeoJourneySuite;
 let s: JourneyService;
 let browser: Browser;
-const pageErrors: string[] = [];
-const contexts: BrowserContext[] = [];
+const hooks = geoJourneyHooks();
+const { pageErrors, contexts } = hooks;
 /** A folder to write screenshots of the screens into, when set. */
 const shots = process.env.VIALUNA_SCREENSHOTS;
 const PASSWORD = 'clave-subasta-2026';
 
-beforeAll(async () => {
-  suite = await startGeoJourneySuite();
-  ({ s, browser } = suite);
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-  expect(pageErrors).toEqual([]);
-  pageErrors.length = 0;
-});
-afterAll(async () => {
-  await suite?.close();
+beforeAll(() => {
+  ({ s, browser } = hooks.suite());
 });
 
 let n = 0;

@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { keepOnLoopback, phoneContext } from '../support/browser';
 import type { JourneyService } from '../support/journey-service';
-import { signInOnLoginScreen, startGeoJourneySuite, type GeoJourneySuite } from '../support/journey-suite';
+import { geoJourneyHooks, signInOnLoginScreen } from '../support/journey-suite';
 
-let suite: GeoJourneySuite;
 let s: JourneyService;
 let browser: Browser;
-const pageErrors: string[] = [];
-const contexts: BrowserContext[] = [];
+const hooks = geoJourneyHooks();
+const { pageErrors, contexts } = hooks;
 
-beforeAll(async () => {
-  suite = await startGeoJourneySuite();
-  ({ s, browser } = suite);
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-  expect(pageErrors).toEqual([]);
-  pageErrors.length = 0;
-});
-afterAll(async () => {
-  await suite?.close();
+beforeAll(() => {
+  ({ s, browser } = hooks.suite());
 });
 
 async function demoPhone(email: string) {

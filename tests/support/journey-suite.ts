@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Config } from '../../backend/config';
 import { startGeoUpstream, type GeoUpstream } from './geo-upstream';
 import { launchBrowser } from './browser';
@@ -46,23 +46,30 @@ export async function signInOnLoginScreen(page: Page, origin: string, email: str
 }
 
 /**
- * The hooks of a journey file on one geo suite: started before the file, closed after it, and every
- * test fails that leaves an error thrown in a page (push the page's errors into `pageErrors`).
+ * The hooks of a journey file on one geo suite: started before the file, closed after it; the browser
+ * contexts a test opens (push them into `contexts`) are closed after it, and every test fails that
+ * leaves an error thrown in a page (push the page's errors into `pageErrors`).
  */
-export function geoJourneyHooks(overrides: Partial<Config> = {}): { suite: () => GeoJourneySuite; pageErrors: string[] } {
+export function geoJourneyHooks(overrides: Partial<Config> = {}): {
+  suite: () => GeoJourneySuite;
+  pageErrors: string[];
+  contexts: BrowserContext[];
+} {
   let suite: GeoJourneySuite | undefined;
   const pageErrors: string[] = [];
+  const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     suite = await startGeoJourneySuite(overrides);
   });
-  afterEach(() => {
+  afterEach(async () => {
+    while (contexts.length) await contexts.pop()!.close();
     expect(pageErrors).toEqual([]);
     pageErrors.length = 0;
   });
   afterAll(async () => {
     await suite?.close();
   });
-  return { suite: () => suite!, pageErrors };
+  return { suite: () => suite!, pageErrors, contexts };
 }
 
 /** Collects the page's thrown errors into `pageErrors`, answers every alert and returns what they said. */
