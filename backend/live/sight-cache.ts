@@ -11,7 +11,6 @@ const NOBODY: ReadonlySet<string> = new Set();
 /** How the bulk check names a reader: the user id, '' for anonymous callers (and anything not an id). */
 const readerKey = (uid: string) => (UUID.test(uid) ? uid : '');
 
-
 export interface TableSightRequest extends SightRequest {
   table: TableInfo;
 }
