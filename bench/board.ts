@@ -187,7 +187,7 @@ export async function postgresEngine(adminUrl: string): Promise<Engine> {
   const { child, port, publicKey } = await startChild({ DATABASE_URL: url, JWT_SECRET: secret, DATA_DIR: dataDir });
   const raw = rawPostgres(url, POOL);
   return {
-    name: `PostgreSQL ${version} (service in its own process${workers > 1 ? ` as ${workers} workers` : ''}, pool ${servicePool}${workers > 1 ? ' each' : ''}; raw path ${POOL} connections)`,
+    name: `PostgreSQL ${version} (service in its own process${workers > 1 ? ` as ${workers} workers` : ''}, ${servicePool} connections${workers > 1 ? ' each' : ''}, ${Math.floor(servicePool / 2)} of them pipelined; raw path ${POOL} connections)`,
     rawUrl: url,
     db,
     seeded,

@@ -37,6 +37,8 @@ export async function asCaller<T>(
 }
 
 const SET_IDENTITY = "select set_config('role', $1, false), set_config('vialuna.uid', $2, false)";
+// For a statement on a shared connection: the identity ends with the statement's own transaction.
+const SET_LOCAL_IDENTITY = "select set_config('role', $1, true), set_config('vialuna.uid', $2, true)";
 
 /**
  * One statement as the caller (a query, insert, update or delete; never BEGIN, COMMIT or ROLLBACK).
@@ -50,6 +52,7 @@ export async function queryAs<R = Record<string, unknown>>(
   params?: unknown[],
 ): Promise<QueryResult<R>> {
   const id = identityOf(caller);
+  if (db.queryWithSetup) return db.queryWithSetup<R>({ text: SET_LOCAL_IDENTITY, params: [id.role, id.uid] }, text, params);
   return db.withConnection(async (conn) => {
     if (conn.identity === id.key) return conn.query<R>(text, params);
     conn.identity = null;

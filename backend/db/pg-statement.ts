@@ -58,7 +58,8 @@ class Statement {
   private skipping: boolean;
   private fields: FieldDescription[] = [];
   private parsers: Parser[] = [];
-  private rows: Record<string, unknown>[] = [];
+  // Not `rows`: node-postgres reads that name as a row limit.
+  private found: Record<string, unknown>[] = [];
   private rowCount: number | null = null;
   private failed: Error | null = null;
 
@@ -113,7 +114,7 @@ class Statement {
       this.failed = err as Error;
       return;
     }
-    this.rows.push(row);
+    this.found.push(row);
   }
 
   // The setup's own row and completion are not part of the answer.
@@ -137,7 +138,7 @@ class Statement {
 
   handleReadyForQuery(): void {
     if (this.failed) return this.handleError(this.failed);
-    this.callback(null, { rows: this.rows, rowCount: this.rowCount });
+    this.callback(null, { rows: this.found, rowCount: this.rowCount });
   }
 
   // No row limit is asked for, so no portal is ever suspended; a COPY from the client has no data here.
@@ -148,15 +149,34 @@ class Statement {
   handleCopyData(): void {}
 }
 
-/** `text` with `values` on `client`, after `setup` when given, in one round trip. */
-export function runStatement(client: pg.PoolClient, setup: SetupStatement | null, text: string, values: unknown[]): Promise<StatementResult> {
-  return new Promise((resolve, reject) => {
-    const st = new Statement(setup, text, values, (err, res) => {
-      if (err) return reject(err);
+// Pipeline mode refuses submittables other than its own queries, because a cursor keeps a portal open
+// across round trips and the statements written behind it would read from that portal. A Statement
+// asks for no row limit, so its portal closes at its own Sync: it is let in as one of those queries.
+Object.setPrototypeOf(Statement.prototype, pg.Query.prototype);
+
+/** Sends `text` with `values` on `client`, after `setup` when given; `done` hears the outcome. */
+export function submitStatement(
+  client: pg.Client | pg.PoolClient,
+  setup: SetupStatement | null,
+  text: string,
+  values: unknown[],
+  done: (err: Error | null, res?: StatementResult) => void,
+): void {
+  let st: Statement;
+  try {
+    st = new Statement(setup, text, values, (err, res) => {
+      if (err) return done(err);
       // Read as the ReadyForQuery is handled: node-postgres has just stored its status.
       const committed = (client as unknown as { _txStatus?: string })._txStatus === 'I';
-      resolve({ rows: res!.rows, rowCount: res!.rowCount ?? res!.rows.length, committed });
+      done(null, { rows: res!.rows, rowCount: res!.rowCount ?? res!.rows.length, committed });
     });
-    void client.query(st as unknown as pg.QueryConfig);
-  });
+  } catch (err) {
+    return done(err as Error);
+  }
+  void client.query(st as unknown as pg.QueryConfig);
+}
+
+/** `text` with `values` on `client`, after `setup` when given, in one round trip. */
+export function runStatement(client: pg.PoolClient, setup: SetupStatement | null, text: string, values: unknown[]): Promise<StatementResult> {
+  return new Promise((resolve, reject) => submitStatement(client, setup, text, values, (err, res) => (err ? reject(err) : resolve(res!))));
 }

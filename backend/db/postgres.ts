@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { Connection, Database, QueryResult } from './types';
 import { inTransaction, resetThen } from './pglite';
 import { runStatement, type SetupStatement } from './pg-statement';
+import { openStatementLanes } from './statement-lanes';
 
 // numeric stays text so money keeps every decimal; the gateway turns it into a number at the edge.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -12,7 +13,12 @@ export interface PostgresOptions {
 }
 
 export async function openPostgres(opts: PostgresOptions): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: opts.connectionString, max: opts.max ?? 20 });
+  // Half the connections carry single statements in pipeline mode; the pool keeps the rest for
+  // transactions and the service's own work. One connection in all means no lanes.
+  const max = opts.max ?? 20;
+  const laneCount = Math.floor(max / 2);
+  const lanes = laneCount > 0 ? openStatementLanes(opts.connectionString, laneCount) : null;
+  const pool = new pg.Pool({ connectionString: opts.connectionString, max: max - laneCount });
   pool.on('error', (err) => console.error('PostgreSQL pool error:', err.message));
   // One wrapper per pooled client, made when the client is first lent: it carries the identity.
   const wrappers = new WeakMap<pg.PoolClient, Connection>();
@@ -104,6 +110,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
     query: (text, params) => withConnection((c) => resetThen(c, () => c.query(text, params))),
     exec: (script) => withConnection((c) => resetThen(c, () => c.exec(script))),
     withConnection,
+    ...(lanes && {
+      queryWithSetup: <R>(setup: SetupStatement, text: string, params?: unknown[]) =>
+        lanes.run(setup, text, params ?? []) as Promise<QueryResult<R>>,
+    }),
     transaction: (fn) => withConnection((c) => resetThen(c, () => inTransaction(c, fn))),
     listen: async (channel, handler, onRestored) => {
       const client = await ensureListener();
@@ -127,6 +137,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
     close: async () => {
       closed = true;
       if (listener) await listener.end().catch(() => undefined);
+      await lanes?.close();
       await pool.end();
     },
   };

@@ -39,6 +39,12 @@ export interface Database extends Queryable {
   readonly dataDir?: string;
   /** Runs `fn` on one connection that nobody else uses meanwhile. */
   withConnection<T>(fn: (conn: Connection) => Promise<T>): Promise<T>;
+  /**
+   * Runs `setup` and then `text` in one implicit transaction on a connection shared with other such
+   * statements, without waiting for one of its own. The setup's settings must be local to that
+   * transaction. Offered by the server engine.
+   */
+  queryWithSetup?<R = Record<string, unknown>>(setup: { text: string; params: string[] }, text: string, params?: unknown[]): Promise<QueryResult<R>>;
   /** Runs `fn` inside BEGIN/COMMIT as the database owner; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
