@@ -135,6 +135,7 @@ describe('the auction in the browser', () => {
     await go(a, '/conductor/viajes');
     const active = a.getByRole('article', { name: 'Viaje activo' });
     await active.getByText('En camino a recoger').waitFor();
+    const arrivalShownAt = Date.now();
 
     // Chat both ways, with the unread badges.
     await p.getByRole('button', { name: /^Chatear/ }).click();
@@ -162,6 +163,8 @@ describe('the auction in the browser', () => {
 
     // Arrival, then finish.
     const pendingBefore = Number((await one<{ v: string }>('select saldo_pendiente as v from public.drivers where id = $1', [driverAId])).v);
+    // The arrival button takes presses a moment after it appeared, and the chat above can be quicker.
+    await a.waitForTimeout(Math.max(0, 1100 - (Date.now() - arrivalShownAt)));
     await active.getByRole('button', { name: 'Llegué por el usuario' }).click();
     await p.getByText('Viaje en Curso').waitFor();
     // The finishing button takes presses a moment after it has replaced the arrival button.
