@@ -42,8 +42,9 @@ const SET_LOCAL_IDENTITY = "select set_config('role', $1, true), set_config('via
 
 /**
  * One statement as the caller (a query, insert, update or delete; never BEGIN, COMMIT or ROLLBACK).
- * On a server connection a changed identity travels in the same round trip, ahead of the statement and
- * in its implicit transaction: when the statement fails, the identity change is undone with it.
+ * On the server engine the identity travels with the statement, in its implicit transaction, on a
+ * connection shared with other callers' statements; it ends with that transaction. Elsewhere a changed
+ * identity is set on the connection first and stays there for the next caller with the same identity.
  */
 export async function queryAs<R = Record<string, unknown>>(
   db: Database,
