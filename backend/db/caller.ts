@@ -43,8 +43,9 @@ const SET_LOCAL_IDENTITY = "select set_config('role', $1, true), set_config('via
 /**
  * One statement as the caller (a query, insert, update or delete; never BEGIN, COMMIT or ROLLBACK).
  * On the server engine the identity travels with the statement, in its implicit transaction, on a
- * connection shared with other callers' statements; it ends with that transaction. Elsewhere a changed
- * identity is set on the connection first and stays there for the next caller with the same identity.
+ * connection shared with other callers' statements; it ends with that transaction. Without shared
+ * connections (the embedded engine, a server with one connection) a changed identity is set on the
+ * connection, in the statement's own round trip on a server, and stays for the next such caller.
  */
 export async function queryAs<R = Record<string, unknown>>(
   db: Database,
