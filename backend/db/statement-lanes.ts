@@ -20,12 +20,11 @@ interface LaneSocket {
 
 interface Lane {
   client: pg.Client;
-  socket: LaneSocket | null;
+  socket: LaneSocket;
   inFlight: number;
   broken: boolean;
-  /** Cut off here, not by the server or the network. */
-  cut: boolean;
-  told: boolean;
+  /** Nothing (more) to log about this lane: its loss was logged, or it was cut off here. */
+  quiet: boolean;
 }
 
 export interface StatementLanes {
@@ -52,7 +51,8 @@ export function openStatementLanes(connectionString: string, count: number): Sta
 
   const open = (): Lane => {
     const client = new pg.Client({ connectionString, pipeline: true } as pg.ClientConfig);
-    const lane: Lane = { client, socket: null, inFlight: 0, broken: false, cut: false, told: false };
+    const socket = (client as unknown as { connection: { stream: LaneSocket } }).connection.stream;
+    const lane: Lane = { client, socket, inFlight: 0, broken: false, quiet: false };
     const drop = () => {
       lane.broken = true;
       const at = lanes.indexOf(lane);
@@ -62,21 +62,20 @@ export function openStatementLanes(connectionString: string, count: number): Sta
     };
     client.on('error', (err) => {
       // Once per connection: a server that closes it sends its reason, then the socket ends too.
-      if (!closed && !lane.cut && !lane.told) console.error('PostgreSQL statement lane error:', err.message);
-      lane.told = true;
+      if (!closed && !lane.quiet) console.error('PostgreSQL statement lane error:', err.message);
+      lane.quiet = true;
       drop();
     });
     client.on('end', drop);
     // Statements queued before the connection is up are written once it is.
     client.connect().catch(() => drop());
-    lane.socket = (client as unknown as { connection: { stream: LaneSocket } }).connection.stream;
     lanes.push(lane);
     return lane;
   };
 
   const send = (lane: Lane, group: Waiting[]) => {
     lane.inFlight += group.length;
-    lane.socket?.cork();
+    lane.socket.cork();
     try {
       for (const w of group) {
         submitStatement(lane.client, w.setup, w.text, w.values, (err, res) => {
@@ -90,14 +89,14 @@ export function openStatementLanes(connectionString: string, count: number): Sta
           // A statement must leave the lane outside any transaction. One that did not is cut off at once:
           // the statements behind it would run inside that transaction and be rolled back unseen.
           if (!res!.committed && !lane.broken) {
-            lane.broken = lane.cut = true;
-            lane.socket?.destroy();
+            lane.broken = lane.quiet = true;
+            lane.socket.destroy();
           }
           w.resolve(res!);
         });
       }
     } finally {
-      lane.socket?.uncork();
+      lane.socket.uncork();
     }
   };
 
