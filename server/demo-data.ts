@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Database } from '../backend/db/types';
 import type { Config } from '../backend/config';
 import { createUser } from '../backend/auth';
+import { DEFAULT_COMMISSION_PERCENT, DEFAULT_MINIMUM_FARE } from '../protocol/rules/money';
 
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
 
@@ -87,8 +88,8 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
     ]);
 
     const settings: [string, string][] = [
-      ['comision_plataforma', '10'],
-      ['tarifa_minima', '5000'],
+      ['comision_plataforma', String(DEFAULT_COMMISSION_PERCENT)],
+      ['tarifa_minima', String(DEFAULT_MINIMUM_FARE)],
       ['email_soporte', cfg.supportEmail],
       ['telefono_contacto', '+57 300 123 4567'],
       ['payment_nequi', cfg.paymentNumber],

@@ -1,17 +1,11 @@
 /** A numeric column as the backend hands it (numbers may travel as decimal text). */
 type NumericValue = number | string | null | undefined;
 
-export interface CommissionSplit {
-  /** Platform commission in percent applied to the trip. */
-  percent: number;
-  driverPercent: number;
-  total: number;
-  driverShare: number;
-  platformShare: number;
-}
+import { DEFAULT_COMMISSION_PERCENT, splitFare, type FareSplit } from '../../protocol/rules/money';
 
-/** Trips finished before the percentage was recorded count with this one. */
-export const DEFAULT_COMMISSION_PERCENT = 10;
+export type CommissionSplit = FareSplit;
+// Trips finished before the percentage was recorded count with the default; kept reachable here for the driver screens.
+export { DEFAULT_COMMISSION_PERCENT };
 
 const numberOr = (value: NumericValue, fallback: number): number => {
   if (value === null || value === undefined || value === '') return fallback;
@@ -24,16 +18,7 @@ const numberOr = (value: NumericValue, fallback: number): number => {
  * stored on the trip; every reader derives the amounts here, unrounded.
  */
 export function commissionSplit(trip: { valor_final?: NumericValue; comision_plataforma?: NumericValue }): CommissionSplit {
-  const percent = numberOr(trip.comision_plataforma, DEFAULT_COMMISSION_PERCENT);
-  const total = numberOr(trip.valor_final, 0);
-  // Multiplying before dividing keeps whole-peso totals exact (90 % of 7,555 is 6,799.5, not 6,799.499…).
-  return {
-    percent,
-    driverPercent: 100 - percent,
-    total,
-    driverShare: ((100 - percent) * total) / 100,
-    platformShare: (percent * total) / 100,
-  };
+  return splitFare(numberOr(trip.valor_final, 0), numberOr(trip.comision_plataforma, DEFAULT_COMMISSION_PERCENT));
 }
 
 /** The split of a trip the driver finished; a cancelled or expired trip earned nothing, so it has none. */

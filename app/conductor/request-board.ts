@@ -12,7 +12,10 @@ export type OpenRequest = Pick<
 
 export type DriverRecord = Pick<Driver, 'id' | 'modo_activo' | 'estado_validacion' | 'motivo_rechazo'>;
 
-export const DEFAULT_MINIMUM_FARE = 5000;
+import { DEFAULT_MINIMUM_FARE } from '../../protocol/rules/money';
+
+// The fare rule is shared; kept reachable here for the board screen and cards that import it.
+export { DEFAULT_MINIMUM_FARE, priceAllowed } from '../../protocol/rules/money';
 /** The board shows at most this many requests, counted after the driver's own pending offers are left out. */
 export const BOARD_SIZE = 20;
 /** The not-found code of a single-row read: the user never registered as a driver. */
@@ -104,13 +107,6 @@ export async function insertOffer(client: BackendClient, tripId: string, driverI
   if (inserted.error) return inserted.error;
   await client.from('trips').update({ estado: 'ofertando' }).eq('id', tripId).eq('estado', 'pendiente');
   return null;
-}
-
-/** Whether a typed price may be sent: a number, not below the minimum fare; nothing typed is no price. */
-export function priceAllowed(typed: string | undefined, minimum: number): boolean {
-  if (!typed || typed.trim() === '') return false;
-  const n = Number(typed);
-  return Number.isFinite(n) && n >= minimum;
 }
 
 /** Stars as shown on a card: one decimal, "5.0" for a passenger never rated. */

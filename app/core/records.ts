@@ -7,8 +7,10 @@
 /** A numeric column: a number, or its exact decimal text. */
 export type Numeric = number | string;
 
-export const TRIP_STATES = ['pendiente', 'ofertando', 'aceptado', 'en_curso', 'finalizado', 'cancelado', 'expirado'] as const;
-export type TripState = (typeof TRIP_STATES)[number];
+import type { TripState } from '../../protocol/rules/trips';
+
+// The trip states are a shared rule; kept reachable here, where every screen takes its records from.
+export { TRIP_STATES, type TripState } from '../../protocol/rules/trips';
 
 export type ServiceType = 'solo_pasajero' | 'pasajero_encomienda';
 export type TripPaymentMethod = 'efectivo' | 'abono_vialuna';

@@ -1,9 +1,8 @@
 import type { Trip, TripState } from './records';
+import { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES } from '../../protocol/rules/trips';
 
-/** Trip states as stored, grouped as every screen uses them. */
-export const OPEN_TRIP_STATES = ['pendiente', 'ofertando'] as const satisfies readonly TripState[];
-export const ACTIVE_TRIP_STATES = ['aceptado', 'en_curso'] as const satisfies readonly TripState[];
-export const ENDED_TRIP_STATES = ['finalizado', 'cancelado', 'expirado'] as const satisfies readonly TripState[];
+/** Trip states as stored, grouped as every screen uses them (the groups are `protocol/rules/trips.ts`). */
+export { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES };
 
 // Rows from a change feed are untyped, so any text state is accepted and compared.
 const within = (states: readonly TripState[]) => (trip: Pick<Trip, 'estado'> | { estado: string } | null | undefined): boolean =>

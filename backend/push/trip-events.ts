@@ -1,15 +1,16 @@
 import type { Queryable } from '../db/types';
 import type { PushPayload } from './delivery';
+import { ACTIVE_TRIP_STATES, OPEN_TRIP_STATES, type TripState } from '../../protocol/rules/trips';
 
 export const TRIP_EVENTS = ['nueva_oferta', 'oferta_aceptada', 'conductor_llegando'] as const;
 export type TripEvent = (typeof TRIP_EVENTS)[number];
 export const isTripEvent = (v: unknown): v is TripEvent => TRIP_EVENTS.includes(v as TripEvent);
 
 /** The trip states in which each event can happen; in any other the push is refused. */
-const EVENT_STATES: Record<TripEvent, readonly string[]> = {
-  nueva_oferta: ['pendiente', 'ofertando'],
+const EVENT_STATES: Record<TripEvent, readonly TripState[]> = {
+  nueva_oferta: OPEN_TRIP_STATES,
   oferta_aceptada: ['aceptado'],
-  conductor_llegando: ['aceptado', 'en_curso'],
+  conductor_llegando: ACTIVE_TRIP_STATES,
 };
 
 /** A trip event is pushed at most once per trip within this window; a retry inside it sends nothing. */
@@ -82,7 +83,7 @@ interface TripRow {
   id: string;
   user_id: string;
   driver_id: string | null;
-  estado: string;
+  estado: TripState;
   origen_direccion: string;
   destino_direccion: string;
   driver_user_id: string | null;

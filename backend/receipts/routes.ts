@@ -3,14 +3,12 @@ import type { RouteFactory } from '../routes/types';
 import { ApiError, authenticate, sendJson } from '../http';
 import { asCaller, queryAs, type Caller } from '../db/caller';
 import { toApiError } from '../query/errors';
-import { RECEIPT_EXTENSIONS, RECEIPT_MAX_BYTES, receiptTypeOf, type ReceiptType } from './receipt-content';
+import { RECEIPT_MAX_BYTES, RECEIPT_TOO_LARGE, RECEIPT_WRONG_TYPE, type ReceiptType } from '../../protocol/rules/receipts';
+import { RECEIPT_EXTENSIONS, receiptTypeOf } from './receipt-content';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // The form's text fields and multipart framing next to a receipt of the largest size.
 const FORM_OVERHEAD_BYTES = 64 * 1024;
-
-export const RECEIPT_TOO_LARGE = 'El comprobante supera el tamaño máximo de 5 MB.';
-export const RECEIPT_WRONG_TYPE = 'El comprobante debe ser una imagen JPG o PNG, o un archivo PDF.';
 
 /**
  * The body up to `limit` bytes. A larger one is read on to its end (up to a bound) without keeping it,

@@ -1,7 +1,7 @@
 import type { BackendClient } from '../../core/gateway';
 import type { RechargeRequest, RequestDecision, WithdrawalRequest } from '../../core/records';
 import { formatGrouped } from '../../core/money';
-import { withdrawalTotal } from '../../core/wallet/wallet-money';
+import { FIGURES_COMMISSION_PERCENT, paysWithdrawalFee, splitFare, withdrawalDebit as debitOf, withdrawalFee } from '../../../protocol/rules/money';
 
 export type Recharge = RechargeRequest;
 export type Withdrawal = WithdrawalRequest;
@@ -22,12 +22,11 @@ const num = (v: unknown) => {
 };
 const sum = <T>(rows: T[] | null, pick: (r: T) => unknown) => (rows ?? []).reduce((acc, r) => acc + num(pick(r)), 0);
 
-/** A withdrawal taken from a wallet (every passenger's, a driver's "monedero") paid 10 % on top. */
-export const paysWithdrawalFee = (w: Pick<Withdrawal, 'driver_id' | 'origen'>): boolean => !w.driver_id || w.origen === 'monedero';
+// Which withdrawals pay the fee is a shared rule; kept reachable here for the financial screen.
+export { paysWithdrawalFee };
 
-/** What the request debited: 1.1 × monto with the fee (computed as the wallets compute it), else monto. */
-export const withdrawalDebit = (w: Pick<Withdrawal, 'driver_id' | 'origen' | 'monto'>): number =>
-  paysWithdrawalFee(w) ? withdrawalTotal(num(w.monto)) : num(w.monto);
+/** What the request debited: monto with the fee when it paid one (as the wallets compute it), else monto. */
+export const withdrawalDebit = (w: Pick<Withdrawal, 'driver_id' | 'origen' | 'monto'>): number => debitOf(w, num(w.monto));
 
 export interface PendingLists {
   conductor: Recharge[];
@@ -88,8 +87,8 @@ export async function loadWithdrawalRequests(client: BackendClient): Promise<Wit
 }
 
 /**
- * The four figures of the whole platform. A failed read counts as no rows; the trip commission is a
- * fixed 10 % here, and "Bruto del Mes" holds every finished trip ever.
+ * The four figures of the whole platform. A failed read counts as no rows; the trip commission is the
+ * figures' fixed percentage here, and "Bruto del Mes" holds every finished trip ever.
  */
 export async function loadFinancialStats(client: BackendClient): Promise<FinancialFigures> {
   const [drivers, profiles, trips, paid] = await Promise.all([
@@ -99,8 +98,8 @@ export async function loadFinancialStats(client: BackendClient): Promise<Financi
     client.from('withdrawal_requests').select<Pick<Withdrawal, 'monto' | 'driver_id' | 'origen'>>('monto, driver_id, origen').eq('estado', 'aprobado'),
   ]);
   const tripGross = sum(trips.data, (t) => t.valor_final);
-  const tripCommission = sum(trips.data, (t) => 0.1 * num(t.valor_final));
-  const withdrawalFees = sum((paid.data ?? []).filter(paysWithdrawalFee), (w) => 0.1 * num(w.monto));
+  const tripCommission = sum(trips.data, (t) => splitFare(num(t.valor_final), FIGURES_COMMISSION_PERCENT).platformShare);
+  const withdrawalFees = sum((paid.data ?? []).filter(paysWithdrawalFee), (w) => withdrawalFee(num(w.monto)));
   return {
     walletTotal: sum(drivers.data, (d) => d.saldo_monedero) + sum(profiles.data, (p) => p.saldo_monedero),
     pendingDriverBalance: sum(drivers.data, (d) => d.saldo_pendiente),

@@ -1,5 +1,6 @@
 import type { BackendClient } from '../../core/gateway';
 import type { SystemSetting } from '../../core/records';
+import { DEFAULT_COMMISSION_PERCENT, DEFAULT_MINIMUM_FARE } from '../../../protocol/rules/money';
 
 /** The values the settings screen edits, as the screen holds them. */
 export interface SettingsValues {
@@ -19,8 +20,8 @@ export type SettingKey = keyof SettingsValues;
 
 /** What the screen shows until the settings are read, or when a key is missing. */
 export const defaultSettingsValues = (paymentNumber: string): SettingsValues => ({
-  comision_plataforma: 10,
-  tarifa_minima: 5000,
+  comision_plataforma: DEFAULT_COMMISSION_PERCENT,
+  tarifa_minima: DEFAULT_MINIMUM_FARE,
   maintenance_mode: false,
   payment_nequi: paymentNumber,
   payment_daviplata: paymentNumber,

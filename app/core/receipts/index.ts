@@ -1,6 +1,5 @@
+export { RECEIPT_MAX_BYTES, RECEIPT_TOO_LARGE } from '../../../protocol/rules/receipts';
 export {
-  RECEIPT_MAX_BYTES,
-  RECEIPT_TOO_LARGE,
   fetchRechargeReceipt,
   fetchRechargeReceiptSummaries,
   submitRechargeRequest,

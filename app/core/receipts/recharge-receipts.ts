@@ -1,12 +1,9 @@
 import type { BackendClient, BackendError } from '../gateway';
 import { decode } from '../gateway/transport';
 import type { RechargeRequest } from '../records';
+import { RECEIPT_MAX_BYTES, RECEIPT_TOO_LARGE, type ReceiptType } from '../../../protocol/rules/receipts';
 
-/** The largest receipt the backend keeps (5 MB). */
-export const RECEIPT_MAX_BYTES = 5 * 1024 * 1024;
-export const RECEIPT_TOO_LARGE = 'El comprobante supera el tamaño máximo de 5 MB.';
-
-export type ReceiptContentType = 'image/jpeg' | 'image/png' | 'application/pdf';
+export type ReceiptContentType = ReceiptType;
 
 export interface RechargeRequestFields {
   tipo: 'usuario' | 'conductor';

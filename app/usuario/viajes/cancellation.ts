@@ -1,11 +1,10 @@
 import type { BackendClient, BackendError } from '../../core/gateway';
 import type { Trip } from '../../core/records';
+import { DELAY_NOTE } from '../../../protocol/rules/trips';
 import { readWalletBalance } from './wallet-balance';
 
-/** Appended to the comment of a trip cancelled because the driver did not come. */
-export const DELAY_NOTE = ' [Cancelado por demora del conductor]';
-/** Minutes after acceptance from which the passenger may cancel for driver delay. */
-export const DELAY_CANCEL_MINUTES = 20;
+// The delay window is a shared rule; kept reachable here for the passenger screens that import it.
+export { DELAY_CANCEL_MINUTES, DELAY_NOTE } from '../../../protocol/rules/trips';
 
 export interface RefundResult {
   refunded: number;
