@@ -6,6 +6,7 @@ import { NotFound } from './core/ui/NotFound';
 import { AdminShell } from './core/frames/AdminShell';
 import { SiteNoticesGate } from './core/notices/SiteNoticesGate';
 import { AuthProvider } from './core/auth';
+import { AppStatusBanners } from './core/app-worker';
 
 /** The frame a side puts around its screens. */
 function SideFrame({ side, children }: { side: Side; children: ReactNode }) {
@@ -56,6 +57,7 @@ function AppRoutes() {
 export function App() {
   return (
     <AuthProvider>
+      <AppStatusBanners />
       <BrowserRouter>
         <AppRoutes />
       </BrowserRouter>

@@ -7,6 +7,13 @@
   'use strict';
 
   var CACHE_NAME = 'vialuna-push-v1';
+  // The kept build lives in "vialuna-shell-v1"; Workbox replaces what changed in it from one build to the next.
+  var SHELL_CACHE_DETAILS = { prefix: 'vialuna', precache: 'shell', suffix: 'v1' };
+  var SHELL_CACHE_NAME = 'vialuna-shell-v1';
+  var APP_SHELL_PATH = '/app-shell';
+  // Navigations the worker never answers from the kept build.
+  var NOT_PAGES = [/^\/(api|backend|vendor)(\/|$)/, /^\/sw$/];
+  var SKIP_WAITING = 'SKIP_WAITING';
   var VIBRATION = [200, 100, 200, 100, 300];
 
   function filled(value) {
@@ -143,10 +150,10 @@
     return null;
   }
 
-  /** Caches to delete on activation: every one but the worker's own. */
+  /** Caches to delete on activation: every one but the worker's own and the kept build. */
   function staleCaches(names) {
     return names.filter(function (name) {
-      return name !== CACHE_NAME;
+      return name !== CACHE_NAME && name !== SHELL_CACHE_NAME;
     });
   }
 
@@ -163,6 +170,11 @@
 
   root.VialunaPush = {
     CACHE_NAME: CACHE_NAME,
+    SHELL_CACHE_NAME: SHELL_CACHE_NAME,
+    SHELL_CACHE_DETAILS: SHELL_CACHE_DETAILS,
+    APP_SHELL_PATH: APP_SHELL_PATH,
+    NOT_PAGES: NOT_PAGES,
+    SKIP_WAITING: SKIP_WAITING,
     VIBRATION: VIBRATION,
     notificationFromPush: notificationFromPush,
     getActionsForType: getActionsForType,

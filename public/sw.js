@@ -1,13 +1,44 @@
-/* The web-push worker, served at /sw with scope "/": push messages become notifications, presses open the app. */
-/* global clients, importScripts */
+/*
+ * The web worker, served at /sw with scope "/": push messages become notifications, presses open the app,
+ * and the built client is kept so the app opens without a connection.
+ */
+/* global clients, importScripts, workbox */
 importScripts('/sw-logic.js');
 
 var push = self.VialunaPush;
+// The server puts the build's precache list ahead of this script; without one (development) it only does push.
+var precache = self.VIALUNA_PRECACHE;
 
-self.addEventListener('install', function (event) {
+if (precache) {
+  importScripts('/vendor/workbox/7.4.1/workbox-core.prod.js');
+  importScripts('/vendor/workbox/7.4.1/workbox-routing.prod.js');
+  importScripts('/vendor/workbox/7.4.1/workbox-strategies.prod.js');
+  importScripts('/vendor/workbox/7.4.1/workbox-precaching.prod.js');
+  workbox.core.setCacheNameDetails(push.SHELL_CACHE_DETAILS);
+  workbox.precaching.precacheAndRoute(precache.entries);
+  // Pages come from the network; only without one does the kept shell open, on the address asked for.
+  // Nothing else is handled here: the backend's answers, the live socket, receipts and documents pass by.
+  workbox.routing.registerRoute(
+    new workbox.routing.NavigationRoute(
+      function (options) {
+        return fetch(options.request).catch(function () {
+          return workbox.precaching.matchPrecache(push.APP_SHELL_PATH).then(function (shell) {
+            return shell || Response.error();
+          });
+        });
+      },
+      { denylist: push.NOT_PAGES },
+    ),
+  );
+}
+
+self.addEventListener('install', function () {
   console.log('[SW] Instalado');
-  // A new version takes over at once; open pages are not claimed.
-  event.waitUntil(self.skipWaiting());
+});
+
+// A new version waits until the person presses "Actualizar" (the page then reloads on the new build).
+self.addEventListener('message', function (event) {
+  if (event.data && event.data.type === push.SKIP_WAITING) self.skipWaiting();
 });
 
 self.addEventListener('activate', function (event) {

@@ -7,7 +7,7 @@ import { makePublicKey } from '../backend/auth/tokens';
 import { createServer, type AppHandler } from './app';
 import { apiHandlers } from './api';
 import { ensureClientBuild } from './build';
-import { createStaticClient } from './static';
+import { createStaticClient, type StaticClient } from './static';
 import { loadDemoDataIfEmpty } from './demo-data';
 import { runWorkers, workersRefusal } from './workers';
 
@@ -39,14 +39,15 @@ async function main() {
     },
     async serve() {
       const db = opened ?? (await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir }));
-      let client: { handler: AppHandler; close(): Promise<void> };
+      let client: { handler: AppHandler; close(): Promise<void>; precache?: StaticClient['precache'] };
       if (dev) {
         const { createDevClient } = await import('./dev');
         client = await createDevClient(root, () => cfg);
       } else {
-        client = { handler: createStaticClient(path.join(root, 'dist'), () => cfg), close: async () => undefined };
+        const handler = createStaticClient(path.join(root, 'dist'), () => cfg);
+        client = { handler, precache: handler.precache, close: async () => undefined };
       }
-      const app = await createServer(cfg, db, { handlers: [...apiHandlers(cfg, db), client.handler] });
+      const app = await createServer(cfg, db, { handlers: [...apiHandlers(cfg, db, { precache: client.precache }), client.handler] });
       const port = await app.listen();
       if (!cluster.isWorker || cluster.worker?.id === 1) {
         const many = cfg.workers > 1 ? `, ${cfg.workers} procesos` : '';

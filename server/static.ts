@@ -7,6 +7,7 @@ import type { AppHandler } from './app';
 import type { Config } from '../backend/config';
 import { createPageRenderer } from './pages';
 import { routePreloads } from './route-preloads';
+import { APP_SHELL_PATH, createPrecache, type Precache } from './precache';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,18 +33,39 @@ export const contentTypeOf = (file: string) => CONTENT_TYPES[path.extname(file).
 /** Paths other handlers own; the client never answers for them. */
 const NOT_CLIENT = /^\/(api|backend)(\/|$)/;
 
+/** The client handler, with the list of files the web worker keeps for this build. */
+export type StaticClient = AppHandler & { precache: () => Promise<Precache | null> };
+
 /**
  * Serves the built client from `distDir`: files as they are (hashed assets cached for a year, the rest
  * revalidated), and every other path as index.html carrying that route's static markup (404 for paths the
  * application does not have). `config` gives the running deployment's settings (its public key included).
+ * The template is read again when a new build replaces it, so a deployment under a running server is served.
  */
-export function createStaticClient(distDir: string, config: () => Config): AppHandler {
+export function createStaticClient(distDir: string, config: () => Config): StaticClient {
   const root = path.resolve(distDir);
-  // The route chunks of this build, named in each page so they load with the main script.
-  const renderPage = createPageRenderer(routePreloads(root));
-  let template: string | null = null;
+  const templateFile = path.join(root, 'index.html');
+  let renderPage: ReturnType<typeof createPageRenderer> | null = null;
+  let template: { key: string; text: string } | null = null;
 
-  return async (req, res, url) => {
+  const currentTemplate = async (): Promise<string | null> => {
+    const st = await stat(templateFile).catch(() => null);
+    if (!st) return null;
+    const key = `${st.mtimeMs}:${st.size}`;
+    if (template?.key !== key) {
+      // The route chunks of this build, named in each page so they load with the main script.
+      renderPage = createPageRenderer(routePreloads(root));
+      template = { key, text: await readFile(templateFile, 'utf8') };
+    }
+    return template.text;
+  };
+  // The shell is the start route's page: the application then draws the screen its address names.
+  const render = async (pathname: string) => {
+    const text = await currentTemplate();
+    return text === null ? null : renderPage!(pathname, config(), text);
+  };
+
+  const handler = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     if (NOT_CLIENT.test(url.pathname)) return false;
     const file = await resolveFile(root, url.pathname);
@@ -56,11 +78,12 @@ export function createStaticClient(distDir: string, config: () => Config): AppHa
       await sendFile(req, res, file.path, file.stats, cacheControlFor(root, file.path));
       return true;
     }
-    template ??= await readFile(path.join(root, 'index.html'), 'utf8');
-    const page = renderPage(url.pathname, config(), template);
+    const page = await render(url.pathname === APP_SHELL_PATH ? '/' : url.pathname);
+    if (!page) return false;
     sendHtml(req, res, page.status, page.html);
     return true;
   };
+  return Object.assign(handler, { precache: createPrecache(root, async () => (await render('/'))?.html ?? null) });
 }
 
 /** A regular file under root for a URL path, null when there is none, 'bad' for a malformed path. */

@@ -1,5 +1,6 @@
 import { paymentChip, serviceChip } from '../core/trip-labels';
 import { priceAllowed, ratingText, type OpenRequest } from './request-board';
+import { NEEDS_CONNECTION, useOffline } from '../core/app-worker';
 
 /** One open request: who asks, where to, and the price field with its send button. */
 export function RequestCard({
@@ -19,6 +20,7 @@ export function RequestCard({
 }) {
   const name = trip.user?.nombre?.trim() || '';
   const priceId = `precio-${trip.id}`;
+  const offline = useOffline();
   return (
     <article aria-label={`Solicitud de ${name || 'Usuario'}`} className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
       <header className="flex items-center gap-3">
@@ -77,10 +79,10 @@ export function RequestCard({
         <button
           type="button"
           onClick={onSend}
-          disabled={!priceAllowed(price, minimum) || sending}
+          disabled={!priceAllowed(price, minimum) || sending || offline}
           className="min-h-12 rounded-xl bg-violet-700 px-4 text-sm font-bold text-white hover:bg-violet-800 disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-600"
         >
-          {sending ? 'ENVIANDO...' : 'ENVIAR OFERTA'}
+          {offline ? NEEDS_CONNECTION : sending ? 'ENVIANDO...' : 'ENVIAR OFERTA'}
         </button>
       </div>
     </article>

@@ -34,7 +34,25 @@ describe('background worker scripts', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(res.headers.get('service-worker-allowed')).toBe('/');
-    expect(imported(text)).toEqual(['/sw-logic.js']);
+    expect(imported(text)[0]).toBe('/sw-logic.js');
+    // Every script it may load comes from this origin and is served.
+    for (const s of imported(text)) {
+      expect(s.startsWith('/')).toBe(true);
+      expect((await get(s)).res.status, s).toBe(200);
+    }
+    expect(text).not.toContain('VIALUNA_PRECACHE =');
+  });
+
+  it('puts the build\'s precache list ahead of the worker when it has one', async () => {
+    const precache = { build: 'b1', entries: [{ url: '/assets/index-abc.js', revision: null }] };
+    const withList = await startTestService({}, { handlers: [pushWorkersHandler(withFirebase(''), { precache: async () => precache })] });
+    try {
+      const text = await (await fetch(`${withList.origin}/sw`)).text();
+      expect(text.startsWith(`self.VIALUNA_PRECACHE = ${JSON.stringify(precache)};\n`)).toBe(true);
+      expect(text).toContain("importScripts('/sw-logic.js')");
+    } finally {
+      await withList.close();
+    }
   });
 
   it('loads every cloud-messaging script from this origin, the library at 10.8.0', async () => {

@@ -115,10 +115,14 @@ describe('the web-push worker', () => {
     expect(show.mock.calls[0][1].actions.map((a: { title: string }) => a.title)).toEqual(['🚀 Ir al viaje']);
   });
 
-  it('skips waiting on install, deletes every other cache on activation, and logs a close', async () => {
-    const w = loadWorker({ cacheNames: ['vialuna-push-v0', 'vialuna-push-v1', 'otro'] });
+  it('waits on install until the page asks, keeps its own caches on activation, and logs a close', async () => {
+    const w = loadWorker({ cacheNames: ['vialuna-push-v0', 'vialuna-push-v1', 'vialuna-shell-v1', 'otro'] });
     await w.fire('install', {});
-    expect(w.self.skipWaiting).toHaveBeenCalled();
+    expect(w.self.skipWaiting).not.toHaveBeenCalled();
+    await w.fire('message', { data: { type: 'otra-cosa' } });
+    expect(w.self.skipWaiting).not.toHaveBeenCalled();
+    await w.fire('message', { data: { type: 'SKIP_WAITING' } });
+    expect(w.self.skipWaiting).toHaveBeenCalledTimes(1);
     await w.fire('activate', {});
     expect(w.deleted).toEqual(['vialuna-push-v0', 'otro']);
     expect(w.logs).toContainEqual(['[SW] Activado']);

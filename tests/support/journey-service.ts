@@ -19,19 +19,20 @@ export interface JourneyService extends TestService {
 }
 
 /** The whole application as `npm start` runs it (built client, endpoints, backend, demo data) on loopback. */
-export async function startJourneyService(overrides: Partial<Config> = {}): Promise<JourneyService> {
+export async function startJourneyService(overrides: Partial<Config> = {}, opts: { distDir?: string } = {}): Promise<JourneyService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'vialuna-journey-'));
   const box: { cfg?: Config; svc?: TestService; api?: AppHandler[] } = {};
+  const client = createStaticClient(opts.distDir ?? path.join(root, 'dist'), () => box.cfg!);
   const svc = await startTestService(
     { dataDir, staticMapUrl: '', avatarUrl: '', ...overrides },
     {
       handlers: [
         async (req, res, url) => {
-          box.api ??= apiHandlers(box.cfg!, box.svc!.t.db);
+          box.api ??= apiHandlers(box.cfg!, box.svc!.t.db, { precache: client.precache });
           for (const h of box.api) if (await h(req, res, url)) return true;
           return false;
         },
-        createStaticClient(path.join(root, 'dist'), () => box.cfg!),
+        client,
       ],
     },
   );

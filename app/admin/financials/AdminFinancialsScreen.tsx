@@ -12,6 +12,7 @@ import {
 } from './financials';
 import { LedgerReportSection } from './ledger/LedgerReportSection';
 import { RechargeReceiptPreview } from './RechargeReceiptPreview';
+import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';
 
 /** After every decision the screen starts again from its initial state: a new mount under a new key. */
 export default function AdminFinancialsScreen() {
@@ -188,12 +189,13 @@ function Avatar({ name }: { name: string | null }) {
 }
 
 function DecisionButtons({ busy, approveLabel, onApprove, onReject }: { busy: boolean; approveLabel: string; onApprove: () => void; onReject: () => void }) {
+  const offline = useOffline();
   return (
     <div className="flex gap-2">
-      <button type="button" disabled={busy} onClick={onApprove} className="min-h-11 rounded-xl bg-emerald-600 px-4 text-sm font-semibold text-white disabled:opacity-60">
-        {busy ? 'Procesando...' : approveLabel}
+      <button type="button" disabled={busy || offline} onClick={onApprove} className="min-h-11 rounded-xl bg-emerald-600 px-4 text-sm font-semibold text-white disabled:opacity-60">
+        {offline ? NEEDS_CONNECTION : busy ? 'Procesando...' : approveLabel}
       </button>
-      <button type="button" disabled={busy} onClick={onReject} className="min-h-11 rounded-xl bg-red-50 px-4 text-sm font-semibold text-red-700 disabled:opacity-60">
+      <button type="button" disabled={busy || offline} onClick={onReject} className="min-h-11 rounded-xl bg-red-50 px-4 text-sm font-semibold text-red-700 disabled:opacity-60">
         Rechazar
       </button>
     </div>

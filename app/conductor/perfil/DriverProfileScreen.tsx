@@ -9,6 +9,7 @@ import { NameFields, ProfileField, ProfilePortrait, ProfileScreenFoot, SaveProfi
 import { useProfileSave } from '../../core/profile/useProfileSave';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
+import { InstallAppCard } from '../../core/app-worker';
 import { emptyDriverProfileForm, loadDriverProfile, saveDriverProfile, type DriverProfileForm } from './driver-profile';
 
 const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
@@ -59,6 +60,7 @@ export default function DriverProfileScreen() {
         </form>
 
         <PushNotificationToggle />
+        <InstallAppCard />
 
         <ProfileScreenFoot
           help={{ title: 'Centro de Ayuda', emailLabel: 'Email para conductores', buttonKicker: 'Línea de atención', buttonLabel: 'WhatsApp soporte' }}

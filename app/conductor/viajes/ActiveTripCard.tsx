@@ -2,6 +2,7 @@ import { formatMoney } from '../../core/money';
 import { paymentChip, serviceChip } from '../../core/trip-labels';
 import { SteadyButton } from '../../core/ui/SteadyButton';
 import type { DriverTrip } from './driver-trips';
+import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';
 
 const action = 'min-h-12 rounded-xl px-4 font-semibold focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-violet-700';
 
@@ -22,6 +23,7 @@ export function ActiveTripCard({
   onMap: () => void;
 }) {
   const coming = trip.estado === 'aceptado';
+  const offline = useOffline();
   return (
     <article aria-label="Viaje activo" className="rounded-2xl border-2 border-violet-300 bg-white p-4 shadow-md">
       <p className="flex flex-wrap gap-2 text-sm">
@@ -54,9 +56,10 @@ export function ActiveTripCard({
       <SteadyButton
         settleKey={trip.estado}
         onClick={coming ? onArrival : onFinish}
+        disabled={offline}
         className={`${action} mt-4 w-full text-white ${coming ? 'bg-violet-700 hover:bg-violet-800' : 'bg-green-600 hover:bg-green-700'}`}
       >
-        {coming ? 'Llegué por el usuario' : 'Finalizar Viaje'}
+        {offline ? NEEDS_CONNECTION : coming ? 'Llegué por el usuario' : 'Finalizar Viaje'}
       </SteadyButton>
       <div className="mt-2 grid grid-cols-2 gap-2">
         <button type="button" onClick={onChat} className={`${action} relative bg-slate-100 text-slate-800 hover:bg-slate-200`}>

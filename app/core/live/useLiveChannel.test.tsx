@@ -5,6 +5,7 @@ import { addTrip, forget, signedInPerson, type Person } from '../../../tests/sup
 import { setBackendClient } from '../gateway/client';
 import type { ChangePayload } from '../gateway/realtime';
 import { useLiveChannel } from './useLiveChannel';
+import { connection } from '../app-worker/connection';
 
 let s: TestService;
 let passenger: Person;
@@ -55,5 +56,27 @@ describe('useLiveChannel', () => {
     expect(seen).toEqual(['b:uno', 'b:dos']);
     expect(opened).toHaveBeenCalledTimes(2);
     unmount();
+  });
+
+  it('reads again when the device comes back online, and a screen opened offline reads at its first join', async () => {
+    const trip = await addTrip(s, passenger.id);
+    const reload = vi.fn();
+    connection.set(false);
+    const { unmount } = renderHook(() => useLiveChannel(`trip_${trip}`, { feeds: [{ table: 'trips', filter: `id=eq.${trip}`, onChange: () => undefined }], reload }));
+    connection.set(true);
+    await passenger.joined(`trip_${trip}`);
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+
+    act(() => {
+      connection.set(false);
+      connection.set(true);
+    });
+    expect(reload).toHaveBeenCalledTimes(2);
+    unmount();
+    act(() => {
+      connection.set(false);
+      connection.set(true);
+    });
+    expect(reload).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { getBackendClient } from '../gateway/client';
 import type { BroadcastMessage, ChangeEventName, ChangePayload } from '../gateway/realtime';
+import { connection } from '../app-worker/connection';
 
 /** One change feed of a channel: which rows of which table, and what the screen does with a change. */
 export interface LiveFeed {
@@ -23,7 +24,7 @@ export interface LiveChannelOptions {
   broadcasts?: LiveBroadcast[];
   /**
    * Reads the screen's data afresh. Called each time the channel joins again after the connection was
-   * lost: changes made while the socket was down are never delivered.
+   * lost, and when the device's connection comes back: changes made meanwhile are never delivered.
    */
   reload?: () => void;
   /**
@@ -59,12 +60,20 @@ export function useLiveChannel(
       channel.on('broadcast', { event }, (message) => latest.current.broadcasts[i]?.onMessage(message));
     });
     let joinedBefore = false;
+    // A screen opened without a connection read nothing: its first join reads it all.
+    let missed = !connection.isOnline();
+    const stopRestored = connection.onRestored(() => {
+      if (joinedBefore) latest.current.reload?.();
+      else missed = true;
+    });
     channel.subscribe((status) => {
       if (status !== 'SUBSCRIBED') return;
-      if (joinedBefore || latest.current.readBeforeJoin?.()) latest.current.reload?.();
+      if (joinedBefore || missed || latest.current.readBeforeJoin?.()) latest.current.reload?.();
       joinedBefore = true;
+      missed = false;
     });
     return () => {
+      stopRestored();
       void backend.removeChannel(channel);
     };
     // `shape` stands for the bindings; their handlers are read through `latest`.

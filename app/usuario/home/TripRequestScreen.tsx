@@ -27,6 +27,7 @@ import {
   type ServiceType,
   type TripRequestForm,
 } from './trip-request';
+import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';
 
 // The picker and its map library come in their own chunk, fetched when the picker first opens.
 const LocationPicker = lazy(() => import('../../trip/location-picker/LocationPicker'));
@@ -45,6 +46,7 @@ export default function TripRequestScreen() {
   const navigate = useNavigate();
   const [form, setForm] = useState<TripRequestForm>(emptyTripRequest);
   const [submitting, setSubmitting] = useState(false);
+  const offline = useOffline();
   // Two presses before the disabled button is drawn must still make one request.
   const inFlight = useRef(false);
   const [profile, setProfile] = useState<PassengerProfile | null>(null);
@@ -177,10 +179,10 @@ export default function TripRequestScreen() {
         <button
           type="button"
           onClick={() => void publishTripRequest()}
-          disabled={submitting || blocked}
+          disabled={submitting || blocked || offline}
           className="h-14 w-full rounded-2xl bg-violet-700 text-base font-bold text-white shadow-md transition active:scale-[0.99] disabled:bg-slate-300 disabled:text-slate-500"
         >
-          {submitting ? 'Procesando...' : blocked ? 'BLOQUEADO' : 'Solicitar Ofertas'}
+          {offline ? NEEDS_CONNECTION : submitting ? 'Procesando...' : blocked ? 'BLOQUEADO' : 'Solicitar Ofertas'}
         </button>
 
       </main>

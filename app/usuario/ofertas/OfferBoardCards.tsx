@@ -5,6 +5,7 @@ import { PersonAvatar } from '../../core/ui/PersonAvatar';
 import { UnreadBadge } from '../../core/ui/UnreadBadge';
 import { DELAY_CANCEL_MINUTES } from '../viajes/cancellation';
 import { arrivalText, driverRatingText, type BoardOffer, type BoardTrip, type OfferDriver } from './offer-board';
+import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';
 
 const button = 'min-h-12 w-full rounded-xl px-4 font-semibold focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-violet-700';
 
@@ -92,6 +93,7 @@ export function OfferCard({
   onAccept: () => void;
 }) {
   const name = driverNameOf(offer.driver);
+  const offline = useOffline();
   return (
     <article aria-label={`Oferta de ${name || 'conductor'}`} className="rounded-2xl bg-white p-4 shadow-sm">
       {/* The name has the card's width to itself; the price goes on the line below. */}
@@ -110,8 +112,8 @@ export function OfferCard({
           <p className="text-sm text-slate-500">{arrivalText(offer.eta_minutos)}</p>
         </div>
       </div>
-      <button type="button" onClick={onAccept} disabled={disabled} className={`${button} mt-3 bg-violet-700 text-white hover:bg-violet-800 disabled:opacity-60`}>
-        {accepting ? 'Aceptando...' : 'Aceptar Oferta'}
+      <button type="button" onClick={onAccept} disabled={disabled || offline} className={`${button} mt-3 bg-violet-700 text-white hover:bg-violet-800 disabled:opacity-60`}>
+        {offline ? NEEDS_CONNECTION : accepting ? 'Aceptando...' : 'Aceptar Oferta'}
       </button>
     </article>
   );

@@ -11,6 +11,7 @@ import { useProfileSave } from '../../core/profile/useProfileSave';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { formatMoney } from '../../core/money';
 import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
+import { InstallAppCard } from '../../core/app-worker';
 import { emptyPassengerProfileForm, loadPassengerProfile, savePassengerProfile, type PassengerProfileForm } from './passenger-profile';
 
 const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
@@ -90,6 +91,7 @@ export default function PassengerProfileScreen() {
           </form>
 
           <PushNotificationToggle />
+          <InstallAppCard />
 
           <ProfileScreenFoot
             help={{ title: '¿Necesitas ayuda?', emailLabel: 'Email de soporte', buttonKicker: 'Canales Oficiales', buttonLabel: 'Contactar soporte' }}

@@ -4,6 +4,10 @@ import { useAuth } from '../../auth';
 import { getBackendClient } from '../../gateway/client';
 import { loadAccountFacts, startDestination } from '../../account/account';
 import { Spinner } from '../../ui/Spinner';
+import { localStore } from '../../platform';
+
+// Where the person was last led, so the installed app opens on its side without a connection too.
+const lastStartKey = (userId: string) => `lastStart_${userId}`;
 
 /** `/` leads each visitor to a screen (see startDestination for the rule). */
 export default function StartScreen() {
@@ -18,7 +22,11 @@ export default function StartScreen() {
     }
     let live = true;
     void loadAccountFacts(getBackendClient(), user.id).then((facts) => {
-      if (live) setTarget(startDestination(true, facts));
+      if (!live) return;
+      const remembered = localStore.get(lastStartKey(user.id));
+      const target = facts === null && remembered?.startsWith('/') ? remembered : startDestination(true, facts);
+      if (facts !== null) localStore.set(lastStartKey(user.id), target);
+      setTarget(target);
     });
     return () => {
       live = false;
