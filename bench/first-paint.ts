@@ -35,8 +35,11 @@ interface Request {
   bytes?: number;
 }
 
-async function loadOnce(browser: Browser, origin: string, route: string, email: string, password: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-CO', hasTouch: true, serviceWorkers: 'block' });
+type Visit = 'first' | 'repeat';
+
+async function loadOnce(browser: Browser, origin: string, route: string, email: string, password: string, visit: Visit = 'first'): Promise<Load> {
+  // A first visit has no worker; a repeat visit finds the built client kept by the one the sign-in installed.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-CO', hasTouch: true, serviceWorkers: visit === 'first' ? 'block' : 'allow' });
   try {
     // Signed in beforehand, at full speed: the figure is the route's own load.
     const signIn = await context.newPage();
@@ -45,6 +48,15 @@ async function loadOnce(browser: Browser, origin: string, route: string, email: 
     await signIn.getByLabel('Contraseña').fill(password);
     await signIn.getByRole('button', { name: 'Entrar ahora' }).click();
     await signIn.waitForURL((u) => u.pathname.startsWith(route));
+    if (visit === 'repeat') {
+      for (let kept = false; !kept; await signIn.waitForTimeout(100)) {
+        kept = await signIn.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          const names = reg?.active?.state === 'activated' ? await (await caches.open('vialuna-shell-v1')).keys() : [];
+          return names.some((r) => new URL(r.url).pathname === '/app-shell');
+        });
+      }
+    }
     await signIn.close();
 
     const page = await context.newPage();
@@ -148,11 +160,15 @@ export async function runFirstPaintBench(opts: { quick: boolean; trace?: boolean
     const notes: string[] = [];
     for (const { route, email } of routes) {
       const loads: Load[] = [];
+      const repeats: Load[] = [];
       for (let i = 0; i < runs; i++) loads.push(await loadOnce(browser, svc.origin, route, email, svc.demo.get(email)!));
+      for (let i = 0; i < runs; i++) repeats.push(await loadOnce(browser, svc.origin, route, email, svc.demo.get(email)!, 'repeat'));
       const files = [...new Set(loads.flatMap((l) => l.scripts))].filter((p) => p.startsWith('/assets/'));
       const gzip = files.reduce((n, p) => n + gzipSync(readFileSync(path.join(ROOT, 'dist', p))).length, 0);
       const lcps = loads.map((l) => l.lcpMs);
-      body.push([route, runs, median(lcps), Math.min(...lcps), Math.max(...lcps), median(loads.map((l) => l.sentBytes)) / 1024, gzip / 1024]);
+      const again = repeats.map((l) => l.lcpMs);
+      body.push([route, 'first', runs, median(lcps), Math.min(...lcps), Math.max(...lcps), median(loads.map((l) => l.sentBytes)) / 1024, gzip / 1024]);
+      body.push([route, 'repeat', runs, median(again), Math.min(...again), Math.max(...again), median(repeats.map((l) => l.sentBytes)) / 1024, '']);
       notes.push(`${route} scripts: ${files.map((f) => path.basename(f)).join(', ')}`);
       if (opts.trace) {
         // The median load, request by request (start..response..end in ms from navigation, priority).
@@ -163,7 +179,8 @@ export async function runFirstPaintBench(opts: { quick: boolean; trace?: boolean
     console.log(
       `\n== First paint on a throttled phone (${PHONE.downKbps / 1000} Mbps, ${PHONE.latencyMs} ms, ${PHONE.cpuSlowdown}x CPU, empty cache)\n`,
     );
-    console.log(table(['route', 'loads', 'LCP median ms', 'min', 'max', 'JS sent KB', 'JS gzip KB'], body));
+    console.log(table(['route', 'visit', 'loads', 'LCP median ms', 'min', 'max', 'JS sent KB', 'JS gzip KB'], body));
+    console.log('   - repeat: the worker installed at sign-in serves the kept build; the page itself still comes from the network (its request leaves from the worker, which the throttling does not reach)');
     for (const n of notes) console.log(`   - ${n}`);
   } finally {
     await browser.close();

@@ -48,30 +48,34 @@ export function AppStatusBanners() {
   const { updateReady } = useSyncExternalStore(appWorker.subscribe, appWorker.state, appWorker.state);
   const showUpdate = useUpdateNoticeShown(updateReady);
   const [updating, setUpdating] = useState(false);
-  if (!offline && !showUpdate) return null;
   return (
-    <div className="pointer-events-none fixed inset-x-0 top-0 z-[70] flex flex-col items-center gap-2 px-3 pt-[max(0.5rem,env(safe-area-inset-top))]">
+    <>
       {offline && (
-        <p role="status" className="pointer-events-auto rounded-full bg-slate-900 px-4 py-2 text-sm font-semibold text-white shadow-lg">
-          Sin conexión. Reintentando…
-        </p>
-      )}
-      {showUpdate && !offline && (
-        <div role="status" className="pointer-events-auto flex w-full max-w-md items-center justify-between gap-3 rounded-2xl bg-violet-800 py-2 pl-4 pr-2 text-white shadow-lg">
-          <p className="text-sm font-semibold">Hay una nueva versión</p>
-          <button
-            type="button"
-            disabled={updating}
-            onClick={() => {
-              setUpdating(true);
-              appWorker.applyUpdate();
-            }}
-            className="min-h-11 min-w-11 rounded-xl bg-white px-4 text-sm font-bold text-violet-800 disabled:opacity-70"
-          >
-            {updating ? 'Actualizando…' : 'Actualizar'}
-          </button>
+        <div className="pointer-events-none fixed inset-x-0 top-0 z-[70] flex justify-center px-3 pt-[max(0.5rem,env(safe-area-inset-top))]">
+          <p role="status" className="pointer-events-auto rounded-full bg-slate-900 px-4 py-2 text-sm font-semibold text-white shadow-lg">
+            Sin conexión. Reintentando…
+          </p>
         </div>
       )}
-    </div>
+      {/* Above the bottom navigation, so the screen's own header stays reachable. */}
+      {showUpdate && !offline && (
+        <div className="pointer-events-none fixed inset-x-0 bottom-20 z-[70] flex justify-center px-3">
+          <div role="status" className="pointer-events-auto flex w-full max-w-md items-center justify-between gap-3 rounded-2xl bg-violet-800 py-2 pl-4 pr-2 text-white shadow-lg">
+            <p className="text-sm font-semibold">Hay una nueva versión</p>
+            <button
+              type="button"
+              disabled={updating}
+              onClick={() => {
+                setUpdating(true);
+                appWorker.applyUpdate();
+              }}
+              className="min-h-11 min-w-11 rounded-xl bg-white px-4 text-sm font-bold text-violet-800 disabled:opacity-70"
+            >
+              {updating ? 'Actualizando…' : 'Actualizar'}
+            </button>
+          </div>
+        </div>
+      )}
+    </>
   );
 }
