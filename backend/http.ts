@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 import type { Config } from './config';
 import { callerOf, checkToken } from './auth/tokens';
 import type { Caller } from './db/caller';
@@ -74,10 +75,54 @@ const JSON_FLAT = flat(JSON_HEADERS);
  * set ahead (`withCors`): the answer's headers are then given to Node in one call, the cheap way.
  */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers?: Record<string, string>, cors = false) {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const text = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
   if (cors) res.writeHead(status, headers ? [...CORS_FLAT, ...JSON_FLAT, ...flat(headers)] : [...CORS_FLAT, ...JSON_FLAT]);
   else res.writeHead(status, headers ? { ...JSON_HEADERS, ...headers } : JSON_HEADERS);
   res.end(text);
+}
+
+/** Answers smaller than this go as they are: compressing them costs more than the bytes it saves. */
+export const COMPRESS_MIN_BYTES = 1024;
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const GZIP = { level: 6 };
+
+/** The encoding to answer in, from what the caller accepts: brotli, then gzip, else none ("q=0" refuses). */
+export function answerEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set<string>();
+  for (const part of String(accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * A JSON answer of the query API, compressed when it is large enough and the caller accepts it (every
+ * browser does). Compression runs on the thread pool, so the event loop is not held by a large list.
+ */
+export function sendJsonAnswer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers?: Record<string, string>,
+  cors = false,
+): Promise<void> | void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const enc = text.length >= COMPRESS_MIN_BYTES ? answerEncoding(req.headers['accept-encoding']) : null;
+  if (!enc) return sendJson(res, status, text, headers, cors);
+  return new Promise<void>((resolve, reject) => {
+    const done = (err: Error | null, packed: Buffer) => {
+      if (err) return reject(err);
+      sendJson(res, status, packed, { ...headers, 'content-encoding': enc, vary: 'accept-encoding' }, cors);
+      resolve();
+    };
+    if (enc === 'br') zlib.brotliCompress(text, BROTLI, done);
+    else zlib.gzip(text, GZIP, done);
+  });
 }
 
 /** Sets the CORS headers ahead of whatever the answer adds. */

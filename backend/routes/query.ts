@@ -1,5 +1,5 @@
 import type { RouteFactory } from './types';
-import { ApiError, authenticate, readBody, readJson, sendJson } from '../http';
+import { ApiError, authenticate, readBody, readJson, sendJsonAnswer } from '../http';
 import { createQueryService } from '../query/service';
 import { toApiError } from '../query/errors';
 import { serverFunctions } from '../functions';
@@ -48,7 +48,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
           answer.count === undefined
             ? undefined
             : { [TOTAL_COUNT_HEADER]: String(answer.count), 'access-control-expose-headers': TOTAL_COUNT_HEADER };
-        sendJson(res, 200, answer.body, headers, true);
+        await sendJsonAnswer(req, res, 200, answer.body, headers, true);
       },
     },
     {
@@ -57,7 +57,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
       corsInAnswer: true,
       async handle(req, res, url) {
         const answer = await service.rpc(caller(req), nameAfter(url, '/rpc/'), await readJson(req, QUERY_MAX_BODY_BYTES));
-        sendJson(res, 200, answer.body, undefined, true);
+        await sendJsonAnswer(req, res, 200, answer.body, undefined, true);
       },
     },
     {
@@ -76,7 +76,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
         } catch (err) {
           throw toApiError(err);
         }
-        sendJson(res, 200, JSON.stringify(result ?? null), undefined, true);
+        await sendJsonAnswer(req, res, 200, JSON.stringify(result ?? null), undefined, true);
       },
     },
   ];
