@@ -32,7 +32,7 @@ export interface Config {
   /** Query API requests per minute from one address without sign-in (per instance; 0: no limit). */
   anonRequestsPerMinute: number;
   /** How PostgreSQL row changes reach the live service: the write-ahead log, NOTIFY, or the log when it can. */
-  liveCapture: 'auto' | 'wal' | 'notify';
+  liveCapture: 'auto' | 'wal' | 'log' | 'notify';
   /**
    * Proxies in front of the service that append to X-Forwarded-For (0: none, the socket's address is
    * the client's). The client's address is the entry this many hops from the right.
@@ -105,7 +105,7 @@ function searchKind(v: string | undefined): Config['geocoderSearchKind'] {
 
 function liveCapture(v: string | undefined): Config['liveCapture'] {
   const mode = str(v, 'auto');
-  if (mode !== 'auto' && mode !== 'wal' && mode !== 'notify') throw new Error(`LIVE_CAPTURE must be auto, wal or notify, got "${v}"`);
+  if (mode !== 'auto' && mode !== 'wal' && mode !== 'log' && mode !== 'notify') throw new Error(`LIVE_CAPTURE must be auto, wal, log or notify, got "${v}"`);
   return mode;
 }
 

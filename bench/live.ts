@@ -393,8 +393,8 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
     const ratios = await writeRatios(pool, writeFor, writeMs);
     console.log(
       `Trip updates by 50 concurrent writers (fsync ${durability.f}, synchronous_commit ${durability.s}; service capture: ${capture.capture}): ` +
-        `${f0(ratios.wal)}/s read from the log, ${f0(ratios.none)}/s without capture, ${f0(ratios.notify)}/s with NOTIFY; ` +
-        `log ${f1(ratios.wal / ratios.none)}x, NOTIFY ${f1(ratios.notify / ratios.none)}x of the write without capture`,
+        `${f0(ratios.wal)}/s as the service captures, ${f0(ratios.none)}/s without capture, ${f0(ratios.log)}/s into the change log table, ${f0(ratios.notify)}/s with NOTIFY; ` +
+        `as captured ${f1(ratios.wal / ratios.none)}x, change log table ${f1(ratios.log / ratios.none)}x, NOTIFY ${f1(ratios.notify / ratios.none)}x of the write without capture`,
     );
   } finally {
     await close();
@@ -402,25 +402,39 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
 }
 
 /**
- * The same writes three ways, in turns so that drift of the machine's load touches all three alike: as
- * the service captures them (the log), with the table taken out of capture, and with a NOTIFY trigger.
+ * The same writes four ways, in turns so that drift of the machine's load touches all alike: as the
+ * service captures them (the write-ahead log, or the change log table where the server has no logical
+ * decoding), with the table taken out of capture, with a NOTIFY trigger and with the change log trigger.
  */
 export async function writeRatios(pool: pg.Pool, writeFor: (ms: number) => Promise<number>, ms: number) {
-  const sum = { wal: 0, none: 0, notify: 0 };
+  const sum = { wal: 0, none: 0, notify: 0, log: 0 };
   const rounds = 2;
+  const trigger = (fn: string) =>
+    pool.query(`create trigger vialuna_publish_change after insert or update or delete on public.trips for each row execute function ${fn}()`);
+  const uncapture = async () => {
+    await pool.query('drop trigger if exists vialuna_publish_change on public.trips');
+    const member = await pool.query(
+      "select 1 from pg_publication_rel pr join pg_publication p on p.oid = pr.prpubid where p.pubname = 'vialuna_changes' and pr.prrelid = 'public.trips'::regclass",
+    );
+    if (member.rows.length > 0) {
+      await pool.query('alter publication vialuna_changes drop table public.trips');
+      await pool.query('alter table public.trips replica identity default');
+    }
+  };
   for (let i = 0; i < rounds; i++) {
     sum.wal += await writeFor(ms / rounds);
-    await pool.query('alter publication vialuna_changes drop table public.trips');
-    await pool.query('alter table public.trips replica identity default');
+    await uncapture();
     sum.none += await writeFor(ms / rounds);
-    await pool.query(
-      'create trigger vialuna_publish_change after insert or update or delete on public.trips for each row execute function vialuna.publish_change()',
-    );
+    await trigger('vialuna.publish_change');
     sum.notify += await writeFor(ms / rounds);
+    await pool.query('drop trigger vialuna_publish_change on public.trips');
+    // The change log, as a server without logical decoding captures (read here only if the service does).
+    await trigger('vialuna.log_change');
+    sum.log += await writeFor(ms / rounds);
     await pool.query('drop trigger vialuna_publish_change on public.trips');
     await pool.query("select vialuna.capture_changes('public.trips')");
   }
-  return { wal: sum.wal / rounds, none: sum.none / rounds, notify: sum.notify / rounds };
+  return { wal: sum.wal / rounds, none: sum.none / rounds, notify: sum.notify / rounds, log: sum.log / rounds };
 }
 
 /** 50 passengers with one open request each, 1,000 active drivers and 900 other passengers. */

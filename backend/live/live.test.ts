@@ -43,7 +43,11 @@ async function tripTopicOf(svc: TestService) {
 
 type Client = ReturnType<typeof liveClientFor>;
 
-describe(`change feeds (${testEngine()})`, () => {
+// On PostgreSQL the feeds are read from the write-ahead log, and again from the change log table that
+// serves a server without logical decoding.
+const captures: ('auto' | 'log')[] = testEngine() === 'postgres' ? ['auto', 'log'] : ['auto'];
+
+describe.each(captures)(`change feeds (${testEngine()}, capture %s)`, (liveCapture) => {
   let svc: TestService;
   const clients: Client[] = [];
   const client = (uid: string | null) => {
@@ -81,7 +85,7 @@ describe(`change feeds (${testEngine()})`, () => {
   let tripTopic = '';
   beforeAll(async () => {
     // A small bound, so the slow-client case fills it quickly.
-    svc = await startTestService({ liveMaxBufferedBytes: 256 * 1024 });
+    svc = await startTestService({ liveMaxBufferedBytes: 256 * 1024, liveCapture });
     await svc.t.db.exec(FIXTURE);
     tripTopic = await tripTopicOf(svc);
   });
@@ -400,6 +404,85 @@ describe(`token renewal (${testEngine()})`, () => {
     await svc.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, 'sigue']);
     await waitFor(() => rec.events.length === 1);
     expect(statuses).toEqual(['SUBSCRIBED']);
+    await c.removeAllChannels();
+  });
+});
+
+describe.runIf(testEngine() === 'postgres')('the change log, read without logical decoding', () => {
+  let svc: TestService;
+  const sql = (text: string, params?: unknown[]) => svc.t.db.query<Record<string, unknown>>(text, params);
+  beforeAll(async () => {
+    svc = await startTestService({ liveCapture: 'log' });
+    await svc.t.db.exec(FIXTURE);
+  });
+  afterAll(() => svc.close());
+
+  async function followAll(name: string) {
+    const c = liveClientFor(svc, null);
+    const rec = recorder();
+    const statuses: string[] = [];
+    c.channel(name)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'live_notes' }, rec.handler)
+      .subscribe((st) => void statuses.push(st));
+    await waitFor(() => statuses.includes('SUBSCRIBED'));
+    return { c, rec, statuses };
+  }
+
+  it('is the way changes arrive, and no request role may read the log', async () => {
+    expect(liveServices.get(svc.app.backend)!.capture).toBe('log');
+    const { rows } = await sql("select has_table_privilege('vialuna_user', 'vialuna.change_log', 'select') as u, has_table_privilege('vialuna_anon', 'vialuna.change_log', 'select') as a");
+    expect(rows[0]).toEqual({ u: false, a: false });
+  });
+
+  it("delivers one row's changes in the order they were committed, whatever the number of writers", async () => {
+    const { c, rec } = await followAll('orden');
+    const id = (await sql("insert into public.live_notes (owner, body) values (null, '0') returning id::text")).rows[0].id;
+    // Twenty writers at once: the row lock makes them take turns, each adding one.
+    await Promise.all(Array.from({ length: 20 }, () => sql("update public.live_notes set body = (body::int + 1)::text where id = $1", [id])));
+    await waitFor(() => rec.events.filter((e) => e.eventType === 'UPDATE').length === 20, 10_000, 'twenty updates');
+    expect(rec.events.filter((e) => e.eventType === 'UPDATE').map((e) => Number(e.new.body))).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    await c.removeAllChannels();
+  });
+
+  it('delivers a change committed after later ones, and passes over a rolled-back one', async () => {
+    const { c, rec } = await followAll('huecos');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let inside!: () => void;
+    const written = new Promise<void>((r) => (inside = r));
+    // A transaction that writes first and commits last; another that rolls back.
+    const slow = svc.t.db.transaction(async (tx) => {
+      await tx.query("insert into public.live_notes (owner, body) values (null, 'lenta')");
+      inside();
+      await held;
+    });
+    await written;
+    await svc.t.db
+      .transaction(async (tx) => {
+        await tx.query("insert into public.live_notes (owner, body) values (null, 'deshecha')");
+        throw new Error('rollback');
+      })
+      .catch(() => undefined);
+    await sql("insert into public.live_notes (owner, body) values (null, 'rápida')");
+    await waitFor(() => rec.events.some((e) => e.new.body === 'rápida'), 10_000, 'the quick one');
+    release();
+    await slow;
+    await waitFor(() => rec.events.some((e) => e.new.body === 'lenta'), 10_000, 'the slow one');
+    expect(rec.events.map((e) => e.new.body)).toEqual(['rápida', 'lenta']);
+    await c.removeAllChannels();
+  });
+
+  it('makes screens reload when changes it never read were trimmed away', async () => {
+    const { c, rec, statuses } = await followAll('atrasada');
+    await sql("insert into public.live_notes (owner, body) values (null, 'leída')");
+    await waitFor(() => rec.events.length === 1);
+    // As if this instance had fallen a minute behind: the row it would read next is gone before it could.
+    await svc.t.db.transaction(async (tx) => {
+      await tx.query("insert into public.live_notes (owner, body) values (null, 'perdida')");
+      await tx.query('delete from vialuna.change_log');
+    });
+    await sql("insert into public.live_notes (owner, body) values (null, 'después')");
+    await waitFor(() => statuses.filter((st) => st === 'SUBSCRIBED').length === 2, 10_000, 'a rejoin, so the screen reloads');
     await c.removeAllChannels();
   });
 });

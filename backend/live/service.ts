@@ -10,6 +10,7 @@ import { LiveClient, type ChangeSubscription, type ChannelState } from './client
 import { DEFAULT_HUB_LIMITS, Hub } from './hub';
 import { policyFor } from './broadcast';
 import { WalCapture, walCaptureUnavailable } from './wal-capture';
+import { LogCapture } from './log-capture';
 import { CHANGE_EVENTS, CLOSE, type ChangeRequest, type ClientMessage, type ServerMessage } from '../../protocol/live';
 import { parseFilter } from './protocol';
 
@@ -24,6 +25,8 @@ const AUTH_WAIT_MS = 10_000;
 const PING_EVERY_MS = 30_000;
 const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_SUBSCRIPTIONS_PER_CHANNEL = 20;
+
+export type CaptureMode = 'wal' | 'log' | 'notify';
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -42,8 +45,9 @@ export class LiveService {
   private closing: Promise<void> | null = null;
   private relayTail: Promise<void> = Promise.resolve();
   /** How row changes reach this instance. */
-  capture: 'wal' | 'notify' = 'notify';
+  capture: CaptureMode = 'notify';
   private wal: WalCapture | null = null;
+  private log: LogCapture | null = null;
 
   constructor(private readonly ctx: BackendContext) {
     this.catalog = new Catalog(ctx.db);
@@ -64,6 +68,12 @@ export class LiveService {
         () => this.onListenerRestored(),
       );
       await this.wal.start();
+    } else if (this.capture === 'log') {
+      this.log = new LogCapture(this.ctx.db, {
+        onChange: (change) => this.hub.publishChange(change),
+        onMissed: () => this.onListenerRestored(),
+      });
+      await this.log.start();
     } else {
       this.unlisten.push(
         await this.ctx.db.listen(
@@ -81,7 +91,7 @@ export class LiveService {
         BROADCAST_CHANNEL,
         (payload) => this.onRemoteBroadcast(payload),
         // With the log for changes this connection carries only broadcasts; they may have been missed too.
-        this.capture === 'wal' ? () => this.onListenerRestored() : undefined,
+        this.capture !== 'notify' ? () => this.onListenerRestored() : undefined,
       ),
     );
     this.pinger = setInterval(() => this.ping(), PING_EVERY_MS);
@@ -90,19 +100,22 @@ export class LiveService {
 
   /**
    * The embedded engine announces changes in-process (NOTIFY). PostgreSQL is read through its log when
-   * it allows it (wal_level=logical and an account that may replicate), or as LIVE_CAPTURE says.
+   * it allows it (wal_level=logical and an account that may replicate); otherwise the capture trigger
+   * appends to the change log that every instance reads. LIVE_CAPTURE chooses one way outright.
    */
-  private async chooseCapture(): Promise<'wal' | 'notify'> {
+  private async chooseCapture(): Promise<CaptureMode> {
     const wanted = this.ctx.cfg.liveCapture;
-    let mode: 'wal' | 'notify' = 'notify';
-    if (this.ctx.db.engine === 'postgres' && wanted !== 'notify') {
+    let mode: CaptureMode = 'notify';
+    if (this.ctx.db.engine === 'postgres' && wanted === 'log') mode = 'log';
+    else if (this.ctx.db.engine === 'postgres' && wanted !== 'notify') {
       const why = this.ctx.db.connectionString ? await walCaptureUnavailable(this.ctx.db) : 'no server address';
       if (why && wanted === 'wal') throw new Error(`LIVE_CAPTURE=wal, but this PostgreSQL cannot be read through logical decoding: ${why}`);
       if (why) {
         console.warn(
-          `live: changes are announced with NOTIFY, which slows concurrent writes (${why}); ` +
-            'set wal_level=logical and give the account REPLICATION to read them from the log instead',
+          `live: changes are read from the change log table (${why}); ` +
+            'set wal_level=logical and give the account REPLICATION to read them from the write-ahead log instead',
         );
+        mode = 'log';
       } else mode = 'wal';
     }
     if (this.ctx.db.engine === 'postgres') {
@@ -365,6 +378,7 @@ export class LiveService {
       await this.relayTail;
       for (const u of this.unlisten) await u().catch(() => undefined);
       await this.wal?.stop();
+      await this.log?.stop();
       await this.hub.drained();
     })();
     return this.closing;
