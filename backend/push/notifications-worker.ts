@@ -3,7 +3,8 @@ import type { ServiceModule } from '../service';
 import type { MailMessage } from '../mail';
 import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
 import { mapWithLimit } from './limit';
-import { isTripEvent, isUuid, tripEventTarget } from './trip-events';
+import { isUuid, tripEventTarget } from './trip-events';
+import { isTripEvent } from '../../protocol/push';
 
 export interface WorkerDeps {
   sendMail(ctx: BackendContext, msg: MailMessage): Promise<unknown>;
