@@ -1,5 +1,5 @@
 import type { BackendContext } from '../context';
-import type { ServiceModule } from '../service';
+import type { ServiceModule } from '../context';
 import type { MailMessage } from '../mail';
 import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
 import { mapWithLimit } from './limit';

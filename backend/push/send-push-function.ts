@@ -1,4 +1,4 @@
-import type { ServerFunction } from '../functions';
+import type { ServerFunction } from '../context';
 import { ApiError } from '../http';
 import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
 import { isUuid, tripEventTarget } from './trip-events';
