@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createECDH, randomBytes } from 'node:crypto';
+import { z } from 'zod';
 import { FIREBASE_REQUIRED_KEYS, FIREBASE_WEB_KEYS, type FirebaseWebConfig } from '../protocol/deployment-settings';
 
 /**
@@ -82,32 +83,102 @@ export interface Config {
 
 export type Env = Record<string, string | undefined>;
 
-const str = (v: string | undefined, d: string) => (v === undefined || v.trim() === '' ? d : v.trim());
+// Every setting is optional text in the environment; a blank one counts as unset.
+const unset = (v: string | undefined): v is undefined => v === undefined || v.trim() === '';
+const str = (v: string | undefined, d: string) => (unset(v) ? d : v.trim());
 
-function int(v: string | undefined, d: number, name: string): number {
-  if (v === undefined || v.trim() === '') return d;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
-  return n;
-}
+/** Text, trimmed, or `fallback` when unset. */
+const text = (fallback: string) => z.string().optional().transform((v) => str(v, fallback));
 
-function proxyHops(v: string | undefined): number {
+/** A whole number ≥ 0 (optionally within bounds), or `fallback` when unset; `label` names it in the error. */
+const whole = (label: string, fallback: number, bounds?: { min: number; max: number; message: string }) =>
+  z.string().optional().transform((v, ctx) => {
+    if (unset(v)) return fallback;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 0) ctx.addIssue({ code: 'custom', message: `${label} must be a whole number, got "${v}"` });
+    else if (bounds && (n < bounds.min || n > bounds.max)) ctx.addIssue({ code: 'custom', message: bounds.message });
+    else return n;
+    return z.NEVER;
+  });
+
+/** One of `values`, or the first when unset. */
+const oneOf = <T extends string>(name: string, values: readonly [T, ...T[]]) =>
+  z.string().optional().transform((v, ctx) => {
+    const given = str(v, values[0]);
+    if ((values as readonly string[]).includes(given)) return given as T;
+    ctx.addIssue({ code: 'custom', message: `${name} must be ${values.slice(0, -1).join(', ')} or ${values[values.length - 1]}, got "${v}"` });
+    return z.NEVER;
+  });
+
+const proxyHops = z.string().optional().transform((v, ctx) => {
   if (v === 'true') return 1;
   if (v === 'false') return 0;
-  return int(v, 0, 'TRUST_PROXY (true, false or the number of proxies)');
-}
+  const hops = whole('TRUST_PROXY (true, false or the number of proxies)', 0).safeParse(v);
+  if (hops.success) return hops.data;
+  ctx.addIssue({ code: 'custom', message: hops.error.issues[0].message });
+  return z.NEVER;
+});
 
-function searchKind(v: string | undefined): Config['geocoderSearchKind'] {
-  const kind = str(v, 'photon');
-  if (kind !== 'photon' && kind !== 'nominatim') throw new Error(`GEOCODER_SEARCH_KIND must be photon or nominatim, got "${v}"`);
-  return kind;
-}
-
-function liveCapture(v: string | undefined): Config['liveCapture'] {
-  const mode = str(v, 'auto');
-  if (mode !== 'auto' && mode !== 'wal' && mode !== 'log' && mode !== 'notify') throw new Error(`LIVE_CAPTURE must be auto, wal, log or notify, got "${v}"`);
-  return mode;
-}
+/**
+ * The environment's settings, checked and converted in this order (the first problem is the one
+ * reported at start). What depends on more than one setting, or on the data folder's secrets, is
+ * derived by `envToCfg` afterwards.
+ */
+const envSchema = (secrets: Record<string, string>) =>
+  z.object({
+    PORT: whole('PORT', 3000),
+    JWT_SECRET: text(secrets.jwtSecret ?? '').refine((v) => v.length >= 32, 'JWT_SECRET must be at least 32 characters'),
+    MAP_CENTER: text('8.2343,-73.3533').transform((v, ctx) => {
+      try {
+        return mapCentre(v);
+      } catch (err) {
+        ctx.addIssue({ code: 'custom', message: (err as Error).message });
+        return z.NEVER;
+      }
+    }),
+    HOST: text('0.0.0.0'),
+    WORKERS: whole('WORKERS', 1).transform((n) => Math.max(1, n)),
+    DATA_DIR: text('./data').transform((v) => path.resolve(v)),
+    DATABASE_URL: text(''),
+    BACKEND_URL: text('/backend').transform((v) => v.replace(/\/+$/, '')),
+    PUBLIC_URL: z.string().optional(),
+    LIVE_MAX_BUFFERED_BYTES: whole('LIVE_MAX_BUFFERED_BYTES', 4 * 1024 * 1024),
+    LIVE_MAX_PENDING_CHANGES: whole('LIVE_MAX_PENDING_CHANGES', 2000),
+    ANON_REQUESTS_PER_MINUTE: whole('ANON_REQUESTS_PER_MINUTE', 600),
+    LIVE_CAPTURE: oneOf('LIVE_CAPTURE', ['auto', 'wal', 'log', 'notify']),
+    ACCESS_TOKEN_SECONDS: whole('ACCESS_TOKEN_SECONDS', 900),
+    TRUST_PROXY: proxyHops,
+    SUPPORT_EMAIL: text('soporte@vialuna.co'),
+    DEFAULT_PAYMENT_NUMBER: text('3001234567'),
+    ADMIN_CONTACT_EMAIL: text('admin@vialuna.co'),
+    STATIC_MAP_URL: text('https://staticmap.openstreetmap.de/staticmap.php'),
+    QR_CODE_URL: text('https://api.qrserver.com/v1/create-qr-code/'),
+    AVATAR_URL: text('https://ui-avatars.com/api/'),
+    GEOCODER_SEARCH_URL: text('https://photon.komoot.io/api/'),
+    GEOCODER_REVERSE_URL: text('https://nominatim.openstreetmap.org/reverse'),
+    ROUTER_URL: text('https://router.project-osrm.org/route/v1/driving'),
+    UPSTREAM_USER_AGENT: z.string().optional(),
+    GEOCODER_SEARCH_KIND: oneOf('GEOCODER_SEARCH_KIND', ['photon', 'nominatim']),
+    GEOCODER_SEARCH_BIAS: z.string().optional(),
+    MAP_ZOOM: whole('MAP_ZOOM', 13, { min: 1, max: 18, message: 'MAP_ZOOM must be a whole number from 1 to 18' }),
+    CITY_NAME: text('Ocaña'),
+    UPSTREAM_TIMEOUT_MS: whole('UPSTREAM_TIMEOUT_MS', 8000),
+    UPSTREAM_MIN_INTERVAL_MS: whole('UPSTREAM_MIN_INTERVAL_MS', 1000),
+    GEO_CACHE_ENTRIES: whole('GEO_CACHE_ENTRIES', 5000),
+    GEO_CACHE_SECONDS: whole('GEO_CACHE_SECONDS', 86400),
+    SMTP_URL: text(''),
+    MAIL_FROM: text('Vialuna <no-responder@vialuna.co>'),
+    GOOGLE_CLIENT_ID: text(''),
+    GOOGLE_CLIENT_SECRET: text(''),
+    GOOGLE_AUTH_URL: text('https://accounts.google.com/o/oauth2/v2/auth'),
+    GOOGLE_TOKEN_URL: text('https://oauth2.googleapis.com/token'),
+    GOOGLE_USERINFO_URL: text('https://openidconnect.googleapis.com/v1/userinfo'),
+    VAPID_PUBLIC_KEY: text(''),
+    VAPID_PRIVATE_KEY: text(''),
+    VAPID_SUBJECT: text('mailto:admin@vialuna.co'),
+    PUSH_ALLOW_HTTP_ENDPOINTS: text('false').transform((v) => v === 'true'),
+    FIREBASE_CONFIG: text(''),
+  });
 
 /** Secrets generated on first start and kept in the data folder, readable by the operator only. */
 export function loadOrCreateSecrets(dataDir: string): Record<string, string> {
@@ -143,9 +214,7 @@ export function generateVapidKeys(): { vapidPublicKey: string; vapidPrivateKey: 
 }
 
 // Fails at start rather than at the first push when a key set in the environment is malformed.
-function vapidKeys(env: Env, secrets: Record<string, string>): { vapidPublicKey: string; vapidPrivateKey: string } {
-  const pub = str(env.VAPID_PUBLIC_KEY, '');
-  const priv = str(env.VAPID_PRIVATE_KEY, '');
+function vapidKeys(pub: string, priv: string, secrets: Record<string, string>): { vapidPublicKey: string; vapidPrivateKey: string } {
   if (!pub && !priv) return { vapidPublicKey: secrets.vapidPublicKey ?? '', vapidPrivateKey: secrets.vapidPrivateKey ?? '' };
   if (!pub || !priv) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
   const pubBytes = Buffer.from(pub, 'base64url');
@@ -192,64 +261,58 @@ export function mapCentre(text: string): { lat: number; lng: number } {
   return { lat, lng };
 }
 
-function mapZoom(text: string | undefined): number {
-  const zoom = int(text, 13, 'MAP_ZOOM');
-  if (zoom < 1 || zoom > 18) throw new Error('MAP_ZOOM must be a whole number from 1 to 18');
-  return zoom;
-}
 
 export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config {
-  const port = int(env.PORT, 3000, 'PORT');
-  const publicUrl = str(env.PUBLIC_URL, `http://localhost:${port}`).replace(/\/+$/, '');
-  const jwtSecret = str(env.JWT_SECRET, secrets.jwtSecret ?? '');
-  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
-  const centre = mapCentre(str(env.MAP_CENTER, '8.2343,-73.3533'));
+  const parsed = envSchema(secrets).safeParse(env);
+  if (!parsed.success) throw new Error(parsed.error.issues[0].message);
+  const e = parsed.data;
+  const publicUrl = str(e.PUBLIC_URL, `http://localhost:${e.PORT}`).replace(/\/+$/, '');
   return {
-    port,
-    host: str(env.HOST, '0.0.0.0'),
-    workers: Math.max(1, int(env.WORKERS, 1, 'WORKERS')),
-    dataDir: path.resolve(str(env.DATA_DIR, './data')),
-    databaseUrl: str(env.DATABASE_URL, ''),
-    backendUrl: str(env.BACKEND_URL, '/backend').replace(/\/+$/, ''),
+    port: e.PORT,
+    host: e.HOST,
+    workers: e.WORKERS,
+    dataDir: e.DATA_DIR,
+    databaseUrl: e.DATABASE_URL,
+    backendUrl: e.BACKEND_URL,
     publicUrl,
-    jwtSecret,
+    jwtSecret: e.JWT_SECRET,
     backendPublicKey: '',
-    liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 4 * 1024 * 1024, 'LIVE_MAX_BUFFERED_BYTES'),
-    liveMaxPendingChanges: int(env.LIVE_MAX_PENDING_CHANGES, 2000, 'LIVE_MAX_PENDING_CHANGES'),
-    anonRequestsPerMinute: int(env.ANON_REQUESTS_PER_MINUTE, 600, 'ANON_REQUESTS_PER_MINUTE'),
-    liveCapture: liveCapture(env.LIVE_CAPTURE),
-    accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 900, 'ACCESS_TOKEN_SECONDS'),
-    trustProxyHops: proxyHops(env.TRUST_PROXY),
-    supportEmail: str(env.SUPPORT_EMAIL, 'soporte@vialuna.co'),
-    paymentNumber: str(env.DEFAULT_PAYMENT_NUMBER, '3001234567'),
-    adminContactEmail: str(env.ADMIN_CONTACT_EMAIL, 'admin@vialuna.co'),
-    staticMapUrl: str(env.STATIC_MAP_URL, 'https://staticmap.openstreetmap.de/staticmap.php'),
-    qrCodeUrl: str(env.QR_CODE_URL, 'https://api.qrserver.com/v1/create-qr-code/'),
-    avatarUrl: str(env.AVATAR_URL, 'https://ui-avatars.com/api/'),
-    geocoderSearchUrl: str(env.GEOCODER_SEARCH_URL, 'https://photon.komoot.io/api/'),
-    geocoderReverseUrl: str(env.GEOCODER_REVERSE_URL, 'https://nominatim.openstreetmap.org/reverse'),
-    routerUrl: str(env.ROUTER_URL, 'https://router.project-osrm.org/route/v1/driving'),
-    userAgent: str(env.UPSTREAM_USER_AGENT, `Vialuna/0.1 (+${publicUrl})`),
-    geocoderSearchKind: searchKind(env.GEOCODER_SEARCH_KIND),
-    geocoderSearchBias: str(env.GEOCODER_SEARCH_BIAS, `${centre.lat},${centre.lng}`),
-    mapCentre: centre,
-    mapZoom: mapZoom(env.MAP_ZOOM),
-    cityName: str(env.CITY_NAME, 'Ocaña'),
-    upstreamTimeoutMs: int(env.UPSTREAM_TIMEOUT_MS, 8000, 'UPSTREAM_TIMEOUT_MS'),
-    upstreamMinIntervalMs: int(env.UPSTREAM_MIN_INTERVAL_MS, 1000, 'UPSTREAM_MIN_INTERVAL_MS'),
-    geoCacheEntries: int(env.GEO_CACHE_ENTRIES, 5000, 'GEO_CACHE_ENTRIES'),
-    geoCacheSeconds: int(env.GEO_CACHE_SECONDS, 86400, 'GEO_CACHE_SECONDS'),
-    smtpUrl: str(env.SMTP_URL, ''),
-    mailFrom: str(env.MAIL_FROM, 'Vialuna <no-responder@vialuna.co>'),
-    googleClientId: str(env.GOOGLE_CLIENT_ID, ''),
-    googleClientSecret: str(env.GOOGLE_CLIENT_SECRET, ''),
-    googleAuthUrl: str(env.GOOGLE_AUTH_URL, 'https://accounts.google.com/o/oauth2/v2/auth'),
-    googleTokenUrl: str(env.GOOGLE_TOKEN_URL, 'https://oauth2.googleapis.com/token'),
-    googleUserinfoUrl: str(env.GOOGLE_USERINFO_URL, 'https://openidconnect.googleapis.com/v1/userinfo'),
-    ...vapidKeys(env, secrets),
-    vapidSubject: str(env.VAPID_SUBJECT, 'mailto:admin@vialuna.co'),
-    pushAllowHttpEndpoints: str(env.PUSH_ALLOW_HTTP_ENDPOINTS, 'false') === 'true',
-    firebaseConfig: firebaseWebConfig(str(env.FIREBASE_CONFIG, '')),
+    liveMaxBufferedBytes: e.LIVE_MAX_BUFFERED_BYTES,
+    liveMaxPendingChanges: e.LIVE_MAX_PENDING_CHANGES,
+    anonRequestsPerMinute: e.ANON_REQUESTS_PER_MINUTE,
+    liveCapture: e.LIVE_CAPTURE,
+    accessTokenSeconds: e.ACCESS_TOKEN_SECONDS,
+    trustProxyHops: e.TRUST_PROXY,
+    supportEmail: e.SUPPORT_EMAIL,
+    paymentNumber: e.DEFAULT_PAYMENT_NUMBER,
+    adminContactEmail: e.ADMIN_CONTACT_EMAIL,
+    staticMapUrl: e.STATIC_MAP_URL,
+    qrCodeUrl: e.QR_CODE_URL,
+    avatarUrl: e.AVATAR_URL,
+    geocoderSearchUrl: e.GEOCODER_SEARCH_URL,
+    geocoderReverseUrl: e.GEOCODER_REVERSE_URL,
+    routerUrl: e.ROUTER_URL,
+    userAgent: str(e.UPSTREAM_USER_AGENT, `Vialuna/0.1 (+${publicUrl})`),
+    geocoderSearchKind: e.GEOCODER_SEARCH_KIND,
+    geocoderSearchBias: str(e.GEOCODER_SEARCH_BIAS, `${e.MAP_CENTER.lat},${e.MAP_CENTER.lng}`),
+    mapCentre: e.MAP_CENTER,
+    mapZoom: e.MAP_ZOOM,
+    cityName: e.CITY_NAME,
+    upstreamTimeoutMs: e.UPSTREAM_TIMEOUT_MS,
+    upstreamMinIntervalMs: e.UPSTREAM_MIN_INTERVAL_MS,
+    geoCacheEntries: e.GEO_CACHE_ENTRIES,
+    geoCacheSeconds: e.GEO_CACHE_SECONDS,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
+    googleClientId: e.GOOGLE_CLIENT_ID,
+    googleClientSecret: e.GOOGLE_CLIENT_SECRET,
+    googleAuthUrl: e.GOOGLE_AUTH_URL,
+    googleTokenUrl: e.GOOGLE_TOKEN_URL,
+    googleUserinfoUrl: e.GOOGLE_USERINFO_URL,
+    ...vapidKeys(e.VAPID_PUBLIC_KEY, e.VAPID_PRIVATE_KEY, secrets),
+    vapidSubject: e.VAPID_SUBJECT,
+    pushAllowHttpEndpoints: e.PUSH_ALLOW_HTTP_ENDPOINTS,
+    firebaseConfig: firebaseWebConfig(e.FIREBASE_CONFIG),
   };
 }
 

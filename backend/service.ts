@@ -1,24 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
-import type { BackendContext } from './context';
-import type { Route, RouteFactory } from './routes/types';
+import type { BackendContext, BackendService, Route, RouteFactory, ServiceModule } from './context';
 import { routeFactories } from './routes';
 import { ApiError, CORS_HEADERS, sendError, withCors } from './http';
 import { serviceModules } from './modules';
 
-export interface BackendService {
-  /** Handles a request whose path (after the backend prefix) is `path`; `url` is the request's, when already parsed. */
-  handle(req: IncomingMessage, res: ServerResponse, path: string, url?: URL): Promise<void>;
-  /** WebSocket upgrades under the backend prefix; set by the live-feed module. */
-  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): void;
-  close(): Promise<void>;
-}
-
-/** Extension point for modules that need more than routes (live feeds, workers). */
-export interface ServiceModule {
-  attach(ctx: BackendContext, service: BackendService): void | Promise<void>;
-  close?(): Promise<void>;
-}
+export type { BackendService };
 
 export async function createBackendService(
   ctx: BackendContext,

@@ -1,3 +1,5 @@
+import { numberOr } from '../core/numeric';
+
 /** A numeric column as the backend hands it (numbers may travel as decimal text). */
 type NumericValue = number | string | null | undefined;
 
@@ -6,12 +8,6 @@ import { DEFAULT_COMMISSION_PERCENT, splitFare, type FareSplit } from '../../pro
 export type CommissionSplit = FareSplit;
 // Trips finished before the percentage was recorded count with the default; kept reachable here for the driver screens.
 export { DEFAULT_COMMISSION_PERCENT };
-
-const numberOr = (value: NumericValue, fallback: number): number => {
-  if (value === null || value === undefined || value === '') return fallback;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : fallback;
-};
 
 /**
  * How `valor_final` of an ended trip splits between driver and platform. Only the percentage is

@@ -12,6 +12,7 @@ export type OpenRequest = Pick<
 
 export type DriverRecord = Pick<Driver, 'id' | 'modo_activo' | 'estado_validacion' | 'motivo_rechazo'>;
 
+import { numberOr } from '../core/numeric';
 import { DEFAULT_MINIMUM_FARE } from '../../protocol/rules/money';
 
 // The fare rule is shared; kept reachable here for the board screen and cards that import it.
@@ -29,9 +30,7 @@ export async function readNumberSetting(client: BackendClient, key: string, fall
   const { data, error } = await client.from('system_settings').select('key, value');
   if (error || !data) return fallback;
   const row = (data as { key: string; value: string | null }[]).find((r) => r.key === key);
-  if (!row) return fallback;
-  const n = Number(row.value);
-  return row.value !== null && row.value !== '' && Number.isFinite(n) ? n : fallback;
+  return numberOr(row?.value, fallback);
 }
 
 export async function readDriver(client: BackendClient, userId: string) {

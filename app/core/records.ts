@@ -158,3 +158,17 @@ export interface SystemSetting {
   value: string | null;
   updated_at: string;
 }
+
+/** The record each table's rows are, for `client.from(table)`; other tables give plain rows. */
+export interface TableRecords {
+  trips: Trip;
+  offers: Offer;
+  profiles: Profile;
+  drivers: Driver;
+  messages: Message;
+  ratings: Rating;
+  wallet_transactions: WalletMovement;
+  recharge_requests: RechargeRequest;
+  withdrawal_requests: WithdrawalRequest;
+  system_settings: SystemSetting;
+}

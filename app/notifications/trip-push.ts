@@ -1,10 +1,7 @@
 import { getBackendClient } from '../core/gateway/client';
+import { TRIP_PUSH_PATH, type TripPushRequest } from '../../protocol/push';
 
-/** The trip events a screen asks the application server to push (it finds the recipients itself). */
-export type TripPushRequest =
-  | { type: 'nueva_oferta'; tripId: string }
-  | { type: 'oferta_aceptada'; tripId: string; driverId: string }
-  | { type: 'conductor_llegando'; tripId: string };
+export type { TripPushRequest };
 
 export interface TripPushOptions {
   client?: { auth: { getAccessToken(): Promise<string | null> } };
@@ -21,7 +18,7 @@ export function requestTripPush(request: TripPushRequest, warning: string, opts:
   return (async () => {
     try {
       const token = await (opts.client ?? getBackendClient()).auth.getAccessToken();
-      await (opts.fetch ?? fetch)(opts.url ?? '/api/push/send', {
+      await (opts.fetch ?? fetch)(opts.url ?? TRIP_PUSH_PATH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
         body: JSON.stringify(request),

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
-import type { RouteFactory } from '../routes/types';
+import type { RouteFactory } from '../context';
 import { ApiError, authenticate, readJson, sendJson } from '../http';
 import { verifyToken, type AccessClaims } from './tokens';
 import { verifyPassword } from './passwords';

@@ -4,22 +4,14 @@ import { ApiError } from '../http';
 import { mintAccessToken } from './tokens';
 import { digest, newOpaqueToken } from './opaque';
 import type { AuthUser } from './users';
+import type { SessionGrant } from '../../protocol/auth';
 
 /** A refresh token unused for this long expires; each rotation starts the period again. */
 export const REFRESH_TOKEN_DAYS = 30;
 /** How long a used refresh token is remembered, so that playing it back revokes its session. */
 export const USED_TOKEN_KEPT_SECONDS = 24 * 3600;
 
-/** What a sign-in, a refresh or a code exchange answers. */
-export interface SessionGrant {
-  access_token: string;
-  token_type: 'bearer';
-  expires_in: number;
-  /** Unix seconds. */
-  expires_at: number;
-  refresh_token: string;
-  user: AuthUser;
-}
+export type { SessionGrant };
 
 export const invalidRefresh = () =>
   new ApiError(401, 'invalid_refresh_token', 'La sesión no es válida o ha expirado. Inicia sesión de nuevo.');

@@ -2,11 +2,9 @@ import type { Database, Queryable } from '../db/types';
 import { ApiError } from '../http';
 import { hashPassword } from './passwords';
 import { checkEmail, checkPassword, optionalText } from './validation';
+import type { AuthUser } from '../../protocol/auth';
 
-export interface AuthUser {
-  id: string;
-  email: string;
-}
+export type { AuthUser };
 
 export interface NewUser {
   email: string;

@@ -1,6 +1,6 @@
 import { readEnv } from '../config';
-import { grantAdminCommand } from '../data/operator';
-import { OperatorError } from '../data/admin-grant';
+import { grantAdminCommand } from '../operator/operator';
+import { OperatorError } from '../operator/admin-grant';
 
 const USAGE = 'Uso: npm run admin -- grant <correo>';
 

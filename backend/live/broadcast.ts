@@ -1,5 +1,6 @@
 import type { Database } from '../db/types';
 import type { LiveClient } from './client';
+import { DRIVERS_FLEET_CHANNEL, TRIP_CHANNEL_PREFIXES } from '../../protocol/channels';
 
 /** Who may send and receive on a broadcast topic, and what the service writes into a message. */
 export interface BroadcastPolicy {
@@ -89,15 +90,15 @@ const tripTopic = (tripId: string): BroadcastPolicy => ({
 });
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-/** The names the screens give a channel about one trip. */
-const TRIP_TOPIC = new RegExp(`^(?:trip:|chat:|live_map_|trip_details_|unread_msgs_(?:dr_)?)(${UUID})$`, 'i');
+/** The names the screens give a channel about one trip (the prefixes are plain letters, `_` and `:`). */
+const TRIP_TOPIC = new RegExp(`^(?:${Object.values(TRIP_CHANNEL_PREFIXES).join('|')})(${UUID})$`, 'i');
 
 /**
  * The broadcast policy of a topic; none (closed) for a topic the system does not use. Change feeds do not
  * depend on it: their rows are checked against the read rules whatever the channel is called.
  */
 export function policyFor(topic: string): BroadcastPolicy | undefined {
-  if (topic === 'drivers-fleet') return driversFleet;
+  if (topic === DRIVERS_FLEET_CHANNEL) return driversFleet;
   const trip = TRIP_TOPIC.exec(topic);
   return trip ? tripTopic(trip[1]) : undefined;
 }

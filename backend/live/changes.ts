@@ -1,5 +1,5 @@
 import type { Database } from '../db/types';
-import type { Catalog, TableInfo } from './catalog';
+import type { FeedTable } from './feed-catalog';
 
 type Row = Record<string, unknown>;
 
@@ -29,7 +29,7 @@ export function decodeChange(payload: string): CapturedChange | null {
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Reads the current row for a change that arrived with its key only; null when it is gone. */
-export async function rereadRow(db: Database, table: TableInfo, key: Row): Promise<Row | null> {
+export async function rereadRow(db: Database, table: FeedTable, key: Row): Promise<Row | null> {
   if (table.keys.length === 0) return null;
   const where = table.keys.map((k) => `r.${ident(k)} = k.${ident(k)}`).join(' and ');
   const { rows } = await db.query<{ row: Row | string }>(
@@ -74,7 +74,7 @@ export interface SightRequest {
  */
 export async function checkSights(
   db: Database,
-  table: TableInfo,
+  table: FeedTable,
   requests: SightRequest[],
   /** A reader's answer of a rule lookup as text, when already known (undefined: ask the database). */
   known?: (fn: string, uid: string) => string | null | undefined,
@@ -137,7 +137,7 @@ export async function checkSights(
  * (catalog's `ruleCall`), that call, with each reader's lookups in `lk`: given as text ($2) when all of
  * them are known, else asked once per reader by the statement. Otherwise `can_read_<table>` itself.
  */
-function ruleOverReaders(table: TableInfo, readers: string[], known?: (fn: string, uid: string) => string | null | undefined) {
+function ruleOverReaders(table: FeedTable, readers: string[], known?: (fn: string, uid: string) => string | null | undefined) {
   const call = table.ruleCall;
   if (!call) return { rule: (row: string) => `vialuna.${ident(`can_read_${table.name}`)}(u.u, ${row})`, lk: '', given: null };
   const lookups = [...new Map(call.args.flatMap((a) => (a.kind === 'lookup' ? [[a.fn, a] as const] : []))).values()];
@@ -160,7 +160,7 @@ function ruleOverReaders(table: TableInfo, readers: string[], known?: (fn: strin
 }
 
 /** Whether an update changed a column the read rule looks at (unknown rule inputs: assume it did). */
-export function ruleInputsDiffer(table: TableInfo, before: Row, after: Row): boolean {
+export function ruleInputsDiffer(table: FeedTable, before: Row, after: Row): boolean {
   if (!table.ruleColumns) return true;
   for (const col of table.ruleColumns) {
     if (!(col in before) || !(col in after)) return true;
@@ -170,7 +170,7 @@ export function ruleInputsDiffer(table: TableInfo, before: Row, after: Row): boo
 }
 
 /** What a subscriber who lost sight of a row still gets: its key and its state, so the screen reloads. */
-export function restrictedRow(table: TableInfo, row: Row): Row {
+export function restrictedRow(table: FeedTable, row: Row): Row {
   const out: Row = {};
   for (const k of table.keys) out[k] = row[k];
   if ('estado' in row) out.estado = row.estado;
@@ -178,9 +178,9 @@ export function restrictedRow(table: TableInfo, row: Row): Row {
 }
 
 /** Timestamps in the form the query API answers with, so rows from both compare as text. */
-export function normalizeRow(table: TableInfo, row: Row): Row;
-export function normalizeRow(table: TableInfo, row: Row | null): Row | null;
-export function normalizeRow(table: TableInfo, row: Row | null): Row | null {
+export function normalizeRow(table: FeedTable, row: Row): Row;
+export function normalizeRow(table: FeedTable, row: Row | null): Row | null;
+export function normalizeRow(table: FeedTable, row: Row | null): Row | null {
   if (!row || table.timestamps.size === 0) return row;
   const out = { ...row };
   for (const col of table.timestamps) {
@@ -193,10 +193,9 @@ export function normalizeRow(table: TableInfo, row: Row | null): Row | null {
   return out;
 }
 
-export function keyOf(table: TableInfo, row: Row | null): Row {
+export function keyOf(table: FeedTable, row: Row | null): Row {
   const out: Row = {};
   if (row) for (const k of table.keys) out[k] = row[k];
   return out;
 }
 
-export type { Catalog };

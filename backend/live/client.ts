@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ChangeEvent } from '../../protocol/live';
-import type { Filter } from './protocol';
+import type { Filter } from './filters';
 
 export interface ChangeSubscription {
   channel: ChannelState;

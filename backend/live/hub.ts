@@ -1,11 +1,11 @@
 import type { Database } from '../db/types';
-import type { Catalog, TableInfo } from './catalog';
+import type { FeedCatalog, FeedTable } from './feed-catalog';
 import type { ChangeSubscription, ChannelState, LiveClient } from './client';
 import { keyOf, normalizeRow, rereadRow, restrictedRow, type CapturedChange, type Sight } from './changes';
 import { SightChecker } from './sight-cache';
 import { SubscriptionIndex } from './subscription-index';
 import { CLOSE, type LiveChange } from '../../protocol/live';
-import { matchesFilter } from './protocol';
+import { matchesFilter } from './filters';
 import { WebSocket } from 'ws';
 import { socketOf, textFrame, WriteCoalescer } from './write-coalescer';
 
@@ -31,7 +31,7 @@ interface ReaderView {
  * UPDATE (a row that moves out of a filter is still news to whoever followed it there), always as the
  * reader may see them.
  */
-function filterMatches(sub: ChangeSubscription, v: ReaderView, table: TableInfo): boolean {
+function filterMatches(sub: ChangeSubscription, v: ReaderView, table: FeedTable): boolean {
   if (!sub.filter) return true;
   const maskable = table.maskedColumns.has(sub.filter.column);
   const m = (row: Row | null) => matchesFilter(row, sub.filter!, maskable);
@@ -58,7 +58,7 @@ export const DEFAULT_HUB_LIMITS: HubLimits = { maxPendingChanges: 2000, batchSiz
 interface Candidate {
   c: CapturedChange;
   id: number;
-  table: TableInfo;
+  table: FeedTable;
   byChannel: Map<ChannelState, ChangeSubscription[]>;
   uids: string[];
 }
@@ -90,7 +90,7 @@ export class Hub {
 
   constructor(
     private readonly db: Database,
-    private readonly catalog: Catalog,
+    private readonly catalog: FeedCatalog,
     private readonly maxBufferedBytes: number,
     private readonly limits: HubLimits = DEFAULT_HUB_LIMITS,
   ) {

@@ -1,4 +1,4 @@
-import type { ServiceModule } from '../service';
+import type { ServiceModule } from '../context';
 import { LiveService } from './service';
 
 const running = new Set<Promise<void>>();

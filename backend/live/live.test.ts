@@ -299,7 +299,9 @@ describe(`a burst past the bound of pending changes (${testEngine()})`, () => {
     // The log may hand the rows over in more than one read, and each read can overflow again: one
     // notice per overflow, never a reconnect.
     await waitFor(() => all.statuses.length >= 2, 10_000, 'reload notice');
-    expect(new Set(all.statuses)).toEqual(new Set(['SUBSCRIBED']));
+    // Joined once; every later status is the notice, never a disguised second join.
+    expect(all.statuses[0]).toBe('SUBSCRIBED');
+    expect(new Set(all.statuses.slice(1))).toEqual(new Set(['RELOAD']));
     expect(hub.stats.overflows).toBeGreaterThanOrEqual(1);
     expect(hub.stats.peakPending).toBe(3);
     // What did arrive came in commit order, and fewer than all: the rest was replaced by the notice.

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/support/database';
 import type { Database } from '../db/types';
-import { Catalog } from './catalog';
+import { FeedCatalog } from './feed-catalog';
 import { checkSights } from './changes';
 import { SightChecker } from './sight-cache';
 
@@ -20,7 +20,7 @@ const readers = [...Object.values(people), ''];
 
 describe(`what the trips rule's text lets the feeds skip (${testEngine()})`, () => {
   let t: TestDatabase;
-  let catalog: Catalog;
+  let catalog: FeedCatalog;
   /** The database, counting the statements that ask the trips rule. */
   let counted: Database;
   let ruleQueries = 0;
@@ -63,7 +63,7 @@ describe(`what the trips rule's text lets the feeds skip (${testEngine()})`, () 
       );
       trips.push(JSON.parse(rows[0].row) as Row);
     }
-    catalog = new Catalog(t.db);
+    catalog = new FeedCatalog(t.db);
     await catalog.load();
   });
   afterAll(async () => {

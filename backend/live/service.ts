@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BackendContext } from '../context';
 import { verifyToken } from '../auth/tokens';
-import { Catalog } from './catalog';
+import { FeedCatalog } from './feed-catalog';
 import { decodeChange } from './changes';
 import { LiveClient, type ChangeSubscription, type ChannelState } from './client';
 import { DEFAULT_HUB_LIMITS, Hub } from './hub';
@@ -12,7 +12,7 @@ import { policyFor } from './broadcast';
 import { WalCapture, walCaptureUnavailable } from './wal-capture';
 import { LogCapture } from './log-capture';
 import { CHANGE_EVENTS, CLOSE, type ChangeRequest, type ClientMessage, type ServerMessage } from '../../protocol/live';
-import { parseFilter } from './protocol';
+import { parseFilter } from './filters';
 
 export const LIVE_PATH = '/realtime';
 const CHANGES_CHANNEL = 'vialuna_changes';
@@ -36,7 +36,7 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
  */
 export class LiveService {
   readonly instanceId = randomUUID();
-  readonly catalog: Catalog;
+  readonly catalog: FeedCatalog;
   readonly hub: Hub;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   private readonly clients = new Set<LiveClient>();
@@ -50,7 +50,7 @@ export class LiveService {
   private log: LogCapture | null = null;
 
   constructor(private readonly ctx: BackendContext) {
-    this.catalog = new Catalog(ctx.db);
+    this.catalog = new FeedCatalog(ctx.db);
     this.hub = new Hub(ctx.db, this.catalog, ctx.cfg.liveMaxBufferedBytes, {
       ...DEFAULT_HUB_LIMITS,
       maxPendingChanges: ctx.cfg.liveMaxPendingChanges,

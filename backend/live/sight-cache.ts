@@ -1,5 +1,5 @@
 import type { Database } from '../db/types';
-import type { Catalog, TableInfo } from './catalog';
+import type { FeedCatalog, FeedTable } from './feed-catalog';
 import { checkSights, ident, UUID, type Sight, type SightRequest } from './changes';
 
 type Row = Record<string, unknown>;
@@ -12,7 +12,7 @@ const NOBODY: ReadonlySet<string> = new Set();
 const readerKey = (uid: string) => (UUID.test(uid) ? uid : '');
 
 export interface TableSightRequest extends SightRequest {
-  table: TableInfo;
+  table: FeedTable;
 }
 
 /**
@@ -34,7 +34,7 @@ export class SightChecker {
 
   constructor(
     private readonly db: Database,
-    private readonly catalog: Catalog,
+    private readonly catalog: FeedCatalog,
   ) {}
 
   /** A change of `table` committed: forget what the rules that consult it answered. */
@@ -54,7 +54,7 @@ export class SightChecker {
    * The readers who are a party of every row of the change by its rule's text (the trip's passenger,
    * its driver): the rule's answer for them is yes without asking it. Lowercase ids.
    */
-  private partiesOf(t: TableInfo, r: SightRequest): ReadonlySet<string> {
+  private partiesOf(t: FeedTable, r: SightRequest): ReadonlySet<string> {
     const rows = [r.after, r.before].filter((x): x is Row => x !== null);
     if (t.parties.length === 0 || rows.length === 0) return NOBODY;
     let out: Set<string> | null = null;
@@ -126,8 +126,8 @@ export class SightChecker {
   async checkMany(requests: TableSightRequest[]): Promise<(Map<string, Sight> | Error)[]> {
     const out: (Map<string, Sight> | Error)[] = requests.map(() => new Map());
     /** table → questions; each question serves one or more requests. */
-    const asks = new Map<string, { table: TableInfo; questions: { req: SightRequest; serves: number[]; key?: string }[] }>();
-    const ask = (table: TableInfo) => {
+    const asks = new Map<string, { table: FeedTable; questions: { req: SightRequest; serves: number[]; key?: string }[] }>();
+    const ask = (table: FeedTable) => {
       let a = asks.get(table.name);
       if (!a) asks.set(table.name, (a = { table, questions: [] }));
       return a;
@@ -202,7 +202,7 @@ export class SightChecker {
   }
 
   /** One query for the table; when it fails, each question alone, so one broken row spoils only itself. */
-  private async ask(table: TableInfo, reqs: SightRequest[]): Promise<(Map<string, Sight> | Error)[]> {
+  private async ask(table: FeedTable, reqs: SightRequest[]): Promise<(Map<string, Sight> | Error)[]> {
     try {
       const fresh = new Map<string, Map<string, string | null> | undefined>();
       const known = (fn: string, uid: string) => {
@@ -241,7 +241,7 @@ export class SightChecker {
 }
 
 /** The rule's input columns when its answers may be remembered, else null. */
-function cacheableColumns(t: TableInfo): Set<string> | null {
+function cacheableColumns(t: FeedTable): Set<string> | null {
   return t.ruleColumns && t.ruleTables !== null && !t.hasColumnMask ? t.ruleColumns : null;
 }
 

@@ -1,7 +1,7 @@
-import type { TableInfo } from './catalog';
+import type { FeedTable } from './feed-catalog';
 import type { CapturedChange } from './changes';
 import type { ChangeSubscription } from './client';
-import { filterText } from './protocol';
+import { filterText } from './filters';
 
 type Row = Record<string, unknown>;
 
@@ -75,7 +75,7 @@ export class SubscriptionIndex {
    * column the table's mask may blank cannot be decided before the reader's view is known, so every
    * such subscription is a candidate (the reader's view decides later).
    */
-  candidates(c: CapturedChange, table: TableInfo): ChangeSubscription[] {
+  candidates(c: CapturedChange, table: FeedTable): ChangeSubscription[] {
     const t = this.tables.get(c.table);
     if (!t) return [];
     const out: ChangeSubscription[] = [];

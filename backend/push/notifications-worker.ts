@@ -1,9 +1,10 @@
 import type { BackendContext } from '../context';
-import type { ServiceModule } from '../service';
+import type { ServiceModule } from '../context';
 import type { MailMessage } from '../mail';
 import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
 import { mapWithLimit } from './limit';
-import { isTripEvent, isUuid, tripEventTarget } from './trip-events';
+import { isUuid, tripEventTarget } from './trip-events';
+import { isTripEvent } from '../../protocol/push';
 
 export interface WorkerDeps {
   sendMail(ctx: BackendContext, msg: MailMessage): Promise<unknown>;

@@ -1,7 +1,8 @@
-import type { ServerFunction } from '../functions';
+import type { ServerFunction } from '../context';
 import { ApiError } from '../http';
 import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
-import { isTripEvent, isUuid, tripEventTarget, type TripEvent } from './trip-events';
+import { isUuid, tripEventTarget } from './trip-events';
+import { isTripEvent, type TripEvent } from '../../protocol/push';
 
 interface SendPushBody {
   user_id: string;

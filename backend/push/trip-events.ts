@@ -1,10 +1,7 @@
 import type { Queryable } from '../db/types';
 import type { PushPayload } from './delivery';
 import { ACTIVE_TRIP_STATES, OPEN_TRIP_STATES, type TripState } from '../../protocol/rules/trips';
-
-export const TRIP_EVENTS = ['nueva_oferta', 'oferta_aceptada', 'conductor_llegando'] as const;
-export type TripEvent = (typeof TRIP_EVENTS)[number];
-export const isTripEvent = (v: unknown): v is TripEvent => TRIP_EVENTS.includes(v as TripEvent);
+import { isTripEvent, type TripEvent, type TripPushRequest } from '../../protocol/push';
 
 /** The trip states in which each event can happen; in any other the push is refused. */
 const EVENT_STATES: Record<TripEvent, readonly TripState[]> = {
@@ -45,12 +42,7 @@ export async function releaseTripEvent(db: Queryable, tripId: string, type: Trip
   await db.query('delete from vialuna.trip_push_sent where trip_id = $1 and type = $2', [tripId, type]);
 }
 
-export interface TripEventRequest {
-  type: TripEvent;
-  tripId: string;
-  /** Only with "oferta_aceptada": the accepted driver's `drivers`.`id`. */
-  driverId?: string;
-}
+export type TripEventRequest = TripPushRequest;
 
 /** Why a request is refused; the endpoint turns each into an HTTP status. */
 export class TripEventRefused extends Error {
@@ -67,11 +59,9 @@ export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID
 
 export function parseTripEventRequest(body: unknown): TripEventRequest {
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-  if (!TRIP_EVENTS.includes(b.type as TripEvent)) {
-    throw new TripEventRefused(400, 'Tipo de notificación desconocido');
-  }
+  if (!isTripEvent(b.type)) throw new TripEventRefused(400, 'Tipo de notificación desconocido');
   if (!isUuid(b.tripId)) throw new TripEventRefused(400, 'El viaje no es válido');
-  const type = b.type as TripEvent;
+  const type = b.type;
   if (type === 'oferta_aceptada') {
     if (!isUuid(b.driverId)) throw new TripEventRefused(400, 'El conductor no es válido');
     return { type, tripId: b.tripId, driverId: b.driverId };
@@ -168,8 +158,8 @@ export async function planTripEvent(db: Queryable, callerId: string, req: TripEv
       };
     }
     default: {
-      const never: never = req.type;
-      throw new TripEventRefused(400, `Tipo de notificación desconocido: ${String(never)}`);
+      const unknown: never = req;
+      throw new TripEventRefused(400, `Tipo de notificación desconocido: ${String((unknown as { type: unknown }).type)}`);
     }
   }
 }

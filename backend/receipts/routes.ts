@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { RouteFactory } from '../routes/types';
+import type { RouteFactory } from '../context';
 import { ApiError, authenticate, sendJson } from '../http';
 import { asCaller, queryAs, type Caller } from '../db/caller';
 import { toApiError } from '../query/errors';

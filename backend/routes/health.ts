@@ -1,4 +1,4 @@
-import type { RouteFactory } from './types';
+import type { RouteFactory } from '../context';
 import { sendJson } from '../http';
 
 export const healthRoutes: RouteFactory = (ctx) => [

@@ -1,4 +1,4 @@
-import type { RouteFactory } from './types';
+import type { RouteFactory } from '../context';
 import { healthRoutes } from './health';
 import { queryRoutes } from './query';
 import { authRoutes } from '../auth/routes';

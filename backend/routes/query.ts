@@ -1,4 +1,4 @@
-import type { RouteFactory } from './types';
+import type { RouteFactory } from '../context';
 import { ApiError, authenticate, readBody, readJson, sendJsonAnswer } from '../http';
 import { createQueryService } from '../query/service';
 import { toApiError } from '../query/errors';

@@ -6,8 +6,7 @@ import { verifyToken } from '../../backend/auth/tokens';
 import { ApiError, readJson, sendJson } from '../../backend/http';
 import { deliverToUsers, PushNotConfigured } from '../../backend/push/delivery';
 import { claimTripEvent, parseTripEventRequest, planTripEvent, releaseTripEvent, TripEventRefused } from '../../backend/push/trip-events';
-
-export const PUSH_SEND_PATH = '/api/push/send';
+import { TRIP_PUSH_PATH } from '../../protocol/push';
 
 function signedInUser(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): string | null {
   const h = req.headers.authorization;
@@ -24,7 +23,7 @@ function signedInUser(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): str
  */
 export function pushSendHandler(cfg: Config, db: Database, fetchImpl: typeof fetch = fetch): AppHandler {
   return async (req, res, url) => {
-    if (url.pathname !== PUSH_SEND_PATH) return false;
+    if (url.pathname !== TRIP_PUSH_PATH) return false;
     if (req.method !== 'POST') {
       sendJson(res, 405, { error: 'Método no permitido' }, { allow: 'POST' });
       return true;

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useLocation } from 'react-router-dom';
 import { replaceDialogs } from '../../app/core/platform';
 import { setDeploymentSettings } from '../../app/core/deployment-settings';
-import { refuseProfilePhone, setSetting, undoScreenTest } from './driver-side';
+import { refuseProfilePhone, setSetting, undoScreenTest } from './screen-people';
 import { startTestService, type TestService } from './service';
 
 /** The built-in support address of the suite's pages. */

@@ -1,6 +1,7 @@
 import type { BackendClient } from '../../core/gateway';
 import type { RechargeRequest, RequestDecision, WithdrawalRequest } from '../../core/records';
 import { formatGrouped } from '../../core/money';
+import { numberOr } from '../../core/numeric';
 import { FIGURES_COMMISSION_PERCENT, paysWithdrawalFee, splitFare, withdrawalDebit as debitOf, withdrawalFee } from '../../../protocol/rules/money';
 
 export type Recharge = RechargeRequest;
@@ -16,10 +17,7 @@ export interface FinancialFigures {
 
 export const noFigures = (): FinancialFigures => ({ walletTotal: 0, netCommissions: 0, tripGross: 0, pendingDriverBalance: 0 });
 
-const num = (v: unknown) => {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? n : 0;
-};
+const num = (v: unknown): number => numberOr(v, 0);
 const sum = <T>(rows: T[] | null, pick: (r: T) => unknown) => (rows ?? []).reduce((acc, r) => acc + num(pick(r)), 0);
 
 // Which withdrawals pay the fee is a shared rule; kept reachable here for the financial screen.

@@ -29,8 +29,10 @@ export async function markArrivalWrites(client: BackendClient, trip: Pick<Driver
 }
 
 /**
- * Finishes the trip with its finish time and commission percentage. The trip's offers and messages
- * go in the same database transaction as the state change, so a refused finish deletes nothing.
+ * Finishes the trip. The finish time and commission percentage sent are the screen's own; the backend
+ * writes its clock's time and the current setting over them, so these are never what is stored. The
+ * trip's offers and messages go in the same database transaction as the state change, so a refused
+ * finish deletes nothing.
  */
 export async function finishTripWrites(client: BackendClient, tripId: string, commissionPercent: number): Promise<BackendError | null> {
   const { error } = await client

@@ -1,20 +1,12 @@
 import type { StorageLike } from './types';
+import type { AuthUser, SessionGrant } from '../../../protocol/auth';
 
-export interface AuthUser {
-  id: string;
-  email: string;
-}
+export type { AuthUser };
 
-export interface Session {
-  access_token: string;
-  refresh_token: string;
-  token_type: 'bearer';
-  expires_in: number;
-  /** Unix seconds, on the service's clock. */
-  expires_at: number;
+/** A session as the service granted it, as this device keeps it. */
+export interface Session extends SessionGrant {
   /** When the token arrived, in milliseconds on this device's clock; the refresh is timed from it. */
   received_at?: number;
-  user: AuthUser;
 }
 
 export type AuthChangeEvent =
@@ -73,7 +65,7 @@ export function parseSession(text: string | null): Session | null {
 }
 
 /** A session as the service granted it, stamped with the moment it arrived here. */
-export const toSession = (g: Session, receivedAt: number = Date.now()): Session => ({
+export const toSession = (g: SessionGrant, receivedAt: number = Date.now()): Session => ({
   access_token: g.access_token,
   refresh_token: g.refresh_token,
   token_type: 'bearer',

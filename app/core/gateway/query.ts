@@ -1,6 +1,7 @@
 import type { FilterOperator, Row, WireQuery } from '../../../protocol/query';
 import type { Transport } from './transport';
 import type { BackendError, BackendResult } from './types';
+import type { TableRecords } from '../records';
 
 /**
  * The fluent query builder: `client.from('trips').select('id, user(nombre)').eq('estado', 'pendiente')`.
@@ -22,7 +23,7 @@ export interface SelectOptions {
   head?: boolean;
 }
 
-export class QueryBuilder<T, R extends Row = Row> implements PromiseLike<QueryResult<T>> {
+export class QueryBuilder<T, R extends object = Row> implements PromiseLike<QueryResult<T>> {
   constructor(
     private readonly transport: Transport,
     private readonly request: WireQuery,
@@ -70,8 +71,10 @@ export class QueryBuilder<T, R extends Row = Row> implements PromiseLike<QueryRe
     return this.with<T>({ limit: n });
   }
 
-  /** Columns to return after insert, update, upsert or delete (all columns by default). */
-  select<S = R>(columns = '*'): QueryBuilder<S[], R> {
+  /** Columns to return after insert, update, upsert or delete (all columns, the table's record, by default). */
+  select(columns?: '*'): QueryBuilder<R[], R>;
+  select<S = Row>(columns: string): QueryBuilder<S[], R>;
+  select<S>(columns = '*'): QueryBuilder<S[], R> {
     return this.with<S[]>({ columns });
   }
 
@@ -110,7 +113,7 @@ function toResult<T>(res: BackendResult<T>, data?: null): QueryResult<T> {
 }
 
 /** `client.from(table)`: the start of every table read or write. */
-export class TableQuery<R extends Row = Row> {
+export class TableQuery<R extends object = Row> {
   constructor(
     private readonly transport: Transport,
     private readonly table: string,
@@ -120,7 +123,10 @@ export class TableQuery<R extends Row = Row> {
     return new QueryBuilder<T, R>(this.transport, { table: this.table, ...request });
   }
 
-  select<S = R>(columns = '*', opts: SelectOptions = {}): QueryBuilder<S[], R> {
+  /** All columns: the table's record. Named columns or embeds: the shape the caller declares. */
+  select(columns?: '*', opts?: SelectOptions): QueryBuilder<R[], R>;
+  select<S = Row>(columns: string, opts?: SelectOptions): QueryBuilder<S[], R>;
+  select<S>(columns = '*', opts: SelectOptions = {}): QueryBuilder<S[], R> {
     return this.start<S[]>({
       action: 'select',
       columns,
@@ -130,20 +136,20 @@ export class TableQuery<R extends Row = Row> {
   }
 
   /** Inserts one row or several; chain `.select()` to get the new rows back. */
-  insert(rows: Partial<R> | Partial<R>[]): QueryBuilder<null, R> {
-    return this.start<null>({ action: 'insert', values: rows as Row | Row[] });
+  insert(rows: Row | Row[]): QueryBuilder<null, R> {
+    return this.start<null>({ action: 'insert', values: rows });
   }
 
   /** Updates the rows matching the filters chained after it. */
-  update(values: Partial<R>): QueryBuilder<null, R> {
-    return this.start<null>({ action: 'update', values: values as Row });
+  update(values: Row): QueryBuilder<null, R> {
+    return this.start<null>({ action: 'update', values });
   }
 
   /** Inserts, or updates the row that conflicts on `onConflict` (the primary key by default). */
-  upsert(rows: Partial<R> | Partial<R>[], opts: { onConflict?: string } = {}): QueryBuilder<null, R> {
+  upsert(rows: Row | Row[], opts: { onConflict?: string } = {}): QueryBuilder<null, R> {
     return this.start<null>({
       action: 'upsert',
-      values: rows as Row | Row[],
+      values: rows,
       ...(opts.onConflict ? { onConflict: opts.onConflict } : {}),
     });
   }
@@ -155,10 +161,14 @@ export class TableQuery<R extends Row = Row> {
 }
 
 export function createQueryApi(transport: Transport) {
+  /** A table of `TableRecords` reads and writes its record (`from('trips')` gives `Trip` rows); any other, plain rows. */
+  function from<K extends keyof TableRecords>(table: K): TableQuery<TableRecords[K]>;
+  function from<R extends object = Row>(table: string): TableQuery<R>;
+  function from(table: string): TableQuery<object> {
+    return new TableQuery(transport, table);
+  }
   return {
-    from<R extends Row = Row>(table: string): TableQuery<R> {
-      return new TableQuery<R>(transport, table);
-    },
+    from,
     /** Calls a database function of the service with named parameters. */
     async rpc<T = unknown>(name: string, params: Row = {}): Promise<QueryResult<T>> {
       return toResult(await transport.post<T>(`/rpc/${encodeURIComponent(name)}`, params));

@@ -7,7 +7,12 @@ export { LiveConnection } from './live-connection';
 
 /** The kinds of change a feed follows ('*': all). */
 export type ChangeEventName = ChangeEvent;
-export type SubscribeStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
+/**
+ * What a channel tells its subscriber: joined (again, after every reconnect), refused, timed out,
+ * closed, or `RELOAD`: joined all along, but the service skipped some of its changes under load.
+ * After `SUBSCRIBED` past the first and after `RELOAD` the screen reads its data afresh.
+ */
+export type SubscribeStatus = 'SUBSCRIBED' | 'RELOAD' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
 
 /** What a change handler receives. */
 export interface ChangePayload<Row = Record<string, unknown>> {
@@ -48,7 +53,8 @@ const JOIN_TIMEOUT_MS = 10_000;
 
 /**
  * A named channel with its change and broadcast subscriptions. It joins when the socket is ready and
- * joins again after every reconnect, telling its screen "SUBSCRIBED" each time so the screen reloads.
+ * joins again after every reconnect, telling its screen "SUBSCRIBED" each time so the screen reloads
+ * (and "RELOAD" when the service skipped changes while it stayed joined).
  */
 export class RealtimeChannel {
   private changes: ChangeBinding[] = [];
@@ -210,7 +216,7 @@ export class RealtimeChannel {
         return;
       case 'reload':
         // The service skipped changes of this channel under load: its screen reads again, as after a join.
-        if (m.ref === this.ref && this.phase === 'joined') this.statusCallback?.('SUBSCRIBED');
+        if (m.ref === this.ref && this.phase === 'joined') this.statusCallback?.('RELOAD');
         return;
       case 'broadcast':
         if (m.ref !== this.ref || this.phase !== 'joined') return;

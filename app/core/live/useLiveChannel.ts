@@ -24,7 +24,8 @@ export interface LiveChannelOptions {
   broadcasts?: LiveBroadcast[];
   /**
    * Reads the screen's data afresh. Called each time the channel joins again after the connection was
-   * lost, and when the device's connection comes back: changes made meanwhile are never delivered.
+   * lost, and when the device's connection comes back (changes made meanwhile are never delivered),
+   * and on a reload notice (the service skipped changes of this channel under load).
    */
   reload?: () => void;
   /**
@@ -67,10 +68,13 @@ export function useLiveChannel(
       else missed = true;
     });
     channel.subscribe((status) => {
-      if (status !== 'SUBSCRIBED') return;
-      if (joinedBefore || missed || latest.current.readBeforeJoin?.()) latest.current.reload?.();
-      joinedBefore = true;
-      missed = false;
+      if (status === 'RELOAD') {
+        latest.current.reload?.();
+      } else if (status === 'SUBSCRIBED') {
+        if (joinedBefore || missed || latest.current.readBeforeJoin?.()) latest.current.reload?.();
+        joinedBefore = true;
+        missed = false;
+      }
     });
     return () => {
       stopRestored();

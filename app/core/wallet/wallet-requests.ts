@@ -2,7 +2,8 @@ import type { BackendClient } from '../gateway';
 import { showAlert } from '../platform';
 import { formatMoney } from '../money';
 import { submitRechargeRequest } from '../receipts';
-import { balanceAfter, isValidAmount, typedAmount, withdrawalTotal } from './wallet-money';
+import { isValidAmount, typedAmount } from './wallet-money';
+import { balanceAfter, withdrawalDebit } from '../../../protocol/rules/money';
 
 export interface RechargeFormValues {
   monto: string;
@@ -73,7 +74,8 @@ export interface WithdrawalFormValues {
   nota: string;
 }
 
-export interface WithdrawalRequest {
+/** What a wallet screen hands `sendWithdrawal` (the stored request is `WithdrawalRequest` of records.ts). */
+export interface WithdrawalSubmission {
   source: WithdrawalSource;
   userId: string | null;
   /** The driver's record for the two driver withdrawals; a driver withdrawal without one is incomplete. */
@@ -88,7 +90,7 @@ export interface WithdrawalRequest {
  * backend's `request_withdrawal`, which writes the request and its debit together and refuses what the
  * balance no longer covers (another tab, an administrator). Resolves to the new balance, or null.
  */
-export async function sendWithdrawal(client: BackendClient, req: WithdrawalRequest): Promise<number | null> {
+export async function sendWithdrawal(client: BackendClient, req: WithdrawalSubmission): Promise<number | null> {
   const texts = TEXTS[req.source];
   const amount = typedAmount(req.form.monto);
   const needsDriver = req.source !== 'saldo';
@@ -96,7 +98,8 @@ export async function sendWithdrawal(client: BackendClient, req: WithdrawalReque
     showAlert('Información incompleta.');
     return null;
   }
-  const total = req.source === 'pendiente' ? amount : withdrawalTotal(amount);
+  const from = { driver_id: needsDriver ? (req.driverId ?? null) : null, origen: req.source === 'abono' ? 'monedero' : null };
+  const total = withdrawalDebit(from, amount);
   if (total > req.balance) {
     showAlert(texts.excess(formatMoney(amount), formatMoney(total)));
     return null;
@@ -105,8 +108,8 @@ export async function sendWithdrawal(client: BackendClient, req: WithdrawalReque
     p_monto: amount,
     p_metodo_pago: req.form.metodo_pago,
     p_nota: req.form.nota.trim(),
-    p_driver_id: needsDriver ? req.driverId : null,
-    p_origen: req.source === 'abono' ? 'monedero' : null,
+    p_driver_id: from.driver_id,
+    p_origen: from.origen,
   });
   if (error) {
     showAlert(`${texts.failure}: ${error.message}`);

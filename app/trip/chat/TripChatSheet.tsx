@@ -6,6 +6,7 @@ import { formatClockTime } from '../../core/dates';
 import { SendIcon } from '../../core/ui/icons';
 import { Sheet, SheetCloseButton } from '../../core/ui/Sheet';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
+import { tripChannel } from '../../../protocol/channels';
 import { MESSAGE_COLUMNS, appendDelivered, mergeFirstRead, messageToSend, type ChatMessage } from './conversation';
 
 export interface TripChatSheetProps {
@@ -44,7 +45,7 @@ export function TripChatSheet({ isOpen, onClose, tripId, otherPartyName }: TripC
     backend.from('messages').select<ChatMessage>(MESSAGE_COLUMNS).eq('trip_id', id).order('created_at', { ascending: true });
 
   const following = isOpen && tripId ? tripId : null;
-  useLiveChannel(following && `chat:${following}`, {
+  useLiveChannel(following && tripChannel('chat', following), {
     feeds: [
       {
         table: 'messages',

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { countUnreadMessages, markChatSeen } from './read-mark';
+import type { TRIP_CHANNEL_PREFIXES } from '../../../protocol/channels';
 
 /**
  * The unread count of a trip's chat for `userId`: counted by the backend when the trip is known,
@@ -11,7 +12,7 @@ import { countUnreadMessages, markChatSeen } from './read-mark';
 export function useUnreadChatCount(
   tripId: string | null,
   userId: string | null,
-  channelPrefix: 'unread_msgs_' | 'unread_msgs_dr_',
+  channelPrefix: (typeof TRIP_CHANNEL_PREFIXES)['passengerUnread' | 'driverUnread'],
 ): { unread: number; markSeen: () => void } {
   const [unread, setUnread] = useState(0);
   const following = tripId && userId ? { tripId, userId } : null;

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
+import { tripChannel } from '../../../protocol/channels';
 import { fetchRouteThrough, searchPlaces, type LatLng } from '../../core/app-server';
 import type { LivePosition } from '../location/location-sharing';
 import type { LiveMapFactory, LiveMapView } from './live-map-view';
@@ -101,7 +102,7 @@ export function LiveTripMap({
     void readColumn(otherColumn, setOther);
     void readColumn(ownColumn, setOwn);
   };
-  useLiveChannel(isOpen && tripId && `live_map_${tripId}`, {
+  useLiveChannel(isOpen && tripId && tripChannel('liveMap', tripId), {
     feeds: [
       {
         table: 'trips',

@@ -1,4 +1,5 @@
 import type { LivePosition } from '../../core/records';
+import type { FleetPosition } from '../../../protocol/channels';
 
 /** A live position as stored in `trips.driver_location_live` / `user_location_live` and broadcast to the fleet. */
 export type { LivePosition };
@@ -18,7 +19,7 @@ export interface PositionWatcher {
 export interface SharingBackend {
   writeTripPosition(tripId: string, column: 'driver_location_live' | 'user_location_live', position: LivePosition): PromiseLike<unknown>;
   /** Opens the fleet channel for sending; returns its sender and its closer. */
-  openFleet(): { send(payload: { driverId: string; coords: LivePosition }): unknown; close(): void };
+  openFleet(): { send(payload: FleetPosition): unknown; close(): void };
 }
 
 export interface SharingInputs {

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { geolocation } from '../../core/platform';
 import type { BackendClient } from '../../core/gateway';
+import { DRIVERS_FLEET_CHANNEL, LOCATION_UPDATE_EVENT } from '../../../protocol/channels';
 import {
   DEFAULT_SHARING_INTERVAL_MS,
   startLocationSharing,
@@ -14,10 +15,10 @@ export function sharingBackend(client: BackendClient): SharingBackend {
   return {
     writeTripPosition: (tripId, column, position) => client.from('trips').update({ [column]: position }).eq('id', tripId),
     openFleet() {
-      const channel = client.channel('drivers-fleet');
+      const channel = client.channel(DRIVERS_FLEET_CHANNEL);
       channel.subscribe();
       return {
-        send: (payload) => channel.send({ type: 'broadcast', event: 'location_update', payload }),
+        send: (payload) => channel.send({ type: 'broadcast', event: LOCATION_UPDATE_EVENT, payload }),
         close: () => void client.removeChannel(channel),
       };
     },

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../../core/gateway/client';
 import { useLiveChannel } from '../../../core/live/useLiveChannel';
+import { DRIVERS_FLEET_CHANNEL, LOCATION_UPDATE_EVENT } from '../../../../protocol/channels';
 import type { Trip } from '../../../core/records';
 import { readPosition } from '../../../trip/live-map/route-points';
 import type { LivePosition } from '../../../trip/location/location-sharing';
@@ -73,10 +74,10 @@ export default function FleetMonitorMap({ createMap = createLeafletFleetMap }: {
     };
   }, [container, createMap]);
 
-  useLiveChannel(container && 'drivers-fleet', {
+  useLiveChannel(container && DRIVERS_FLEET_CHANNEL, {
     broadcasts: [
       {
-        event: 'location_update',
+        event: LOCATION_UPDATE_EVENT,
         onMessage: ({ payload }) => {
           const pos = readPosition(payload.coords);
           if (typeof payload.driverId === 'string' && pos) placeHeard(payload.driverId, 'Conductor', pos, 'online');

@@ -2,7 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import type { ServiceModule } from '../service';
+import type { ServiceModule } from '../context';
 import type { Database } from '../db/types';
 import { grantAdmin, OperatorError, type GrantedAdmin } from './admin-grant';
 

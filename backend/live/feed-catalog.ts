@@ -3,7 +3,7 @@ import { loadCatalog as loadQueryCatalog } from '../query/catalog';
 import { columnsReadBy, partyRules, ruleCall, tablesReadBy, type FunctionText, type PartyRule, type RuleArg } from './rule-analysis';
 
 /** What the live service knows of one public table. */
-export interface TableInfo {
+export interface FeedTable {
   name: string;
   columns: Set<string>;
   keys: string[];
@@ -68,13 +68,13 @@ const list = (v: string[] | string): string[] => (typeof v === 'string' ? (JSON.
  * The public tables, their columns, keys and read rules. Loaded at start; a join that names a table
  * or rule not seen yet reloads it (at most every few seconds), so tables migrated later are found.
  */
-export class Catalog {
+export class FeedCatalog {
   /** Tables whose rules consult `changed` (every table when a rule's reach is unknown). */
-  rulesConsulting(changed: string): TableInfo[] {
+  rulesConsulting(changed: string): FeedTable[] {
     return [...this.tables.values()].filter((t) => t.ruleTables === null || t.ruleTables.has(changed));
   }
 
-  private tables = new Map<string, TableInfo>();
+  private tables = new Map<string, FeedTable>();
   private tried = new Map<string, number>();
   private loading: Promise<void> | null = null;
 
@@ -150,12 +150,12 @@ export class Catalog {
     );
   }
 
-  get(name: string): TableInfo | undefined {
+  get(name: string): FeedTable | undefined {
     return this.tables.get(name);
   }
 
   /** The table, reloading the catalog once when it is unknown or has no read rule yet. */
-  async find(name: string): Promise<TableInfo | undefined> {
+  async find(name: string): Promise<FeedTable | undefined> {
     const known = this.tables.get(name);
     if (known?.hasReadRule) return known;
     const last = this.tried.get(name) ?? 0;

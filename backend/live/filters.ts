@@ -1,5 +1,5 @@
-// The frames of the live socket are declared in protocol/live.ts; these are the service's rules for
-// the one filter form a change subscription may carry.
+// The one filter form a change subscription may carry, and how a row is matched against it. (The
+// frames of the live socket are declared in protocol/live.ts.)
 
 export interface Filter {
   column: string;

@@ -1,0 +1,2104 @@
+-- The schema as the migrations leave it: every function, trigger, row-level security policy and
+-- grant of schemas public, vialuna, vialuna_auth, in name order. Generated, do not edit: after changing a
+-- migration run `npm run schema:snapshot`. The tables themselves are in backend/migrations/.
+
+
+-- ================================================================================================
+-- Schemas
+-- ================================================================================================
+
+grant usage on schema public to vialuna_anon, vialuna_user;
+grant usage on schema vialuna to vialuna_anon, vialuna_user;
+-- schema vialuna_auth: no client role
+
+-- ================================================================================================
+-- Row-level security
+-- ================================================================================================
+
+alter table public.admin_logs enable row level security;
+alter table public.drivers enable row level security;
+alter table public.messages enable row level security;
+alter table public.notifications enable row level security;
+alter table public.offers enable row level security;
+alter table public.profiles enable row level security;
+alter table public.push_subscriptions enable row level security;
+alter table public.ratings enable row level security;
+alter table public.recharge_requests enable row level security;
+alter table public.system_settings enable row level security;
+alter table public.transactions enable row level security;
+alter table public.trips enable row level security;
+alter table public.wallet_transactions enable row level security;
+alter table public.withdrawal_requests enable row level security;
+alter table vialuna.recharge_receipts enable row level security;
+
+-- ================================================================================================
+-- Policies
+-- ================================================================================================
+
+create policy admin_logs_insert on public.admin_logs for insert to vialuna_user
+  with check (((admin_id = vialuna.uid()) AND vialuna.is_admin(vialuna.uid())));
+create policy admin_logs_read on public.admin_logs for select to public
+  using (( SELECT vialuna.caller_is_admin() AS is_admin));
+create policy drivers_insert on public.drivers for insert to vialuna_user
+  with check (((user_id = vialuna.uid()) AND (estado_validacion = 'pendiente'::text)));
+create policy drivers_read on public.drivers for select to public
+  using (vialuna.drivers_readable(vialuna.uid(), ( SELECT vialuna.caller_is_admin() AS is_admin), user_id, id));
+create policy drivers_update on public.drivers for update to vialuna_user
+  using (((user_id = vialuna.uid()) OR vialuna.is_admin(vialuna.uid())))
+  with check (((user_id = vialuna.uid()) OR vialuna.is_admin(vialuna.uid())));
+create policy messages_delete on public.messages for delete to vialuna_user
+  using (vialuna.can_clear_trip(vialuna.uid(), trip_id));
+create policy messages_insert on public.messages for insert to vialuna_user
+  with check (((sender_id = vialuna.uid()) AND vialuna.can_chat(vialuna.uid(), trip_id)));
+create policy messages_read on public.messages for select to public
+  using (vialuna.can_read_messages(vialuna.uid(), messages.*));
+create policy notifications_insert on public.notifications for insert to vialuna_user
+  with check ((vialuna.is_admin(vialuna.uid()) OR ((tipo = 'push'::text) AND ((destinatario_id = vialuna.uid()) OR vialuna.are_trip_counterparts(vialuna.uid(), destinatario_id)))));
+create policy notifications_read on public.notifications for select to public
+  using (vialuna.own_or_admin_readable(vialuna.uid(), ( SELECT vialuna.caller_is_admin() AS is_admin), destinatario_id));
+create policy offers_delete on public.offers for delete to vialuna_user
+  using (vialuna.can_clear_trip(vialuna.uid(), trip_id));
+create policy offers_insert on public.offers for insert to vialuna_user
+  with check (((driver_id = vialuna.driver_id_of(vialuna.uid())) AND (estado = 'pendiente'::text) AND vialuna.is_active_driver(vialuna.uid())));
+create policy offers_read on public.offers for select to public
+  using (vialuna.offers_readable(vialuna.uid(), ( SELECT vialuna.caller_driver_id() AS driver_id_of), ( SELECT vialuna.caller_is_admin() AS is_admin), driver_id, trip_id));
+create policy offers_update on public.offers for update to vialuna_user
+  using ((driver_id = vialuna.driver_id_of(vialuna.uid())));
+create policy profiles_insert on public.profiles for insert to vialuna_user
+  with check (((id = vialuna.uid()) AND (rol IS DISTINCT FROM 'admin'::text)));
+create policy profiles_read on public.profiles for select to public
+  using (vialuna.profiles_readable(vialuna.uid(), ( SELECT vialuna.caller_is_active_driver() AS is_active_driver), ( SELECT vialuna.caller_is_admin() AS is_admin), id));
+create policy profiles_update on public.profiles for update to vialuna_user
+  using (((id = vialuna.uid()) OR vialuna.is_admin(vialuna.uid())))
+  with check (((id = vialuna.uid()) OR vialuna.is_admin(vialuna.uid())));
+create policy push_subscriptions_delete on public.push_subscriptions for delete to vialuna_user
+  using ((user_id = vialuna.uid()));
+create policy push_subscriptions_insert on public.push_subscriptions for insert to vialuna_user
+  with check ((user_id = vialuna.uid()));
+create policy push_subscriptions_read on public.push_subscriptions for select to public
+  using (vialuna.own_or_admin_readable(vialuna.uid(), ( SELECT vialuna.caller_is_admin() AS is_admin), user_id));
+create policy push_subscriptions_update on public.push_subscriptions for update to vialuna_user
+  using ((user_id = vialuna.uid()))
+  with check ((user_id = vialuna.uid()));
+create policy ratings_insert on public.ratings for insert to vialuna_user
+  with check ((evaluador_id = vialuna.uid()));
+create policy ratings_read on public.ratings for select to public
+  using (vialuna.ratings_readable(vialuna.uid(), ( SELECT vialuna.caller_is_admin() AS is_admin), evaluador_id, evaluado_id));
+create policy recharge_requests_insert on public.recharge_requests for insert to vialuna_user
+  with check ((user_id = vialuna.uid()));
+create policy recharge_requests_read on public.recharge_requests for select to public
+  using (vialuna.own_or_admin_readable(vialuna.uid(), ( SELECT vialuna.caller_is_admin() AS is_admin), user_id));
+create policy recharge_requests_update on public.recharge_requests for update to vialuna_user
+  using (vialuna.is_admin(vialuna.uid()));
+create policy system_settings_insert on public.system_settings for insert to vialuna_user
+  with check (vialuna.is_admin(vialuna.uid()));
+create policy system_settings_read on public.system_settings for select to public
+  using (vialuna.can_read_system_settings(vialuna.uid(), system_settings.*));
+create policy system_settings_update on public.system_settings for update to vialuna_user
+  using (vialuna.is_admin(vialuna.uid()))
+  with check (vialuna.is_admin(vialuna.uid()));
+create policy transactions_read on public.transactions for select to public
+  using (( SELECT vialuna.caller_is_admin() AS is_admin));
+create policy trips_insert on public.trips for insert to vialuna_user
+  with check (((user_id = vialuna.uid()) AND (estado = 'pendiente'::text) AND (NOT (EXISTS ( SELECT 1
+   FROM profiles p
+  WHERE ((p.id = vialuna.uid()) AND (p.status = 'bloqueado'::text)))))));
+create policy trips_read on public.trips for select to public
+  using (vialuna.trips_readable(vialuna.uid(), ( SELECT vialuna.caller_driver_id() AS driver_id_of), ( SELECT vialuna.caller_is_active_driver() AS is_active_driver), ( SELECT vialuna.caller_is_admin() AS is_admin), user_id, driver_id, estado));
+create policy trips_update on public.trips for update to vialuna_user
+  using (((user_id = vialuna.uid()) OR ((driver_id IS NOT NULL) AND (driver_id = vialuna.driver_id_of(vialuna.uid()))) OR ((estado = 'pendiente'::text) AND vialuna.is_active_driver(vialuna.uid()))))
+  with check (true);
+create policy wallet_transactions_read on public.wallet_transactions for select to public
+  using (vialuna.wallet_transactions_readable(vialuna.uid(), ( SELECT vialuna.caller_driver_id() AS driver_id_of), ( SELECT vialuna.caller_is_admin() AS is_admin), profile_id, driver_id));
+create policy withdrawal_requests_read on public.withdrawal_requests for select to public
+  using (vialuna.own_or_admin_readable(vialuna.uid(), ( SELECT vialuna.caller_is_admin() AS is_admin), user_id));
+create policy withdrawal_requests_update on public.withdrawal_requests for update to vialuna_user
+  using (vialuna.is_admin(vialuna.uid()));
+create policy recharge_receipts_insert on vialuna.recharge_receipts for insert to vialuna_user
+  with check ((EXISTS ( SELECT 1
+   FROM recharge_requests r
+  WHERE ((r.id = recharge_receipts.request_id) AND (r.user_id = vialuna.uid()) AND (r.estado = 'pendiente'::text)))));
+create policy recharge_receipts_read on vialuna.recharge_receipts for select to vialuna_user
+  using (vialuna.can_read_recharge_receipt(vialuna.uid(), request_id));
+
+-- ================================================================================================
+-- Grants on tables and columns
+-- ================================================================================================
+
+grant select on public.admin_logs to vialuna_user;
+grant insert (admin_id, accion, entidad_tipo, metadata) on public.admin_logs to vialuna_user;
+grant select on public.drivers to vialuna_user;
+grant insert (user_id, modelo_moto, placa, estado_validacion) on public.drivers to vialuna_user;
+grant update (modelo_moto, placa, estado_validacion, motivo_rechazo, modo_activo) on public.drivers to vialuna_user;
+grant delete, select on public.messages to vialuna_user;
+grant insert (trip_id, sender_id, content) on public.messages to vialuna_user;
+grant select on public.notifications to vialuna_user;
+grant insert (destinatario_id, titulo, cuerpo, tipo, metadata, leida) on public.notifications to vialuna_user;
+grant delete, select on public.offers to vialuna_user;
+grant insert (trip_id, driver_id, precio_oferta, estado) on public.offers to vialuna_user;
+grant update (estado) on public.offers to vialuna_user;
+grant select on public.profiles to vialuna_user;
+grant insert (id, nombre, email, celular, rol) on public.profiles to vialuna_user;
+grant update (nombre, celular, rol, status) on public.profiles to vialuna_user;
+grant delete, select on public.push_subscriptions to vialuna_user;
+grant insert (user_id, subscription_data, user_agent, updated_at) on public.push_subscriptions to vialuna_user;
+grant update (subscription_data, user_agent, updated_at) on public.push_subscriptions to vialuna_user;
+grant select on public.ratings to vialuna_user;
+grant insert (trip_id, evaluador_id, evaluado_id, tipo, estrellas) on public.ratings to vialuna_user;
+grant select on public.recharge_requests to vialuna_user;
+grant insert (user_id, tipo, nombre, celular, monto, metodo_pago, codigo_referencia) on public.recharge_requests to vialuna_user;
+grant update (estado) on public.recharge_requests to vialuna_user;
+grant select on public.system_settings to vialuna_anon;
+grant select on public.system_settings to vialuna_user;
+grant insert (key, value, updated_at) on public.system_settings to vialuna_user;
+grant update (value, updated_at) on public.system_settings to vialuna_user;
+grant select on public.transactions to vialuna_user;
+grant select on public.trips to vialuna_user;
+grant insert (user_id, estado, origen_direccion, destino_direccion, origen_lat, origen_lng, destino_lat, destino_lng, distancia_km, tiempo_estimado_min, tipo_servicio, metodo_pago, comentario) on public.trips to vialuna_user;
+grant update (estado, origen_lat, origen_lng, destino_lat, destino_lng, comentario, finished_at, comision_plataforma, driver_location_live, user_location_live) on public.trips to vialuna_user;
+grant select on public.wallet_transactions to vialuna_user;
+grant select on public.withdrawal_requests to vialuna_user;
+grant update (estado) on public.withdrawal_requests to vialuna_user;
+grant insert (request_id, content_type, data) on vialuna.recharge_receipts to vialuna_user;
+grant select (request_id, content_type, data, created_at) on vialuna.recharge_receipts to vialuna_user;
+
+-- ================================================================================================
+-- Functions, each with the client roles that may call it
+-- ================================================================================================
+
+CREATE OR REPLACE FUNCTION public.accept_offer(p_offer_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  o public.offers;
+  t public.trips;
+  d public.drivers;
+  balance_after numeric;
+begin
+  if uid is null then perform vialuna.refuse('VL403', 'Inicia sesión para aceptar una oferta'); end if;
+  select * into o from public.offers where id = p_offer_id;
+  if not found then perform vialuna.refuse('VL404', 'La oferta no existe'); end if;
+  select * into t from public.trips where id = o.trip_id for update;
+  if t.user_id <> uid then perform vialuna.refuse('VL403', 'Solo el pasajero del viaje puede aceptar sus ofertas'); end if;
+  if vialuna.is_blocked_user(uid) then
+    perform vialuna.refuse('VL403', 'Tu cuenta está bloqueada: no puedes aceptar ofertas. Escribe a soporte.');
+  end if;
+  if t.estado not in ('pendiente', 'ofertando') then
+    perform vialuna.refuse('VL409', 'Este viaje ya no admite aceptar ofertas');
+  end if;
+  select * into o from public.offers where id = p_offer_id for update;
+  if not found or o.estado <> 'pendiente' then
+    perform vialuna.refuse('VL409', 'Esta oferta ya no está disponible');
+  end if;
+  -- The driver row lock makes two acceptances of the same driver wait for each other, and an
+  -- administrator's block of the driver either lands before this check or waits for the acceptance.
+  select * into d from public.drivers where id = o.driver_id for update;
+  if d.estado_validacion <> 'activo' or vialuna.is_blocked_user(d.user_id) then
+    perform vialuna.refuse('VL409', 'Este conductor ya no está disponible. Por favor elige otra oferta disponible.');
+  end if;
+  if exists (select 1 from public.trips x where x.driver_id = o.driver_id and x.estado in ('aceptado', 'en_curso')) then
+    perform vialuna.refuse('VL423', 'Este conductor acaba de iniciar otro viaje. Por favor elige otra oferta disponible.');
+  end if;
+
+  if t.metodo_pago = 'abono_vialuna' then
+    update public.profiles set saldo_monedero = saldo_monedero - o.precio_oferta
+      where id = uid and saldo_monedero >= o.precio_oferta
+      returning saldo_monedero into balance_after;
+    if not found then
+      perform vialuna.refuse('VL402', 'Saldo insuficiente. Por favor recarga tu billetera.');
+    end if;
+    insert into public.transactions (trip_id, user_id, related_user_id, type, amount, payment_method, concept,
+                                     balance_before, balance_after)
+    values (t.id, uid, d.user_id, 'pago_viaje', o.precio_oferta, 'balance', 'Pago del viaje ' || left(t.id::text, 8),
+            balance_after + o.precio_oferta, balance_after);
+  end if;
+
+  update public.offers set estado = 'aceptada' where id = o.id;
+  update public.offers set estado = 'rechazada' where trip_id = t.id and id <> o.id;
+  update public.trips set estado = 'aceptado', driver_id = o.driver_id, valor_final = o.precio_oferta, accepted_at = now()
+    where id = t.id returning * into t;
+  return jsonb_build_object('trip', to_jsonb(t), 'saldo_monedero', balance_after);
+end
+$function$;
+grant execute on function public.accept_offer(p_offer_id uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_dashboard_figures(p_bounds timestamp with time zone[])
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  n int := coalesce(array_length(p_bounds, 1), 0);
+  first_bound timestamptz;
+  last_bound timestamptz;
+  result jsonb;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve las cifras de la plataforma');
+  if n < 2 or n > 1000 or array_position(p_bounds, null) is not null
+     or exists (select 1 from generate_subscripts(p_bounds, 1) i where i > 1 and p_bounds[i] <= p_bounds[i - 1]) then
+    perform vialuna.refuse('VL422', 'Los límites de tiempo deben ser entre 2 y 1000 instantes crecientes');
+  end if;
+  first_bound := p_bounds[1];
+  last_bound := p_bounds[n];
+
+  with trip_buckets as (
+    select width_bucket(t.created_at, p_bounds) - 1 as i,
+           count(*) as total,
+           count(*) filter (where t.estado = 'finalizado') as completed,
+           count(*) filter (where t.estado = 'cancelado') as cancelled,
+           count(*) filter (where t.estado = 'expirado') as expired,
+           coalesce(sum(0.1 * coalesce(t.valor_final, 0)) filter (where t.estado = 'finalizado'), 0) as earnings
+      from public.trips t
+     where t.created_at >= first_bound and t.created_at < last_bound
+     group by 1
+  ), fee_buckets as (
+    select width_bucket(w.created_at, p_bounds) - 1 as i, sum(0.1 * w.monto) as earnings
+      from public.withdrawal_requests w
+     where w.estado = 'aprobado' and (w.driver_id is null or w.origen = 'monedero')
+       and w.created_at >= first_bound and w.created_at < last_bound
+     group by 1
+  ), buckets as (
+    select coalesce(t.i, f.i) as i, coalesce(t.total, 0) as total, coalesce(t.completed, 0) as completed,
+           coalesce(t.cancelled, 0) as cancelled, coalesce(t.expired, 0) as expired,
+           coalesce(t.earnings, 0) + coalesce(f.earnings, 0) as earnings
+      from trip_buckets t full join fee_buckets f on f.i = t.i
+  )
+  select jsonb_build_object(
+    'subscribed', (select count(*) from public.profiles p where p.rol = 'usuario' and p.estatus_abono = 'ABONADO'),
+    'unsubscribed', (select count(*) from public.profiles p where p.rol = 'usuario' and p.estatus_abono <> 'ABONADO'),
+    'active_drivers', (select count(*) from public.drivers d where d.estado_validacion = 'activo'),
+    'inactive_drivers', (select count(*) from public.drivers d
+                          where d.estado_validacion in ('bloqueado', 'desconectado', 'pendiente', 'rechazado')),
+    'buckets', coalesce((select jsonb_agg(jsonb_build_object('i', b.i, 'total', b.total, 'completed', b.completed,
+                           'cancelled', b.cancelled, 'expired', b.expired, 'earnings', b.earnings) order by b.i)
+                         from buckets b), '[]'::jsonb))
+    into result;
+  return result;
+end
+$function$;
+grant execute on function public.admin_dashboard_figures(p_bounds timestamp with time zone[]) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_driver_trip_counts()
+ RETURNS TABLE(driver_id uuid, total_viajes_completados bigint, total_viajes_demora bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve los viajes de los conductores');
+  return query
+    select t.driver_id,
+           count(*) filter (where t.estado = 'finalizado'),
+           count(*) filter (where t.estado = 'expirado'
+                              or (t.estado = 'cancelado' and strpos(lower(t.comentario), 'demora') > 0))
+      from public.trips t
+     where t.driver_id is not null and t.estado in ('finalizado', 'expirado', 'cancelado')
+     group by t.driver_id;
+end
+$function$;
+grant execute on function public.admin_driver_trip_counts() to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_user_trip_counts()
+ RETURNS TABLE(user_id uuid, total bigint, finalizados bigint, cancelados bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve los viajes de los usuarios');
+  return query
+    select t.user_id, count(*), count(*) filter (where t.estado = 'finalizado'), count(*) filter (where t.estado = 'cancelado')
+      from public.trips t
+     group by t.user_id;
+end
+$function$;
+grant execute on function public.admin_user_trip_counts() to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.approve_recharge(p_request_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare req public.recharge_requests;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador aprueba recargas');
+  select * into req from public.recharge_requests where id = p_request_id for update;
+  if not found then perform vialuna.refuse('VL404', 'La solicitud no existe'); end if;
+  if req.estado <> 'pendiente' then perform vialuna.refuse('VL409', 'La solicitud ya fue procesada'); end if;
+  perform vialuna.credit_account(
+    req.user_id, case when req.tipo = 'conductor' then 'driver' else 'perfil' end, req.monto, 'recarga', 'balance',
+    'Aprobación de Recarga: ' || req.codigo_referencia, null, 0);
+  update public.recharge_requests set estado = 'aprobado' where id = req.id returning * into req;
+  return to_jsonb(req);
+end
+$function$;
+grant execute on function public.approve_recharge(p_request_id uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.approve_withdrawal(p_request_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare req public.withdrawal_requests;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador decide los retiros');
+  select * into req from public.withdrawal_requests where id = p_request_id for update;
+  if not found then perform vialuna.refuse('VL404', 'La solicitud no existe'); end if;
+  if req.estado <> 'pendiente' then perform vialuna.refuse('VL409', 'La solicitud ya fue procesada'); end if;
+  update public.withdrawal_requests set estado = 'aprobado' where id = req.id returning * into req;
+  return to_jsonb(req);
+end
+$function$;
+grant execute on function public.approve_withdrawal(p_request_id uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.confirm_settings_verification(p_verification_id uuid, p_code text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  v vialuna.settings_verifications;
+  max_attempts constant integer := 5;
+  saved public.system_settings;
+begin
+  perform vialuna.require_admin(uid, 'Solo un administrador cambia los ajustes');
+  select * into v from vialuna.settings_verifications where id = p_verification_id for update;
+  if not found or v.admin_id <> uid then
+    perform vialuna.refuse('VL404', 'La verificación no existe. Solicita un código nuevo.');
+  end if;
+  if v.closed_at is not null then
+    perform vialuna.refuse('VL409', 'Este código ya no es válido. Solicita un código nuevo.');
+  end if;
+  if v.expires_at <= now() then
+    perform vialuna.refuse('VL409', 'El código expiró. Solicita un código nuevo.');
+  end if;
+  if v.attempts >= max_attempts then
+    perform vialuna.refuse('VL409', 'Demasiados intentos fallidos. Solicita un código nuevo.');
+  end if;
+  if p_code is null or vialuna.verification_code_hash(v.code_salt, p_code) <> v.code_hash then
+    update vialuna.settings_verifications set attempts = attempts + 1 where id = v.id returning * into v;
+    return jsonb_build_object('confirmed', false, 'message', 'Código incorrecto. Verifica tu correo.',
+                              'attempts_left', max_attempts - v.attempts);
+  end if;
+
+  update vialuna.settings_verifications set closed_at = now() where id = v.id;
+  insert into public.system_settings (key, value, updated_at) values (v.key, v.value, now())
+    on conflict (key) do update set value = excluded.value, updated_at = excluded.updated_at
+    returning * into saved;
+  insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata)
+  values (uid, 'Modificó seguro ' || vialuna.setting_words(v.key) || ' a ' || v.value, 'system_settings',
+          jsonb_build_object('key', v.key, 'value', v.value, 'verified', true));
+  return jsonb_build_object('confirmed', true, 'key', saved.key, 'value', saved.value, 'updated_at', saved.updated_at);
+end
+$function$;
+grant execute on function public.confirm_settings_verification(p_verification_id uuid, p_code text) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.ledger_report_page(p_desde timestamp with time zone DEFAULT NULL::timestamp with time zone, p_hasta timestamp with time zone DEFAULT NULL::timestamp with time zone, p_after_created_at timestamp with time zone DEFAULT NULL::timestamp with time zone, p_after_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 5000)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare page jsonb;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador lee el libro mayor');
+  if p_limit is null or p_limit < 1 or p_limit > 10000 then
+    perform vialuna.refuse('VL422', 'El tamaño de página debe estar entre 1 y 10000');
+  end if;
+  if (p_after_created_at is null) <> (p_after_id is null) then
+    perform vialuna.refuse('VL422', 'La continuación necesita la fecha y el id de la última fila');
+  end if;
+  select coalesce(jsonb_agg(to_jsonb(x) - 'rol' || jsonb_build_object('profiles',
+           case when x.rol is null then null else jsonb_build_object('rol', x.rol) end)
+         order by x.created_at desc, x.id desc), '[]'::jsonb)
+    into page
+    from (select t.*, p.rol
+            from public.transactions t
+            left join public.profiles p on p.id = t.user_id
+           where (p_desde is null or t.created_at >= p_desde)
+             and (p_hasta is null or t.created_at <= p_hasta)
+             and (p_after_id is null or (t.created_at, t.id) < (p_after_created_at, p_after_id))
+           order by t.created_at desc, t.id desc
+           limit p_limit) x;
+  return page;
+end
+$function$;
+grant execute on function public.ledger_report_page(p_desde timestamp with time zone, p_hasta timestamp with time zone, p_after_created_at timestamp with time zone, p_after_id uuid, p_limit integer) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.process_wallet_transfer_ledger(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid DEFAULT NULL::uuid, p_comision_amount numeric DEFAULT 0)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare balance_after numeric;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador acredita saldo');
+  balance_after := vialuna.credit_account(p_user_id, p_tipo_entidad, p_amount, p_type, p_payment_method, p_concept,
+                                          p_driver_id, p_comision_amount);
+  perform vialuna.log_admin_decision('Acreditó saldo', case when p_tipo_entidad = 'driver' then 'drivers' else 'profiles' end,
+    jsonb_build_object('user_id', p_user_id, 'driver_id', p_driver_id, 'monto', p_amount, 'type', p_type,
+                       'concept', p_concept, 'comision', coalesce(p_comision_amount, 0), 'balance_after', balance_after));
+end
+$function$;
+grant execute on function public.process_wallet_transfer_ledger(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid, p_comision_amount numeric) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.recharge_receipt_summaries(p_request_ids uuid[])
+ RETURNS TABLE(request_id uuid, content_type text, size_bytes integer, created_at timestamp with time zone)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select r.request_id, r.content_type, octet_length(r.data), r.created_at
+        from vialuna.recharge_receipts r
+        where r.request_id = any (p_request_ids[1:200]) $function$;
+grant execute on function public.recharge_receipt_summaries(p_request_ids uuid[]) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.refund_trip_payment(p_trip_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  t public.trips;
+  debit numeric;
+  balance_after numeric;
+begin
+  select * into t from public.trips where id = p_trip_id for update;
+  if not found then perform vialuna.refuse('VL404', 'El viaje no existe'); end if;
+  if uid is null or t.user_id <> uid then
+    perform vialuna.refuse('VL403', 'Solo el pasajero del viaje recibe su reembolso');
+  end if;
+  if t.estado not in ('cancelado', 'expirado') then
+    perform vialuna.refuse('VL409', 'El viaje debe estar cancelado antes del reembolso');
+  end if;
+  if t.finished_at is not null or exists (
+       select 1 from public.transactions x where x.trip_id = t.id and x.type in ('ganancia_viaje', 'comision_viaje')) then
+    perform vialuna.refuse('VL409', 'Un viaje finalizado no se reembolsa');
+  end if;
+  select x.amount into debit from public.transactions x
+    where x.trip_id = t.id and x.type = 'pago_viaje' and x.user_id = t.user_id;
+  if debit is null then
+    return jsonb_build_object('refunded', 0, 'reason', 'sin_cobro');
+  end if;
+  if exists (select 1 from public.transactions x where x.trip_id = t.id and x.type = 'reembolso_viaje' and x.user_id = t.user_id) then
+    return jsonb_build_object('refunded', 0, 'reason', 'ya_reembolsado');
+  end if;
+
+  update public.profiles set saldo_monedero = saldo_monedero + debit where id = t.user_id
+    returning saldo_monedero into balance_after;
+  insert into public.transactions (trip_id, user_id, type, amount, payment_method, concept, balance_before, balance_after)
+  values (t.id, t.user_id, 'reembolso_viaje', debit, 'balance', 'Reembolso del viaje ' || left(t.id::text, 8),
+          balance_after - debit, balance_after);
+  -- A delay cancellation shows up in the passenger's wallet history; a plain cancellation does not.
+  if t.estado = 'expirado' or position('[Cancelado por demora del conductor]' in t.comentario) > 0 then
+    insert into public.wallet_transactions (profile_id, tipo, monto, descripcion, trip_id)
+    values (t.user_id, 'abono', debit, 'Reembolso por demora conductor - Viaje ' || left(t.id::text, 8), t.id);
+  end if;
+  return jsonb_build_object('refunded', debit, 'saldo_monedero', balance_after);
+end
+$function$;
+grant execute on function public.refund_trip_payment(p_trip_id uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.reject_withdrawal(p_request_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  req public.withdrawal_requests;
+  total numeric;
+  balance_after numeric;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador decide los retiros');
+  select * into req from public.withdrawal_requests where id = p_request_id for update;
+  if not found then perform vialuna.refuse('VL404', 'La solicitud no existe'); end if;
+  if req.estado <> 'pendiente' then perform vialuna.refuse('VL409', 'La solicitud ya fue procesada'); end if;
+  total := vialuna.withdrawal_debit(req.driver_id, req.origen, req.monto);
+
+  if req.driver_id is null then
+    update public.profiles set saldo_monedero = saldo_monedero + total where id = req.user_id
+      returning saldo_monedero into balance_after;
+  elsif req.origen = 'monedero' then
+    update public.drivers set saldo_monedero = saldo_monedero + total where id = req.driver_id
+      returning saldo_monedero into balance_after;
+  else
+    update public.drivers set saldo_pendiente = saldo_pendiente + total where id = req.driver_id
+      returning saldo_pendiente into balance_after;
+  end if;
+  if not found then perform vialuna.refuse('VL404', 'La cuenta del retiro no existe'); end if;
+
+  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after)
+  values (req.user_id, vialuna.uid(), 'reembolso_retiro', total, 'balance',
+          'Retiro rechazado ' || left(req.id::text, 8), balance_after - total, balance_after);
+  update public.withdrawal_requests set estado = 'rechazado' where id = req.id returning * into req;
+  return to_jsonb(req);
+end
+$function$;
+grant execute on function public.reject_withdrawal(p_request_id uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.request_withdrawal(p_monto numeric, p_metodo_pago text, p_nota text DEFAULT NULL::text, p_driver_id uuid DEFAULT NULL::uuid, p_origen text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  p public.profiles;
+  d public.drivers;
+  req public.withdrawal_requests;
+  total numeric;
+  balance_after numeric;
+begin
+  if uid is null then perform vialuna.refuse('VL403', 'Inicia sesión para solicitar un retiro'); end if;
+  perform vialuna.check_amount(p_monto, vialuna.request_ceiling(), 'El monto');
+  if p_metodo_pago is null or p_metodo_pago not in ('Nequi', 'Daviplata', 'Bancolombia') then
+    perform vialuna.refuse('VL422', 'Medio de pago no válido');
+  end if;
+  if nullif(p_origen, '') is not null and p_origen <> 'monedero' then
+    perform vialuna.refuse('VL422', 'Origen del retiro no válido');
+  end if;
+  if p_driver_id is null and nullif(p_origen, '') is not null then
+    perform vialuna.refuse('VL422', 'Solo un conductor retira desde su abono');
+  end if;
+  select * into p from public.profiles where id = uid;
+  if not found then perform vialuna.refuse('VL404', 'El perfil no existe'); end if;
+  if p.status = 'bloqueado' or (p_driver_id is not null and vialuna.is_blocked_driver(p_driver_id)) then
+    perform vialuna.refuse('VL403', 'Tu cuenta está bloqueada: no puedes solicitar retiros. Escribe a soporte.');
+  end if;
+  total := vialuna.withdrawal_debit(p_driver_id, nullif(p_origen, ''), p_monto);
+
+  if p_driver_id is null then
+    update public.profiles set saldo_monedero = saldo_monedero - total
+      where id = uid and saldo_monedero >= total returning saldo_monedero into balance_after;
+    if not found then perform vialuna.refuse('VL402', 'El monto ingresado excede su saldo disponible.'); end if;
+  else
+    select * into d from public.drivers where id = p_driver_id;
+    if not found or d.user_id <> uid then
+      perform vialuna.refuse('VL403', 'Solo el conductor retira de su propia cuenta');
+    end if;
+    if p_origen = 'monedero' then
+      update public.drivers set saldo_monedero = saldo_monedero - total
+        where id = p_driver_id and saldo_monedero >= total returning saldo_monedero into balance_after;
+      if not found then perform vialuna.refuse('VL402', 'El monto ingresado excede su abono disponible.'); end if;
+    else
+      update public.drivers set saldo_pendiente = saldo_pendiente - total
+        where id = p_driver_id and saldo_pendiente >= total returning saldo_pendiente into balance_after;
+      if not found then perform vialuna.refuse('VL402', 'El monto ingresado excede su saldo pendiente disponible.'); end if;
+    end if;
+  end if;
+
+  insert into public.withdrawal_requests (user_id, driver_id, nombre, celular, monto, metodo_pago, nota, estado, origen)
+  values (uid, p_driver_id, coalesce(nullif(p.nombre, ''), 'Sin nombre'), coalesce(p.celular, ''), p_monto,
+          p_metodo_pago, p_nota, 'pendiente', nullif(p_origen, ''))
+  returning * into req;
+  insert into public.transactions (user_id, type, amount, payment_method, concept, balance_before, balance_after)
+  values (uid, 'retiro', total, 'balance', 'Solicitud de retiro ' || left(req.id::text, 8), balance_after + total, balance_after);
+  return to_jsonb(req);
+end
+$function$;
+grant execute on function public.request_withdrawal(p_monto numeric, p_metodo_pago text, p_nota text, p_driver_id uuid, p_origen text) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.start_settings_verification(p_key text, p_value text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  code text;
+  salt text := gen_random_uuid()::text;
+  email text;
+  vid uuid;
+begin
+  perform vialuna.require_admin(uid, 'Solo un administrador cambia los ajustes');
+  if p_key is null or not vialuna.is_protected_setting(p_key) then
+    perform vialuna.refuse('VL422', 'Este ajuste no necesita verificación');
+  end if;
+  if p_value is null then perform vialuna.refuse('VL422', 'Falta el valor nuevo del ajuste'); end if;
+  -- Six digits from 48 random bits of gen_random_uuid (a strong random source); the bias is below 1e-8.
+  code := lpad(((('x' || left(replace(gen_random_uuid()::text, '-', ''), 12))::bit(48)::bigint) % 1000000)::text, 6, '0');
+  -- A new code replaces every earlier one of this administrator.
+  update vialuna.settings_verifications set closed_at = now() where admin_id = uid and closed_at is null;
+  insert into vialuna.settings_verifications (admin_id, key, value, code_salt, code_hash, expires_at)
+  values (uid, p_key, p_value, salt, vialuna.verification_code_hash(salt, code), now() + interval '10 minutes')
+  returning id into vid;
+
+  select nullif(btrim(p.email), '') into email from public.profiles p where p.id = uid;
+  if email is not null then
+    insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata)
+    values (uid, 'Inició verificación de seguridad (Canales de Pago)', 'system_settings', jsonb_build_object('key', p_key));
+    -- The marker makes the body unreadable through the client API (vialuna.visible_notifications).
+    insert into public.notifications (destinatario_id, tipo, titulo, cuerpo, leida, metadata)
+    values (uid, 'email', 'Código de Verificación - Cambios de Seguridad',
+            'Tu código para autorizar cambios en canales de pago es: ' || code
+              || '. Si no solicitaste este cambio, ignora este mensaje.',
+            false, jsonb_build_object('verificacion', 'system_settings'));
+  end if;
+  return jsonb_build_object('verification_id', vid, 'sent', email is not null);
+end
+$function$;
+grant execute on function public.start_settings_verification(p_key text, p_value text) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.are_trip_counterparts(p_uid uuid, p_other uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select p_uid is not null and exists (
+    select 1 from public.trips t
+    where (t.user_id = p_uid and t.driver_id = (select d.id from public.drivers d where d.user_id = p_other))
+       or (t.user_id = p_other and t.driver_id = (select d.id from public.drivers d where d.user_id = p_uid))) $function$;
+grant execute on function vialuna.are_trip_counterparts(p_uid uuid, p_other uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.by_client()
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select current_user::text in ('vialuna_user', 'vialuna_anon') $function$;
+grant execute on function vialuna.by_client() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.caller_driver_id()
+ RETURNS uuid
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+AS $function$ begin
+    return (select d.id from public.drivers d where d.user_id = vialuna.uid());
+  end $function$;
+grant execute on function vialuna.caller_driver_id() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.caller_is_active_driver()
+ RETURNS boolean
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+AS $function$ begin
+    return exists (select 1 from public.drivers d where d.user_id = vialuna.uid() and d.estado_validacion = 'activo');
+  end $function$;
+grant execute on function vialuna.caller_is_active_driver() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.caller_is_admin()
+ RETURNS boolean
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+AS $function$ begin
+    return exists (select 1 from public.profiles p where p.id = vialuna.uid() and p.rol = 'admin');
+  end $function$;
+grant execute on function vialuna.caller_is_admin() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_chat(p_uid uuid, p_trip_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select vialuna.is_trip_party(p_uid, p_trip_id) and exists (
+    select 1 from public.trips t where t.id = p_trip_id and t.estado in ('aceptado', 'en_curso')) $function$;
+grant execute on function vialuna.can_chat(p_uid uuid, p_trip_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_clear_trip(p_uid uuid, p_trip_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select p_uid is not null and exists (
+    select 1 from public.trips t
+    where t.id = p_trip_id
+      and ((t.user_id = p_uid and t.estado in ('cancelado', 'expirado', 'finalizado'))
+        or (t.driver_id = (select d.id from public.drivers d where d.user_id = p_uid)
+            and t.estado in ('en_curso', 'cancelado', 'expirado', 'finalizado')))) $function$;
+grant execute on function vialuna.can_clear_trip(p_uid uuid, p_trip_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_admin_logs(p_uid uuid, r admin_logs)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.is_admin(p_uid) $function$;
+grant execute on function vialuna.can_read_admin_logs(p_uid uuid, r admin_logs) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_drivers(p_uid uuid, r drivers)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.drivers_readable(p_uid, vialuna.is_admin(p_uid), r.user_id, r.id) $function$;
+grant execute on function vialuna.can_read_drivers(p_uid uuid, r drivers) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_drivers_private(p_uid uuid, r drivers)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (r.user_id = p_uid or vialuna.is_admin(p_uid)) $function$;
+grant execute on function vialuna.can_read_drivers_private(p_uid uuid, r drivers) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_messages(p_uid uuid, r messages)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.is_trip_party(p_uid, r.trip_id) $function$;
+grant execute on function vialuna.can_read_messages(p_uid uuid, r messages) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_notifications(p_uid uuid, r notifications)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.own_or_admin_readable(p_uid, vialuna.is_admin(p_uid), r.destinatario_id) $function$;
+grant execute on function vialuna.can_read_notifications(p_uid uuid, r notifications) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_offers(p_uid uuid, r offers)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.offers_readable(p_uid, vialuna.driver_id_of(p_uid), vialuna.is_admin(p_uid), r.driver_id, r.trip_id) $function$;
+grant execute on function vialuna.can_read_offers(p_uid uuid, r offers) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_profiles(p_uid uuid, r profiles)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.profiles_readable(p_uid, false, vialuna.is_admin(p_uid), r.id) $function$;
+grant execute on function vialuna.can_read_profiles(p_uid uuid, r profiles) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_profiles_private(p_uid uuid, r profiles)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (r.id = p_uid or vialuna.is_admin(p_uid)) $function$;
+grant execute on function vialuna.can_read_profiles_private(p_uid uuid, r profiles) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_push_subscriptions(p_uid uuid, r push_subscriptions)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.own_or_admin_readable(p_uid, vialuna.is_admin(p_uid), r.user_id) $function$;
+grant execute on function vialuna.can_read_push_subscriptions(p_uid uuid, r push_subscriptions) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_ratings(p_uid uuid, r ratings)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.ratings_readable(p_uid, vialuna.is_admin(p_uid), r.evaluador_id, r.evaluado_id) $function$;
+grant execute on function vialuna.can_read_ratings(p_uid uuid, r ratings) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_recharge_receipt(p_uid uuid, p_request_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select p_uid is not null and (
+    vialuna.is_admin(p_uid)
+    or exists (select 1 from public.recharge_requests r where r.id = p_request_id and r.user_id = p_uid)) $function$;
+grant execute on function vialuna.can_read_recharge_receipt(p_uid uuid, p_request_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_recharge_requests(p_uid uuid, r recharge_requests)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.own_or_admin_readable(p_uid, vialuna.is_admin(p_uid), r.user_id) $function$;
+grant execute on function vialuna.can_read_recharge_requests(p_uid uuid, r recharge_requests) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_system_settings(p_uid uuid, r system_settings)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null or r.key in ('email_soporte', 'telefono_contacto', 'maintenance_mode',
+    'popup_active', 'popup_text', 'popup_image_url', 'popup_updated_at') $function$;
+grant execute on function vialuna.can_read_system_settings(p_uid uuid, r system_settings) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_transactions(p_uid uuid, r transactions)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.is_admin(p_uid) $function$;
+grant execute on function vialuna.can_read_transactions(p_uid uuid, r transactions) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_trips(p_uid uuid, r trips)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.trips_readable(p_uid, vialuna.driver_id_of(p_uid), vialuna.is_active_driver(p_uid),
+    vialuna.is_admin(p_uid), r.user_id, r.driver_id, r.estado) $function$;
+grant execute on function vialuna.can_read_trips(p_uid uuid, r trips) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_wallet_transactions(p_uid uuid, r wallet_transactions)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.wallet_transactions_readable(p_uid, vialuna.driver_id_of(p_uid), vialuna.is_admin(p_uid),
+    r.profile_id, r.driver_id) $function$;
+grant execute on function vialuna.can_read_wallet_transactions(p_uid uuid, r wallet_transactions) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_withdrawal_requests(p_uid uuid, r withdrawal_requests)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.own_or_admin_readable(p_uid, vialuna.is_admin(p_uid), r.user_id) $function$;
+grant execute on function vialuna.can_read_withdrawal_requests(p_uid uuid, r withdrawal_requests) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.capture_all_tables()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog'
+AS $function$
+  declare
+    t regclass;
+    n int := 0;
+  begin
+    for t in
+      select c.oid::regclass from pg_class c join pg_namespace ns on ns.oid = c.relnamespace
+      where ns.nspname = 'public' and c.relkind in ('r', 'p') and c.relname <> 'schema_migrations'
+    loop
+      perform vialuna.capture_changes(t);
+      n := n + 1;
+    end loop;
+    return n;
+  end
+  $function$;
+grant execute on function vialuna.capture_all_tables() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.capture_changes(p_table regclass)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog'
+AS $function$
+  declare
+    v_mode text := (select mode from vialuna.live_capture);
+    v_fn regproc := case when v_mode = 'log' then 'vialuna.log_change'::regproc else 'vialuna.publish_change'::regproc end;
+  begin
+    if v_mode = 'wal' then
+      execute format('drop trigger if exists vialuna_publish_change on %s', p_table);
+      if (select relreplident from pg_class where oid = p_table) <> 'f' then
+        execute format('alter table %s replica identity full', p_table);
+      end if;
+      if not exists (
+        select 1 from pg_publication_rel pr join pg_publication p on p.oid = pr.prpubid
+        where p.pubname = 'vialuna_changes' and pr.prrelid = p_table
+      ) then
+        execute format('alter publication vialuna_changes add table %s', p_table);
+      end if;
+      return;
+    end if;
+    -- The trigger calls the function of the current way; one of the other way is replaced.
+    if exists (select 1 from pg_trigger where tgrelid = p_table and tgname = 'vialuna_publish_change' and tgfoid <> v_fn) then
+      execute format('drop trigger vialuna_publish_change on %s', p_table);
+    end if;
+    if not exists (select 1 from pg_trigger where tgrelid = p_table and tgname = 'vialuna_publish_change') then
+      execute format(
+        'create trigger vialuna_publish_change after insert or update or delete on %s '
+        'for each row execute function %s()',
+        p_table, v_fn
+      );
+    end if;
+  end
+  $function$;
+grant execute on function vialuna.capture_changes(p_table regclass) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.check_amount(p_value numeric, p_ceiling numeric, p_label text)
+ RETURNS void
+ LANGUAGE plpgsql
+ IMMUTABLE
+AS $function$
+begin
+  if p_value is null or p_value::text in ('NaN', 'Infinity', '-Infinity') or p_value <= 0 then
+    perform vialuna.refuse('VL422', p_label || ' debe ser un número mayor que 0');
+  end if;
+  if scale(trim_scale(p_value)) > 2 then
+    perform vialuna.refuse('VL422', p_label || ' admite como máximo 2 decimales');
+  end if;
+  if p_value > p_ceiling then
+    perform vialuna.refuse('VL422', format('%s no puede superar %s', p_label, trim_scale(p_ceiling)));
+  end if;
+end
+$function$;
+grant execute on function vialuna.check_amount(p_value numeric, p_ceiling numeric, p_label text) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.check_bounded(p_value double precision, p_min double precision, p_max double precision, p_label text)
+ RETURNS void
+ LANGUAGE plpgsql
+ IMMUTABLE
+AS $function$
+begin
+  if p_value is not null and not (p_value >= p_min and p_value <= p_max) then
+    perform vialuna.refuse('VL422', format('%s debe ser un número entre %s y %s', p_label, p_min, p_max));
+  end if;
+end
+$function$;
+grant execute on function vialuna.check_bounded(p_value double precision, p_min double precision, p_max double precision, p_label text) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.check_ledger_owner()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if new.user_id <> '00000000-0000-0000-0000-000000000000'::uuid
+     and not exists (select 1 from public.profiles p where p.id = new.user_id) then
+    raise exception 'El titular del movimiento no existe' using errcode = '23503';
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.check_ledger_owner() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.check_setting_value()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+declare n numeric;
+begin
+  if new.key in ('comision_plataforma', 'tarifa_minima') then
+    if new.value is not null and btrim(new.value) ~ '^-?[0-9]+(\.[0-9]+)?$' then n := btrim(new.value)::numeric; end if;
+    if new.key = 'comision_plataforma' and (n is null or n < 0 or n > 100) then
+      perform vialuna.refuse('VL422', 'La comisión de la plataforma debe ser un número entre 0 y 100.');
+    end if;
+    if new.key = 'tarifa_minima' and (n is null or n < 0) then
+      perform vialuna.refuse('VL422', 'La tarifa mínima debe ser un número igual o mayor que 0.');
+    end if;
+  end if;
+  if vialuna.by_client() and vialuna.is_protected_setting(new.key) then
+    perform vialuna.refuse('VL403', 'Este ajuste solo se cambia con el código de verificación enviado a tu correo.');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.check_setting_value() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.clear_ended_trip()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  delete from public.offers where trip_id = new.id;
+  delete from public.messages where trip_id = new.id;
+  return null;
+end
+$function$;
+grant execute on function vialuna.clear_ended_trip() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.credit_account(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid, p_comision_amount numeric)
+ RETURNS numeric
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  driver_id uuid := p_driver_id;
+  balance_after numeric;
+begin
+  if p_user_id is not distinct from vialuna.uid() then
+    perform vialuna.refuse('VL403', 'Un administrador no puede acreditar saldo a su propia cuenta');
+  end if;
+  perform vialuna.check_amount(p_amount, vialuna.request_ceiling(), 'El monto');
+  if coalesce(p_comision_amount, 0) <> 0 then
+    perform vialuna.check_amount(p_comision_amount, vialuna.request_ceiling(), 'La comisión');
+  end if;
+  if p_type is null or btrim(p_type) = '' then perform vialuna.refuse('VL422', 'Falta el tipo de movimiento'); end if;
+  if p_payment_method is null or p_payment_method not in ('cash', 'balance') then
+    perform vialuna.refuse('VL422', 'Medio de pago no válido');
+  end if;
+  if not exists (select 1 from public.profiles where id = p_user_id) then
+    perform vialuna.refuse('VL404', 'El usuario no existe');
+  end if;
+
+  if p_tipo_entidad = 'driver' then
+    -- Without p_driver_id the credit goes to the user's own driver record; with none, nothing is credited.
+    if driver_id is null then
+      select d.id into driver_id from public.drivers d where d.user_id = p_user_id;
+      if driver_id is null then
+        perform vialuna.refuse('VL404', 'El usuario no tiene registro de conductor; no se acreditó el saldo');
+      end if;
+    elsif not exists (select 1 from public.drivers d where d.id = driver_id and d.user_id = p_user_id) then
+      perform vialuna.refuse('VL422', 'El conductor no corresponde al usuario');
+    end if;
+    update public.drivers set saldo_monedero = saldo_monedero + p_amount where id = driver_id
+      returning saldo_monedero into balance_after;
+  elsif p_tipo_entidad = 'perfil' then
+    update public.profiles set saldo_monedero = saldo_monedero + p_amount where id = p_user_id
+      returning saldo_monedero into balance_after;
+  else
+    perform vialuna.refuse('VL422', 'Tipo de cuenta no válido: use "driver" o "perfil"');
+  end if;
+
+  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after)
+  values (p_user_id, vialuna.platform_id(), p_type, p_amount, p_payment_method, p_concept,
+          balance_after - p_amount, balance_after);
+  if coalesce(p_comision_amount, 0) > 0 then
+    insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept)
+    values (vialuna.platform_id(), p_user_id, 'comision', p_comision_amount, p_payment_method, p_concept);
+  end if;
+  return balance_after;
+end
+$function$;
+-- vialuna.credit_account(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid, p_comision_amount numeric): no client role may call it
+
+CREATE OR REPLACE FUNCTION vialuna.driver_id_of(p_uid uuid)
+ RETURNS uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select d.id from public.drivers d where d.user_id = p_uid $function$;
+grant execute on function vialuna.driver_id_of(p_uid uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.drivers_readable(p_uid uuid, p_admin boolean, p_user_id uuid, p_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (p_user_id = p_uid or p_admin or vialuna.is_driver_of_passenger(p_uid, p_id)) $function$;
+grant execute on function vialuna.drivers_readable(p_uid uuid, p_admin boolean, p_user_id uuid, p_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_driver()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  admin boolean;
+begin
+  if not vialuna.by_client() then return new; end if;
+  if tg_op = 'INSERT' then return new; end if; -- the insert policy admits only the owner's own "pendiente"
+  admin := vialuna.is_admin(uid);
+  if old.user_id is distinct from uid and (new.modelo_moto, new.placa) is distinct from (old.modelo_moto, old.placa) then
+    perform vialuna.refuse('VL403', 'Solo el conductor edita su vehículo');
+  end if;
+  if not admin then
+    if old.estado_validacion = 'bloqueado' and new.estado_validacion is distinct from old.estado_validacion then
+      perform vialuna.refuse('VL409', 'Tu cuenta de conductor está bloqueada: solo un administrador puede desbloquearla');
+    end if;
+    if new.estado_validacion is distinct from old.estado_validacion and new.estado_validacion <> 'pendiente' then
+      perform vialuna.refuse('VL403', 'Solo un administrador valida conductores');
+    end if;
+    if new.motivo_rechazo is distinct from old.motivo_rechazo then
+      perform vialuna.refuse('VL403', 'Solo un administrador escribe el motivo de rechazo');
+    end if;
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_driver() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_offer()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  trip_state text;
+  minimum numeric;
+begin
+  if not vialuna.by_client() then return new; end if;
+  if tg_op = 'INSERT' then
+    if vialuna.is_blocked_driver(vialuna.driver_id_of(vialuna.uid())) then
+      perform vialuna.refuse('VL403', 'Tu cuenta de conductor está bloqueada: no puedes enviar ofertas. Escribe a soporte.');
+    end if;
+    if not vialuna.is_active_driver(vialuna.uid()) then
+      perform vialuna.refuse('VL403', 'Solo un conductor activo puede enviar ofertas');
+    end if;
+    trip_state := vialuna.lock_trip_state(new.trip_id);
+    if trip_state is null then perform vialuna.refuse('VL404', 'El viaje no existe'); end if;
+    if trip_state not in ('pendiente', 'ofertando') then
+      perform vialuna.refuse('VL409', 'Este viaje ya no recibe ofertas');
+    end if;
+    minimum := vialuna.setting_numeric('tarifa_minima', 5000);
+    perform vialuna.check_amount(new.precio_oferta, vialuna.setting_numeric('monto_maximo_oferta', 2000000), 'La oferta');
+    if new.precio_oferta < minimum then
+      perform vialuna.refuse('VL422', format('La oferta no puede ser menor que la tarifa mínima (%s)', minimum));
+    end if;
+    return new;
+  end if;
+  if new.estado is distinct from old.estado and not (old.estado = 'pendiente' and new.estado = 'rechazada') then
+    perform vialuna.refuse('VL409', 'Solo una oferta pendiente puede retirarse');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_offer() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_profile()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare uid uuid := vialuna.uid();
+begin
+  if not vialuna.by_client() then return new; end if;
+  if new.rol = 'admin' and (tg_op = 'INSERT' or old.rol is distinct from 'admin') then
+    perform vialuna.refuse('VL403', 'El rol de administrador solo lo otorga un operador');
+  end if;
+  if tg_op = 'UPDATE' then
+    if old.id is distinct from uid and (new.nombre, new.celular, new.rol) is distinct from (old.nombre, old.celular, old.rol) then
+      perform vialuna.refuse('VL403', 'Solo el titular edita su perfil');
+    end if;
+    if new.status is distinct from old.status and not vialuna.is_admin(uid) then
+      perform vialuna.refuse('VL403', 'Solo un administrador cambia el estado de la cuenta');
+    end if;
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_profile() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_rating()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  t public.trips;
+  driver_user uuid;
+begin
+  -- Security definer: the caller's role is no longer visible here, so the check is on the uid setting.
+  if vialuna.uid() is null then return new; end if;
+  select * into t from public.trips where id = new.trip_id;
+  if not found then perform vialuna.refuse('VL404', 'El viaje no existe'); end if;
+  if t.user_id <> new.evaluador_id then perform vialuna.refuse('VL403', 'Solo el pasajero del viaje lo califica'); end if;
+  if t.estado <> 'finalizado' then perform vialuna.refuse('VL409', 'Solo se califica un viaje finalizado'); end if;
+  select d.user_id into driver_user from public.drivers d where d.id = t.driver_id;
+  if driver_user is null or new.evaluado_id <> driver_user then
+    perform vialuna.refuse('VL422', 'La calificación debe ser para el conductor del viaje');
+  end if;
+  if exists (select 1 from public.ratings r where r.trip_id = new.trip_id and r.evaluador_id = new.evaluador_id) then
+    perform vialuna.refuse('VL409', 'Este viaje ya fue calificado');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_rating() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_recharge_amount()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if vialuna.by_client() then perform vialuna.check_amount(new.monto, vialuna.request_ceiling(), 'El monto'); end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_recharge_amount() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_request_decision()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare allowed text := tg_argv[0];
+begin
+  if not vialuna.by_client() or new.estado is not distinct from old.estado then return new; end if;
+  if old.estado <> 'pendiente' then
+    perform vialuna.refuse('VL409', 'La solicitud ya fue procesada');
+  end if;
+  if new.estado <> allowed then
+    perform vialuna.refuse('VL403', case tg_table_name
+      when 'recharge_requests' then 'Una recarga se aprueba con approve_recharge'
+      else 'Un retiro se rechaza con reject_withdrawal' end);
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_request_decision() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_trip()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  my_driver uuid;
+  passenger boolean;
+  assigned boolean;
+  delay_mark constant text := ' [Cancelado por demora del conductor]';
+begin
+  if new.estado = 'finalizado' and old.estado is distinct from 'finalizado' then
+    -- The finish time and the commission are the backend's, whoever finishes the trip.
+    new.finished_at := now();
+    new.comision_plataforma := vialuna.setting_numeric('comision_plataforma', 10);
+    if new.comision_plataforma < 0 or new.comision_plataforma > 100 then new.comision_plataforma := 10; end if;
+  end if;
+  if not vialuna.by_client() then return new; end if;
+
+  my_driver := vialuna.driver_id_of(uid);
+  passenger := coalesce(old.user_id = uid, false);
+  assigned := coalesce(old.driver_id = my_driver, false);
+
+  if new.estado is distinct from old.estado then
+    if old.estado = 'pendiente' and new.estado = 'ofertando' then
+      if my_driver is null or not vialuna.has_offer_on(my_driver, old.id) then
+        perform vialuna.refuse('VL403', 'Solo un conductor con una oferta en este viaje puede marcarlo como ofertando');
+      end if;
+    elsif old.estado = 'en_curso' and new.estado in ('cancelado', 'expirado') then
+      if not passenger then perform vialuna.refuse('VL403', 'Solo el pasajero puede cancelar el viaje'); end if;
+      perform vialuna.refuse('VL409', 'El viaje ya está en curso');
+    elsif old.estado in ('pendiente', 'ofertando', 'aceptado') and new.estado = 'cancelado' then
+      if not passenger then perform vialuna.refuse('VL403', 'Solo el pasajero puede cancelar el viaje'); end if;
+    elsif old.estado = 'aceptado' and new.estado = 'expirado' then
+      if not passenger then perform vialuna.refuse('VL403', 'Solo el pasajero puede cancelar el viaje'); end if;
+      if old.accepted_at is null or old.accepted_at > now() - interval '20 minutes' then
+        perform vialuna.refuse('VL409', 'La cancelación por demora se habilita 20 minutos después de la aceptación');
+      end if;
+    elsif old.estado = 'aceptado' and new.estado = 'en_curso' then
+      if not assigned then perform vialuna.refuse('VL403', 'Solo el conductor asignado puede iniciar el viaje'); end if;
+      if vialuna.is_blocked_driver(my_driver) then
+        perform vialuna.refuse('VL403', 'Tu cuenta de conductor está bloqueada: no puedes iniciar viajes. Escribe a soporte.');
+      end if;
+    elsif old.estado = 'en_curso' and new.estado = 'finalizado' then
+      -- Even a driver blocked meanwhile finishes the ride under way, so nobody is left stranded.
+      if not assigned then perform vialuna.refuse('VL403', 'Solo el conductor asignado puede finalizar el viaje'); end if;
+    elsif old.estado in ('pendiente', 'ofertando') and new.estado = 'aceptado' then
+      perform vialuna.refuse('VL403', 'Una oferta se acepta con accept_offer');
+    else
+      perform vialuna.refuse('VL409', format('El viaje no puede pasar de "%s" a "%s"', old.estado, new.estado));
+    end if;
+  end if;
+
+  if new.comentario is distinct from old.comentario then
+    -- The passenger's own text: editable while the request is open; afterwards only the delay mark
+    -- appended when cancelling.
+    if not passenger then perform vialuna.refuse('VL403', 'Solo el pasajero edita el comentario'); end if;
+    if not (old.estado in ('pendiente', 'ofertando') and new.estado = old.estado)
+       and not (new.estado in ('cancelado', 'expirado') and new.estado <> old.estado
+                and new.comentario = coalesce(old.comentario, '') || delay_mark) then
+      perform vialuna.refuse('VL409', 'El comentario ya no puede cambiar');
+    end if;
+  end if;
+  if new.driver_location_live is distinct from old.driver_location_live and not assigned then
+    perform vialuna.refuse('VL403', 'Solo el conductor asignado comparte su ubicación en este viaje');
+  end if;
+  if new.user_location_live is distinct from old.user_location_live and not passenger then
+    perform vialuna.refuse('VL403', 'Solo el pasajero comparte su ubicación en este viaje');
+  end if;
+  if (new.origen_lat, new.origen_lng, new.destino_lat, new.destino_lng)
+     is distinct from (old.origen_lat, old.origen_lng, old.destino_lat, old.destino_lng)
+     and not (passenger or assigned) then
+    perform vialuna.refuse('VL403', 'Solo las partes del viaje completan sus coordenadas');
+  end if;
+  if new.estado = old.estado and (new.finished_at is distinct from old.finished_at
+     or new.comision_plataforma is distinct from old.comision_plataforma) then
+    perform vialuna.refuse('VL403', 'La hora de fin y la comisión se fijan al finalizar el viaje');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_trip() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_trip_finish_fields()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if vialuna.by_client()
+     and not (new.estado = 'finalizado' and old.estado is distinct from 'finalizado')
+     and (new.finished_at, new.comision_plataforma) is distinct from (old.finished_at, old.comision_plataforma) then
+    perform vialuna.refuse('VL403', 'La hora de fin y la comisión se fijan al finalizar el viaje');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_trip_finish_fields() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_trip_values()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if not vialuna.by_client() then return new; end if;
+  if tg_op = 'INSERT' and vialuna.is_blocked_user(vialuna.uid()) then
+    perform vialuna.refuse('VL403', 'Tu cuenta está bloqueada: no puedes publicar viajes. Escribe a soporte.');
+  end if;
+  -- numeric: NaN and the infinities compare above every number, and 1e1000 overflows a float.
+  if new.distancia_km is not null and not (new.distancia_km >= 0 and new.distancia_km <= 1000) then
+    perform vialuna.refuse('VL422', 'La distancia debe ser un número entre 0 y 1000');
+  end if;
+  perform vialuna.check_bounded(new.tiempo_estimado_min, 0, 1440, 'El tiempo estimado');
+  perform vialuna.check_bounded(new.origen_lat, -90, 90, 'La latitud de origen');
+  perform vialuna.check_bounded(new.destino_lat, -90, 90, 'La latitud de destino');
+  perform vialuna.check_bounded(new.origen_lng, -180, 180, 'La longitud de origen');
+  perform vialuna.check_bounded(new.destino_lng, -180, 180, 'La longitud de destino');
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_trip_values() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.has_offer_on(p_driver_id uuid, p_trip_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select exists (select 1 from public.offers o where o.trip_id = p_trip_id and o.driver_id = p_driver_id) $function$;
+grant execute on function vialuna.has_offer_on(p_driver_id uuid, p_trip_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.has_open_trip(p_user uuid)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+AS $function$ begin
+    return exists (select 1 from public.trips t where t.user_id = p_user and t.estado in ('pendiente', 'ofertando'));
+  end $function$;
+grant execute on function vialuna.has_open_trip(p_user uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.inline_read_rules()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog'
+AS $function$
+  declare
+    f regprocedure;
+    n int := 0;
+  begin
+    for f in
+      select p.oid::regprocedure from pg_proc p
+      join pg_namespace ns on ns.oid = p.pronamespace
+      join pg_language l on l.oid = p.prolang
+      where ns.nspname = 'vialuna' and p.proname like 'can\_read\_%' and l.lanname = 'sql'
+        and not p.prosecdef and p.proconfig is not null
+    loop
+      execute format('alter function %s reset all', f);
+      n := n + 1;
+    end loop;
+    return n;
+  end
+  $function$;
+grant execute on function vialuna.inline_read_rules() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.is_active_driver(p_uid uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select p_uid is not null and exists (
+    select 1 from public.drivers d where d.user_id = p_uid and d.estado_validacion = 'activo') $function$;
+grant execute on function vialuna.is_active_driver(p_uid uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.is_admin(p_uid uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select p_uid is not null and exists (select 1 from public.profiles p where p.id = p_uid and p.rol = 'admin') $function$;
+grant execute on function vialuna.is_admin(p_uid uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.is_blocked_driver(p_driver_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select exists (
+    select 1 from public.drivers d join public.profiles p on p.id = d.user_id
+    where d.id = p_driver_id and (d.estado_validacion = 'bloqueado' or p.status = 'bloqueado')) $function$;
+grant execute on function vialuna.is_blocked_driver(p_driver_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.is_blocked_user(p_uid uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select exists (select 1 from public.profiles p where p.id = p_uid and p.status = 'bloqueado') $function$;
+grant execute on function vialuna.is_blocked_user(p_uid uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.is_driver_of_passenger(p_passenger uuid, p_driver_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select p_passenger is not null and (
+    exists (select 1 from public.trips t where t.driver_id = p_driver_id and t.user_id = p_passenger)
+    or exists (select 1 from public.offers o join public.trips t on t.id = o.trip_id
+               where o.driver_id = p_driver_id and t.user_id = p_passenger)) $function$;
+grant execute on function vialuna.is_driver_of_passenger(p_passenger uuid, p_driver_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.is_passenger_of_driver(p_driver_uid uuid, p_passenger uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select p_driver_uid is not null and exists (
+    select 1 from public.drivers d
+    where d.user_id = p_driver_uid
+      and (exists (select 1 from public.trips t where t.user_id = p_passenger and t.driver_id = d.id)
+           or (d.estado_validacion = 'activo' and exists (
+             select 1 from public.trips t where t.user_id = p_passenger and t.estado in ('pendiente', 'ofertando'))))) $function$;
+grant execute on function vialuna.is_passenger_of_driver(p_driver_uid uuid, p_passenger uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.is_profile_counterpart(p_uid uuid, p_other uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select p_uid is not null and (
+    exists (
+      select 1 from public.drivers me
+      where me.user_id = p_uid
+        and (exists (select 1 from public.trips t where t.driver_id = me.id and t.user_id = p_other)
+             or (me.estado_validacion = 'activo' and exists (
+               select 1 from public.trips t where t.user_id = p_other and t.estado in ('pendiente', 'ofertando')))))
+    or exists (
+      select 1 from public.drivers d
+      where d.user_id = p_other
+        and (exists (select 1 from public.trips t where t.driver_id = d.id and t.user_id = p_uid)
+             or exists (select 1 from public.offers o join public.trips t on t.id = o.trip_id
+                        where o.driver_id = d.id and t.user_id = p_uid)))) $function$;
+grant execute on function vialuna.is_profile_counterpart(p_uid uuid, p_other uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.is_protected_setting(p_key text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select p_key like 'payment\_%' or p_key = 'maintenance_mode' $function$;
+grant execute on function vialuna.is_protected_setting(p_key text) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.is_trip_party(p_uid uuid, p_trip_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select p_uid is not null and exists (
+    select 1 from public.trips t
+    where t.id = p_trip_id
+      and (t.user_id = p_uid or t.driver_id = (select d.id from public.drivers d where d.user_id = p_uid))) $function$;
+grant execute on function vialuna.is_trip_party(p_uid uuid, p_trip_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.is_trip_passenger(p_uid uuid, p_trip_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select p_uid is not null and exists (select 1 from public.trips t where t.id = p_trip_id and t.user_id = p_uid) $function$;
+grant execute on function vialuna.is_trip_passenger(p_uid uuid, p_trip_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.key_columns(p_table regclass)
+ RETURNS text[]
+ LANGUAGE sql
+ STABLE
+ SET search_path TO 'pg_catalog'
+AS $function$
+    select coalesce(array_agg(a.attname::text order by k.ord), '{}')
+    from pg_index i
+    cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+    join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+    where i.indrelid = p_table and i.indisprimary
+  $function$;
+grant execute on function vialuna.key_columns(p_table regclass) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.limit_notifications()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare uid uuid := vialuna.uid();
+begin
+  if not vialuna.by_client() or uid is null or vialuna.is_admin(uid) then return new; end if;
+  if vialuna.my_recent_notifications_to(new.destinatario_id) >= 20 then
+    perform vialuna.refuse('VL429', 'Demasiadas notificaciones para esta persona. Espera unos minutos.');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.limit_notifications() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.limit_settings_verifications()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  -- One administrator's starts are counted one at a time, so two at once cannot both pass the limit.
+  perform pg_advisory_xact_lock(74202, hashtext(new.admin_id::text));
+  if (select count(*) from vialuna.settings_verifications
+       where admin_id = new.admin_id and created_at > now() - interval '1 hour') >= 5 then
+    perform vialuna.refuse('VL429', 'Has pedido demasiados códigos. Espera una hora antes de pedir otro.');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.limit_settings_verifications() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.lock_trip_state(p_trip_id uuid)
+ RETURNS text
+ LANGUAGE sql
+ SECURITY DEFINER
+AS $function$ select t.estado from public.trips t where t.id = p_trip_id for share $function$;
+grant execute on function vialuna.lock_trip_state(p_trip_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.log_account_status()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare uid uuid := vialuna.uid();
+begin
+  if not vialuna.is_admin(uid) then return null; end if;
+  insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata)
+  values (uid, 'Cambio de estado de usuario', 'profiles', jsonb_build_object(
+    'entidad_id', new.id, 'old_value', jsonb_build_object('status', old.status),
+    'new_value', jsonb_build_object('status', new.status)));
+  return null;
+end
+$function$;
+grant execute on function vialuna.log_account_status() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.log_admin_decision(p_accion text, p_entidad text, p_metadata jsonb)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata) values (vialuna.uid(), p_accion, p_entidad, p_metadata) $function$;
+-- vialuna.log_admin_decision(p_accion text, p_entidad text, p_metadata jsonb): no client role may call it
+
+CREATE OR REPLACE FUNCTION vialuna.log_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$
+  begin
+    insert into vialuna.change_log (payload) values (
+      jsonb_build_object(
+        'table', tg_table_name, 'type', tg_op, 'ts', now(),
+        'new', case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+        'old', case when tg_op = 'INSERT' then null else to_jsonb(old) end
+      )::text
+    );
+    return null;
+  end
+  $function$;
+-- vialuna.log_change(): no client role may call it
+
+CREATE OR REPLACE FUNCTION vialuna.log_driver_decision()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  before_values jsonb := '{}';
+  after_values jsonb := '{}';
+begin
+  if not vialuna.is_admin(uid) then return null; end if;
+  if new.estado_validacion is distinct from old.estado_validacion then
+    before_values := before_values || jsonb_build_object('estado_validacion', old.estado_validacion);
+    after_values := after_values || jsonb_build_object('estado_validacion', new.estado_validacion);
+  end if;
+  if new.modo_activo is distinct from old.modo_activo then
+    before_values := before_values || jsonb_build_object('modo_activo', old.modo_activo);
+    after_values := after_values || jsonb_build_object('modo_activo', new.modo_activo);
+  end if;
+  if new.motivo_rechazo is distinct from old.motivo_rechazo then
+    before_values := before_values || jsonb_build_object('motivo_rechazo', old.motivo_rechazo);
+    after_values := after_values || jsonb_build_object('motivo_rechazo', new.motivo_rechazo);
+  end if;
+  insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata)
+  values (uid, 'Cambio de estado de conductor', 'drivers', jsonb_build_object(
+    'entidad_id', new.id, 'user_id', new.user_id, 'old_value', before_values, 'new_value', after_values));
+  return null;
+end
+$function$;
+grant execute on function vialuna.log_driver_decision() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.log_request_decision()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  what text := case tg_table_name when 'recharge_requests' then 'recarga' else 'retiro' end;
+  verb text := case new.estado when 'aprobado' then 'Aprobó' else 'Rechazó' end;
+begin
+  if vialuna.uid() is not null then
+    perform vialuna.log_admin_decision(format('%s %s %s', verb, what, left(new.id::text, 8)), tg_table_name,
+      jsonb_build_object('request_id', new.id, 'user_id', new.user_id, 'monto', new.monto, 'estado', new.estado));
+  end if;
+  return null;
+end
+$function$;
+grant execute on function vialuna.log_request_decision() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.log_setting_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+declare uid uuid := vialuna.uid();
+begin
+  if not vialuna.by_client() or uid is null then return null; end if;
+  if new.key like 'popup\_%' then
+    -- The popup is saved as four rows in one write: one audit row for all of them.
+    if current_setting('vialuna.popup_logged', true) is distinct from 'on' then
+      perform set_config('vialuna.popup_logged', 'on', true);
+      insert into public.admin_logs (admin_id, accion, entidad_tipo)
+      values (uid, 'Actualizó configuración del Popup Global', 'system_settings');
+    end if;
+    return null;
+  end if;
+  insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata)
+  values (uid, 'Modificó ' || vialuna.setting_words(new.key) || ' a ' || coalesce(new.value, ''), 'system_settings',
+          jsonb_build_object('key', new.key, 'old_value', 'unknown', 'new_value',
+            case when new.key in ('comision_plataforma', 'tarifa_minima') then to_jsonb(btrim(new.value)::numeric)
+                 else to_jsonb(new.value) end));
+  return null;
+end
+$function$;
+grant execute on function vialuna.log_setting_change() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.mark_new_passenger()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if new.rol = 'usuario' and new.estatus_abono is null then new.estatus_abono := 'SIN_ABONO'; end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.mark_new_passenger() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.mark_subscribed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  update public.profiles set estatus_abono = 'ABONADO'
+   where id = new.user_id and estatus_abono is distinct from 'ABONADO';
+  return null;
+end
+$function$;
+grant execute on function vialuna.mark_subscribed() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.may_message(p_uid uuid, p_other uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select exists (
+    select 1 from public.trips t
+      join public.drivers d on d.id = t.driver_id
+      left join vialuna.trip_endings e on e.trip_id = t.id
+    where ((t.user_id = p_uid and d.user_id = p_other) or (t.user_id = p_other and d.user_id = p_uid))
+      and (t.estado in ('aceptado', 'en_curso')
+           or coalesce(e.ended_at, t.finished_at) > now() - interval '1 hour')) $function$;
+grant execute on function vialuna.may_message(p_uid uuid, p_other uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.my_recent_notifications_to(p_recipient uuid)
+ RETURNS bigint
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select count(*) from public.notifications n
+        where n.destinatario_id = p_recipient and n.queued_by = vialuna.uid() and n.created_at > now() - interval '10 minutes' $function$;
+grant execute on function vialuna.my_recent_notifications_to(p_recipient uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.notifications_queued()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  perform pg_notify('vialuna_notifications', '');
+  return null;
+end
+$function$;
+grant execute on function vialuna.notifications_queued() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.offers_readable(p_uid uuid, p_driver_id uuid, p_admin boolean, p_offer_driver uuid, p_trip_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (
+    p_offer_driver = p_driver_id
+    or vialuna.is_trip_passenger(p_uid, p_trip_id)
+    or p_admin) $function$;
+grant execute on function vialuna.offers_readable(p_uid uuid, p_driver_id uuid, p_admin boolean, p_offer_driver uuid, p_trip_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.own_or_admin_readable(p_uid uuid, p_admin boolean, p_owner uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (p_owner = p_uid or p_admin) $function$;
+grant execute on function vialuna.own_or_admin_readable(p_uid uuid, p_admin boolean, p_owner uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.platform_id()
+ RETURNS uuid
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select '00000000-0000-0000-0000-000000000000'::uuid $function$;
+grant execute on function vialuna.platform_id() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.profiles_readable(p_uid uuid, p_active_driver boolean, p_admin boolean, p_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (
+    p_id = p_uid
+    or p_admin
+    or (p_active_driver and vialuna.has_open_trip(p_id))
+    or vialuna.is_profile_counterpart(p_uid, p_id)) $function$;
+grant execute on function vialuna.profiles_readable(p_uid uuid, p_active_driver boolean, p_admin boolean, p_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.publish_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog'
+AS $function$
+  declare
+    v_new jsonb := case when tg_op = 'DELETE' then null else to_jsonb(new) end;
+    v_old jsonb := case when tg_op = 'INSERT' then null else to_jsonb(old) end;
+    v_base jsonb := jsonb_build_object('table', tg_table_name, 'type', tg_op, 'ts', now());
+    v_payload text;
+    v_keys text[];
+  begin
+    v_payload := (v_base || jsonb_build_object('new', v_new, 'old', v_old))::text;
+    if octet_length(v_payload) > 7900 and v_old is not null then
+      v_old := vialuna.short_columns(v_old);
+      v_payload := (v_base || jsonb_build_object('new', v_new, 'old', v_old, 'cut', true))::text;
+    end if;
+    if octet_length(v_payload) > 7900 and v_new is not null then
+      v_keys := vialuna.key_columns(tg_relid);
+      select coalesce(jsonb_object_agg(k, v_new -> k), '{}'::jsonb) into v_new from unnest(v_keys) k;
+      v_payload := (v_base || jsonb_build_object('new', v_new, 'old', v_old, 'cut', true, 'reread', true))::text;
+    end if;
+    if octet_length(v_payload) > 7900 then
+      -- Nothing small enough is left to announce (an old row made only of long values).
+      v_payload := (v_base || jsonb_build_object('new', null, 'old', '{}'::jsonb, 'cut', true))::text;
+    end if;
+    perform pg_notify('vialuna_changes', v_payload);
+    return null;
+  end
+  $function$;
+grant execute on function vialuna.publish_change() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.ratings_readable(p_uid uuid, p_admin boolean, p_evaluador uuid, p_evaluado uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (p_evaluador = p_uid or p_evaluado = p_uid or p_admin) $function$;
+grant execute on function vialuna.ratings_readable(p_uid uuid, p_admin boolean, p_evaluador uuid, p_evaluado uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.recompute_driver_rating()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  update public.drivers d
+    set calificacion_promedio = (
+      select round(avg(r.estrellas)::numeric, 2) from public.ratings r
+      where r.evaluado_id = new.evaluado_id and r.tipo = 'conductor')
+    where d.user_id = new.evaluado_id;
+  return null;
+end
+$function$;
+grant execute on function vialuna.recompute_driver_rating() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.record_trip_ending()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  insert into vialuna.trip_endings (trip_id) values (new.id)
+    on conflict (trip_id) do update set ended_at = now();
+  return null;
+end
+$function$;
+grant execute on function vialuna.record_trip_ending() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.refuse(p_code text, p_message text)
+ RETURNS void
+ LANGUAGE plpgsql
+AS $function$ begin raise exception using errcode = p_code, message = p_message; end $function$;
+grant execute on function vialuna.refuse(p_code text, p_message text) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.request_ceiling()
+ RETURNS numeric
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.setting_numeric('monto_maximo_solicitud', 10000000) $function$;
+grant execute on function vialuna.request_ceiling() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.require_admin(p_uid uuid, p_message text)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if not vialuna.is_admin(p_uid) then perform vialuna.refuse('VL403', p_message); end if;
+end
+$function$;
+grant execute on function vialuna.require_admin(p_uid uuid, p_message text) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.set_capture_mode(p_mode text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog'
+AS $function$
+  begin
+    if p_mode not in ('notify', 'wal', 'log') then
+      raise exception 'unknown capture mode: %', p_mode;
+    end if;
+    if p_mode = 'wal' and not exists (select 1 from pg_publication where pubname = 'vialuna_changes') then
+      create publication vialuna_changes;
+    end if;
+    update vialuna.live_capture set mode = p_mode where mode is distinct from p_mode;
+    perform vialuna.capture_all_tables();
+  end
+  $function$;
+grant execute on function vialuna.set_capture_mode(p_mode text) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.setting_numeric(p_key text, p_default numeric)
+ RETURNS numeric
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare v text;
+begin
+  select s.value into v from public.system_settings s where s.key = p_key;
+  if v is null or btrim(v) !~ '^-?[0-9]+(\.[0-9]+)?$' then return p_default; end if;
+  return btrim(v)::numeric;
+end
+$function$;
+grant execute on function vialuna.setting_numeric(p_key text, p_default numeric) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.setting_words(p_key text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select regexp_replace(p_key, '_', ' ') $function$;
+grant execute on function vialuna.setting_words(p_key text) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.settle_finished_trip()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  d public.drivers;
+  v numeric := coalesce(new.valor_final, 0);
+  p numeric := coalesce(new.comision_plataforma, 10);
+  driver_share numeric;
+  platform_share numeric;
+  balance_after numeric;
+  ref text := left(new.id::text, 8);
+begin
+  if new.driver_id is null or v <= 0 then return null; end if;
+  select * into d from public.drivers where id = new.driver_id for update;
+  if exists (select 1 from public.transactions x
+             where x.trip_id = new.id and x.type in ('ganancia_viaje', 'comision_viaje')) then
+    return null;
+  end if;
+  driver_share := trim_scale((100 - p) * v / 100);
+  platform_share := trim_scale(p * v / 100);
+
+  if new.metodo_pago = 'abono_vialuna' then
+    update public.drivers set saldo_pendiente = saldo_pendiente + driver_share where id = d.id
+      returning saldo_pendiente into balance_after;
+    insert into public.wallet_transactions (driver_id, tipo, monto, descripcion, trip_id)
+    values (d.id, 'ganancia', driver_share, 'Ganancia del viaje ' || ref, new.id);
+    insert into public.transactions (trip_id, user_id, related_user_id, type, amount, payment_method, concept,
+                                     balance_before, balance_after)
+    values (new.id, d.user_id, new.user_id, 'ganancia_viaje', driver_share, 'balance', 'Ganancia del viaje ' || ref,
+            balance_after - driver_share, balance_after);
+    insert into public.transactions (trip_id, user_id, related_user_id, type, amount, payment_method, concept)
+    values (new.id, vialuna.platform_id(), d.user_id, 'comision_viaje', platform_share, 'balance', 'Comisión del viaje ' || ref);
+  else
+    update public.drivers set saldo_monedero = saldo_monedero - platform_share where id = d.id
+      returning saldo_monedero into balance_after;
+    insert into public.wallet_transactions (driver_id, tipo, monto, descripcion, trip_id)
+    values (d.id, 'comision', platform_share, 'Comisión del viaje ' || ref, new.id);
+    insert into public.transactions (trip_id, user_id, related_user_id, type, amount, payment_method, concept,
+                                     balance_before, balance_after)
+    values (new.id, d.user_id, vialuna.platform_id(), 'comision_viaje', platform_share, 'cash', 'Comisión del viaje ' || ref,
+            balance_after + platform_share, balance_after);
+    insert into public.transactions (trip_id, user_id, related_user_id, type, amount, payment_method, concept)
+    values (new.id, vialuna.platform_id(), d.user_id, 'comision_viaje', platform_share, 'cash', 'Comisión del viaje ' || ref);
+  end if;
+  return null;
+end
+$function$;
+grant execute on function vialuna.settle_finished_trip() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.short_columns(p_row jsonb)
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO 'pg_catalog'
+AS $function$
+    select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb)
+    from jsonb_each(p_row) e
+    where octet_length(e.value::text) <= 200
+  $function$;
+grant execute on function vialuna.short_columns(p_row jsonb) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.trim_change_log(p_keep interval)
+ RETURNS void
+ LANGUAGE sql
+ SET search_path TO 'pg_catalog'
+AS $function$
+    delete from vialuna.change_log where logged_at < now() - p_keep;
+  $function$;
+grant execute on function vialuna.trim_change_log(p_keep interval) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.trim_message_content()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  new.content := vialuna.trimmed(new.content);
+  if new.content = '' then perform vialuna.refuse('VL422', 'El mensaje está vacío'); end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.trim_message_content() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.trim_trip_texts()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  new.origen_direccion := vialuna.trimmed(new.origen_direccion);
+  new.destino_direccion := vialuna.trimmed(new.destino_direccion);
+  -- The comment as published; a delay cancel later appends its marker with a leading space, kept as written.
+  if tg_op = 'INSERT' then new.comentario := coalesce(vialuna.trimmed(new.comentario), ''); end if;
+  if new.origen_direccion = '' then perform vialuna.refuse('VL422', 'La dirección de origen está vacía'); end if;
+  if new.destino_direccion = '' then perform vialuna.refuse('VL422', 'La dirección de destino está vacía'); end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.trim_trip_texts() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.trimmed(p_text text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select btrim(p_text, E' \t\n\r\v\f\u00a0\u2007\u202f\ufeff') $function$;
+grant execute on function vialuna.trimmed(p_text text) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.trips_readable(p_uid uuid, p_driver_id uuid, p_active_driver boolean, p_admin boolean, p_user_id uuid, p_trip_driver uuid, p_estado text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (
+    p_user_id = p_uid
+    or (p_trip_driver is not null and p_trip_driver = p_driver_id)
+    or (p_estado in ('pendiente', 'ofertando') and p_active_driver)
+    or p_admin) $function$;
+grant execute on function vialuna.trips_readable(p_uid uuid, p_driver_id uuid, p_active_driver boolean, p_admin boolean, p_user_id uuid, p_trip_driver uuid, p_estado text) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.uid()
+ RETURNS uuid
+ LANGUAGE sql
+ STABLE
+AS $function$ select nullif(current_setting('vialuna.uid', true), '')::uuid $function$;
+grant execute on function vialuna.uid() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.verification_code_hash(p_salt text, p_code text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select encode(sha256(convert_to(p_salt || ':' || p_code, 'UTF8')), 'hex') $function$;
+grant execute on function vialuna.verification_code_hash(p_salt text, p_code text) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.visible_drivers(p_uid uuid, r drivers)
+ RETURNS drivers
+ LANGUAGE sql
+ STABLE
+AS $function$ select case when vialuna.can_read_drivers_private(p_uid, r) then r
+    else jsonb_populate_record(r, '{"motivo_rechazo": null, "saldo_monedero": null, "saldo_pendiente": null}'::jsonb) end $function$;
+grant execute on function vialuna.visible_drivers(p_uid uuid, r drivers) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.visible_notifications(p_uid uuid, r notifications)
+ RETURNS notifications
+ LANGUAGE plpgsql
+ STABLE
+AS $function$
+begin
+  if p_uid is null or r.metadata ? 'verificacion' then r.cuerpo := null; end if;
+  return r;
+end
+$function$;
+grant execute on function vialuna.visible_notifications(p_uid uuid, r notifications) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.visible_profiles(p_uid uuid, r profiles)
+ RETURNS profiles
+ LANGUAGE sql
+ STABLE
+AS $function$ select case when vialuna.can_read_profiles_private(p_uid, r) then r
+    else jsonb_populate_record(r, '{"email": null, "celular": null, "rol": null, "status": null,
+                                    "estatus_abono": null, "saldo_monedero": null}'::jsonb) end $function$;
+grant execute on function vialuna.visible_profiles(p_uid uuid, r profiles) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.wallet_transactions_readable(p_uid uuid, p_driver_id uuid, p_admin boolean, p_profile_id uuid, p_driver uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (
+    p_profile_id = p_uid
+    or (p_driver is not null and p_driver = p_driver_id)
+    or p_admin) $function$;
+grant execute on function vialuna.wallet_transactions_readable(p_uid uuid, p_driver_id uuid, p_admin boolean, p_profile_id uuid, p_driver uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.withdrawal_debit(p_driver_id uuid, p_origen text, p_monto numeric)
+ RETURNS numeric
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select case when p_driver_id is not null and p_origen is distinct from 'monedero' then p_monto
+                    else 1.1 * p_monto end $function$;
+grant execute on function vialuna.withdrawal_debit(p_driver_id uuid, p_origen text, p_monto numeric) to public, vialuna_anon, vialuna_user;
+
+
+-- ================================================================================================
+-- Triggers
+-- ================================================================================================
+
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.admin_logs FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER drivers_admin_log AFTER UPDATE ON public.drivers FOR EACH ROW WHEN ((((new.estado_validacion IS DISTINCT FROM old.estado_validacion) OR (new.modo_activo IS DISTINCT FROM old.modo_activo)) OR (new.motivo_rechazo IS DISTINCT FROM old.motivo_rechazo))) EXECUTE FUNCTION vialuna.log_driver_decision();
+CREATE TRIGGER drivers_guard BEFORE INSERT OR UPDATE ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_driver();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER messages_content_trimmed BEFORE INSERT OR UPDATE OF content ON public.messages FOR EACH ROW EXECUTE FUNCTION vialuna.trim_message_content();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.messages FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER notifications_limit BEFORE INSERT ON public.notifications FOR EACH ROW EXECUTE FUNCTION vialuna.limit_notifications();
+CREATE TRIGGER notifications_queued AFTER INSERT ON public.notifications FOR EACH STATEMENT EXECUTE FUNCTION vialuna.notifications_queued();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.notifications FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER offers_guard BEFORE INSERT OR UPDATE ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_offer();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER profiles_admin_log AFTER UPDATE OF status ON public.profiles FOR EACH ROW WHEN ((new.status IS DISTINCT FROM old.status)) EXECUTE FUNCTION vialuna.log_account_status();
+CREATE TRIGGER profiles_guard BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION vialuna.guard_profile();
+CREATE TRIGGER profiles_subscription_mark BEFORE INSERT OR UPDATE OF rol ON public.profiles FOR EACH ROW EXECUTE FUNCTION vialuna.mark_new_passenger();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.push_subscriptions FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER ratings_guard BEFORE INSERT ON public.ratings FOR EACH ROW EXECUTE FUNCTION vialuna.guard_rating();
+CREATE TRIGGER ratings_recompute AFTER INSERT ON public.ratings FOR EACH ROW EXECUTE FUNCTION vialuna.recompute_driver_rating();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.ratings FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER recharge_requests_amount BEFORE INSERT ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.guard_recharge_amount();
+CREATE TRIGGER recharge_requests_decision_log AFTER UPDATE OF estado ON public.recharge_requests FOR EACH ROW WHEN (((old.estado = 'pendiente'::text) AND (new.estado <> 'pendiente'::text))) EXECUTE FUNCTION vialuna.log_request_decision();
+CREATE TRIGGER recharge_requests_guard BEFORE UPDATE ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.guard_request_decision('rechazado');
+CREATE TRIGGER recharge_requests_subscription_mark AFTER UPDATE OF estado ON public.recharge_requests FOR EACH ROW WHEN (((new.estado = 'aprobado'::text) AND (old.estado IS DISTINCT FROM 'aprobado'::text) AND (new.tipo = 'usuario'::text))) EXECUTE FUNCTION vialuna.mark_subscribed();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER system_settings_checked BEFORE INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.check_setting_value();
+CREATE TRIGGER system_settings_logged AFTER INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.log_setting_change();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER transactions_owner BEFORE INSERT OR UPDATE OF user_id ON public.transactions FOR EACH ROW EXECUTE FUNCTION vialuna.check_ledger_owner();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.transactions FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER trips_clear_ended AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = ANY (ARRAY['cancelado'::text, 'expirado'::text, 'finalizado'::text])) AND (old.estado IS DISTINCT FROM new.estado))) EXECUTE FUNCTION vialuna.clear_ended_trip();
+CREATE TRIGGER trips_finish_fields BEFORE UPDATE OF finished_at, comision_plataforma ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.guard_trip_finish_fields();
+CREATE TRIGGER trips_guard BEFORE UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.guard_trip();
+CREATE TRIGGER trips_guard_values BEFORE INSERT OR UPDATE OF distancia_km, tiempo_estimado_min, origen_lat, origen_lng, destino_lat, destino_lng ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.guard_trip_values();
+CREATE TRIGGER trips_record_ending AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = ANY (ARRAY['cancelado'::text, 'expirado'::text, 'finalizado'::text])) AND (old.estado IS DISTINCT FROM new.estado))) EXECUTE FUNCTION vialuna.record_trip_ending();
+CREATE TRIGGER trips_settle_finished AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = 'finalizado'::text) AND (old.estado IS DISTINCT FROM 'finalizado'::text))) EXECUTE FUNCTION vialuna.settle_finished_trip();
+CREATE TRIGGER trips_texts_trimmed BEFORE INSERT OR UPDATE OF origen_direccion, destino_direccion ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.trim_trip_texts();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.wallet_transactions FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.withdrawal_requests FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER withdrawal_requests_decision_log AFTER UPDATE OF estado ON public.withdrawal_requests FOR EACH ROW WHEN (((old.estado = 'pendiente'::text) AND (new.estado <> 'pendiente'::text))) EXECUTE FUNCTION vialuna.log_request_decision();
+CREATE TRIGGER withdrawal_requests_guard BEFORE UPDATE ON public.withdrawal_requests FOR EACH ROW EXECUTE FUNCTION vialuna.guard_request_decision('aprobado');
+CREATE TRIGGER settings_verifications_limit BEFORE INSERT ON vialuna.settings_verifications FOR EACH ROW EXECUTE FUNCTION vialuna.limit_settings_verifications();
