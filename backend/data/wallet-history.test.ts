@@ -3,7 +3,7 @@ import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/s
 import { insertPeople, insertTrip, type People } from '../../tests/support/people';
 import { asUser } from '../db/caller';
 import { callAs, tryAs } from '../../tests/support/try-as';
-import { LEDGER_WALLETS, type WalletHistoryEntry } from '../../protocol/rules/ledger';
+import { LEDGER_WALLETS, TOP_UP_REJECTION_REASON_MAX, type WalletHistoryEntry } from '../../protocol/rules/ledger';
 
 describe(`wallet histories (${testEngine()})`, () => {
   let t: TestDatabase;
@@ -137,8 +137,9 @@ describe(`wallet histories (${testEngine()})`, () => {
     const set = (who: string, sql: string, params: unknown[]) => tryAs(t.db, asUser(who), sql, params);
     expect((await set(p.passengerA, "update recharge_requests set motivo_rechazo = 'x' where id = $1 returning id", [id])).ok).toBe(false);
     expect((await set(p.admin, "update recharge_requests set motivo_rechazo = 'x' where id = $1 returning id", [id])).error?.code).toBe('VL409');
-    expect((await set(p.admin, "update recharge_requests set estado = 'rechazado', motivo_rechazo = $2 where id = $1 returning id", [id, 'x'.repeat(301)])).ok).toBe(false);
-    const ok = await set(p.admin, "update recharge_requests set estado = 'rechazado', motivo_rechazo = '  Sin pago  ' where id = $1 returning motivo_rechazo", [id]);
-    expect(ok.rows).toEqual([{ motivo_rechazo: 'Sin pago' }]);
+    expect((await set(p.admin, "update recharge_requests set estado = 'rechazado', motivo_rechazo = $2 where id = $1 returning id", [id, 'x'.repeat(TOP_UP_REJECTION_REASON_MAX + 1)])).ok).toBe(false);
+    const longest = 'x'.repeat(TOP_UP_REJECTION_REASON_MAX);
+    const ok = await set(p.admin, "update recharge_requests set estado = 'rechazado', motivo_rechazo = $2 where id = $1 returning motivo_rechazo", [id, `  ${longest}  `]);
+    expect(ok.rows).toEqual([{ motivo_rechazo: longest }]);
   });
 });

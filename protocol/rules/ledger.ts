@@ -38,3 +38,6 @@ export interface WalletHistoryEntry {
   trip_id: string | null;
   destino_direccion: string | null;
 }
+
+/** The longest reason an administrator may give for rejecting a top-up (`recharge_requests.motivo_rechazo`). */
+export const TOP_UP_REJECTION_REASON_MAX = 300;
