@@ -135,11 +135,16 @@ describe('wallets', () => {
     await Promise.all(forms.map((f) => f.getByRole('button', { name: 'Confirmar Retiro' }).click()));
     const answers = await Promise.all(tabs.map((t) => nextDialog(t, 1)));
     expect(answers.sort()).toEqual([
-      'Error al crear retiro: El monto ingresado excede su saldo disponible.',
+      // Refused by the backend, or by the screen when the other tab's debit reached it first.
+      expect.stringMatching(/^(Error al crear retiro: )?El monto ingresado excede su saldo disponible\./),
       'Solicitud de retiro enviada. Se descontaron $115,5 (Monto: $105 + 10% de comisión).',
     ]);
     expect(await q('select saldo_monedero from public.profiles where id = $1', [p.id])).toEqual([{ saldo_monedero: '84.5' }]);
     expect(await q('select monto from public.withdrawal_requests where user_id = $1', [p.id])).toEqual([{ monto: '105' }]);
+    // Both tabs show what is stored: the refused one too.
+    for (const tab of tabs) {
+      await expect.poll(() => tab.page.getByRole('region', { name: 'Saldo Disponible' }).textContent()).toMatch(/\$84,5\s*COP/);
+    }
   });
 
   it("a driver recharges, withdraws from the abono and from the pending balance, and sees a trip finished at 20:00 in the day's earnings", async () => {

@@ -65,9 +65,6 @@ export default function DriverWalletScreen() {
   const nombre = view.profile?.nombre ?? '';
   const celular = view.profile?.celular ?? '';
 
-  const showBalance = (column: 'saldo_monedero' | 'saldo_pendiente', value: number) =>
-    setView((v) => (v.driver ? { ...v, driver: { ...v.driver, [column]: value } } : v));
-
   const requestDriverRecharge = async (values: RechargeFormValues) => {
     const sent = await sendRechargeRequest(backend, userId, 'conductor', values);
     if (sent) setPanels((p) => ({ ...p, recharge: false }));
@@ -75,17 +72,15 @@ export default function DriverWalletScreen() {
   };
 
   const requestAbonoWithdrawal = async (form: WithdrawalFormValues) => {
-    const next = await sendWithdrawal(backend, { source: 'abono', userId, driverId, balance: monedero, form });
-    if (next === null) return;
-    setPanels((p) => ({ ...p, abono: false }));
-    showBalance('saldo_monedero', next);
+    const sent = await sendWithdrawal(backend, { source: 'abono', userId, driverId, balance: monedero, form });
+    reload();
+    if (sent) setPanels((p) => ({ ...p, abono: false }));
   };
 
   const requestPendingWithdrawal = async (form: WithdrawalFormValues) => {
-    const next = await sendWithdrawal(backend, { source: 'pendiente', userId, driverId, balance: pendiente, form });
-    if (next === null) return;
-    setPanels((p) => ({ ...p, pending: false }));
-    showBalance('saldo_pendiente', next);
+    const sent = await sendWithdrawal(backend, { source: 'pendiente', userId, driverId, balance: pendiente, form });
+    reload();
+    if (sent) setPanels((p) => ({ ...p, pending: false }));
   };
 
   if (authLoading || (loading && !view.driver)) return <Spinner />;
