@@ -86,6 +86,9 @@ const writes: Case[] = [
   ['messages: delete those of an active trip', (f) => ['delete from messages where trip_id = $1 returning id', [f.acceptedTrip]], ''],
   ['wallet_transactions: write a movement', () => ["insert into wallet_transactions (profile_id, tipo, monto) values (vialuna.uid(), 'abono', 1000) returning id", []], ''],
   ['recharge_requests: ask for a top-up', () => ["insert into recharge_requests (user_id, tipo, nombre, monto, metodo_pago, codigo_referencia) values (vialuna.uid(), 'usuario', 'X', 10000, 'Nequi', 'R1') returning estado", []], 'A B driver rival pending admin'],
+  // Without RETURNING nothing is read back: the insert rule alone must refuse a request in another's name.
+  ["recharge_requests: file a top-up in A's name", (f) => ["insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values ($1, 'usuario', 10000, 'Nequi', 'R2')", [f.passengerA]], 'A'],
+  ["recharge_requests: file a driver top-up without a driver record", () => ["insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values (vialuna.uid(), 'conductor', 10000, 'Nequi', 'R3')", []], 'driver rival pending'],
   ['recharge_requests: ask for an approved top-up', () => ["insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia, estado) values (vialuna.uid(), 'usuario', 10000, 'Nequi', 'R1', 'aprobado') returning id", []], ''],
   ['recharge_requests: reject a top-up', () => ["update recharge_requests set estado = 'rechazado' returning id", []], 'admin'],
   ['recharge_requests: approve by writing the state', () => ["update recharge_requests set estado = 'aprobado' returning id", []], ''],
