@@ -92,6 +92,8 @@ describe('passenger wallet', () => {
     await setBalance(200);
     renderAs(passenger, <PassengerWalletScreen />, '/usuario/monedero');
     const { user, form } = await openWithdrawal('105');
+    expect(form.textContent).toContain('Se aplicará una comisión del 10% sobre el monto a retirar. Deberás tener saldo suficiente para cubrir el retiro y la comisión.');
+    expect(within(form).getByText('10%').tagName).toBe('STRONG');
     await user.selectOptions(within(form).getByLabelText('Método de Pago Deseado'), 'Bancolombia');
     await user.click(within(form).getByRole('button', { name: 'Confirmar Retiro' }));
 
