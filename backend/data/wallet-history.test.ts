@@ -99,16 +99,25 @@ describe(`wallet histories (${testEngine()})`, () => {
     expect(await history(p.driver, 'usuario')).toEqual([]);
   });
 
-  it('pages newest first without losing or repeating a movement, and refuses a bad page', async () => {
-    for (let i = 1; i <= 5; i++) await topUp(p.passengerA, 'usuario', 1000 * i, `R-${i}`);
-    const first = await callAs<WalletHistoryEntry[]>(t.db, asUser(p.passengerA), 'wallet_history', { p_tipo: 'usuario', p_limit: 2 });
-    const last = first.data!.at(-1)!;
-    const rest = await callAs<WalletHistoryEntry[]>(t.db, asUser(p.passengerA), 'wallet_history', {
-      p_tipo: 'usuario', p_after_created_at: last.created_at, p_after_id: last.id, p_limit: 10,
-    });
-    expect([...first.data!, ...rest.data!].map((r) => Number(r.amount))).toEqual([5000, 4000, 3000, 2000, 1000]);
-    for (const params of [{ p_tipo: 'otro' }, { p_tipo: 'usuario', p_limit: 201 }, { p_tipo: 'usuario', p_after_id: last.id }]) {
-      expect((await callAs(t.db, asUser(p.passengerA), 'wallet_history', params)).error?.code).toBe('VL422');
+  it('pages newest first without losing or repeating a movement of one instant, and refuses a bad page', async () => {
+    // Five requests in one instant: the pages continue after (created_at, id), so ties are neither lost nor repeated.
+    await q(`insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia, created_at)
+             select $1, 'usuario', 1000 * g, 'Nequi', 'R-' || g, '2026-12-01T10:00:00.000Z' from generate_series(1, 5) g`, [p.passengerA]);
+    const page = (params: Record<string, unknown>) =>
+      callAs<WalletHistoryEntry[]>(t.db, asUser(p.passengerA), 'wallet_history', { p_tipo: 'usuario', ...params }).then((r) => r.data!);
+    const whole = await page({});
+    const seen: WalletHistoryEntry[] = [];
+    for (let after: WalletHistoryEntry | undefined; ; ) {
+      const next = await page({ p_limit: 2, p_after_created_at: after?.created_at ?? null, p_after_id: after?.id ?? null });
+      if (next.length === 0) break;
+      seen.push(...next);
+      after = next.at(-1);
+    }
+    expect(seen.map((r) => r.id)).toEqual(whole.map((r) => r.id));
+    expect(whole.map((r) => Number(r.amount)).sort()).toEqual([1000, 2000, 3000, 4000, 5000]);
+    const last = whole.at(-1)!;
+    for (const params of [{ p_tipo: 'otro' }, { p_limit: 201 }, { p_after_id: last.id }]) {
+      expect((await callAs(t.db, asUser(p.passengerA), 'wallet_history', { p_tipo: 'usuario', ...params })).error?.code).toBe('VL422');
     }
   });
 
