@@ -109,6 +109,8 @@ describe('wallets', () => {
     await expect.poll(() => page.getByText('pago-nequi.png').count()).toBe(1);
     await page.getByRole('button', { name: 'Confirmar Pago' }).click();
     expect(await nextDialog(p.pages[0], 2)).toBe('Solicitud de recarga enviada. Serás notificado cuando se valide tu pago.');
+    // The request is seen at once, long before the balance changes.
+    await expect.poll(() => page.getByText('Tienes 1 recarga en revisión por $30.000.').count()).toBe(1);
     const [request] = await q<{ id: string; monto: string; estado: string; content_type: string; data: Uint8Array }>(
       `select r.id, r.monto, r.estado, c.content_type, c.data from public.recharge_requests r
        join vialuna.recharge_receipts c on c.request_id = r.id where r.user_id = $1`, [p.id]);

@@ -179,7 +179,8 @@ describe('driver wallet', () => {
     renderAs(driver, <DriverWalletScreen />, '/conductor/monedero');
     await screen.findByRole('region', { name: 'Ganancias de hoy' });
     await Promise.all(['wallet_driver_changes', 'wallet_trans_changes', 'wallet_trips_changes'].map((c) => driver.joined(c)));
-    await waitFor(() => expect(reads).toBe(6)); // one load: profile, driver, movements, settings, today's trips twice
+    // One load (profile, driver, movements, settings, today's trips twice) and the top-ups waiting for review.
+    await waitFor(() => expect(reads).toBe(7));
 
     for (let i = 0; i < 5; i++) {
       await q(`update trips set driver_location_live = $2, user_location_live = $2 where id = $1`, [running, { lat: 7.1 + i / 1000, lng: -73.1 }]);
@@ -188,7 +189,7 @@ describe('driver wallet', () => {
     await setBalances(4321, 0);
     const abono = screen.getByRole('region', { name: 'Abono Disponible' });
     await waitFor(() => expect(abono.textContent).toMatch(/\$4,321\s*COP/));
-    expect(reads).toBe(12);
+    expect(reads).toBe(13);
 
     reads = 0;
     await q("update trips set estado = 'finalizado' where id = $1", [running]);

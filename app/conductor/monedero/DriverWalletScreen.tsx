@@ -11,6 +11,7 @@ import { coalescedLoader } from '../../core/coalesced-load';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { BalanceCard, PanelToggle } from '../../core/wallet/BalanceCard';
 import { RechargePanel } from '../../core/wallet/RechargePanel';
+import { PendingTopUps } from '../../core/wallet/PendingTopUps';
 import { FeeNotice, WithdrawalForm } from '../../core/wallet/WithdrawalForm';
 import { defaultPaymentChannels } from '../../core/wallet/payment-channels';
 import { balanceOf, suggestedMaximum } from '../../core/wallet/wallet-money';
@@ -29,6 +30,7 @@ export default function DriverWalletScreen() {
   const [view, setView] = useState<DriverWalletView>(() => emptyWalletView(defaultPaymentChannels()));
   const [loading, setLoading] = useState(true);
   const [panels, setPanels] = useState({ recharge: false, abono: false, pending: false });
+  const [topUpsSent, setTopUpsSent] = useState(0);
   const viewRef = useRef(view);
   viewRef.current = view;
   const shownTrips = useRef(new Map<string, string>());
@@ -68,6 +70,7 @@ export default function DriverWalletScreen() {
   const requestDriverRecharge = async (values: RechargeFormValues) => {
     const sent = await sendRechargeRequest(backend, userId, 'conductor', values);
     if (sent) setPanels((p) => ({ ...p, recharge: false }));
+    if (sent) setTopUpsSent((n) => n + 1);
     return sent;
   };
 
@@ -107,6 +110,7 @@ export default function DriverWalletScreen() {
           />
         </BalanceCard>
 
+        {userId && view.driver && <PendingTopUps userId={userId} tipo="conductor" historyPath="/conductor/monedero/historial" refreshKey={topUpsSent} />}
         {panels.recharge && <RechargePanel channels={view.channels} nombre={nombre} celular={celular} onSubmit={requestDriverRecharge} />}
         {panels.abono && (
           <WithdrawalForm

@@ -107,7 +107,7 @@ function MovementLine({ movement: m }: { movement: WalletHistoryEntry }) {
         <p className="font-medium text-slate-900 [overflow-wrap:anywhere]">
           {text.title}
           {tag && ' '}
-          {tag && <span className="ml-1 rounded-full bg-slate-100 px-2 py-0.5 text-xs font-semibold text-slate-600">{tag}</span>}
+          {tag && <span className="ml-1 whitespace-nowrap rounded-full bg-slate-100 px-2 py-0.5 text-xs font-semibold text-slate-600">{tag}</span>}
         </p>
         {text.state && (
           <p className={`mt-1 inline-block rounded-full px-2 py-0.5 text-xs font-semibold [overflow-wrap:anywhere] ${STATE_TONES[text.state] ?? 'bg-red-100 text-red-800'}`}>

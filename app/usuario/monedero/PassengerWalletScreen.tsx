@@ -8,6 +8,7 @@ import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { BalanceCard, PanelToggle } from '../../core/wallet/BalanceCard';
 import { RechargePanel } from '../../core/wallet/RechargePanel';
+import { PendingTopUps } from '../../core/wallet/PendingTopUps';
 import { FeeNotice, WithdrawalForm } from '../../core/wallet/WithdrawalForm';
 import { defaultPaymentChannels, withPaymentSettings, type PaymentChannels } from '../../core/wallet/payment-channels';
 import { sendRechargeRequest, sendWithdrawal, type RechargeFormValues, type WithdrawalFormValues } from '../../core/wallet/wallet-requests';
@@ -34,6 +35,7 @@ export default function PassengerWalletScreen() {
   const [rated, setRated] = useState<Record<string, number>>({});
   const [channels, setChannels] = useState<PaymentChannels>(defaultPaymentChannels);
   const [panel, setPanel] = useState<Panel>('none');
+  const [topUpsSent, setTopUpsSent] = useState(0);
 
   useEffect(() => {
     if (!userId) return;
@@ -75,6 +77,7 @@ export default function PassengerWalletScreen() {
   const requestRecharge = async (values: RechargeFormValues) => {
     const sent = await sendRechargeRequest(backend, userId, 'usuario', values);
     if (sent) setPanel('none');
+    if (sent) setTopUpsSent((n) => n + 1);
     return sent;
   };
 
@@ -98,6 +101,8 @@ export default function PassengerWalletScreen() {
           <PanelToggle open={panel === 'recharge'} label="Recargar Abono" openLabel="Ocultar Canales" onToggle={() => toggle('recharge')} />
           <PanelToggle open={panel === 'withdrawal'} label="Retirar Saldo" openLabel="Cancelar Retiro" onToggle={() => toggle('withdrawal')} />
         </BalanceCard>
+
+        {userId && <PendingTopUps userId={userId} tipo="usuario" historyPath="/usuario/monedero/historial" refreshKey={topUpsSent} />}
 
         {panel === 'recharge' && <RechargePanel channels={channels} nombre={nombre} celular={celular} onSubmit={requestRecharge} />}
         {panel === 'withdrawal' && (
