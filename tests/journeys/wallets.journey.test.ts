@@ -259,6 +259,14 @@ describe('wallets', () => {
       expect.stringMatching(/^Recarga Aprobada Nequi · Ref\. OK-1 .*\+\$50\.000$/),
       expect.stringMatching(/^Recarga Rechazada: El pago no llegó Nequi · Ref\. MAL-2 .*\$7\.000$/),
     ]);
+    // The open history follows: a top-up sent now shows "En revisión", and its approval turns it "Aprobada".
+    const history = p.pages[0].page.getByRole('list', { name: 'Movimientos' }).getByRole('listitem');
+    const [late] = await q<{ id: string }>(`insert into public.recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia)
+      values ($1, 'usuario', 4000, 'Daviplata', 'TARDE-9') returning id::text as id`, [p.id]);
+    await expect.poll(() => history.first().innerText()).toMatch(/^Recarga\s+En revisión\s+Daviplata · Ref\. TARDE-9/);
+    await ok(admin.rpc('approve_recharge', { p_request_id: late.id }));
+    await expect.poll(() => history.first().innerText()).toMatch(/^Recarga\s+Aprobada\s+Daviplata · Ref\. TARDE-9[\s\S]*\+\$4\.000$/);
+
     const driverLines = await lines(d.pages[0].page, '/conductor/monedero/historial');
     expect(driverLines).toEqual([
       expect.stringMatching(/^Comisión de viaje Abono Destino: Destino efectivo .*-\$1\.000$/),
