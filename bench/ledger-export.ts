@@ -28,7 +28,7 @@ async function seedLedger(env: { DATABASE_URL?: string; DATA_DIR: string }, rows
     ('0b000000-0000-4000-8000-000000000003', 'Conductor', 'c@bench.co', 'conductor')`, [admin]);
   // A year of movements of every kind, some concepts with commas and quotes, some instants shared.
   await db.query(
-    `insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after, created_at)
+    `insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after, created_at, wallet)
      select case g % 3 when 0 then '00000000-0000-0000-0000-000000000000'::uuid
                        when 1 then '0b000000-0000-4000-8000-000000000002'::uuid
                        else '0b000000-0000-4000-8000-000000000003'::uuid end,
@@ -37,7 +37,8 @@ async function seedLedger(env: { DATABASE_URL?: string; DATA_DIR: string }, rows
             (g % 977) * 10.5, case when g % 4 = 0 then 'cash' else 'balance' end,
             case when g % 7 = 0 then 'Viaje "express", centro' else 'Movimiento ' || g end,
             case when g % 6 = 0 then null else g end, g + 1,
-            now() - make_interval(secs => (g / 2) * 300)
+            now() - make_interval(secs => (g / 2) * 300),
+            case g % 3 when 0 then 'platform' when 1 then 'passenger' else 'driver_prepaid' end
        from generate_series(1, $1::int) g`,
     [rows],
   );

@@ -54,5 +54,7 @@ export const CLOSE = {
   identityChanged: 4002,
   /** The client could not keep up; it reconnects and its screens reload. */
   tooSlow: 4008,
+  /** The user holds as many live sockets as the service allows; the client waits long before trying again. */
+  tooManySockets: 4029,
   protocol: 4000,
 } as const;

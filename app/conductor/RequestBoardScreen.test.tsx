@@ -143,6 +143,32 @@ describe('RequestBoardScreen', () => {
     await forget(person);
   });
 
+  it('tells a driver whose abono went below 0, live; with a floor set the backend refuses the offer in Spanish', async () => {
+    const { person, driverId } = await driverWith({ modo_activo: true });
+    await addTrip(s, passenger.id);
+    const user = userEvent.setup();
+    renderAs(person, <RequestBoardScreen />);
+    const [card] = await waitFor(() => {
+      expect(cards()).toHaveLength(1);
+      return cards();
+    });
+    expect(screen.queryByText('Tu saldo es negativo: recarga para cubrir las comisiones')).toBeNull();
+    // A cash trip's commission takes the balance to -650 while the board is open.
+    await s.t.db.query('update public.drivers set saldo_monedero = -650 where id = $1', [driverId]);
+    const notice = await screen.findByRole('alert');
+    expect(notice.textContent).toContain('Tu saldo es negativo: recarga para cubrir las comisiones');
+    expect(within(notice).getByRole('link', { name: 'Recargar' }).getAttribute('href')).toBe('/conductor/monedero');
+
+    await setSetting(s, 'saldo_minimo_conductor', '0');
+    await user.type(priceField(card), '7000');
+    await user.click(sendButton(card));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toContain('Tu abono (-$650) está por debajo del mínimo para ofertar ($0). Recarga tu abono para volver a ofertar.');
+    expect((await s.t.db.query('select 1 from public.offers where driver_id = $1', [driverId])).rows).toEqual([]);
+    cleanup();
+    await forget(person);
+  });
+
   it('hears a new request while offline (sound, no list), and shows it without reload once online', async () => {
     const { person, driverId } = await driverWith({ modo_activo: false });
     const user = userEvent.setup();

@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { Link } from 'react-router-dom';
+import { NEGATIVE_BALANCE_NOTICE } from '../../protocol/rules/driver-balance';
 import { useAuth } from '../core/auth';
 import { getBackendClient } from '../core/gateway/client';
 import { showAlert, playNotificationSound } from '../core/platform';
@@ -38,6 +40,8 @@ export default function RequestBoardScreen() {
   const [activeMode, setActiveMode] = useState(false);
   const [validation, setValidation] = useState<string | null>(null);
   const [rejectionReason, setRejectionReason] = useState<string | null>(null);
+  // The prepaid balance: below 0 the board says so (cash trips keep taking their commission from it).
+  const [prepaid, setPrepaid] = useState<number | null>(null);
   const [requests, setRequests] = useState<OpenRequest[]>([]);
   const [prices, setPrices] = useState<Record<string, string>>({});
   const [sendingTrip, setSendingTrip] = useState<string | null>(null);
@@ -72,6 +76,7 @@ export default function RequestBoardScreen() {
       shownValidation.current = data.estado_validacion;
       setValidation(data.estado_validacion);
       setRejectionReason(data.motivo_rechazo ?? null);
+      setPrepaid(data.saldo_monedero === null || data.saldo_monedero === undefined ? null : Number(data.saldo_monedero));
       setMinimumFare(await fare);
     } catch (err) {
       console.error('Error in fetchDriverData:', err);
@@ -97,7 +102,7 @@ export default function RequestBoardScreen() {
         event: 'UPDATE',
         filter: `user_id=eq.${userId}`,
         onChange: (payload) => {
-          const row = payload.new as { estado_validacion?: string; motivo_rechazo?: string | null };
+          const row = payload.new as { estado_validacion?: string; motivo_rechazo?: string | null; saldo_monedero?: number | string | null };
           const next = row.estado_validacion ?? null;
           // Only the shown switch follows a validation change; the stored modo_activo is left alone. The
           // driver's own switch writes come back on this feed too and must not undo themselves.
@@ -105,6 +110,7 @@ export default function RequestBoardScreen() {
           shownValidation.current = next;
           setValidation(next);
           setRejectionReason(row.motivo_rechazo ?? null);
+          if (row.saldo_monedero !== undefined && row.saldo_monedero !== null) setPrepaid(Number(row.saldo_monedero));
         },
       },
     ],
@@ -205,6 +211,14 @@ export default function RequestBoardScreen() {
         <ValidationCard state={validation} reason={rejectionReason} onSupport={() => setSupportOpen(true)} />
       )}
       <main className="mx-auto max-w-lg px-4 py-4">
+        {!loading && validation === 'activo' && prepaid !== null && prepaid < 0 && (
+          <p role="alert" className="mb-4 flex flex-wrap items-center justify-between gap-2 rounded-2xl bg-amber-50 p-4 text-sm font-semibold text-amber-900">
+            <span>{NEGATIVE_BALANCE_NOTICE}</span>
+            <Link to="/conductor/monedero" className="inline-flex min-h-11 items-center rounded-xl bg-amber-600 px-4 text-white">
+              Recargar
+            </Link>
+          </p>
+        )}
         {loading ? (
           <div role="status" className="flex flex-col items-center gap-3 py-16 text-slate-600">
             <span aria-hidden className="h-10 w-10 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" />

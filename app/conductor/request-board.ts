@@ -10,7 +10,7 @@ export type OpenRequest = Pick<
   | 'tipo_servicio' | 'metodo_pago' | 'comentario' | 'estado'
 > & { user: RequestPassenger | null };
 
-export type DriverRecord = Pick<Driver, 'id' | 'modo_activo' | 'estado_validacion' | 'motivo_rechazo'>;
+export type DriverRecord = Pick<Driver, 'id' | 'modo_activo' | 'estado_validacion' | 'motivo_rechazo' | 'saldo_monedero'>;
 
 import { numberOr } from '../core/numeric';
 import { DEFAULT_MINIMUM_FARE } from '../../protocol/rules/money';
@@ -36,7 +36,7 @@ export async function readNumberSetting(client: BackendClient, key: string, fall
 export async function readDriver(client: BackendClient, userId: string) {
   return client
     .from('drivers')
-    .select<DriverRecord>('id, modo_activo, estado_validacion, motivo_rechazo')
+    .select<DriverRecord>('id, modo_activo, estado_validacion, motivo_rechazo, saldo_monedero')
     .eq('user_id', userId)
     .single();
 }

@@ -135,6 +135,8 @@ export interface RechargeRequest {
   metodo_pago: 'Nequi' | 'Daviplata' | 'Bre-B';
   codigo_referencia: string;
   estado: RequestDecision;
+  /** Why an administrator rejected it, when they said (shown to the requester). */
+  motivo_rechazo?: string | null;
   created_at: string;
 }
 

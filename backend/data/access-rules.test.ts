@@ -37,7 +37,8 @@ const reads: Case[] = [
   ["wallet_transactions: the driver's movement", (f) => ['select id from wallet_transactions where driver_id = $1', [f.driverId]], 'driver admin'],
   ["recharge_requests: A's top-up", () => ['select id from recharge_requests', []], 'A admin'],
   ["withdrawal_requests: A's withdrawal", () => ['select id from withdrawal_requests', []], 'A admin'],
-  ['transactions: the ledger', () => ['select id from transactions', []], 'admin'],
+  ["transactions: A's ledger row", (f) => ['select id from transactions where user_id = $1', [f.passengerA]], 'A admin'],
+  ["transactions: the platform's row about A", (f) => ['select id from transactions where related_user_id = $1', [f.passengerA]], 'admin'],
   ["notifications: A's notification", () => ['select id from notifications', []], 'A admin'],
   ['admin_logs', () => ['select id from admin_logs', []], 'admin'],
   ["push_subscriptions: A's device", () => ['select id from push_subscriptions', []], 'A admin'],
@@ -85,6 +86,9 @@ const writes: Case[] = [
   ['messages: delete those of an active trip', (f) => ['delete from messages where trip_id = $1 returning id', [f.acceptedTrip]], ''],
   ['wallet_transactions: write a movement', () => ["insert into wallet_transactions (profile_id, tipo, monto) values (vialuna.uid(), 'abono', 1000) returning id", []], ''],
   ['recharge_requests: ask for a top-up', () => ["insert into recharge_requests (user_id, tipo, nombre, monto, metodo_pago, codigo_referencia) values (vialuna.uid(), 'usuario', 'X', 10000, 'Nequi', 'R1') returning estado", []], 'A B driver rival pending admin'],
+  // Without RETURNING nothing is read back: the insert rule alone must refuse a request in another's name.
+  ["recharge_requests: file a top-up in A's name", (f) => ["insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values ($1, 'usuario', 10000, 'Nequi', 'R2')", [f.passengerA]], 'A'],
+  ["recharge_requests: file a driver top-up without a driver record", () => ["insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values (vialuna.uid(), 'conductor', 10000, 'Nequi', 'R3')", []], 'driver rival pending'],
   ['recharge_requests: ask for an approved top-up', () => ["insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia, estado) values (vialuna.uid(), 'usuario', 10000, 'Nequi', 'R1', 'aprobado') returning id", []], ''],
   ['recharge_requests: reject a top-up', () => ["update recharge_requests set estado = 'rechazado' returning id", []], 'admin'],
   ['recharge_requests: approve by writing the state', () => ["update recharge_requests set estado = 'aprobado' returning id", []], ''],
@@ -126,7 +130,8 @@ describe(`access rules (${testEngine()})`, () => {
     await db.query("insert into wallet_transactions (driver_id, tipo, monto) values ($1, 'ganancia', 100)", [people.driverId]);
     await db.query("insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values ($1, 'usuario', 10000, 'Nequi', 'R0')", [people.passengerA]);
     await db.query("insert into withdrawal_requests (user_id, monto, metodo_pago) values ($1, 100, 'Nequi')", [people.passengerA]);
-    await db.query("insert into transactions (user_id, type, amount) values ($1, 'recarga', 100)", [people.passengerA]);
+    await db.query("insert into transactions (user_id, type, amount, wallet) values ($1, 'recarga', 100, 'passenger')", [people.passengerA]);
+    await db.query("insert into transactions (user_id, related_user_id, type, amount) values ('00000000-0000-0000-0000-000000000000', $1, 'comision', 10)", [people.passengerA]);
     await db.query("insert into notifications (destinatario_id, titulo, cuerpo) values ($1, 't', 'c')", [people.passengerA]);
     await db.query("insert into admin_logs (admin_id, accion) values ($1, 'x')", [people.admin]);
     await db.query(`insert into push_subscriptions (user_id, subscription_data) values ($1, '{"endpoint":"https://p/1"}')`, [people.passengerA]);

@@ -63,7 +63,8 @@ describe(`a trip and its money through the gateway (${testEngine()})`, () => {
 
     const ledger = await admin.from('transactions').select('type, amount').eq('trip_id', tripId).order('created_at');
     expect(ledger.data).toHaveLength(3);
-    expect((await ana.from('transactions').select('id')).data).toEqual([]);
+    // The passenger reads her own movement of the trip, never the driver's or the platform's.
+    expect((await ana.from('transactions').select('type, amount, wallet')).data).toEqual([{ type: 'pago_viaje', amount: 6000, wallet: 'passenger' }]);
   });
 
   it('withdraws and rejects through rpc, answering refusals with their codes', async () => {

@@ -16,12 +16,12 @@ describe(`ledger report pages (${testEngine()})`, () => {
     svc = await startTestService();
     p = await insertPeople(svc.t.db);
     // Seven rows written in one instant (as one money function writes them), around the end of a day.
-    await q(`insert into transactions (user_id, type, amount, payment_method, created_at)
-             select $1, 'recarga', g, 'balance', '2026-03-05T23:59:59.000Z' from generate_series(1, 7) g`, [p.passengerA]);
-    await q(`insert into transactions (user_id, type, amount, payment_method, created_at) values
-             ($1, 'retiro', 100, 'balance', '2026-03-05T23:59:59.500Z'),
-             ('00000000-0000-0000-0000-000000000000', 'comision_viaje', 50, 'cash', '2026-03-05T00:00:00.000Z'),
-             ($1, 'retiro', 200, 'balance', '2026-03-04T23:59:59.999Z')`, [p.passengerA]);
+    await q(`insert into transactions (user_id, type, amount, payment_method, created_at, wallet)
+             select $1, 'recarga', g, 'balance', '2026-03-05T23:59:59.000Z', 'passenger' from generate_series(1, 7) g`, [p.passengerA]);
+    await q(`insert into transactions (user_id, type, amount, payment_method, created_at, wallet) values
+             ($1, 'retiro', 100, 'balance', '2026-03-05T23:59:59.500Z', 'passenger'),
+             ('00000000-0000-0000-0000-000000000000', 'comision_viaje', 50, 'cash', '2026-03-05T00:00:00.000Z', 'platform'),
+             ($1, 'retiro', 200, 'balance', '2026-03-04T23:59:59.999Z', 'passenger')`, [p.passengerA]);
   });
   afterAll(() => svc.close());
 

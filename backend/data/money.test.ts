@@ -319,6 +319,20 @@ describe(`money operations (${testEngine()})`, () => {
       expect((await callAs(t.db, asUser(p.admin), 'approve_recharge', { p_request_id: id })).error?.code).toBe('VL409');
     });
 
+    it('credits a top-up once however many approvals of two administrators arrive together', async () => {
+      const second = await insertProfile(t.db, { rol: 'admin' });
+      for (let round = 0; round < 3; round++) {
+        const before = await balanceOf(p.passengerA);
+        const id = await recharge(p.passengerA, 'usuario', 10000);
+        const results = await Promise.all(
+          Array.from({ length: 8 }, (_, i) => callAs(t.db, asUser(i % 2 ? second : p.admin), 'approve_recharge', { p_request_id: id })),
+        );
+        expect(results.map((r) => r.error?.code ?? 'ok').sort()).toEqual(['VL409', 'VL409', 'VL409', 'VL409', 'VL409', 'VL409', 'VL409', 'ok']);
+        expect((await balanceOf(p.passengerA)) - before).toBe(10000);
+        expect(await q('select count(*)::int as n from transactions where request_id = $1', [id])).toEqual([{ n: 1 }]);
+      }
+    });
+
     it('leaves a driver top-up "pendiente" and reports it when the user has no driver record', async () => {
       const id = await recharge(p.passengerB, 'conductor');
       const res = await callAs(t.db, asUser(p.admin), 'approve_recharge', { p_request_id: id });

@@ -8,6 +8,7 @@ import { liveClientFor, recorder, subscribed, testTokens, waitFor } from '../../
 import { createRealtimeClient } from '../../app/core/gateway/realtime';
 import type { ChangePayload, RealtimeChannel } from '../../app/core/gateway/realtime';
 import { liveServices } from './index';
+import { CLOSE } from '../../protocol/live';
 import { mintAccessToken } from '../auth/tokens';
 
 // A small table of its own with a read rule of the shared shape: a note is read by its owner, a note
@@ -353,6 +354,80 @@ describe(`reconnecting (${testEngine()})`, () => {
     expect(statuses.at(-1)).toBe('CLOSED');
     expect(c.connection.current).toBe('closed');
   });
+});
+
+describe(`live sockets of one user (${testEngine()})`, () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({}, {}, async (t) => {
+      await t.db.query("insert into public.system_settings (key, value) values ('conexiones_por_usuario', '3')");
+    });
+  });
+  afterAll(() => svc.close());
+
+  /** A raw socket signed in as `uid`: what the service answered first, and how it closed. */
+  const socketOf = (uid: string) => {
+    const ws = new WebSocket(`${svc.backendUrl.replace('http', 'ws')}/realtime`);
+    const first = new Promise<string>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)).type)));
+    const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: svc.tokenFor(uid) })));
+    return { ws, first, closed };
+  };
+
+  it('accepts as many as the setting allows, refuses the next with its own close code, and takes one again when a place frees', async () => {
+    const user = randomUUID();
+    // Sent together: exactly the bound gets in, whatever order the sign-ins arrive in.
+    const sockets = Array.from({ length: 5 }, () => socketOf(user));
+    const answers = await Promise.all(sockets.map((s) => s.first));
+    expect([...answers].sort()).toEqual(['auth_error', 'auth_error', 'auth_ok', 'auth_ok', 'auth_ok']);
+    const refused = sockets.filter((_, i) => answers[i] === 'auth_error');
+    for (const r of await Promise.all(refused.map((s) => s.closed))) {
+      expect(r).toEqual({ code: CLOSE.tooManySockets, reason: 'too many sockets for this user' });
+    }
+    // Another person is not counted with this one.
+    const other = socketOf(randomUUID());
+    expect(await other.first).toBe('auth_ok');
+    const kept = sockets.filter((_, i) => answers[i] === 'auth_ok');
+    kept[0].ws.close();
+    await kept[0].closed;
+    const again = socketOf(user);
+    expect(await again.first).toBe('auth_ok');
+    for (const s of [...kept, other, again]) s.ws.close();
+  });
+});
+
+describe(`a short restart (${testEngine()})`, () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.close());
+
+  it('is followed by a new socket within 2 s of the service being back, with the default waits', async () => {
+    // When each socket was opened: the client's own schedule, whatever the machine's load does to the answer.
+    const opened: number[] = [];
+    class CountedSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        opened.push(Date.now());
+      }
+    }
+    const c = createRealtimeClient(
+      { url: svc.backendUrl, publicKey: svc.publicKey, WebSocket: CountedSocket as unknown as typeof globalThis.WebSocket, realtime: { timeoutMs: 20_000 } },
+      testTokens(svc.tokenFor(A)),
+    );
+    const statuses: string[] = [];
+    const ch = c.channel('reinicio-corto').subscribe((st) => void statuses.push(st));
+    await waitFor(() => statuses.includes('SUBSCRIBED'));
+    // Down for 5 s: long enough for the waits between tries to grow.
+    await svc.restart(5000);
+    const back = Date.now();
+    await waitFor(() => statuses.filter((st) => st === 'SUBSCRIBED').length === 2, 15_000, 'second SUBSCRIBED');
+    // A socket opened just before the service listened may already be the one that got in.
+    const firstTryBack = opened.find((at) => at >= back) ?? back;
+    expect(firstTryBack - back).toBeLessThan(2000);
+    await c.removeChannel(ch);
+  }, 30_000);
 });
 
 describe('a service out of reach', () => {

@@ -12,6 +12,7 @@ import { policyFor } from './broadcast';
 import { WalCapture, walCaptureUnavailable } from './wal-capture';
 import { LogCapture } from './log-capture';
 import { CHANGE_EVENTS, CLOSE, type ChangeRequest, type ClientMessage, type ServerMessage } from '../../protocol/live';
+import { DEFAULT_LIVE_SOCKETS_PER_USER, LIVE_SOCKETS_PER_USER_KEY, MAX_LIVE_SOCKETS_PER_USER } from '../../protocol/rules/live-sockets';
 import { parseFilter } from './filters';
 
 export const LIVE_PATH = '/realtime';
@@ -22,6 +23,8 @@ const MAX_FRAME_BYTES = 64 * 1024;
 /** pg_notify payloads stop at 8000 bytes; the envelope needs a little of it. */
 const MAX_BROADCAST_BYTES = 7000;
 const AUTH_WAIT_MS = 10_000;
+// A changed bound of sockets per user holds for new sockets within this time.
+const SOCKET_LIMIT_TTL_MS = 30_000;
 const PING_EVERY_MS = 30_000;
 const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_SUBSCRIPTIONS_PER_CHANNEL = 20;
@@ -208,7 +211,26 @@ export class LiveService {
     }
   }
 
-  private onAuth(client: LiveClient, apikey: unknown, token: unknown) {
+  private socketLimit: { value: Promise<number>; readAt: number } | null = null;
+
+  /** The setting of live sockets per user, read again at most every half minute (one read at a time). */
+  private socketsPerUser(): Promise<number> {
+    if (this.socketLimit && Date.now() - this.socketLimit.readAt < SOCKET_LIMIT_TTL_MS) return this.socketLimit.value;
+    const value = this.ctx.db
+      .query<{ value: string | null }>('select value from public.system_settings where key = $1', [LIVE_SOCKETS_PER_USER_KEY])
+      .then(({ rows }) => {
+        const n = Number(rows[0]?.value?.trim() || NaN);
+        return Number.isInteger(n) && n >= 1 ? Math.min(n, MAX_LIVE_SOCKETS_PER_USER) : DEFAULT_LIVE_SOCKETS_PER_USER;
+      })
+      .catch((err) => {
+        console.error('live: reading the socket bound failed:', err instanceof Error ? err.message : err);
+        return DEFAULT_LIVE_SOCKETS_PER_USER;
+      });
+    this.socketLimit = { value, readAt: Date.now() };
+    return value;
+  }
+
+  private async onAuth(client: LiveClient, apikey: unknown, token: unknown) {
     const secret = this.ctx.cfg.jwtSecret;
     const key = typeof apikey === 'string' ? verifyToken(apikey, secret) : null;
     const claims = typeof token === 'string' && token ? verifyToken(token, secret) : key;
@@ -217,7 +239,18 @@ export class LiveService {
       this.hub.close(client, CLOSE.auth, 'invalid token');
       return;
     }
-    client.uid = claims.role === 'authenticated' && claims.sub ? claims.sub : '';
+    const uid = claims.role === 'authenticated' && claims.sub ? claims.sub : '';
+    const limit = uid ? await this.socketsPerUser() : Infinity;
+    if (client.closed) return;
+    // Counted after the wait, in one step: of two sockets signing in together only one can take the last place.
+    let held = 0;
+    for (const other of this.clients) if (other !== client && other.uid === uid && !other.closed) held++;
+    if (held >= limit) {
+      this.reply(client, { type: 'auth_error', message: `Demasiadas conexiones abiertas para esta cuenta (máximo ${limit}).` });
+      this.hub.close(client, CLOSE.tooManySockets, 'too many sockets for this user');
+      return;
+    }
+    client.uid = uid;
     client.expiresAt = claims.exp * 1000;
     this.reply(client, { type: 'auth_ok', user: client.uid || null });
   }

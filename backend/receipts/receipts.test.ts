@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
-import { insertPeople, type People } from '../../tests/support/people';
+import { insertDriver, insertPeople, insertProfile, type People } from '../../tests/support/people';
+import { OPEN_TOP_UPS_PER_PERSON, RECEIPTS_PER_HOUR, TOO_MANY_OPEN_TOP_UPS, TOO_MANY_RECEIPTS } from '../../protocol/rules/uploads';
 import { fetchRechargeReceipt, fetchRechargeReceiptSummaries, submitRechargeRequest } from '../../app/core/receipts';
 import { asUser } from '../db/caller';
 import { tryAs } from '../../tests/support/try-as';
@@ -26,6 +27,8 @@ describe(`recharge receipts (${testEngine()})`, () => {
     await q("update profiles set celular = '3001112233' where id = $1", [p.passengerA]);
   });
   afterAll(() => s.close());
+  // Each test starts with nobody's top-up waiting, so the bound of open requests is each test's own.
+  afterEach(() => q("update recharge_requests set estado = 'rechazado' where estado = 'pendiente'"));
 
   it('writes the request and its receipt together, typed by content, and reads the bytes back', async () => {
     const client = clientAs(s, p.passengerA);
@@ -62,6 +65,10 @@ describe(`recharge receipts (${testEngine()})`, () => {
   it.each([
     ['a text file named .png', fileOf(new TextEncoder().encode('hola'), 'pago.png', 'image/png'), FIELDS, 'receipt_type', /JPG o PNG, o un archivo PDF/],
     ['a GIF', fileOf(new TextEncoder().encode('GIF89a....'), 'pago.gif'), FIELDS, 'receipt_type', /JPG o PNG/],
+    // Each begins like a kind it is not: the whole signature counts, not its first byte.
+    ['a PostScript file named .pdf', fileOf(new TextEncoder().encode('%!PS-Adobe-3.0\n'), 'pago.pdf'), FIELDS, 'receipt_type', /JPG o PNG/],
+    ['an HTML page after a 0xFF byte', fileOf(new Uint8Array([0xff, 0x3c, 0x68, 0x74, 0x6d, 0x6c, 0x3e]), 'pago.jpg'), FIELDS, 'receipt_type', /JPG o PNG/],
+    ['a truncated PNG signature', fileOf(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x00]), 'pago.png'), FIELDS, 'receipt_type', /JPG o PNG/],
     ['a PNG one byte over 5 MB', fileOf(new Uint8Array(5 * 1024 * 1024 + 1).fill(7, 8).map((b, i) => PNG[i] ?? b), 'big.png'), FIELDS, 'receipt_too_large', /5 MB/],
     ['an amount of 0', null, { ...FIELDS, monto: 0 }, 'VL422', /mayor que 0/],
     ['a negative amount', null, { ...FIELDS, monto: -5 }, 'VL422', /mayor que 0/],
@@ -156,11 +163,63 @@ describe(`recharge receipts (${testEngine()})`, () => {
       expect(res.ok).toBe(false);
     });
 
-    it('refuses bytes that do not match their stated type, even written directly', async () => {
+    it.each([
+      ['a PNG stated as PDF', 'application/pdf', PNG],
+      ['PostScript stated as PDF', 'application/pdf', new TextEncoder().encode('%!PS-Adobe-3.0')],
+      ['0xFF 0x3C stated as JPG', 'image/jpeg', new Uint8Array([0xff, 0x3c, 0x21, 0x2d])],
+    ])('refuses %s, even written directly', async (_name, type, bytes) => {
       const id = (await submitRechargeRequest(clientAs(s, p.passengerA), FIELDS)).data!.id;
       const res = await tryAs(s.t.db, asUser(p.passengerA), 'insert into vialuna.recharge_receipts (request_id, content_type, data) values ($1, $2, $3) returning request_id',
-        [id, 'application/pdf', Buffer.from(PNG)]);
+        [id, type, Buffer.from(bytes)]);
       expect(res.error?.code).toBe('23514');
+    });
+  });
+
+  describe('bounds per person', () => {
+    const submit = (userId: string, tipo = 'usuario', file: File | null = null) =>
+      submitRechargeRequest(clientAs(s, userId), { ...FIELDS, tipo: tipo as 'usuario' }, file);
+
+    it(`keeps at most ${OPEN_TOP_UPS_PER_PERSON} top-ups waiting at once, and takes another once one is decided`, async () => {
+      const who = await insertProfile(s.t.db);
+      for (let i = 0; i < OPEN_TOP_UPS_PER_PERSON; i++) expect((await submit(who)).error).toBeNull();
+      // Sent at once, the next ones take turns: none slips under the bound.
+      const extra = await Promise.all([submit(who, 'usuario', fileOf(PNG, 'p.png')), submit(who)]);
+      expect(extra.map((r) => r.error)).toEqual([
+        expect.objectContaining({ code: 'VL429', message: TOO_MANY_OPEN_TOP_UPS }),
+        expect.objectContaining({ code: 'VL429', message: TOO_MANY_OPEN_TOP_UPS }),
+      ]);
+      expect(await q('select count(*)::int as n from recharge_requests where user_id = $1', [who])).toEqual([{ n: OPEN_TOP_UPS_PER_PERSON }]);
+      await q("update recharge_requests set estado = 'rechazado' where id = (select id from recharge_requests where user_id = $1 limit 1)", [who]);
+      expect((await submit(who)).error).toBeNull();
+    });
+
+    it(`stores at most ${RECEIPTS_PER_HOUR} receipts of one person an hour`, async () => {
+      const who = await insertProfile(s.t.db);
+      for (let i = 0; i < RECEIPTS_PER_HOUR; i++) {
+        expect((await submit(who, 'usuario', fileOf(PNG, 'p.png'))).error).toBeNull();
+        await q("update recharge_requests set estado = 'rechazado' where user_id = $1", [who]);
+      }
+      const refused = await submit(who, 'usuario', fileOf(PNG, 'p.png'));
+      expect(refused.error).toMatchObject({ code: 'VL429', message: TOO_MANY_RECEIPTS });
+      // A request without a receipt still goes; an hour later receipts do again.
+      expect((await submit(who)).error).toBeNull();
+      await q("update vialuna.recharge_receipts set created_at = now() - interval '61 minutes' where request_id in (select id from recharge_requests where user_id = $1)", [who]);
+      expect((await submit(who, 'usuario', fileOf(PNG, 'p.png'))).error).toBeNull();
+    });
+
+    it.each([
+      ['a blocked passenger', async () => insertProfile(s.t.db).then(async (id) => (await q("update profiles set status = 'bloqueado' where id = $1", [id]), id)), 'usuario'],
+      ['a passenger without a driver record, for the driver wallet', () => insertProfile(s.t.db), 'conductor'],
+      ['a blocked driver, for the driver wallet', async () => {
+        const id = await insertProfile(s.t.db, { rol: 'conductor' });
+        await insertDriver(s.t.db, id, { estado_validacion: 'bloqueado' });
+        return id;
+      }, 'conductor'],
+    ])('refuses %s, writing nothing', async (_name, person, tipo) => {
+      const who = await person();
+      const { error } = await submit(who, tipo, fileOf(PNG, 'p.png'));
+      expect(error).toMatchObject({ code: 'VL403', message: expect.stringMatching(/bloqueada|conductor registrado/) });
+      expect(await q('select 1 from recharge_requests where user_id = $1', [who])).toEqual([]);
     });
   });
 });

@@ -79,6 +79,15 @@ export const receiptRoutes: RouteFactory = (ctx) => [
     async handle(req, res) {
       const caller = authenticate(req, ctx.cfg);
       requireUser(caller, 'Inicia sesión para solicitar una recarga');
+      // The person's bounds are asked before a body of up to 5 MB is read; the insert checks them again.
+      const length = Number(req.headers['content-length']);
+      const carriesFile = !Number.isFinite(length) || length > FORM_OVERHEAD_BYTES;
+      try {
+        await queryAs(ctx.db, caller, 'select public.top_up_allowance($1)', [carriesFile]);
+      } catch (err) {
+        req.resume();
+        throw toApiError(err);
+      }
       const form = await readForm(req);
       const receipt = await receiptOf(form);
       const monto = text(form, 'monto');

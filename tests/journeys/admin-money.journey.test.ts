@@ -130,19 +130,28 @@ describe('money administration in the browser', () => {
     expect(tabs[0].dialogs.at(-1)).toBe('Solicitud de Lucía Ramírez rechazada. Los fondos han sido devueltos a su billetera.');
     expect(Number((await q<{ s: string }>('select saldo_monedero as s from profiles where id = $1', [passengerId]))[0].s)).toBe(31000);
 
+    // An administrator's credit whose concept reads like a formula.
+    const credit = await clientAs(s, (await q<{ id: string }>('select id from profiles where email = $1', [ADMIN]))[0].id).rpc('process_wallet_transfer_ledger', {
+      p_user_id: passengerId, p_tipo_entidad: 'perfil', p_amount: 500, p_type: 'bono', p_payment_method: 'balance',
+      p_concept: '=HYPERLINK("http://x","Reclama tu bono")',
+    });
+    expect(credit.error).toBeNull();
+
     // The whole ledger downloads and reads back as the rows the database holds, newest first.
     await page.getByRole('button', { name: /Retiro Usuario/ }).waitFor();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar CSV Contable' }).click()]);
     expect(download.suggestedFilename()).toBe('Libro_Mayor_all_to_all.csv');
     const text = await readFile((await download.path())!, 'utf8');
-    expect(text.startsWith('\uFEFF=== REPORTE FINANCIERO PLATAFORMA (VIALUNA) ===\n')).toBe(true);
+    expect(text.startsWith("\uFEFF'=== REPORTE FINANCIERO PLATAFORMA (VIALUNA) ===\n")).toBe(true);
     const lines = text.slice(1).split('\n');
     expect(csvFields(lines[3])).toHaveLength(2);
     const detail = lines.slice(16, -1).map(csvFields);
     const ledger = await q<{ id: string; amount: string; concept: string | null }>(
       'select id, amount::text as amount, concept from transactions order by created_at desc, id desc');
+    // A concept that would be a formula opens as text: the apostrophe marks it.
     expect(detail.map((f) => ({ id: f[1], amount: f[7], concept: f[9] }))).toEqual(
-      ledger.map((r) => ({ id: r.id, amount: String(Number(r.amount)), concept: r.concept ?? '' })));
+      ledger.map((r) => ({ id: r.id, amount: String(Number(r.amount)), concept: r.concept?.startsWith('=') ? `'${r.concept}` : r.concept ?? '' })));
+    expect(detail.some((f) => f[9] === `'=HYPERLINK("http://x","Reclama tu bono")`)).toBe(true);
     expect(detail.every((f) => f.length === 12)).toBe(true);
   });
 

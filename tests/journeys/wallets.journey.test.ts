@@ -4,6 +4,7 @@ import { createUser } from '../../backend/auth';
 import { keepOnLoopback, launchBrowser, phoneContext } from '../support/browser';
 import { startJourneyService, type JourneyService } from '../support/journey-service';
 import { signInOnLoginScreen } from '../support/journey-suite';
+import { clientAs } from '../support/clients';
 
 let s: JourneyService;
 let browser: Browser;
@@ -108,6 +109,8 @@ describe('wallets', () => {
     await expect.poll(() => page.getByText('pago-nequi.png').count()).toBe(1);
     await page.getByRole('button', { name: 'Confirmar Pago' }).click();
     expect(await nextDialog(p.pages[0], 2)).toBe('Solicitud de recarga enviada. Serás notificado cuando se valide tu pago.');
+    // The request is seen at once, long before the balance changes.
+    await expect.poll(() => page.getByText('Tienes 1 recarga en revisión por $30.000.').count()).toBe(1);
     const [request] = await q<{ id: string; monto: string; estado: string; content_type: string; data: Uint8Array }>(
       `select r.id, r.monto, r.estado, c.content_type, c.data from public.recharge_requests r
        join vialuna.recharge_receipts c on c.request_id = r.id where r.user_id = $1`, [p.id]);
@@ -134,11 +137,16 @@ describe('wallets', () => {
     await Promise.all(forms.map((f) => f.getByRole('button', { name: 'Confirmar Retiro' }).click()));
     const answers = await Promise.all(tabs.map((t) => nextDialog(t, 1)));
     expect(answers.sort()).toEqual([
-      'Error al crear retiro: El monto ingresado excede su saldo disponible.',
+      // Refused by the backend, or by the screen when the other tab's debit reached it first.
+      expect.stringMatching(/^(Error al crear retiro: )?El monto ingresado excede su saldo disponible\./),
       'Solicitud de retiro enviada. Se descontaron $115,5 (Monto: $105 + 10% de comisión).',
     ]);
     expect(await q('select saldo_monedero from public.profiles where id = $1', [p.id])).toEqual([{ saldo_monedero: '84.5' }]);
     expect(await q('select monto from public.withdrawal_requests where user_id = $1', [p.id])).toEqual([{ monto: '105' }]);
+    // Both tabs show what is stored: the refused one too.
+    for (const tab of tabs) {
+      await expect.poll(() => tab.page.getByRole('region', { name: 'Saldo Disponible' }).textContent()).toMatch(/\$84,5\s*COP/);
+    }
   });
 
   it("a driver recharges, withdraws from the abono and from the pending balance, and sees a trip finished at 20:00 in the day's earnings", async () => {
@@ -181,6 +189,93 @@ describe('wallets', () => {
     expect(await q('select monto, origen from public.withdrawal_requests where driver_id = $1 order by monto', [d.driverId])).toEqual([
       { monto: '100', origen: 'monedero' },
       { monto: '5000', origen: null },
+    ]);
+  });
+
+  it('both wallet histories show every movement with its state: top-ups, withdrawals, trips, a refund and a cash trip', async () => {
+    const p = await person('Elena Gil', { saldo: 0 });
+    const d = await person('Tomás Vera', { driver: { monedero: 0, pendiente: 0 } });
+    const { id: adminId } = await createUser({ db: s.t.db }, { email: `admin.hist.${Date.now()}@correo.co`, password: PASSWORD, nombre: 'Admin' });
+    await q("update public.profiles set rol = 'admin' where id = $1", [adminId]);
+    const admin = clientAs(s, adminId);
+    const ok = async (res: PromiseLike<{ data: unknown; error: { message: string } | null }>) => {
+      const { data, error } = await res;
+      expect(error).toBeNull();
+      return data as { id: string };
+    };
+    const pause = () => new Promise((r) => setTimeout(r, 10));
+    for (const who of [{ id: p.id, tipo: 'usuario' }, { id: d.id, tipo: 'conductor' }]) {
+      const [good, bad] = await q<{ id: string }>(
+        `insert into public.recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia)
+         values ($1, $2, 50000, 'Nequi', 'OK-1'), ($1, $2, 7000, 'Nequi', 'MAL-2') returning id::text as id`, [who.id, who.tipo]);
+      await ok(admin.rpc('approve_recharge', { p_request_id: good.id }));
+      await ok(admin.from('recharge_requests').update({ estado: 'rechazado', motivo_rechazo: 'El pago no llegó' }).eq('id', bad.id));
+      await pause();
+      const driverSide = who.tipo === 'conductor' ? { p_driver_id: d.driverId, p_origen: 'monedero' } : {};
+      const paid = await ok(clientAs(s, who.id).rpc('request_withdrawal', { p_monto: 1000, p_metodo_pago: 'Nequi', p_nota: 'Cta 1', ...driverSide }));
+      await ok(admin.rpc('approve_withdrawal', { p_request_id: paid.id }));
+      await pause();
+      const refused = await ok(clientAs(s, who.id).rpc('request_withdrawal', { p_monto: 2000, p_metodo_pago: 'Nequi', p_nota: 'Cta 2', ...driverSide }));
+      await ok(admin.rpc('reject_withdrawal', { p_request_id: refused.id }));
+      await pause();
+    }
+    const trip = async (metodo: string) =>
+      (await q<{ id: string }>(`insert into public.trips (user_id, estado, origen_direccion, destino_direccion, metodo_pago)
+        values ($1, 'ofertando', 'Parque Principal', $2, $3) returning id::text as id`, [p.id, `Destino ${metodo}`, metodo]))[0].id;
+    const accept = async (tripId: string) => {
+      const [offer] = await q<{ id: string }>('insert into public.offers (trip_id, driver_id, precio_oferta) values ($1, $2, 10000) returning id::text as id', [tripId, d.driverId]);
+      await ok(clientAs(s, p.id).rpc('accept_offer', { p_offer_id: offer.id }));
+    };
+    const finish = (tripId: string) => q("update public.trips set estado = 'en_curso' where id = $1", [tripId]).then(() =>
+      q("update public.trips set estado = 'finalizado' where id = $1", [tripId]));
+    const paidTrip = await trip('abono_vialuna');
+    await accept(paidTrip);
+    await finish(paidTrip);
+    await pause();
+    const cancelled = await trip('abono_vialuna');
+    await accept(cancelled);
+    await ok(clientAs(s, p.id).from('trips').update({ estado: 'cancelado' }).eq('id', cancelled));
+    await ok(clientAs(s, p.id).rpc('refund_trip_payment', { p_trip_id: cancelled }));
+    await pause();
+    const cash = await trip('efectivo');
+    await accept(cash);
+    await finish(cash);
+
+    const lines = async (page: Page, path: string) => {
+      await page.goto(`${s.origin}${path}`);
+      const list = page.getByRole('list', { name: 'Movimientos' });
+      await list.waitFor();
+      return (await list.getByRole('listitem').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+    };
+    const passengerLines = await lines(p.pages[0].page, '/usuario/monedero/historial');
+    // An approved top-up stands at its credit, after the rejected request was made.
+    expect(passengerLines).toEqual([
+      expect.stringMatching(/^Reembolso de viaje Destino: Destino abono_vialuna .*\+\$10\.000$/),
+      expect.stringMatching(/^Pago de viaje Destino: Destino abono_vialuna .*-\$10\.000$/),
+      expect.stringMatching(/^Pago de viaje Destino: Destino abono_vialuna .*-\$10\.000$/),
+      expect.stringMatching(/^Devolución de retiro Reembolsado .*\+\$2\.200$/),
+      expect.stringMatching(/^Retiro Rechazado Nequi .*-\$2\.200$/),
+      expect.stringMatching(/^Retiro Pagado Nequi .*-\$1\.100$/),
+      expect.stringMatching(/^Recarga Aprobada Nequi · Ref\. OK-1 .*\+\$50\.000$/),
+      expect.stringMatching(/^Recarga Rechazada: El pago no llegó Nequi · Ref\. MAL-2 .*\$7\.000$/),
+    ]);
+    // The open history follows: a top-up sent now shows "En revisión", and its approval turns it "Aprobada".
+    const history = p.pages[0].page.getByRole('list', { name: 'Movimientos' }).getByRole('listitem');
+    const [late] = await q<{ id: string }>(`insert into public.recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia)
+      values ($1, 'usuario', 4000, 'Daviplata', 'TARDE-9') returning id::text as id`, [p.id]);
+    await expect.poll(() => history.first().innerText()).toMatch(/^Recarga\s+En revisión\s+Daviplata · Ref\. TARDE-9/);
+    await ok(admin.rpc('approve_recharge', { p_request_id: late.id }));
+    await expect.poll(() => history.first().innerText()).toMatch(/^Recarga\s+Aprobada\s+Daviplata · Ref\. TARDE-9[\s\S]*\+\$4\.000$/);
+
+    const driverLines = await lines(d.pages[0].page, '/conductor/monedero/historial');
+    expect(driverLines).toEqual([
+      expect.stringMatching(/^Comisión de viaje Abono Destino: Destino efectivo .*-\$1\.000$/),
+      expect.stringMatching(/^Ganancia de viaje Saldo pendiente Destino: Destino abono_vialuna .*\+\$9\.000$/),
+      expect.stringMatching(/^Devolución de retiro Abono Reembolsado .*\+\$2\.200$/),
+      expect.stringMatching(/^Retiro Abono Rechazado Nequi .*-\$2\.200$/),
+      expect.stringMatching(/^Retiro Abono Pagado Nequi .*-\$1\.100$/),
+      expect.stringMatching(/^Recarga Abono Aprobada Nequi · Ref\. OK-1 .*\+\$50\.000$/),
+      expect.stringMatching(/^Recarga Abono Rechazada: El pago no llegó Nequi · Ref\. MAL-2 .*\$7\.000$/),
     ]);
   });
 });

@@ -30,12 +30,16 @@ function withDatabase(url: string, name: string): string {
   return u.toString();
 }
 
-/** A fresh, migrated database of its own for one suite, dropped again by `close`. */
-export async function createTestDatabase(): Promise<TestDatabase> {
+/**
+ * A fresh, migrated database of its own for one suite, dropped again by `close`. With `before`, only the
+ * migrations named before it are applied (a test of a later migration on rows written the old way).
+ */
+export async function createTestDatabase(opts: { before?: string } = {}): Promise<TestDatabase> {
   const adminUrl = process.env.VIALUNA_TEST_DATABASE_URL;
+  const only = opts.before ? (await loadMigrations()).filter((m) => m.name < opts.before!) : undefined;
   if (!adminUrl) {
-    const db = await openPglite(undefined, { loadDataDir: await migratedPgliteImage() });
-    await migrate(db);
+    const db = only ? await openPglite() : await openPglite(undefined, { loadDataDir: await migratedPgliteImage() });
+    await migrate(db, only);
     return { db, close: () => db.close() };
   }
   const name = `vialuna_t_${randomBytes(6).toString('hex')}`;
@@ -45,7 +49,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   await admin.end();
   const url = withDatabase(adminUrl, name);
   const db = await openPostgres({ connectionString: url, max: 10 });
-  await migrate(db);
+  await migrate(db, only);
   return {
     db,
     url,

@@ -16,8 +16,8 @@ export interface TestService {
   cfg: Config;
   /** An access token for a user id, signed with the service's own key. */
   tokenFor(userId: string, email?: string): string;
-  /** Stops the service and starts it again on the same port and database (clients see a restart). */
-  restart(): Promise<void>;
+  /** Stops the service and starts it again on the same port and database (clients see a restart), after `downMs`. */
+  restart(downMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,8 +53,9 @@ export async function startTestService(
     publicKey: app.cfg.backendPublicKey,
     cfg: app.cfg,
     tokenFor: (userId, email) => mintAccessToken({ id: userId, email }, app.cfg.jwtSecret, 3600),
-    restart: async () => {
+    restart: async (downMs = 0) => {
       await app.close();
+      if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
       app = await createServer({ ...cfg, port }, t.db, parts);
       await app.listen();
       svc.app = app;

@@ -114,6 +114,23 @@ describe('AdminFinancialsScreen', () => {
     expect(screen.queryByRole('region', { name: /por Validar/ })).toBeNull();
   });
 
+  it('rejects a top-up with the reason the administrator gives, which its requester then reads', async () => {
+    const id = await topUp(passenger.id, 'usuario', 8000, 'NEQ-8');
+    const asked: string[] = [];
+    restore.push(replaceDialogs({ prompt: (m) => (asked.push(m), '  La referencia no aparece  ') }));
+    const user = userEvent.setup();
+    renderAs(admin, <AdminFinancialsScreen />);
+    await user.click(await screen.findByRole('button', { name: /Abono Usuario\s*1 Pendientes/ }));
+    await user.click(within(screen.getByRole('region', { name: 'Abonos Usuarios por Validar' })).getByRole('button', { name: 'Rechazar' }));
+    await waitFor(() => expect(alerts).toEqual(['Solicitud de Ana Pérez rechazada.']));
+    expect(asked).toEqual(['Motivo del rechazo (opcional, lo verá quien pidió la recarga):']);
+    expect(await q('select estado, motivo_rechazo from recharge_requests where id = $1', [id])).toEqual([
+      { estado: 'rechazado', motivo_rechazo: 'La referencia no aparece' },
+    ]);
+    const { data } = await passenger.client.rpc<{ id: string; estado: string; motivo: string }[]>('wallet_history', { p_tipo: 'usuario' });
+    expect(data?.find((m) => m.id === id)).toMatchObject({ estado: 'rechazado', motivo: 'La referencia no aparece' });
+  });
+
   it('keeps a top-up pending when its credit fails, and says so', async () => {
     const stranger = await signedInPerson(s, 'Sin Moto');
     const id = await topUp(stranger.id, 'conductor', 10000, 'NEQ-10');

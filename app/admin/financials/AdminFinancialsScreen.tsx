@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { getBackendClient } from '../../core/gateway/client';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { fetchRechargeReceiptSummaries, type ReceiptContentType } from '../../core/receipts';
-import { showAlert } from '../../core/platform';
+import { askPrompt, showAlert } from '../../core/platform';
 import { formatGrouped, formatMoney } from '../../core/money';
 import { formatShortDateTime } from '../../core/dates';
 import {
@@ -152,7 +152,7 @@ function FinancialsView({ restart }: { restart: () => void }) {
           receipts={receipts}
           processingRequestId={processingRequestId}
           onClose={() => setSelectedPanel(null)}
-          onRecharge={(r, approve) => void decide(r, (x) => (approve ? approveRecharge(client, x) : rejectRecharge(client, x)))}
+          onRecharge={(r, approve) => void decide(r, (x) => (approve ? approveRecharge(client, x) : rejectRecharge(client, x, askPrompt('Motivo del rechazo (opcional, lo verá quien pidió la recarga):'))))}
           onWithdrawal={(w, approve) => void decide(w, (x) => (approve ? approveWithdrawal(client, x) : rejectWithdrawal(client, x)))}
         />
       )}

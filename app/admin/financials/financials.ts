@@ -1,4 +1,5 @@
 import type { BackendClient } from '../../core/gateway';
+import { TOP_UP_REJECTION_REASON_MAX } from '../../../protocol/rules/ledger';
 import type { RechargeRequest, RequestDecision, WithdrawalRequest } from '../../core/records';
 import { formatGrouped } from '../../core/money';
 import { numberOr } from '../../core/numeric';
@@ -124,8 +125,10 @@ export async function approveRecharge(client: BackendClient, r: Recharge): Promi
   return { ok: true, message: `Abono de ${amountText(r.monto)} aprobado y acreditado a ${r.nombre}.` };
 }
 
-export async function rejectRecharge(client: BackendClient, r: Recharge): Promise<Decision> {
-  const { error } = await client.from('recharge_requests').update({ estado: 'rechazado' }).eq('id', r.id);
+/** Rejects the top-up; the reason, when the administrator gives one, is shown to the requester with it. */
+export async function rejectRecharge(client: BackendClient, r: Recharge, motivo: string | null = null): Promise<Decision> {
+  const reason = motivo?.trim().slice(0, TOP_UP_REJECTION_REASON_MAX) || null;
+  const { error } = await client.from('recharge_requests').update({ estado: 'rechazado', motivo_rechazo: reason }).eq('id', r.id);
   if (error) return { ok: false, message: `Error al rechazar: ${error.message}` };
   return { ok: true, message: `Solicitud de ${r.nombre} rechazada.` };
 }

@@ -69,6 +69,22 @@ describe('AdminSettingsScreen', () => {
     expect((await stored()).comision_plataforma).toBe('0');
   });
 
+  it("sets the drivers' balance floor and the live sockets per user, and empties the floor again", async () => {
+    const user = await openScreen();
+    const floor = screen.getByLabelText('Saldo mínimo del conductor para ofertar') as HTMLInputElement;
+    expect(floor.value).toBe('');
+    await user.type(floor, '-2000');
+    await user.click(screen.getByRole('button', { name: 'Guardar Saldo mínimo del conductor para ofertar' }));
+    await waitFor(async () => expect((await stored()).saldo_minimo_conductor).toBe('-2000'));
+    const sockets = screen.getByLabelText('Conexiones en vivo por usuario') as HTMLInputElement;
+    await user.type(sockets, '0');
+    await user.click(screen.getByRole('button', { name: 'Guardar Conexiones en vivo por usuario' }));
+    await waitFor(() => expect(alerts).toEqual(['Error al actualizar: Las conexiones por usuario deben ser un número entero entre 1 y 500.']));
+    await user.clear(floor);
+    await user.click(screen.getByRole('button', { name: 'Guardar Saldo mínimo del conductor para ofertar' }));
+    await waitFor(async () => expect((await stored()).saldo_minimo_conductor).toBe(''));
+  });
+
   it('changes the Nequi number only with the e-mailed code: a wrong code keeps the dialog open', async () => {
     const user = await openScreen();
     const nequi = screen.getByLabelText('Nequi') as HTMLInputElement;

@@ -7,6 +7,7 @@ import {
   saveSetting as writeSetting, startSecurityVerification, type SettingKey, type SettingsValues, type VerificationStart,
 } from './system-settings';
 import { VerificationDialog } from './VerificationDialog';
+import { DEFAULT_LIVE_SOCKETS_PER_USER } from '../../../protocol/rules/live-sockets';
 
 type PendingChange = { key: SettingKey; value: string };
 
@@ -120,6 +121,26 @@ export default function AdminSettingsScreen() {
     </div>
   );
 
+  const limitField = (key: 'saldo_minimo_conductor' | 'conexiones_por_usuario', label: string, hint: string) => (
+    <div className="flex items-end gap-2">
+      <label className="flex min-w-0 flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
+        {label}
+        <input
+          type="text"
+          inputMode="decimal"
+          disabled={loading}
+          value={values[key]}
+          placeholder={hint}
+          onChange={(e) => set(key, e.target.value)}
+          className={inputClass}
+        />
+      </label>
+      <button type="button" aria-label={`Guardar ${label}`} disabled={saving === key} onClick={() => void saveSetting(key, values[key].trim())} className={`${buttonClass} shrink-0`}>
+        {saving === key ? 'Guardando...' : 'Guardar'}
+      </button>
+    </div>
+  );
+
   const channelField = (key: 'payment_nequi' | 'payment_daviplata' | 'payment_bre_b', label: string) => (
     <div className="flex items-end gap-2">
       <label className="flex min-w-0 flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
@@ -142,6 +163,11 @@ export default function AdminSettingsScreen() {
       <Card title="Tarifas y Comisiones">
         {numberField('comision_plataforma', 'Comisión Plataforma (%)')}
         {numberField('tarifa_minima', 'Tarifa Mínima')}
+      </Card>
+
+      <Card title="Límites">
+        {limitField('saldo_minimo_conductor', 'Saldo mínimo del conductor para ofertar', 'Vacío: sin mínimo')}
+        {limitField('conexiones_por_usuario', 'Conexiones en vivo por usuario', `Vacío: ${DEFAULT_LIVE_SOCKETS_PER_USER}`)}
       </Card>
 
       <Card title="Seguridad y Acceso">

@@ -6,6 +6,10 @@ import { DEFAULT_COMMISSION_PERCENT, DEFAULT_MINIMUM_FARE } from '../../../proto
 export interface SettingsValues {
   comision_plataforma: number;
   tarifa_minima: number;
+  /** Empty: no floor. Below it a driver's offers are refused. */
+  saldo_minimo_conductor: string;
+  /** Empty: the default bound of live sockets per user. */
+  conexiones_por_usuario: string;
   maintenance_mode: boolean;
   payment_nequi: string;
   payment_daviplata: string;
@@ -22,6 +26,8 @@ export type SettingKey = keyof SettingsValues;
 export const defaultSettingsValues = (paymentNumber: string): SettingsValues => ({
   comision_plataforma: DEFAULT_COMMISSION_PERCENT,
   tarifa_minima: DEFAULT_MINIMUM_FARE,
+  saldo_minimo_conductor: '',
+  conexiones_por_usuario: '',
   maintenance_mode: false,
   payment_nequi: paymentNumber,
   payment_daviplata: paymentNumber,

@@ -92,6 +92,10 @@ describe('driver wallet', () => {
     renderAs(driver, <DriverWalletScreen />, '/conductor/monedero');
     const abono = await openForm('Retirar Abono', 'Formulario de Retiro de Abono', '100');
     expect(abono.amountField.getAttribute('placeholder')).toBe('Máximo sugerido: $100');
+    expect(abono.form.textContent).toContain('Se aplicará una comisión del 10% sobre el monto a retirar. Deberás tener abono suficiente para cubrir el retiro y la comisión.');
+    expect(within(abono.form).getByText('10%').tagName).toBe('STRONG');
+    // The pending withdrawal carries no fee, and says none.
+    expect(screen.queryByText(/Deberás tener saldo pendiente/)).toBeNull();
     await abono.user.click(within(abono.form).getByRole('button', { name: 'Confirmar Retiro' }));
     await waitFor(() => expect(alerts).toEqual(['Solicitud de retiro de abono enviada. Se descontaron $110 (Monto: $100 + 10% de comisión).']));
     expect(await balances()).toEqual({ monedero: 0, pendiente: 7500.5 });
@@ -139,6 +143,8 @@ describe('driver wallet', () => {
     await user.click(within(form).getByRole('button', { name: 'Guardar y Confirmar Retiro' }));
     await waitFor(() => expect(alerts).toEqual(['Error al crear retiro: El monto ingresado excede su saldo pendiente disponible.']));
     expect(await balances()).toEqual({ monedero: 0, pendiente: 1000 });
+    // The card shows what is stored, not the figure the refused form started from.
+    await waitFor(() => expect(screen.getByRole('region', { name: 'Saldo Pendiente' }).textContent).toMatch(/\$1,000\s*COP/));
   });
 
   it('sends a driver recharge and offers Bre-B in the form without a Bre-B key', async () => {
@@ -173,7 +179,8 @@ describe('driver wallet', () => {
     renderAs(driver, <DriverWalletScreen />, '/conductor/monedero');
     await screen.findByRole('region', { name: 'Ganancias de hoy' });
     await Promise.all(['wallet_driver_changes', 'wallet_trans_changes', 'wallet_trips_changes'].map((c) => driver.joined(c)));
-    await waitFor(() => expect(reads).toBe(6)); // one load: profile, driver, movements, settings, today's trips twice
+    // One load (profile, driver, movements, settings, today's trips twice) and the top-ups waiting for review.
+    await waitFor(() => expect(reads).toBe(7));
 
     for (let i = 0; i < 5; i++) {
       await q(`update trips set driver_location_live = $2, user_location_live = $2 where id = $1`, [running, { lat: 7.1 + i / 1000, lng: -73.1 }]);
@@ -182,7 +189,7 @@ describe('driver wallet', () => {
     await setBalances(4321, 0);
     const abono = screen.getByRole('region', { name: 'Abono Disponible' });
     await waitFor(() => expect(abono.textContent).toMatch(/\$4,321\s*COP/));
-    expect(reads).toBe(12);
+    expect(reads).toBe(13);
 
     reads = 0;
     await q("update trips set estado = 'finalizado' where id = $1", [running]);

@@ -11,6 +11,7 @@ import { coalescedLoader } from '../../core/coalesced-load';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { BalanceCard, PanelToggle } from '../../core/wallet/BalanceCard';
 import { RechargePanel } from '../../core/wallet/RechargePanel';
+import { PendingTopUps } from '../../core/wallet/PendingTopUps';
 import { FeeNotice, WithdrawalForm } from '../../core/wallet/WithdrawalForm';
 import { defaultPaymentChannels } from '../../core/wallet/payment-channels';
 import { balanceOf, suggestedMaximum } from '../../core/wallet/wallet-money';
@@ -29,6 +30,7 @@ export default function DriverWalletScreen() {
   const [view, setView] = useState<DriverWalletView>(() => emptyWalletView(defaultPaymentChannels()));
   const [loading, setLoading] = useState(true);
   const [panels, setPanels] = useState({ recharge: false, abono: false, pending: false });
+  const [topUpsSent, setTopUpsSent] = useState(0);
   const viewRef = useRef(view);
   viewRef.current = view;
   const shownTrips = useRef(new Map<string, string>());
@@ -65,27 +67,23 @@ export default function DriverWalletScreen() {
   const nombre = view.profile?.nombre ?? '';
   const celular = view.profile?.celular ?? '';
 
-  const showBalance = (column: 'saldo_monedero' | 'saldo_pendiente', value: number) =>
-    setView((v) => (v.driver ? { ...v, driver: { ...v.driver, [column]: value } } : v));
-
   const requestDriverRecharge = async (values: RechargeFormValues) => {
     const sent = await sendRechargeRequest(backend, userId, 'conductor', values);
     if (sent) setPanels((p) => ({ ...p, recharge: false }));
+    if (sent) setTopUpsSent((n) => n + 1);
     return sent;
   };
 
   const requestAbonoWithdrawal = async (form: WithdrawalFormValues) => {
-    const next = await sendWithdrawal(backend, { source: 'abono', userId, driverId, balance: monedero, form });
-    if (next === null) return;
-    setPanels((p) => ({ ...p, abono: false }));
-    showBalance('saldo_monedero', next);
+    const sent = await sendWithdrawal(backend, { source: 'abono', userId, driverId, balance: monedero, form });
+    reload();
+    if (sent) setPanels((p) => ({ ...p, abono: false }));
   };
 
   const requestPendingWithdrawal = async (form: WithdrawalFormValues) => {
-    const next = await sendWithdrawal(backend, { source: 'pendiente', userId, driverId, balance: pendiente, form });
-    if (next === null) return;
-    setPanels((p) => ({ ...p, pending: false }));
-    showBalance('saldo_pendiente', next);
+    const sent = await sendWithdrawal(backend, { source: 'pendiente', userId, driverId, balance: pendiente, form });
+    reload();
+    if (sent) setPanels((p) => ({ ...p, pending: false }));
   };
 
   if (authLoading || (loading && !view.driver)) return <Spinner />;
@@ -112,6 +110,7 @@ export default function DriverWalletScreen() {
           />
         </BalanceCard>
 
+        {userId && view.driver && <PendingTopUps userId={userId} tipo="conductor" historyPath="/conductor/monedero/historial" refreshKey={topUpsSent} />}
         {panels.recharge && <RechargePanel channels={view.channels} nombre={nombre} celular={celular} onSubmit={requestDriverRecharge} />}
         {panels.abono && (
           <WithdrawalForm

@@ -1,4 +1,4 @@
-import type { ClientMessage, ServerMessage } from '../../../protocol/live';
+import { CLOSE, type ClientMessage, type ServerMessage } from '../../../protocol/live';
 import type { TokenSource } from './types';
 
 /** The one live socket of a client, as its channels see it. */
@@ -29,10 +29,18 @@ export interface LiveConnectionOptions {
   WebSocket?: unknown;
   /** Waits between reconnect attempts, the last one repeating (ms). */
   backoffMs?: number[];
+  /** The wait after the service refused the socket for holding too many (ms). */
+  tooManySocketsWaitMs?: number;
   heartbeatMs?: number;
 }
 
-const DEFAULT_BACKOFF = [250, 500, 1000, 2000, 4000, 8000];
+// Short waits first: a service restarting is back within seconds, and the next try is then at most
+// 1.8 s away. Only after a minute without a socket do the tries space out.
+const DEFAULT_BACKOFF = [250, 500, 1000, 1500];
+const LONG_OUTAGE_MS = 60_000;
+const LONG_OUTAGE_WAIT_MS = 8000;
+/** After the service refused a socket for holding too many: try again only this much later. */
+const TOO_MANY_SOCKETS_WAIT_MS = 60_000;
 const OPEN = 1;
 
 /** The user id inside an access token, without checking it (the service checks). */
@@ -78,6 +86,8 @@ export class LiveConnection {
   private stopTokenWatch: (() => void) | null = null;
   /** Bumped on every socket, so late events of an old socket are ignored. */
   private generation = 0;
+  /** When the socket was last lost, while it has not signed in again. */
+  private downSince: number | null = null;
 
   constructor(private readonly opts: LiveConnectionOptions) {}
 
@@ -196,6 +206,7 @@ export class LiveConnection {
       }
       if (msg.type === 'auth_ok') {
         this.attempt = 0;
+        this.downSince = null;
         this.startHeartbeat(gen);
         this.setState('ready');
         return;
@@ -203,19 +214,22 @@ export class LiveConnection {
       this.emit({ type: 'message', message: msg });
     };
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (gen !== this.generation) return;
       this.socket = null;
-      this.scheduleRetry(gen);
+      this.scheduleRetry(gen, ev.code);
     };
   }
 
-  private scheduleRetry(gen: number) {
+  private scheduleRetry(gen: number, closeCode?: number) {
     if (gen !== this.generation) return;
     this.clearTimers();
     this.setState('reconnecting');
+    this.downSince ??= Date.now();
     const steps = this.opts.backoffMs ?? DEFAULT_BACKOFF;
-    const base = steps[Math.min(this.attempt, steps.length - 1)];
+    let base = steps[Math.min(this.attempt, steps.length - 1)];
+    if (!this.opts.backoffMs && Date.now() - this.downSince > LONG_OUTAGE_MS) base = LONG_OUTAGE_WAIT_MS;
+    if (closeCode === CLOSE.tooManySockets) base = this.opts.tooManySocketsWaitMs ?? TOO_MANY_SOCKETS_WAIT_MS;
     this.attempt++;
     const wait = base + Math.floor(Math.random() * base * 0.2);
     this.retryTimer = setTimeout(() => {

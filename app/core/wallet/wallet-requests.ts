@@ -3,7 +3,7 @@ import { showAlert } from '../platform';
 import { formatMoney } from '../money';
 import { submitRechargeRequest } from '../receipts';
 import { isValidAmount, typedAmount } from './wallet-money';
-import { balanceAfter, withdrawalDebit } from '../../../protocol/rules/money';
+import { withdrawalDebit } from '../../../protocol/rules/money';
 
 export interface RechargeFormValues {
   monto: string;
@@ -88,21 +88,22 @@ export interface WithdrawalSubmission {
 /**
  * A withdrawal of either wallet. The screen's own checks and alerts come first; then one call of the
  * backend's `request_withdrawal`, which writes the request and its debit together and refuses what the
- * balance no longer covers (another tab, an administrator). Resolves to the new balance, or null.
+ * balance no longer covers (another tab, an administrator). Resolves true when the request was stored;
+ * either way the screen reads the stored balance again (never a figure computed from what it showed).
  */
-export async function sendWithdrawal(client: BackendClient, req: WithdrawalSubmission): Promise<number | null> {
+export async function sendWithdrawal(client: BackendClient, req: WithdrawalSubmission): Promise<boolean> {
   const texts = TEXTS[req.source];
   const amount = typedAmount(req.form.monto);
   const needsDriver = req.source !== 'saldo';
   if (!req.userId || (needsDriver && !req.driverId) || !isValidAmount(amount) || !req.form.metodo_pago || !req.form.nota.trim()) {
     showAlert('Información incompleta.');
-    return null;
+    return false;
   }
   const from = { driver_id: needsDriver ? (req.driverId ?? null) : null, origen: req.source === 'abono' ? 'monedero' : null };
   const total = withdrawalDebit(from, amount);
   if (total > req.balance) {
     showAlert(texts.excess(formatMoney(amount), formatMoney(total)));
-    return null;
+    return false;
   }
   const { error } = await client.rpc('request_withdrawal', {
     p_monto: amount,
@@ -113,8 +114,8 @@ export async function sendWithdrawal(client: BackendClient, req: WithdrawalSubmi
   });
   if (error) {
     showAlert(`${texts.failure}: ${error.message}`);
-    return null;
+    return false;
   }
   showAlert(texts.done(formatMoney(amount), formatMoney(total)));
-  return balanceAfter(req.balance, total);
+  return true;
 }

@@ -92,14 +92,32 @@ describe('passenger wallet', () => {
     await setBalance(200);
     renderAs(passenger, <PassengerWalletScreen />, '/usuario/monedero');
     const { user, form } = await openWithdrawal('105');
+    expect(form.textContent).toContain('Se aplicará una comisión del 10% sobre el monto a retirar. Deberás tener saldo suficiente para cubrir el retiro y la comisión.');
+    expect(within(form).getByText('10%').tagName).toBe('STRONG');
     await user.selectOptions(within(form).getByLabelText('Método de Pago Deseado'), 'Bancolombia');
     await user.click(within(form).getByRole('button', { name: 'Confirmar Retiro' }));
 
     await waitFor(() => expect(alerts).toEqual(['Solicitud de retiro enviada. Se descontaron $115.5 (Monto: $105 + 10% de comisión).']));
     expect(await withdrawals()).toEqual([{ monto: '105', metodo_pago: 'Bancolombia', nota: 'Cuenta 123', driver_id: null, origen: null }]);
     expect(await balance()).toBe(84.5);
-    expect(screen.getByRole('region', { name: 'Saldo Disponible' }).textContent).toMatch(/\$84\.5\s*COP/);
+    await waitFor(() => expect(screen.getByRole('region', { name: 'Saldo Disponible' }).textContent).toMatch(/\$84\.5\s*COP/));
     expect(screen.queryByRole('form', { name: 'Formulario de Retiro' })).toBeNull();
+  });
+
+  it('shows the stored balance after a withdrawal the backend refused, and follows later changes of it', async () => {
+    await setBalance(200);
+    renderAs(passenger, <PassengerWalletScreen />, '/usuario/monedero');
+    const { user, form } = await openWithdrawal('105');
+    // Another device spends most of it before this tab sends its request.
+    await q('update profiles set saldo_monedero = 50 where id = $1', [passenger.id]);
+    await user.click(within(form).getByRole('button', { name: 'Confirmar Retiro' }));
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    const region = () => screen.getByRole('region', { name: 'Saldo Disponible' }).textContent;
+    await waitFor(() => expect(region()).toMatch(/\$50\s*COP/));
+    expect(await withdrawals()).toEqual([]);
+    // An approval (or a refund) elsewhere reaches the open screen without a reload.
+    await q('update profiles set saldo_monedero = 30050 where id = $1', [passenger.id]);
+    await waitFor(() => expect(region()).toMatch(/\$30[.,]050\s*COP/), { timeout: 5000 });
   });
 
   it.each([

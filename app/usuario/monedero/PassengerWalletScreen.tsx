@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
 import { getBackendClient } from '../../core/gateway/client';
@@ -8,10 +8,13 @@ import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { BalanceCard, PanelToggle } from '../../core/wallet/BalanceCard';
 import { RechargePanel } from '../../core/wallet/RechargePanel';
+import { PendingTopUps } from '../../core/wallet/PendingTopUps';
 import { FeeNotice, WithdrawalForm } from '../../core/wallet/WithdrawalForm';
 import { defaultPaymentChannels, withPaymentSettings, type PaymentChannels } from '../../core/wallet/payment-channels';
 import { sendRechargeRequest, sendWithdrawal, type RechargeFormValues, type WithdrawalFormValues } from '../../core/wallet/wallet-requests';
-import { suggestedMaximum } from '../../core/wallet/wallet-money';
+import { balanceOf, suggestedMaximum } from '../../core/wallet/wallet-money';
+import { coalescedLoader } from '../../core/coalesced-load';
+import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { TripRatingStars } from '../../trip/rating/TripRatingStars';
 import { rateDriverForTrip } from '../../trip/rating/rate-driver';
 import { readPassengerWallet, type WalletProfile, type WalletTrip } from './passenger-wallet';
@@ -32,6 +35,7 @@ export default function PassengerWalletScreen() {
   const [rated, setRated] = useState<Record<string, number>>({});
   const [channels, setChannels] = useState<PaymentChannels>(defaultPaymentChannels);
   const [panel, setPanel] = useState<Panel>('none');
+  const [topUpsSent, setTopUpsSent] = useState(0);
 
   useEffect(() => {
     if (!userId) return;
@@ -52,19 +56,35 @@ export default function PassengerWalletScreen() {
     };
   }, [userId]);
 
+  // The balance as stored: read again after every withdrawal (sent or refused) and whenever the
+  // profile row changes (another tab, an approval, a refund).
+  const readBalance = async () => {
+    if (!userId) return;
+    const { data, error } = await backend.from('profiles').select<WalletProfile>('saldo_monedero').eq('id', userId).maybeSingle();
+    if (error) console.error('Error fetching data:', error);
+    else if (data) setBalance(balanceOf(data.saldo_monedero));
+  };
+  const balanceReader = useMemo(() => coalescedLoader(readBalance), [userId]);
+  useEffect(() => () => balanceReader.stop(), [balanceReader]);
+  const refreshBalance = () => void balanceReader.request();
+  useLiveChannel(userId && `wallet_balance_${userId}`, {
+    feeds: [{ table: 'profiles', event: 'UPDATE', filter: `id=eq.${userId}`, onChange: refreshBalance }],
+    reload: refreshBalance,
+  });
+
   const toggle = (which: Exclude<Panel, 'none'>) => setPanel((p) => (p === which ? 'none' : which));
 
   const requestRecharge = async (values: RechargeFormValues) => {
     const sent = await sendRechargeRequest(backend, userId, 'usuario', values);
     if (sent) setPanel('none');
+    if (sent) setTopUpsSent((n) => n + 1);
     return sent;
   };
 
   const requestWithdrawal = async (form: WithdrawalFormValues) => {
-    const next = await sendWithdrawal(backend, { source: 'saldo', userId, balance, form });
-    if (next === null) return;
-    setPanel('none');
-    setBalance(next);
+    const sent = await sendWithdrawal(backend, { source: 'saldo', userId, balance, form });
+    refreshBalance();
+    if (sent) setPanel('none');
   };
 
   if (authLoading || (loading && trips.length === 0)) return <Spinner />;
@@ -81,6 +101,8 @@ export default function PassengerWalletScreen() {
           <PanelToggle open={panel === 'recharge'} label="Recargar Abono" openLabel="Ocultar Canales" onToggle={() => toggle('recharge')} />
           <PanelToggle open={panel === 'withdrawal'} label="Retirar Saldo" openLabel="Cancelar Retiro" onToggle={() => toggle('withdrawal')} />
         </BalanceCard>
+
+        {userId && <PendingTopUps userId={userId} tipo="usuario" historyPath="/usuario/monedero/historial" refreshKey={topUpsSent} />}
 
         {panel === 'recharge' && <RechargePanel channels={channels} nombre={nombre} celular={celular} onSubmit={requestRecharge} />}
         {panel === 'withdrawal' && (

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   csvSummaryValue, ledgerDetailLine, ledgerFileName, ledgerDateRange, ledgerFormats, ledgerHead, ledgerRangeBounds,
-  LedgerTotals, PLATFORM_ACCOUNT, type LedgerRow,
+  LedgerTotals, neutralizedCell, PLATFORM_ACCOUNT, type LedgerRow,
 } from './ledger-report';
 
 const passenger = 'bbbbbbbb-0000-4000-8000-000000000001';
@@ -45,6 +45,32 @@ describe('the Libro Mayor file', () => {
     ['di "hola"', '"di ""hola"""'],
   ])('writes the summary value %j as %j', (value, field) => {
     expect(csvSummaryValue(value)).toBe(field);
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
+    ['+57 300', "'+57 300"],
+    ['-$650', "'-$650"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    ['\r=1', "'\r=1"],
+    ['-650', '-650'],
+    ['-0.5', '-0.5'],
+    ['Recarga = 5', 'Recarga = 5'],
+  ])('neutralises the cell %j as %j', (value, cell) => {
+    expect(neutralizedCell(value)).toBe(cell);
+  });
+
+  it('writes a concept, a type and a summary value an administrator typed as formulas as text, and a negative balance as a number', () => {
+    const fmt = ledgerFormats('UTC');
+    const line = ledgerDetailLine({ ...rows[3], type: '=cmd', concept: '=HYPERLINK("http://x";"pulsa")', balance_before: -650 }, fmt);
+    const fields = line.split(',');
+    expect(fields[6]).toBe("'=CMD");
+    expect(line).toContain(`"'=HYPERLINK(""http://x"";""pulsa"")"`);
+    expect(fields.at(-2)).toBe('-650');
+    expect(csvSummaryValue('-$650')).toBe("'-$650");
+    // The two head lines that begin with "=" (and the one with "-") read as text.
+    expect(ledgerHead(new LedgerTotals().summary(fmt, { start: '', end: '' }, '$0', '$0')).split('\n').filter((l) => /^\uFEFF?[=+\-@]/.test(l))).toEqual([]);
   });
 
   it.each([

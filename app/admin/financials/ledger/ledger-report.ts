@@ -51,13 +51,22 @@ export function ledgerFormats(timeZone?: string): LedgerFormats {
   };
 }
 
+/**
+ * A cell a spreadsheet would read as a formula (it begins with =, +, -, @, a tab or a carriage return)
+ * gets a leading apostrophe, the usual mark of text. Plain numbers, negative ones too, stay numbers.
+ */
+export function neutralizedCell(value: string): string {
+  if (/^-?\d+(\.\d+)?$/.test(value)) return value;
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
 const orNA = (v: string | null | undefined) => (v ? v : 'N/A');
 const stored = (v: number | string | null | undefined) => (v === null || v === undefined ? '' : String(v));
 
 /** One detail line: twelve fields, only the concept quoted (its quotes doubled). */
 export function ledgerDetailLine(row: LedgerRow, fmt: LedgerFormats): string {
   const rol = row.user_id === PLATFORM_ACCOUNT ? 'PLATAFORMA' : orNA(row.profiles?.rol);
-  return [
+  const cells = [
     fmt.dateTime.format(new Date(row.created_at)).replace(/,/g, ''),
     row.id,
     orNA(row.trip_id),
@@ -67,22 +76,26 @@ export function ledgerDetailLine(row: LedgerRow, fmt: LedgerFormats): string {
     (row.type ?? '').toUpperCase(),
     stored(row.amount),
     (row.payment_method ?? '').toUpperCase(),
-    `"${(row.concept ?? '').replace(/"/g, '""')}"`,
-    stored(row.balance_before),
-    stored(row.balance_after),
+  ].map(neutralizedCell);
+  return [
+    ...cells,
+    `"${neutralizedCell(row.concept ?? '').replace(/"/g, '""')}"`,
+    neutralizedCell(stored(row.balance_before)),
+    neutralizedCell(stored(row.balance_after)),
   ].join(',');
 }
 
 /** A summary value as one CSV field: quoted (RFC 4180) when it holds a comma or a double quote. */
 export function csvSummaryValue(value: string): string {
-  return /[",]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+  const cell = neutralizedCell(value);
+  return /[",]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
 }
 
 /** The head of the file, from the byte-order mark to the column header, each line ended by LF. */
 export function ledgerHead(s: LedgerReportSummary): string {
   const v = csvSummaryValue;
   return `\uFEFF${[
-    '=== REPORTE FINANCIERO PLATAFORMA (VIALUNA) ===',
+    neutralizedCell('=== REPORTE FINANCIERO PLATAFORMA (VIALUNA) ==='),
     '',
     `PERIODO,${v(s.dateRange)}`,
     `TOTAL MOVIDO (BRUTO),${v(s.totalMovido)}`,
@@ -91,11 +104,11 @@ export function ledgerHead(s: LedgerReportSummary): string {
     `TOTAL EFECTIVO (CASH),${v(s.totalEfectivo)}`,
     `TOTAL PAGO SALDO (BALANCE),${v(s.totalSaldo)}`,
     '',
-    '--- RESUMEN DE OBLIGACIONES ---',
+    neutralizedCell('--- RESUMEN DE OBLIGACIONES ---'),
     `SALDO AFECTADO DE CONDUCTORES,${v(s.saldoConductores)}`,
     `SALDO AFECTADO DE USUARIOS,${v(s.saldoUsuarios)}`,
     '',
-    '=== DETALLE TRANSACCIONAL DEL LIBRO MAYOR (LEDGER) ===',
+    neutralizedCell('=== DETALLE TRANSACCIONAL DEL LIBRO MAYOR (LEDGER) ==='),
     '',
     LEDGER_HEADER,
   ].join('\n')}\n`;
