@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { deploymentSettings } from '../../core/deployment-settings';
@@ -124,7 +125,7 @@ export default function AdminSettingsScreen() {
     <div className="flex items-end gap-2">
       <label className="flex min-w-0 flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
         {label}
-        <input type="text" value={values[key]} onChange={(e) => set(key, e.target.value)} className={inputClass} />
+        <input type="text" maxLength={TEXT_LIMITS.settingValue} value={values[key]} onChange={(e) => set(key, e.target.value)} className={inputClass} />
       </label>
       <button type="button" aria-label={`Guardar ${label}`} onClick={() => void saveSetting(key, values[key])} className={`${buttonClass} shrink-0`}>
         Guardar
@@ -164,11 +165,11 @@ export default function AdminSettingsScreen() {
         <SwitchRow label="Popup activo" on={values.popup_active} onToggle={() => set('popup_active', !values.popup_active)} />
         <label className="flex flex-col gap-1 text-sm font-medium text-slate-700">
           Texto del anuncio
-          <textarea rows={3} value={values.popup_text} onChange={(e) => set('popup_text', e.target.value)} className={`${inputClass} py-2`} />
+          <textarea rows={3} maxLength={TEXT_LIMITS.settingValue} value={values.popup_text} onChange={(e) => set('popup_text', e.target.value)} className={`${inputClass} py-2`} />
         </label>
         <label className="flex flex-col gap-1 text-sm font-medium text-slate-700">
           URL de la imagen
-          <input type="url" value={values.popup_image_url} onChange={(e) => set('popup_image_url', e.target.value)} className={inputClass} />
+          <input type="url" maxLength={TEXT_LIMITS.settingValue} value={values.popup_image_url} onChange={(e) => set('popup_image_url', e.target.value)} className={inputClass} />
         </label>
         <button type="button" disabled={saving === 'popup'} onClick={() => void publishPopup()} className={`${buttonClass} w-full`}>
           {saving === 'popup' ? 'Guardando...' : 'Guardar Popup'}
