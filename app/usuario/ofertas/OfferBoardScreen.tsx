@@ -152,6 +152,8 @@ export default function OfferBoardScreen() {
           return;
         case 'failed':
           showAlert(`Error al aceptar oferta: ${outcome.error.message}`);
+          // A driver blocked meanwhile: their offer is no longer readable and leaves the board.
+          void load();
           return;
         case 'accepted':
           break;
