@@ -225,3 +225,28 @@ $$;
 create trigger trips_delay_cancel_earned before update of estado, comentario on public.trips
   for each row when (new.estado in ('cancelado', 'expirado') and old.estado is distinct from new.estado)
   execute function vialuna.guard_delay_cancel();
+
+-- ---------------------------------------------------------------------------------------------
+-- The sixth code of the hour says when the next one can be asked for (the oldest of the hour's five
+-- leaving the window), as whole minutes rounded up.
+
+create or replace function vialuna.limit_settings_verifications() returns trigger
+  language plpgsql
+  as $$
+declare
+  recent int;
+  oldest timestamptz;
+  wait int;
+begin
+  -- One administrator's starts are counted one at a time, so two at once cannot both pass the limit.
+  perform pg_advisory_xact_lock(74202, hashtext(new.admin_id::text));
+  select count(*), min(created_at) into recent, oldest from vialuna.settings_verifications
+   where admin_id = new.admin_id and created_at > now() - interval '1 hour';
+  if recent >= 5 then
+    wait := greatest(1, ceil(extract(epoch from (oldest + interval '1 hour' - now())) / 60)::int);
+    perform vialuna.refuse('VL429', format('Has pedido demasiados códigos. Intenta de nuevo en %s %s.',
+      wait, case when wait = 1 then 'minuto' else 'minutos' end));
+  end if;
+  return new;
+end
+$$;
