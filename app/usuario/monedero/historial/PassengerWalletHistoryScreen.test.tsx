@@ -21,6 +21,6 @@ describe('full wallet history', () => {
     const trips = screen.getAllByRole('article');
     expect(trips.map((t) => t.getAttribute('aria-label'))).toEqual(['Viaje a Hospital']);
     expect(within(trips[0]).getByText('Jorge Mora')).toBeTruthy();
-    expect(within(trips[0]).getByText('ABONO_VIALUNA')).toBeTruthy();
+    expect(within(trips[0]).getByText('Abono Vialuna')).toBeTruthy();
   });
 });
