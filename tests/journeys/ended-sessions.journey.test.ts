@@ -49,6 +49,11 @@ describe('a sign-in that can no longer be renewed', () => {
     await page.reload();
     await page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
     await page.getByText('Tu sesión terminó. Vuelve a entrar.').waitFor();
+    // Only the screen that was open is sent away: the way on from the sign-in stays open.
+    await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).click();
+    await page.waitForURL((url) => url.pathname === '/olvide-password');
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/olvide-password');
     expect(pageErrors).toEqual([]);
     await context.close();
   });

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useAuth } from './useAuth';
 
@@ -13,8 +13,18 @@ export function SessionEndedRedirect() {
   const { ended } = useAuth();
   const { pathname } = useLocation();
   const navigate = useNavigate();
+  const where = useRef(pathname);
+  where.current = pathname;
+  // Once per lost sign-in: the person may then go on to the password recovery, for instance.
+  const sent = useRef(false);
   useEffect(() => {
-    if (ended && pathname !== '/login') navigate('/login', { replace: true });
-  }, [ended, pathname, navigate]);
+    if (!ended) {
+      sent.current = false;
+      return;
+    }
+    if (sent.current) return;
+    sent.current = true;
+    if (where.current !== '/login') navigate('/login', { replace: true });
+  }, [ended, navigate]);
   return null;
 }
