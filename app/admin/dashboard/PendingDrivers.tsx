@@ -5,7 +5,6 @@ import { askPrompt, showAlert } from '../../core/platform';
 import { PersonAvatar } from '../../core/ui/PersonAvatar';
 import { SteadyButton } from '../../core/ui/SteadyButton';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
-import { avatarImageUrl, deploymentSettings } from '../../core/deployment-settings';
 import { decisionFields, type DriverChoice } from '../drivers/admin-drivers';
 
 /** How many of the newest registrations waiting for review the dashboard lists. */
@@ -78,7 +77,6 @@ export function PendingDrivers() {
     void decide(id, 'rechazado', reason.trim() || null);
   };
 
-  const settings = deploymentSettings();
   return (
     <section className={panel} aria-label="Conductores Pendientes" aria-busy={drivers === null}>
       <h2 className="text-lg font-bold">Conductores Pendientes</h2>
@@ -94,7 +92,7 @@ export function PendingDrivers() {
             const settleKey = `${i}:${d.id}`;
             return (
               <li key={d.id} aria-label={name} className="flex flex-wrap items-center gap-3">
-                <PersonAvatar photoUrl={d.profiles?.foto_url || avatarImageUrl(settings, name)} name={name} />
+                <PersonAvatar photoUrl={d.profiles?.foto_url} name={name} />
                 <div className="min-w-0 flex-1">
                   <p className="font-semibold">{name}</p>
                   <p className="text-sm text-slate-500">{`Moto: ${d.modelo_moto ?? '—'}${d.placa ? ` · ${d.placa}` : ''}`}</p>
