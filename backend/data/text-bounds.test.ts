@@ -4,7 +4,7 @@ import { insertPeople, insertTrip, type People } from '../../tests/support/peopl
 import { asUser } from '../db/caller';
 import { tryAs } from '../../tests/support/try-as';
 import { COLUMN_BOUNDS, TEXT_LIMITS, textTooLong } from '../../protocol/rules/text-limits';
-import { DELAY_NOTE } from '../../app/usuario/viajes/cancellation';
+import { DELAY_NOTE } from '../../protocol/rules/trips';
 
 // The triggers repeat the numbers of text-limits.ts; each bound is driven from there: a text of exactly
 // the bound is stored, one character more is refused with the Spanish message.

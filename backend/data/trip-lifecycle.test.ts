@@ -3,7 +3,7 @@ import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/s
 import { insertPeople, insertProfile, insertDriver, insertTrip, type People } from '../../tests/support/people';
 import { asUser } from '../db/caller';
 import { actAs, callAs, tryAs } from '../../tests/support/try-as';
-import { DELAY_CANCEL_MINUTES, DELAY_NOTE } from '../../app/usuario/viajes/cancellation';
+import { DELAY_CANCEL_MINUTES, DELAY_NOTE } from '../../protocol/rules/trips';
 
 describe(`trip lifecycle, finishing credits and ratings (${testEngine()})`, () => {
   let t: TestDatabase;
