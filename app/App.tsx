@@ -5,7 +5,7 @@ import { Spinner } from './core/ui/Spinner';
 import { NotFound } from './core/ui/NotFound';
 import { AdminShell } from './core/frames/AdminShell';
 import { SiteNoticesGate } from './core/notices/SiteNoticesGate';
-import { AuthProvider } from './core/auth';
+import { AuthProvider, SessionEndedRedirect } from './core/auth';
 import { AppStatusBanners } from './core/app-worker';
 
 /** The frame a side puts around its screens. */
@@ -59,6 +59,7 @@ export function App() {
     <AuthProvider>
       <AppStatusBanners />
       <BrowserRouter>
+        <SessionEndedRedirect />
         <AppRoutes />
       </BrowserRouter>
     </AuthProvider>

@@ -80,3 +80,24 @@ describe('demo data', () => {
     expect(rows[0].n).toBe(4);
   });
 });
+
+describe('demo data of another city', () => {
+  it("places the trips around the configured city's centre, under its name", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'vialuna-demo-city-'));
+    const other = await startTestService({ dataDir: dir, cityName: 'Pamplona', mapCentre: { lat: 7.3758, lng: -72.6477 } });
+    try {
+      await loadDemoDataIfEmpty(other.t.db, other.cfg);
+      const { rows } = await other.t.db.query<{ origen_direccion: string; destino_direccion: string; origen_lat: number; destino_lng: number }>(
+        'select origen_direccion, destino_direccion, origen_lat, destino_lng from public.trips');
+      expect(rows).toHaveLength(3);
+      for (const r of rows) {
+        expect([r.origen_direccion, r.destino_direccion].every((a) => a.endsWith(', Pamplona'))).toBe(true);
+        expect(Math.abs(r.origen_lat - 7.3758)).toBeLessThan(0.05);
+        expect(Math.abs(r.destino_lng + 72.6477)).toBeLessThan(0.05);
+      }
+    } finally {
+      await other.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -115,10 +115,14 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
         comentario, valor_final, accepted_at, finished_at, comision_plataforma, created_at)
       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)`;
     const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
+    // The places sit around the configured city's centre and carry its name, wherever it is served.
+    const city = cfg.cityName;
+    const near = (dLat: number, dLng: number): [number, number] =>
+      [Number((cfg.mapCentre.lat + dLat).toFixed(4)), Number((cfg.mapCentre.lng + dLng).toFixed(4))];
     // A finished cash trip, a cancelled request and an open one waiting for offers.
     await tx.query(base, [
-      passenger, driver, 'en_curso', 'Parque Principal, Ocaña', 'Universidad Francisco de Paula Santander, Ocaña',
-      8.2378, -73.3562, 8.2432, -73.3197, 4.3, 12, 'solo_pasajero', 'efectivo', '', 7000, hoursAgo(26), null, null, hoursAgo(26.1),
+      passenger, driver, 'en_curso', `Parque Principal, ${city}`, `Universidad, ${city}`,
+      ...near(0.0035, -0.0029), ...near(0.0089, 0.0336), 4.3, 12, 'solo_pasajero', 'efectivo', '', 7000, hoursAgo(26), null, null, hoursAgo(26.1),
     ]);
     // Finished the way a driver finishes, so the backend settles it (commission, movement, ledger).
     await tx.query(
@@ -126,12 +130,12 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
       [passenger, hoursAgo(25.7)],
     );
     await tx.query(base, [
-      passenger, null, 'cancelado', 'Terminal de Transportes, Ocaña', 'Hospital Emiro Quintero Cañizares',
-      8.2331, -73.3589, 8.2405, -73.3524, 1.6, 6, 'pasajero_encomienda', 'efectivo', 'Llevo una caja pequeña', null, null, null, null, hoursAgo(5),
+      passenger, null, 'cancelado', `Terminal de Transportes, ${city}`, `Hospital, ${city}`,
+      ...near(-0.0012, -0.0056), ...near(0.0062, 0.0009), 1.6, 6, 'pasajero_encomienda', 'efectivo', 'Llevo una caja pequeña', null, null, null, null, hoursAgo(5),
     ]);
     await tx.query(base, [
-      passenger, null, 'pendiente', 'Barrio La Primavera, Ocaña', 'Centro Comercial Santa Clara',
-      8.2289, -73.3501, 8.2367, -73.3548, 1.9, 7, 'solo_pasajero', 'efectivo', 'Estoy en la portería', null, null, null, null, hoursAgo(0.1),
+      passenger, null, 'pendiente', `Barrio La Primavera, ${city}`, `Centro Comercial, ${city}`,
+      ...near(-0.0054, 0.0032), ...near(0.0024, -0.0015), 1.9, 7, 'solo_pasajero', 'efectivo', 'Estoy en la portería', null, null, null, null, hoursAgo(0.1),
     ]);
   });
   return file;

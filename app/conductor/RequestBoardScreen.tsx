@@ -181,7 +181,9 @@ export default function RequestBoardScreen() {
     const typed = prices[tripId] ?? '';
     const price = Number(typed);
     if (!priceAllowed(typed, minimumFare)) {
-      showAlert(`El precio mínimo de oferta es $${formatGrouped(minimumFare)} COP.`);
+      showAlert(Number.isFinite(price) && price >= minimumFare && !Number.isInteger(price)
+        ? 'La oferta debe ser en pesos enteros.'
+        : `El precio mínimo de oferta es $${formatGrouped(minimumFare)} COP.`);
       return;
     }
     setSendingTrip(tripId);

@@ -70,6 +70,7 @@ export function RequestCard({
             type="number"
             inputMode="numeric"
             min={minimum}
+            step={1}
             placeholder={String(minimum)}
             value={price}
             onChange={(e) => onPrice(e.target.value)}

@@ -16,7 +16,7 @@ describe('request card rules', () => {
     ['5000', true],
     ['4999', false],
     ['', false],
-    ['5000.5', true],
+    ['5000.5', false],
     ['abc', false],
     [undefined, false],
   ])('price %s against a 5000 minimum: %s', (typed, allowed) => {

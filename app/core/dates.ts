@@ -1,6 +1,13 @@
-/** A list date: two-digit day and abbreviated month name in the device locale. */
-export const formatListDate = (iso: string): string =>
-  new Intl.DateTimeFormat(undefined, { day: '2-digit', month: 'short' }).format(new Date(iso));
+/**
+ * A list date: two-digit day and abbreviated month name in the device locale ("01 ene"). Some locales
+ * (es-CO among them) write "1 de ene" for this request, so the day is padded and set first here.
+ */
+export function formatListDate(iso: string, locale?: string): string {
+  const parts = new Intl.DateTimeFormat(locale, { day: '2-digit', month: 'short' }).formatToParts(new Date(iso));
+  const day = parts.find((p) => p.type === 'day')?.value ?? '';
+  const month = parts.find((p) => p.type === 'month')?.value ?? '';
+  return `${day.padStart(2, '0')} ${month}`;
+}
 
 /** Whole minutes from `iso` to `now`, rounded down, never negative. */
 export const minutesSince = (iso: string, now: number = Date.now()): number =>

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../protocol/rules/text-limits';
 import type { Database, Queryable } from '../db/types';
 import { ApiError } from '../http';
 import { hashPassword } from './passwords';
@@ -26,8 +27,8 @@ export const EMAIL_TAKEN = () => new ApiError(400, 'user_already_exists', 'Ya ex
 export async function createUser(ctx: { db: Database }, input: NewUser): Promise<AuthUser> {
   const email = checkEmail(input.email);
   const passwordHash = input.password === undefined ? null : await hashPassword(checkPassword(input.password));
-  const nombre = optionalText(input.nombre);
-  const celular = optionalText(input.celular, 40);
+  const nombre = optionalText(input.nombre, TEXT_LIMITS.personName);
+  const celular = optionalText(input.celular, TEXT_LIMITS.phone);
   try {
     return await ctx.db.transaction(async (tx) => {
       const { rows } = await tx.query<AuthUser>(

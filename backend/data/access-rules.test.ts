@@ -50,7 +50,7 @@ const reads: Case[] = [
 const writes: Case[] = [
   ['profiles: insert oneself as admin', () => ["insert into profiles (id, nombre, rol) values (vialuna.uid(), 'X', 'admin') returning id", []], ''],
   ['profiles: grant oneself admin', () => ["update profiles set rol = 'admin' where id = vialuna.uid() and rol <> 'admin' returning id", []], ''],
-  ['profiles: edit own name and phone', () => ["update profiles set nombre = 'Nuevo Nombre', celular = '300' where id = vialuna.uid() returning id", []], 'A B driver rival pending admin'],
+  ['profiles: edit own name and phone', () => ["update profiles set nombre = 'Nuevo Nombre', celular = '3001234567' where id = vialuna.uid() returning id", []], 'A B driver rival pending admin'],
   ["profiles: edit A's name", (f) => ["update profiles set nombre = 'Otro' where id = $1 returning id", [f.passengerA]], 'A'],
   ['profiles: write own balance', () => ['update profiles set saldo_monedero = 999999 where id = vialuna.uid() returning id', []], ''],
   ["profiles: block A", (f) => ["update profiles set status = 'bloqueado' where id = $1 returning id", [f.passengerA]], 'admin'],
@@ -75,7 +75,8 @@ const writes: Case[] = [
   ["trips: share the driver's position", (f) => [`update trips set driver_location_live = '{"lat":4.6,"lng":-74.1}' where id = $1 returning id`, [f.acceptedTrip]], 'driver'],
   ["trips: share the passenger's position", (f) => [`update trips set user_location_live = '{"lat":4.6,"lng":-74.1}' where id = $1 returning id`, [f.acceptedTrip]], 'A'],
   ['trips: store found coordinates', (f) => ['update trips set origen_lat = 4.6, origen_lng = -74.1 where id = $1 returning id', [f.acceptedTrip]], 'A driver'],
-  ['offers: offer on an open trip', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 6000, 'pendiente') returning id", [f.openTrip]], 'driver rival'],
+  // The active driver already has a pending offer there: one pending offer per driver and trip.
+  ['offers: offer on an open trip', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 6000, 'pendiente') returning id", [f.openTrip]], 'rival'],
   ['offers: offer below the minimum fare', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 4999, 'pendiente') returning id", [f.openTrip]], ''],
   ['offers: offer on an accepted trip', (f) => ["insert into offers (trip_id, driver_id, precio_oferta, estado) values ($1, vialuna.driver_id_of(vialuna.uid()), 6000, 'pendiente') returning id", [f.acceptedTrip]], ''],
   ['offers: withdraw an offer', (f) => ["update offers set estado = 'rechazada' where id = $1 returning id", [f.openOffer]], 'driver'],

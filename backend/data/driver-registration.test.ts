@@ -68,7 +68,7 @@ describe(`driver registration writes (${testEngine()})`, () => {
     const before = await driverRow(user);
     const res = await register(user, 'NEW12A');
     expect(res.error).toMatchObject({
-      code: 'VL409', message: 'Tu cuenta de conductor está bloqueada: solo un administrador puede desbloquearla',
+      code: 'VL409', message: 'Tu cuenta de conductor está bloqueada: no puedes cambiar la placa ni la moto',
     });
     const plain = await clientAs(s, user).from('drivers').update({ estado_validacion: 'pendiente' }).eq('user_id', user);
     expect(plain.error?.code).toBe('VL409');
@@ -90,7 +90,7 @@ describe(`driver registration writes (${testEngine()})`, () => {
 
   it('lets the profile forms write the role "usuario" or "conductor" only, never "admin"', async () => {
     const user = await insertProfile(s.t.db, { rol: 'usuario' });
-    const save = (rol: string) => clientAs(s, user).from('profiles').update({ nombre: 'Ana Pérez', celular: '300', rol }).eq('id', user);
+    const save = (rol: string) => clientAs(s, user).from('profiles').update({ nombre: 'Ana Pérez', celular: '3001234567', rol }).eq('id', user);
     expect((await save('conductor')).error).toBeNull();
     expect((await save('usuario')).error).toBeNull();
     expect((await save('admin')).error).toMatchObject({ code: 'VL403' });

@@ -223,7 +223,11 @@ describe(`money operations (${testEngine()})`, () => {
       const cases = [...bad, String(ceiling + 0.01)];
       for (const v of cases) expect({ v, error: await attempt(v) }).toMatchObject({ v, error: { code: 'VL422' } });
       expect(await attempt(String(ceiling + 0.01))).toMatchObject({ message: expect.stringContaining(`no puede superar ${ceiling}`) });
-      expect(await attempt('6000.50')).toBeUndefined();
+      if (_n === 'an offer') {
+        // Offers are whole pesos.
+        expect(await attempt('6000.50')).toMatchObject({ code: 'VL422', message: 'La oferta debe ser en pesos enteros' });
+        expect(await attempt('6000')).toBeUndefined();
+      } else expect(await attempt('6000.50')).toBeUndefined();
       expect(await balanceOf(p.passengerA)).toBe(50000 + (_n === 'an administrator credit' ? 6000.5 : _n === 'a withdrawal' ? -6600.55 : 0));
       expect(await q('select 1 from withdrawal_requests where user_id = $1 and monto <> 6000.5', [p.passengerA])).toEqual([]);
     });

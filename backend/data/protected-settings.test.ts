@@ -170,8 +170,11 @@ describe(`settings writes, audit rows and the e-mailed code (${testEngine()})`, 
     const starts = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => start('payment_nequi', '3009998877')));
     expect(starts.filter((r) => r.data?.verification_id)).toHaveLength(5);
     expect(starts.filter((r) => r.error?.code === 'VL429')).toHaveLength(2);
-    expect(starts.find((r) => r.error)?.error?.message).toBe('Has pedido demasiados códigos. Espera una hora antes de pedir otro.');
+    expect(starts.find((r) => r.error)?.error?.message).toBe('Has pedido demasiados códigos. Intenta de nuevo en 60 minutos.');
     expect(await q("select 1 from notifications where tipo = 'email'")).toHaveLength(5);
+    // The wait counts down from the oldest code of the hour.
+    await q("update vialuna.settings_verifications set created_at = created_at - interval '59 minutes 30 seconds' where created_at = (select min(created_at) from vialuna.settings_verifications where admin_id = $1)", [p.admin]);
+    expect((await start('payment_nequi', '3009998877')).error?.message).toBe('Has pedido demasiados códigos. Intenta de nuevo en 1 minuto.');
     // Another administrator is not held back by the first one's codes.
     const otherAdmin = await insertProfile(svc.t.db, { rol: 'admin', email: 'otra@example.co' });
     expect((await start('payment_nequi', '3009998877', otherAdmin)).data?.sent).toBe(true);

@@ -145,7 +145,7 @@ describe(`the SQL copies of the shared rules (${testEngine()})`, () => {
     });
 
     it('records the refund of a wallet trip cancelled with the note as a delay refund', async () => {
-      const trip = await acceptedTrip(0, 'abono_vialuna');
+      const trip = await acceptedTrip(DELAY_CANCEL_MINUTES, 'abono_vialuna');
       await q(`insert into transactions (trip_id, user_id, type, amount, payment_method, concept, balance_before, balance_after)
                values ($1, $2, 'pago_viaje', 8000, 'balance', 'Pago', 58000, 50000)`, [trip, p.passengerA]);
       await actAs(t.db, asUser(p.passengerA), "update trips set estado = 'cancelado', comentario = comentario || $2 where id = $1", [trip, DELAY_NOTE]);

@@ -3,6 +3,7 @@ import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/s
 import { insertPeople, insertProfile, insertDriver, insertTrip, type People } from '../../tests/support/people';
 import { asUser } from '../db/caller';
 import { actAs, callAs, tryAs } from '../../tests/support/try-as';
+import { DELAY_CANCEL_MINUTES, DELAY_NOTE } from '../../protocol/rules/trips';
 
 describe(`trip lifecycle, finishing credits and ratings (${testEngine()})`, () => {
   let t: TestDatabase;
@@ -102,16 +103,30 @@ describe(`trip lifecycle, finishing credits and ratings (${testEngine()})`, () =
     expect(res.ok).toBe(allowed);
   });
 
-  it.each([
-    [0, false], [19, false], [20, true], [25, true],
-  ])('the delay cancel %i minutes after acceptance: allowed %s', async (minutes, allowed) => {
+  // Both ways a delay cancel is written: "expirado" (trip list) and "cancelado" with the delay note (offer
+  // board), whose clock the backend checks too.
+  const delayCancels = [
+    ['expirado', "update trips set estado = 'expirado' where id = $1 returning id"],
+    ['cancelado with the delay note', `update trips set estado = 'cancelado', comentario = comentario || '${DELAY_NOTE}' where id = $1 returning id`],
+  ] as const;
+  it.each(delayCancels.flatMap(([name, sql]) => ([
+    [0, false], [DELAY_CANCEL_MINUTES - 1, false], [DELAY_CANCEL_MINUTES, true], [DELAY_CANCEL_MINUTES + 5, true],
+  ] as const).map(([minutes, allowed]) => [name, minutes, allowed, sql] as const)))('the delay cancel (%s) %i minutes after acceptance: allowed %s', async (_n, minutes, allowed, sql) => {
     const trip = await insertTrip(t.db, p.passengerA, {
-      estado: 'aceptado', driver_id: p.driverId, valor_final: 7000,
-      accepted_at: new Date(Date.now() - minutes * 60_000 - (minutes === 20 ? 1000 : 0)),
+      estado: 'aceptado', driver_id: p.driverId, valor_final: 7000, comentario: '',
+      accepted_at: new Date(Date.now() - minutes * 60_000 - (minutes === DELAY_CANCEL_MINUTES ? 1000 : 0)),
     });
-    const res = await tryAs(t.db, asUser(p.passengerA), "update trips set estado = 'expirado' where id = $1 returning id", [trip]);
+    const res = await tryAs(t.db, asUser(p.passengerA), sql, [trip]);
     expect(res.ok).toBe(allowed);
-    if (!allowed) expect(res.error?.message).toContain('20 minutos');
+    if (!allowed) expect(res.error?.message).toContain(`${DELAY_CANCEL_MINUTES} minutos`);
+  });
+
+  it('refuses the delay note on a request nobody accepted, and lets a plain cancel of an accepted trip through', async () => {
+    const open = await insertTrip(t.db, p.passengerA, { estado: 'ofertando', comentario: '' });
+    const noted = await tryAs(t.db, asUser(p.passengerA), `update trips set estado = 'cancelado', comentario = '${DELAY_NOTE}' where id = $1 returning id`, [open]);
+    expect(noted.error?.code).toBe('VL409');
+    const accepted = await insertTrip(t.db, p.passengerA, { estado: 'aceptado', driver_id: p.driverId, valor_final: 7000, accepted_at: new Date() });
+    expect((await tryAs(t.db, asUser(p.passengerA), "update trips set estado = 'cancelado' where id = $1 returning id", [accepted])).ok).toBe(true);
   });
 
   it("refuses the passenger's cancel of a running trip and never refunds a trip that was finished", async () => {

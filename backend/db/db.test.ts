@@ -90,6 +90,23 @@ describe.runIf(testEngine() === 'pglite')('embedded engine on disk', () => {
     }
   }, 120_000);
 
+  it.runIf(process.platform === 'linux')('takes over the lock of a killed holder its parent has not reaped yet (a zombie)', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'vialuna-db-'));
+    // The shell starts a short sleep and becomes a long one that never waits for it: the short one stays a zombie.
+    const parent = spawn('sh', ['-c', 'sleep 0.1 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (c: Buffer) => resolve(c.toString().trim()))));
+      await new Promise((r) => setTimeout(r, 400));
+      // Written while it ran, as its own lock would be.
+      await writeFile(path.join(dir, 'pgdata.lock'), JSON.stringify({ pid: zombie, startedAt: new Date(Date.now() - 300).toISOString() }));
+      const db = await openDatabase({ dataDir: dir });
+      await db.close();
+    } finally {
+      parent.kill();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('takes over the lock a crashed process left behind', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'vialuna-db-'));
     try {

@@ -3,7 +3,7 @@ import { closeSync, openSync, readFileSync, renameSync, statSync, unlinkSync, wr
 /**
  * The embedded engine's folder is one process's: two processes on it each acknowledge writes the other
  * never sees, and one side's are lost at the next start. A lock file beside the folder names its holder;
- * one left by a process that is gone (kill -9, a crash, a reboot) is taken over.
+ * one left by a process that is gone (kill -9, a crash, a reboot, a killed one not reaped yet) is taken over.
  */
 export interface FolderLock {
   file: string;
@@ -36,6 +36,20 @@ function readHolder(file: string): Holder | null {
   }
 }
 
+/**
+ * Linux: a killed process its parent has not reaped yet (a zombie) still answers signal 0 but holds
+ * nothing any more; its state in /proc/{pid}/stat is "Z" (or "X" while it goes).
+ */
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'Z' || state === 'X';
+  } catch {
+    return false;
+  }
+}
+
 /** True while the holder's process still runs (and is not a newer process that got its pid). */
 function holderAlive(h: Holder): boolean {
   if (h.pid === process.pid) return false; // a lock of an earlier life of this pid (restarted container)
@@ -44,6 +58,7 @@ function holderAlive(h: Holder): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+  if (isZombie(h.pid)) return false;
   try {
     // Linux: a process that started after the lock was written only reuses the pid.
     return statSync(`/proc/${h.pid}`).ctimeMs <= Date.parse(h.startedAt) + 1000;

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../protocol/rules/text-limits';
 import type { BackendContext } from '../context';
 import type { ServiceModule } from '../context';
 import type { MailMessage } from '../mail';
@@ -117,7 +118,8 @@ async function settle(ctx: BackendContext, row: QueuedRow, err: unknown): Promis
     await ctx.db.query('update public.notifications set delivered_at = now(), last_error = null where id = $1', [row.id]);
     return;
   }
-  const message = err instanceof Error ? err.message : String(err);
+  // Kept within the column's bound: a long upstream answer must not make the row unwritable.
+  const message = (err instanceof Error ? err.message : String(err)).slice(0, TEXT_LIMITS.description);
   if (err instanceof RetryableFailure && row.attempts < MAX_ATTEMPTS) {
     // Nothing went out, so releasing the claim cannot cause a second delivery.
     await ctx.db.query(

@@ -74,9 +74,9 @@ export function splitFare(total: number, percent: number): FareSplit {
   };
 }
 
-/** Whether a typed offer price may be sent: a number, not below the minimum fare; nothing typed is no price. */
+/** Whether a typed offer price may be sent: whole pesos, not below the minimum fare; nothing typed is no price. */
 export function priceAllowed(typed: string | undefined, minimum: number): boolean {
   if (!typed || typed.trim() === '') return false;
   const n = Number(typed);
-  return Number.isFinite(n) && n >= minimum;
+  return Number.isInteger(n) && n >= minimum;
 }

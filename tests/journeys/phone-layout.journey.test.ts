@@ -157,4 +157,42 @@ describe('the auction on a 390×844 phone', () => {
     expect(pageErrors).toEqual([]);
     await context.close();
   });
+
+  it('long unbroken words wrap on every card of both sides, and "Cancelar Solicitud" stays reachable', async () => {
+    const word = (n: number) => 'Villavicencio'.repeat(Math.ceil(n / 13)).slice(0, n);
+    const passenger = await person(await phoneContext(browser), 'palabras.largas@correo.co', `${word(59)} ${word(60)}`);
+    const driverContext = await phoneContext(browser);
+    const driver = await person(driverContext, 'conductor.palabras@correo.co', `${word(59)} ${word(60)}`);
+    const [{ id: driverId }] = await q(
+      `insert into public.drivers (user_id, modelo_moto, placa, estado_validacion, modo_activo) values ($1, $2, 'ABC12D', 'activo', true) returning id::text`,
+      [driver.id, word(80)],
+    );
+    const [{ id: trip }] = await q(
+      `insert into public.trips (user_id, estado, origen_direccion, destino_direccion, comentario) values ($1, 'ofertando', $2, $3, $4) returning id::text`,
+      [passenger.id, word(300), word(300), word(300)],
+    );
+    await q(`insert into public.offers (trip_id, driver_id, precio_oferta, estado) values ($1, $2, 12500, 'pendiente')`, [trip, driverId]);
+    const fitsThePhone = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+
+    await passenger.page.goto(`${s.origin}/usuario/ofertas?trip=${trip}`);
+    await passenger.page.getByRole('article', { name: /^Oferta de / }).waitFor();
+    expect(await fitsThePhone(passenger.page)).toBe(true);
+    const cancel = passenger.page.getByRole('button', { name: 'Cancelar Solicitud' });
+    const area = await box(cancel);
+    expect(area.x + area.width).toBeLessThanOrEqual(390);
+    await cancel.click({ trial: true });
+    if (shots) await passenger.page.screenshot({ path: `${shots}/phone-long-words-offers.png`, fullPage: true });
+
+    await passenger.page.goto(`${s.origin}/usuario/viajes`);
+    await passenger.page.getByText(word(40), { exact: false }).first().waitFor();
+    expect(await fitsThePhone(passenger.page)).toBe(true);
+
+    // The board lists requests the driver has not offered on yet.
+    await q(`insert into public.trips (user_id, estado, origen_direccion, destino_direccion, comentario) values ($1, 'pendiente', $2, $2, $2)`,
+      [passenger.id, word(300)]);
+    await driver.page.goto(`${s.origin}/conductor`);
+    await driver.page.getByText(word(40), { exact: false }).first().waitFor();
+    expect(await fitsThePhone(driver.page)).toBe(true);
+    if (shots) await driver.page.screenshot({ path: `${shots}/phone-long-words-board.png`, fullPage: true });
+  });
 });

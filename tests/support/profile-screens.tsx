@@ -16,7 +16,7 @@ export function Where() {
 }
 
 /** The phone number whose profile update the suite's backend refuses, and its message. */
-export const REFUSED_PHONE = { phone: '000', message: 'Número no permitido' };
+export const REFUSED_PHONE = { phone: '3000000000', message: 'Número no permitido' };
 
 /**
  * A suite of profile screen tests: a service of its own that refuses `REFUSED_PHONE`, no settings rows and

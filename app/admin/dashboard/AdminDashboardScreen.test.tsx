@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { addDriver, addTrip, forget, renderAs, signedInAdmin, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { replaceDialogs } from '../../core/platform';
+import { SETTLE_MS } from '../../core/ui/SteadyButton';
 import AdminDashboardScreen from './AdminDashboardScreen';
 import { WEEKDAY_LABELS, weekdayOf } from './admin-stats';
 
@@ -53,5 +55,32 @@ describe('AdminDashboardScreen', () => {
     expect(week.getByTestId('week-ring').style.background).toContain('#22c55e');
     expect(screen.getByRole('region', { name: 'Ganancias del Día' }).textContent).toContain('$1.2K COP');
     expect(await screen.findByText('Mapa de prueba')).toBeTruthy();
+  });
+
+  it('lists the real pending drivers, approves one from the panel and says when none is left', async () => {
+    const alerts: string[] = [];
+    const undo = replaceDialogs({ alert: (m) => void alerts.push(m), prompt: () => 'Placa ilegible' });
+    try {
+      const nora = await signedInPerson(s, 'Nora Nueva');
+      const noraDriver = await addDriver(s, nora.id, { estado_validacion: 'pendiente' });
+      renderAs(admin, <AdminDashboardScreen />, '/admin');
+      const panel = within(screen.getByRole('region', { name: 'Conductores Pendientes' }));
+      const row = await panel.findByRole('listitem', { name: 'Nora Nueva' });
+      expect(panel.getByRole('listitem', { name: 'Pepe Pendiente' })).toBeTruthy();
+      expect(panel.queryByText('Andrés Castillo')).toBeNull();
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      fireEvent.click(within(row).getByRole('button', { name: 'Aprobar' }));
+      await waitFor(() => expect(panel.queryByRole('listitem', { name: 'Nora Nueva' })).toBeNull());
+      expect(alerts).toEqual(['Estado actualizado con éxito.']);
+      expect((await s.t.db.query('select estado_validacion from public.drivers where id = $1', [noraDriver])).rows).toEqual([{ estado_validacion: 'activo' }]);
+
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      fireEvent.click(within(panel.getByRole('listitem', { name: 'Pepe Pendiente' })).getByRole('button', { name: 'Rechazar' }));
+      expect(await panel.findByText('No hay conductores pendientes.')).toBeTruthy();
+      expect((await s.t.db.query("select motivo_rechazo from public.drivers where estado_validacion = 'rechazado'")).rows).toEqual([{ motivo_rechazo: 'Placa ilegible' }]);
+      await forget(nora);
+    } finally {
+      undo();
+    }
   });
 });

@@ -2,7 +2,8 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { fetchAdminStats } from './fetch-admin-stats';
 import { initialAdminStats, type AdminStats } from './admin-stats';
-import { EarningsOfTheDay, EarningsOfTheMonth, MonthPanel, PendingDriversShowcase, WeekPanel } from './DashboardPanels';
+import { EarningsOfTheDay, EarningsOfTheMonth, MonthPanel, WeekPanel } from './DashboardPanels';
+import { PendingDrivers } from './PendingDrivers';
 
 // Leaflet and the map's code arrive only when the dashboard is shown, in the browser.
 const FleetMonitorMap = lazy(() => import('./fleet/FleetMonitorMap'));
@@ -78,7 +79,7 @@ export default function AdminDashboardScreen() {
         <EarningsOfTheMonth stats={stats} loading={loading} />
         <EarningsOfTheDay stats={stats} loading={loading} />
       </div>
-      <PendingDriversShowcase />
+      <PendingDrivers />
 
       <section className="space-y-3 rounded-2xl bg-white p-4 shadow-sm" aria-label="Mapa de Flota en Tiempo Real">
         <div className="flex flex-wrap items-center justify-between gap-3">

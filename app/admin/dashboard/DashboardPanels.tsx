@@ -1,7 +1,5 @@
 import { useState } from 'react';
 import { formatGrouped } from '../../core/money';
-import { PersonAvatar } from '../../core/ui/PersonAvatar';
-import { avatarImageUrl, deploymentSettings } from '../../core/deployment-settings';
 import {
   BAND_LABELS,
   WEEKDAY_LABELS,
@@ -181,41 +179,6 @@ export function EarningsOfTheDay({ stats, loading }: { stats: AdminStats; loadin
       <p className="mt-2 text-3xl font-extrabold">{loading ? '...' : `$${(total / 1000).toFixed(1)}K COP`}</p>
       <p className="text-sm font-semibold text-slate-600">Pico: {peakBandLabel(stats.hourlyEarningsReal)}</p>
       <Bars values={stats.hourlyEarningsReal} labels={BAND_LABELS} floor={0} tip={(v) => `$${formatGrouped(v)}`} />
-    </section>
-  );
-}
-
-// A fixed showcase: the real approvals are on the drivers screen.
-const SHOWCASE = [
-  { name: 'Andrés Castillo', moto: 'Moto: Boxer CT100' },
-  { name: 'Luisa Fernanda Ríos', moto: 'Moto: Yamaha FZ 2.0' },
-  { name: 'Jhon Jairo Pabón', moto: 'Moto: AKT NKD 125' },
-];
-
-export function PendingDriversShowcase() {
-  const settings = deploymentSettings();
-  return (
-    <section className={panel} aria-label="Conductores Pendientes">
-      <h2 className="text-lg font-bold">Conductores Pendientes</h2>
-      <ul className="mt-3 space-y-3">
-        {SHOWCASE.map((s) => (
-          <li key={s.name} className="flex flex-wrap items-center gap-3">
-            <PersonAvatar photoUrl={avatarImageUrl(settings, s.name)} name={s.name} />
-            <div className="min-w-0 flex-1">
-              <p className="font-semibold">{s.name}</p>
-              <p className="text-sm text-slate-500">{s.moto}</p>
-            </div>
-            <div className="flex w-full gap-2 sm:w-auto">
-              <button type="button" className="min-h-11 flex-1 rounded-lg bg-green-600 px-4 text-sm font-bold text-white">
-                Aprobar
-              </button>
-              <button type="button" className="min-h-11 flex-1 rounded-lg bg-red-50 px-4 text-sm font-bold text-red-700">
-                Rechazar
-              </button>
-            </div>
-          </li>
-        ))}
-      </ul>
     </section>
   );
 }

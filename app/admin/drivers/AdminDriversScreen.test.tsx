@@ -51,6 +51,16 @@ const rowOf = async (name: string) =>
 const open = () => renderAs(admin, <AdminDriversScreen />, '/admin/drivers');
 
 describe('AdminDriversScreen', () => {
+  it('counts the drivers rated below four stars as alerts, never those without a rating or rated 5.0', async () => {
+    for (const [n, stars] of [['Uno', 3.5], ['Dos', 5], ['Tres', null], ['Cuatro', 0], ['Cinco', 3.99]] as const) {
+      const d = await driver(`Conductor ${n}`, { estado_validacion: 'activo' });
+      await s.t.db.query('update public.drivers set calificacion_promedio = $2 where id = $1', [d.driverId, stars]);
+    }
+    open();
+    expect(await screen.findByText('2 Alertas en Rojo', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText('Conductores con baja calificación')).toBeTruthy();
+  });
+
   it('approves a pending driver once for a double press, and the driver moves to "Activos"', async () => {
     const first = await driver('Pedro Pendiente', { estado_validacion: 'pendiente' });
     const second = await driver('Paula Pendiente', { estado_validacion: 'pendiente' });

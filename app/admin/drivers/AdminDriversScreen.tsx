@@ -18,6 +18,7 @@ import {
   matchesDriverSearch,
   ratingText,
   stateColour,
+  lowRatingAlertsText,
   type AdminDriver,
   type DriverChoice,
   type DriverTab,
@@ -112,7 +113,7 @@ export default function AdminDriversScreen() {
           <p className="text-sm text-slate-500">{summary.free} Libres</p>
         </section>
         <section className="rounded-2xl bg-white p-4 shadow-sm">
-          <p className="text-2xl font-extrabold text-red-600">3 Alertasen Rojo</p>
+          <p className="text-2xl font-extrabold text-red-600">{lowRatingAlertsText(summary.lowRated)}</p>
           <p className="text-sm text-slate-500">Conductores con baja calificación</p>
         </section>
         <section className="rounded-2xl bg-white p-4 shadow-sm">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decisionFields, displayedState, inTab, matchesDriverSearch, ratingText, withTripCounts, type DriverRecord, type DriverTab } from './admin-drivers';
+import { decisionFields, displayedState, inTab, lowRatingAlertsText, matchesDriverSearch, ratingText, withTripCounts, type DriverRecord, type DriverTab } from './admin-drivers';
 
 const driver = (fields: Partial<DriverRecord>): DriverRecord => ({
   id: 'd1', user_id: 'u1', created_at: '2026-12-01T10:00:00.000Z', placa: 'ABC12D', modelo_moto: 'Boxer CT100',
@@ -9,6 +9,10 @@ const driver = (fields: Partial<DriverRecord>): DriverRecord => ({
 });
 
 describe('driver administration rules', () => {
+  it.each([[0, '0 Alertas en Rojo'], [1, '1 Alerta en Rojo'], [3, '3 Alertas en Rojo']])('words %i low-rated drivers as "%s"', (n, text) => {
+    expect(lowRatingAlertsText(n)).toBe(text);
+  });
+
   it.each([
     // estado, on duty, displayed, tabs it is listed in
     ['activo', true, 'activo', ['activos']],

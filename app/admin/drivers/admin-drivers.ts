@@ -1,5 +1,6 @@
 /** The driver administration's rules: what a driver shows, where it is listed and what a decision writes. */
 
+import { isLowRating } from '../../../protocol/rules/ratings';
 import type { Driver, DriverValidation, Profile } from '../../core/records';
 
 export type DriverProfile = Pick<Profile, 'nombre' | 'email' | 'celular' | 'foto_url'>;
@@ -80,11 +81,20 @@ export function matchesDriverSearch(d: DriverRecord, text: string): boolean {
   return [d.profiles?.nombre, d.placa, d.profiles?.celular].some((v) => (v ?? '').toLowerCase().includes(needle));
 }
 
-export function fleetSummary(drivers: DriverRecord[]): { active: number; onDuty: number; free: number; pending: number } {
+export function fleetSummary(drivers: DriverRecord[]): { active: number; onDuty: number; free: number; pending: number; lowRated: number } {
   const active = drivers.filter((d) => d.estado_validacion === 'activo');
   const onDuty = active.filter((d) => d.modo_activo).length;
-  return { active: active.length, onDuty, free: active.length - onDuty, pending: drivers.filter((d) => d.estado_validacion === 'pendiente').length };
+  return {
+    active: active.length,
+    onDuty,
+    free: active.length - onDuty,
+    pending: drivers.filter((d) => d.estado_validacion === 'pendiente').length,
+    lowRated: drivers.filter((d) => isLowRating(d.calificacion_promedio)).length,
+  };
 }
+
+/** "1 Alerta en Rojo", "3 Alertas en Rojo". */
+export const lowRatingAlertsText = (n: number): string => `${n} ${n === 1 ? 'Alerta' : 'Alertas'} en Rojo`;
 
 /**
  * The fields a decision writes. "desconectado" only switches duty off; a rejection writes its reason

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { addDriver, forget, renderAs, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
@@ -94,6 +94,18 @@ describe('AdminFinancialsScreen', () => {
     await admin.joined('admin_recharge_requests');
     await topUp(passenger.id, 'usuario', 5000, 'NEQ-5');
     await screen.findByRole('button', { name: /Abono Usuario\s*1 Pendientes/ });
+  });
+
+  it('says so when there is nothing: no withdrawals waiting, no processed movement, no ledger rows in the range', async () => {
+    const user = userEvent.setup();
+    renderAs(admin, <AdminFinancialsScreen />);
+    expect(await screen.findByText('No hay movimientos procesados aún.')).toBeTruthy();
+    await user.click(await screen.findByRole('button', { name: /Retiro Usuario/ }));
+    expect(within(screen.getByRole('region', { name: 'Retiros Usuarios por Validar' })).getByText('No hay retiros pendientes')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Fecha Inicial'), { target: { value: '2001-01-01' } });
+    fireEvent.change(screen.getByLabelText('Fecha Final'), { target: { value: '2001-01-02' } });
+    await user.click(screen.getByRole('button', { name: 'Exportar CSV Contable' }));
+    await waitFor(() => expect(alerts).toEqual(['No hay transacciones en el rango seleccionado.']));
   });
 
   it('credits an approved top-up once, even when the button is pressed twice, and starts again', async () => {

@@ -67,6 +67,21 @@ describe('AdminSettingsScreen', () => {
     await waitFor(() => expect(alerts).toEqual(['Error al actualizar: La comisión de la plataforma debe ser un número entre 0 y 100.']));
     expect(screen.queryByRole('status')).toBeNull();
     expect((await stored()).comision_plataforma).toBe('0');
+    // The refused field shows the stored value again, not the one that was not saved.
+    expect(commission.value).toBe('0');
+  });
+
+  it('says in the dialog when the codes of the hour are used up, and when to ask again', async () => {
+    const user = await openScreen();
+    await q(`insert into vialuna.settings_verifications (admin_id, key, value, code_salt, code_hash, expires_at, created_at)
+             select $1, 'payment_nequi', '3000000000', 's', 'h', now(), now() - interval '15 minutes' from generate_series(1, 5)`, [admin.id]);
+    await user.clear(screen.getByLabelText('Nequi'));
+    await user.type(screen.getByLabelText('Nequi'), '3009998877');
+    await user.click(screen.getByRole('button', { name: 'Guardar Nequi' }));
+    const dialog = screen.getByRole('dialog', { name: 'Verificación Requerida' });
+    expect((await within(dialog).findByRole('alert')).textContent).toBe('Has pedido demasiados códigos. Intenta de nuevo en 45 minutos.');
+    expect((within(dialog).getByRole('button', { name: 'Confirmar' }) as HTMLButtonElement).disabled).toBe(true);
+    await q('delete from vialuna.settings_verifications');
   });
 
   it("sets the drivers' balance floor and the live sockets per user, and empties the floor again", async () => {

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { deploymentSettings } from '../../core/deployment-settings';
@@ -20,6 +21,10 @@ export default function AdminSettingsScreen() {
   // The unprotected save in flight (its button waits and takes no second tap) and the last success note.
   const [saving, setSaving] = useState<SettingKey | 'popup' | null>(null);
   const [savedNote, setSavedNote] = useState(0);
+  // Why the open verification could not start (too many codes), shown in its dialog.
+  const [startRefusal, setStartRefusal] = useState<string | null>(null);
+  // The values as stored: a field whose save fails shows its stored value again.
+  const stored = useRef<SettingsValues | null>(null);
   // The backend's answer to the start of the open verification (its id, never the code).
   const started = useRef<Promise<VerificationStart> | null>(null);
   const client = getBackendClient();
@@ -28,7 +33,11 @@ export default function AdminSettingsScreen() {
     let live = true;
     void loadSettings(getBackendClient()).then((rows) => {
       if (!live) return;
-      if (rows) setValues((v) => readSettings(rows, v));
+      setValues((v) => {
+        const next = rows ? readSettings(rows, v) : v;
+        stored.current = next;
+        return next;
+      });
       setLoading(false);
     });
     return () => {
@@ -44,12 +53,24 @@ export default function AdminSettingsScreen() {
   const noteSaved = () => setSavedNote((n) => n + 1);
 
   const set = <K extends SettingKey>(key: K, value: SettingsValues[K]) => setValues((v) => ({ ...v, [key]: value }));
+  const keep = <K extends SettingKey>(key: K, value: SettingsValues[K]) => {
+    if (stored.current) stored.current = { ...stored.current, [key]: value };
+  };
+  const restore = (...keys: SettingKey[]) => {
+    const was = stored.current;
+    if (was) setValues((v) => ({ ...v, ...Object.fromEntries(keys.map((k) => [k, was[k]])) }));
+  };
 
   async function saveSetting(key: SettingKey, value: string) {
     if (isProtectedSetting(key)) {
       setPendingSecureChange({ key, value });
       setEnteredCode('');
-      started.current = startSecurityVerification(client, key, value);
+      setStartRefusal(null);
+      const start = startSecurityVerification(client, key, value);
+      started.current = start;
+      void start.then((r) => {
+        if (!r.ok && started.current === start) setStartRefusal(r.message);
+      });
       return;
     }
     if (saving) return;
@@ -57,13 +78,21 @@ export default function AdminSettingsScreen() {
     setSavedNote(0);
     const error = await writeSetting(client, key, value);
     setSaving(null);
-    if (error) showAlert(error);
-    else noteSaved();
+    if (error) {
+      showAlert(error);
+      restore(key);
+    } else {
+      keep(key, values[key]);
+      noteSaved();
+    }
   }
 
-  function closeVerification() {
+  /** Closes the dialog; after a failed change its field shows the stored value again (a cancel keeps what was typed). */
+  function closeVerification(failed = false) {
+    if (failed && pendingSecureChange) restore(pendingSecureChange.key);
     setPendingSecureChange(null);
     setVerifying(false);
+    setStartRefusal(null);
     started.current = null;
   }
 
@@ -74,7 +103,7 @@ export default function AdminSettingsScreen() {
     const start = await started.current;
     if (!start.ok) {
       showAlert(`Error al actualizar: ${start.message}`);
-      closeVerification();
+      closeVerification(true);
       return;
     }
     const outcome = await confirmSecurityVerification(client, start.verificationId, enteredCode);
@@ -83,11 +112,15 @@ export default function AdminSettingsScreen() {
       setVerifying(false);
       return;
     }
-    if (outcome.kind === 'failed') showAlert(outcome.message);
-    else {
-      set(change.key, (change.key === 'maintenance_mode' ? outcome.value === 'true' : outcome.value) as never);
-      noteSaved();
+    if (outcome.kind === 'failed') {
+      showAlert(outcome.message);
+      closeVerification(true);
+      return;
     }
+    const applied = (change.key === 'maintenance_mode' ? outcome.value === 'true' : outcome.value) as never;
+    set(change.key, applied);
+    keep(change.key, applied);
+    noteSaved();
     closeVerification();
   }
 
@@ -96,9 +129,13 @@ export default function AdminSettingsScreen() {
     setSaving('popup');
     const res = await savePopup(client, values);
     setSaving(null);
-    if ('error' in res) showAlert(res.error);
-    else {
+    if ('error' in res) {
+      showAlert(res.error);
+      restore('popup_active', 'popup_text', 'popup_image_url');
+    } else {
       set('popup_updated_at', res.savedAt);
+      for (const k of ['popup_active', 'popup_text', 'popup_image_url'] as const) keep(k, values[k] as never);
+      keep('popup_updated_at', res.savedAt);
       noteSaved();
     }
   }
@@ -145,7 +182,7 @@ export default function AdminSettingsScreen() {
     <div className="flex items-end gap-2">
       <label className="flex min-w-0 flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
         {label}
-        <input type="text" value={values[key]} onChange={(e) => set(key, e.target.value)} className={inputClass} />
+        <input type="text" maxLength={TEXT_LIMITS.settingValue} value={values[key]} onChange={(e) => set(key, e.target.value)} className={inputClass} />
       </label>
       <button type="button" aria-label={`Guardar ${label}`} onClick={() => void saveSetting(key, values[key])} className={`${buttonClass} shrink-0`}>
         Guardar
@@ -190,11 +227,11 @@ export default function AdminSettingsScreen() {
         <SwitchRow label="Popup activo" on={values.popup_active} onToggle={() => set('popup_active', !values.popup_active)} />
         <label className="flex flex-col gap-1 text-sm font-medium text-slate-700">
           Texto del anuncio
-          <textarea rows={3} value={values.popup_text} onChange={(e) => set('popup_text', e.target.value)} className={`${inputClass} py-2`} />
+          <textarea rows={3} maxLength={TEXT_LIMITS.settingValue} value={values.popup_text} onChange={(e) => set('popup_text', e.target.value)} className={`${inputClass} py-2`} />
         </label>
         <label className="flex flex-col gap-1 text-sm font-medium text-slate-700">
           URL de la imagen
-          <input type="url" value={values.popup_image_url} onChange={(e) => set('popup_image_url', e.target.value)} className={inputClass} />
+          <input type="url" maxLength={TEXT_LIMITS.settingValue} value={values.popup_image_url} onChange={(e) => set('popup_image_url', e.target.value)} className={inputClass} />
         </label>
         <button type="button" disabled={saving === 'popup'} onClick={() => void publishPopup()} className={`${buttonClass} w-full`}>
           {saving === 'popup' ? 'Guardando...' : 'Guardar Popup'}
@@ -215,8 +252,9 @@ export default function AdminSettingsScreen() {
         <VerificationDialog
           code={enteredCode}
           verifying={verifying}
+          refusal={startRefusal}
           onCodeChange={setEnteredCode}
-          onCancel={closeVerification}
+          onCancel={() => closeVerification()}
           onConfirm={() => void confirm()}
         />
       )}

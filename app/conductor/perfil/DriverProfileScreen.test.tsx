@@ -5,6 +5,7 @@ import type { TestService } from '../../../tests/support/service';
 import { addDriver, forget, renderAs, signedInPerson, type Person } from '../../../tests/support/driver-side';
 import { pageClient, renderApp } from '../../../tests/support/app';
 import { REFUSED_PHONE, Where, expectHelpBox, profileScreenSuite } from '../../../tests/support/profile-screens';
+import { replaceDialogs } from '../../core/platform';
 import DriverProfileScreen from './DriverProfileScreen';
 
 const suite = profileScreenSuite();
@@ -54,14 +55,57 @@ describe('DriverProfileScreen', () => {
     await forget(p);
   });
 
-  it('puts an active online driver back into review without taking them off line', async () => {
+  it('keeps an active driver approved when the registration is saved unchanged, asking nothing', async () => {
     const p = await person('Diego Ruiz');
     await addDriver(s, p.id, { estado_validacion: 'activo', modo_activo: true });
-    await open(p, 'Diego');
-    expect([field('Vehículo (Marca y Modelo)').value, field('Placa').value]).toEqual(['AKT NKD 125', 'XYZ12A']);
+    const asked: string[] = [];
+    const undo = replaceDialogs({ confirm: (m) => (asked.push(m), true) });
+    try {
+      await open(p, 'Diego');
+      expect([field('Vehículo (Marca y Modelo)').value, field('Placa').value]).toEqual(['AKT NKD 125', 'XYZ12A']);
+      await userEvent.click(saveButton());
+      await waitFor(() => expect(where()).toBe('/conductor'));
+    } finally {
+      undo();
+    }
+    expect(asked).toEqual([]);
+    expect(alerts).toEqual(['Perfil de conductor guardado con éxito.']);
+    expect((await account(p.id)).driver).toMatchObject({ estado_validacion: 'activo', modo_activo: true });
+    await forget(p);
+  });
+
+  it.each([
+    ['steps back: nothing is written', false, { estado_validacion: 'activo', placa: 'XYZ12A' }, '/conductor/perfil'],
+    ['goes on: back to review, still on line', true, { estado_validacion: 'pendiente', placa: 'NEW34B', modo_activo: true }, '/conductor'],
+  ])('asks an active driver who changes the plate, who %s', async (_n, answer, driver, path) => {
+    const p = await person('Diego Ruiz');
+    await addDriver(s, p.id, { estado_validacion: 'activo', modo_activo: true });
+    const asked: string[] = [];
+    const undo = replaceDialogs({ confirm: (m) => (asked.push(m), answer) });
+    try {
+      await open(p, 'Diego');
+      await userEvent.clear(field('Placa'));
+      await userEvent.type(field('Placa'), 'new34b');
+      await userEvent.click(saveButton());
+      await waitFor(() => expect(asked).toEqual(['Tu perfil volverá a revisión. ¿Continuar?']));
+      await waitFor(() => expect(where()).toBe(path));
+    } finally {
+      undo();
+    }
+    expect((await account(p.id)).driver).toMatchObject(driver);
+    await forget(p);
+  });
+
+  it('leaves an administrator who saves the driver form an administrator', async () => {
+    const p = await person('Admin Ruiz');
+    await s.t.db.query("update public.profiles set rol = 'admin' where id = $1", [p.id]);
+    await open(p, 'Admin');
+    await userEvent.type(field('Vehículo (Marca y Modelo)'), 'AKT');
+    await userEvent.type(field('Placa'), 'abc12d');
     await userEvent.click(saveButton());
     await waitFor(() => expect(where()).toBe('/conductor'));
-    expect((await account(p.id)).driver).toMatchObject({ estado_validacion: 'pendiente', modo_activo: true });
+    expect((await account(p.id)).profile).toMatchObject({ rol: 'admin' });
+    expect((await account(p.id)).driver).toMatchObject({ estado_validacion: 'pendiente' });
     await forget(p);
   });
 
@@ -74,7 +118,7 @@ describe('DriverProfileScreen', () => {
     await userEvent.type(field('Placa'), 'new12a');
     await userEvent.click(saveButton());
     await waitFor(() =>
-      expect(alerts).toEqual(['Error al guardar perfil: Tu cuenta de conductor está bloqueada: solo un administrador puede desbloquearla']));
+      expect(alerts).toEqual(['Error al guardar perfil: Tu cuenta de conductor está bloqueada: no puedes cambiar la placa ni la moto']));
     expect(where()).toBe('/conductor/perfil');
     expect(saveButton().disabled).toBe(false);
     expect((await account(p.id)).driver).toEqual(before);

@@ -6,18 +6,25 @@ import { DriverNavBar } from '../../core/frames/DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { loadSupportContact, type SupportContact } from '../../core/support/support-contact';
 import { NameFields, ProfileField, ProfilePortrait, ProfileScreenFoot, SaveProfileButton } from '../../core/profile/ProfileParts';
-import { useProfileSave } from '../../core/profile/useProfileSave';
+import { SAVE_CANCELLED, useProfileSave } from '../../core/profile/useProfileSave';
+import { askConfirm } from '../../core/platform';
 import { deploymentSettings } from '../../core/deployment-settings';
+import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
 import { InstallAppCard } from '../../core/app-worker';
-import { emptyDriverProfileForm, loadDriverProfile, saveDriverProfile, type DriverProfileForm } from './driver-profile';
+import { emptyDriverProfileForm, loadDriverProfile, registrationChanged, saveDriverProfile, type DriverProfileForm, type StoredDriverProfile } from './driver-profile';
 
 const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
 
-/** Registration form of a new driver and profile form of an existing one; every save goes back into review. */
+/**
+ * Registration form of a new driver and profile form of an existing one. A new, pending or rejected
+ * registration goes (back) into review; an approved driver keeps the approval unless the registration
+ * changes, which asks first; a blocked driver's state is never written.
+ */
 export default function DriverProfileScreen() {
   const { user } = useSignInRequired();
   const [form, setForm] = useState<DriverProfileForm>(emptyDriverProfileForm);
+  const [stored, setStored] = useState<StoredDriverProfile | null>(null);
   const [contact, setContact] = useState<SupportContact>(defaultContact);
   const userId = user?.id;
 
@@ -26,7 +33,9 @@ export default function DriverProfileScreen() {
     let live = true;
     const client = getBackendClient();
     void loadDriverProfile(client, userId).then((loaded) => {
-      if (live && loaded) setForm(loaded);
+      if (!live || !loaded) return;
+      setStored(loaded);
+      setForm(loaded.form);
     });
     void loadSupportContact(client, defaultContact()).then((found) => {
       if (live && found) setContact(found);
@@ -37,7 +46,14 @@ export default function DriverProfileScreen() {
   }, [userId]);
 
   const { saving, submit } = useProfileSave(userId, form, {
-    save: (uid, f) => saveDriverProfile(getBackendClient(), uid, f),
+    save: async (uid, f) => {
+      const estado = stored?.estado_validacion;
+      const changed = !stored || registrationChanged(stored.form, f);
+      if (estado === 'activo' && changed && !askConfirm('Tu perfil volverá a revisión. ¿Continuar?')) return SAVE_CANCELLED;
+      const review = estado === undefined || estado === 'pendiente' || estado === 'rechazado' || (estado !== 'bloqueado' && changed);
+      const refusal = await saveDriverProfile(getBackendClient(), uid, f, { review, keepRole: stored?.rol === 'admin' });
+      return refusal ?? (review ? null : { saved: 'Perfil de conductor guardado con éxito.' });
+    },
     failurePrefix: 'Error al guardar perfil',
     success: 'Perfil de conductor guardado con éxito. Tu cuenta está en revisión.',
     next: '/conductor',
@@ -53,9 +69,9 @@ export default function DriverProfileScreen() {
 
         <form onSubmit={submit} className="flex flex-col gap-3 rounded-2xl bg-white p-4 shadow-sm" aria-label="Datos del conductor">
           <NameFields idPrefix="driver" nombre={form.nombre} apellido={form.apellido} placeholders={['Ej. Carlos', 'Ej. Gómez']} onChange={update} />
-          <ProfileField id="driver-phone" label="Teléfono" type="tel" value={form.telefono} placeholder="Ej. 310 456 7890" autoComplete="tel" onChange={(telefono) => update({ telefono })} />
-          <ProfileField id="driver-vehicle" label="Vehículo (Marca y Modelo)" value={form.vehiculo} placeholder="Ej. Yamaha NMAX" onChange={(vehiculo) => update({ vehiculo })} />
-          <ProfileField id="driver-plate" label="Placa" value={form.placa} placeholder="Ej. GHK-45F" autoComplete="off" capitals onChange={(placa) => update({ placa })} />
+          <ProfileField id="driver-phone" label="Teléfono" type="tel" value={form.telefono} placeholder="Ej. 310 456 7890" autoComplete="tel" maxLength={TEXT_LIMITS.phone} onChange={(telefono) => update({ telefono })} />
+          <ProfileField id="driver-vehicle" label="Vehículo (Marca y Modelo)" value={form.vehiculo} placeholder="Ej. Yamaha NMAX" maxLength={TEXT_LIMITS.vehicle} onChange={(vehiculo) => update({ vehiculo })} />
+          <ProfileField id="driver-plate" label="Placa" value={form.placa} placeholder="Ej. GHK-45F" autoComplete="off" capitals maxLength={TEXT_LIMITS.plate} onChange={(placa) => update({ placa })} />
           <SaveProfileButton saving={saving} />
         </form>
 

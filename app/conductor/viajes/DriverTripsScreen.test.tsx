@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, signedInTripParties, undoScreenTest, type Person } from '../../../tests/support/driver-side';
@@ -134,6 +134,23 @@ describe('DriverTripsScreen', () => {
     expect(asked).toEqual(['¿Finalizar el viaje?']);
     expect(await tripRow(tripId)).toMatchObject({ estado: 'en_curso' });
     expect(alerts).toEqual([]);
+  });
+
+  it('two presses on arrival before the button changes write one step: one notification, one push', async () => {
+    const tripId = await addTrip(s, passenger.id, { estado: 'aceptado', driver_id: driverId, valor_final: 6000 });
+    renderAs(driver, <DriverTripsScreen />);
+    await screen.findByRole('heading', { name: 'Viaje en Curso' });
+    await driver.joined(`driver_trips_${driverId}`);
+    await settle();
+    const arrival = within(activeCard()).getByRole('button', { name: 'Llegué por el usuario' });
+    fireEvent.click(arrival);
+    fireEvent.click(arrival);
+    await waitFor(() => expect(within(activeCard()).getByText('En trayecto al destino')).toBeTruthy());
+    await waitFor(() => expect(pushes).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pushes).toHaveLength(1);
+    expect((await s.t.db.query('select count(*)::int as n from public.notifications where metadata @> $1', [{ tripId }])).rows).toEqual([{ n: 1 }]);
+    expect(await tripRow(tripId)).toMatchObject({ estado: 'en_curso' });
   });
 
   it('shows no earnings for a cancelled or expired trip, even one with a price', async () => {

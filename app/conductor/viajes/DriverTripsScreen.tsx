@@ -128,12 +128,12 @@ export default function DriverTripsScreen() {
     } else showAlert('¡Viaje finalizado con éxito!');
   };
 
-  const cancelOffer = async (offerId: string) => {
+  const cancelOffer = (offerId: string) => oneStep(async () => {
     if (!askConfirm('¿Estás seguro de que deseas cancelar esta oferta?')) return;
     const { error } = await backend.from('offers').update({ estado: 'rechazada' }).eq('id', offerId);
     if (error) showAlert(`Error al cancelar la oferta: ${error.message}`);
     else showAlert('Oferta cancelada con éxito.');
-  };
+  });
 
   const openChat = (trip: DriverTrip) => {
     setChat({ open: true, tripId: trip.id, partyName: trip.user?.nombre ?? '' });

@@ -7,6 +7,8 @@ import { getBackendClient } from '../gateway/client';
 export interface AuthState {
   user: AuthUser | null;
   loading: boolean;
+  /** The sign-in was lost without this page signing out (it could not be renewed); cleared by the next sign-in. */
+  ended?: boolean;
 }
 
 export const AuthContext = createContext<AuthState | null>(null);
@@ -17,14 +19,15 @@ export function AuthProvider({ client, children }: { client?: BackendClient; chi
   const [state, setState] = useState<AuthState>({ user: null, loading: true });
 
   useEffect(() => {
-    const { data } = auth.onAuthStateChange((_event, session) => {
+    const { data } = auth.onAuthStateChange((event, session) => {
       const next = session?.user ?? null;
-      // A refreshed token keeps the same user object, so screens keyed on `user` do not reload.
-      setState((prev) =>
-        !prev.loading && prev.user?.id === next?.id && prev.user?.email === next?.email
-          ? prev
-          : { user: next ? { id: next.id, email: next.email } : null, loading: false },
-      );
+      setState((prev) => {
+        // Kept until someone signs in again; a later sign-out notice of the already lost sign-in keeps it too.
+        const ended = event === 'SESSION_ENDED' || (!next && !!prev.ended && !(event === 'SIGNED_OUT' && prev.user));
+        // A refreshed token keeps the same user object, so screens keyed on `user` do not reload.
+        if (!prev.loading && prev.user?.id === next?.id && prev.user?.email === next?.email && !!prev.ended === ended) return prev;
+        return { user: next ? { id: next.id, email: next.email } : null, loading: false, ...(ended ? { ended } : {}) };
+      });
     });
     return () => data.subscription.unsubscribe();
   }, [auth]);

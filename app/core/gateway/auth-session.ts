@@ -13,6 +13,8 @@ export type AuthChangeEvent =
   | 'INITIAL_SESSION'
   | 'SIGNED_IN'
   | 'SIGNED_OUT'
+  /** The service refused to renew the sign-in (ended on another device, password changed): signed out without asking. */
+  | 'SESSION_ENDED'
   | 'TOKEN_REFRESHED'
   | 'PASSWORD_RECOVERY'
   | 'USER_UPDATED';

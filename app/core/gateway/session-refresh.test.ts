@@ -134,6 +134,6 @@ describe('SessionRefresher', () => {
     answer = () => ({ data: null, error: { message: 'La sesión no es válida', code: 'invalid_refresh_token' }, status: 401 });
     expect(await refresher.refresh({ force: true })).toBeNull();
     expect(store.session).toBeNull();
-    expect(events).toEqual(['TOKEN_REFRESHED', 'TOKEN_REFRESHED', 'SIGNED_OUT']);
+    expect(events).toEqual(['TOKEN_REFRESHED', 'TOKEN_REFRESHED', 'SESSION_ENDED']);
   });
 });

@@ -94,7 +94,7 @@ export class SessionRefresher {
     }
     this.failures = 0;
     await this.store.clear();
-    this.store.emit('SIGNED_OUT', null);
+    this.store.emit('SESSION_ENDED', null);
     return null;
   }
 }

@@ -5,6 +5,7 @@ import { SupportContactSheet } from '../support/SupportContactSheet';
 import { SignOutButton } from '../account/SignOutButton';
 import type { SupportContact } from '../support/support-contact';
 import { HeadphonesIcon, MailIcon, UserIcon } from '../ui/icons';
+import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 
 /** The fixed portrait of both profile screens; "Cambiar foto" has no action (no photo is stored here). */
 export function ProfilePortrait({ alt, name }: { alt: string; name: string }) {
@@ -35,6 +36,7 @@ export function ProfileField({
   type = 'text',
   autoComplete,
   capitals,
+  maxLength,
 }: {
   id: string;
   label: string;
@@ -45,6 +47,7 @@ export function ProfileField({
   autoComplete?: string;
   /** Shows the typed text in capitals (the value keeps what was typed). */
   capitals?: boolean;
+  maxLength: number;
 }) {
   return (
     <div className="flex flex-col gap-1">
@@ -55,6 +58,7 @@ export function ProfileField({
         id={id}
         type={type}
         required
+        maxLength={maxLength}
         value={value}
         autoComplete={autoComplete}
         placeholder={placeholder}
@@ -81,10 +85,12 @@ export function NameFields({
   placeholders: [string, string];
   onChange: (patch: { nombre?: string; apellido?: string }) => void;
 }) {
+  // Both halves and the blank between them fit the stored name.
+  const half = Math.floor((TEXT_LIMITS.personName - 1) / 2);
   return (
     <div className="grid grid-cols-2 gap-3">
-      <ProfileField id={`${idPrefix}-first-name`} label="Nombre" value={nombre} placeholder={placeholders[0]} autoComplete="given-name" onChange={(v) => onChange({ nombre: v })} />
-      <ProfileField id={`${idPrefix}-surname`} label="Apellido" value={apellido} placeholder={placeholders[1]} autoComplete="family-name" onChange={(v) => onChange({ apellido: v })} />
+      <ProfileField id={`${idPrefix}-first-name`} label="Nombre" value={nombre} placeholder={placeholders[0]} autoComplete="given-name" maxLength={half} onChange={(v) => onChange({ nombre: v })} />
+      <ProfileField id={`${idPrefix}-surname`} label="Apellido" value={apellido} placeholder={placeholders[1]} autoComplete="family-name" maxLength={half} onChange={(v) => onChange({ apellido: v })} />
     </div>
   );
 }

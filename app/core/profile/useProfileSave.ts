@@ -3,6 +3,10 @@ import { useNavigate } from 'react-router-dom';
 import { showAlert } from '../platform';
 import { hasEmptyField } from './profile-form';
 
+/** What a save answers: null when saved, the refusal's message, `SAVE_CANCELLED` when the person stepped back, or the success text to show. */
+export const SAVE_CANCELLED = Symbol('save cancelled');
+export type SaveAnswer = string | null | typeof SAVE_CANCELLED | { saved: string };
+
 /**
  * The submit of a profile form: every field filled, one save at a time (a double press makes one), the
  * backend's refusal after `failurePrefix`, and on success the `success` alert and the way to `next`.
@@ -11,7 +15,7 @@ import { hasEmptyField } from './profile-form';
 export function useProfileSave<F extends object>(
   userId: string | undefined,
   form: F,
-  opts: { save: (userId: string, form: F) => Promise<string | null>; failurePrefix: string; success: string; next: string },
+  opts: { save: (userId: string, form: F) => Promise<SaveAnswer>; failurePrefix: string; success: string; next: string },
 ): { saving: boolean; submit: (e: FormEvent) => void } {
   const navigate = useNavigate();
   const [saving, setSaving] = useState(false);
@@ -27,12 +31,13 @@ export function useProfileSave<F extends object>(
     inFlight.current = true;
     setSaving(true);
     try {
-      const refusal = await opts.save(userId, form);
-      if (refusal !== null) {
-        showAlert(`${opts.failurePrefix}: ${refusal}`);
+      const answer = await opts.save(userId, form);
+      if (answer === SAVE_CANCELLED) return;
+      if (typeof answer === 'string') {
+        showAlert(`${opts.failurePrefix}: ${answer}`);
         return;
       }
-      showAlert(opts.success);
+      showAlert(answer?.saved ?? opts.success);
       navigate(opts.next);
     } finally {
       inFlight.current = false;

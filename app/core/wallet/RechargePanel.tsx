@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { useState, type FormEvent } from 'react';
 import { showAlert } from '../platform';
 import { RECEIPT_MAX_BYTES, RECEIPT_TOO_LARGE } from '../receipts';
@@ -69,7 +70,7 @@ export function RechargePanel({
         </Field>
         <ChoiceField label="Método de Pago" name="metodo_pago" options={RECHARGE_METHODS} />
         <Field label="Código de Referencia">
-          <input name="codigo_referencia" type="text" placeholder="Ej. M12345678" required className={fieldClass} />
+          <input name="codigo_referencia" type="text" maxLength={TEXT_LIMITS.paymentReference} placeholder="Ej. M12345678" required className={fieldClass} />
         </Field>
         <div>
           <p className="text-sm font-medium text-slate-700">Capture de Pago</p>

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import type { FormEvent, ReactNode } from 'react';
 import { formatGrouped } from '../money';
 import type { WithdrawalFormValues } from './wallet-requests';
@@ -72,7 +73,7 @@ export function WithdrawalForm({
       </Field>
       <ChoiceField label="Método de Pago Deseado" name="metodo_pago" options={PAYOUT_METHODS} />
       <Field label="Datos para Retiro">
-        <input name="nota" type="text" placeholder={notePlaceholder} required className={fieldClass} />
+        <input name="nota" type="text" maxLength={TEXT_LIMITS.payoutData} placeholder={notePlaceholder} required className={fieldClass} />
       </Field>
       <SubmitButton busy={busy} disabled={disabled}>
         {submitLabel}

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { useAuth } from '../../core/auth';
 import { getBackendClient } from '../../core/gateway/client';
@@ -146,6 +147,7 @@ export function TripChatSheet({ isOpen, onClose, tripId, otherPartyName }: TripC
         <input
           type="text"
           value={typed}
+          maxLength={TEXT_LIMITS.chatMessage}
           onChange={(e) => setTyped(e.target.value)}
           placeholder="Escribe un mensaje..."
           aria-label="Mensaje"

@@ -7,6 +7,7 @@ import { startGeoServer, type GeoServer } from '../../../tests/support/geo-serve
 import { OCANA_PLACES } from '../../../tests/support/geo-upstream';
 import { addTrip, forget, renderAs, signedInTripParties, type Person } from '../../../tests/support/driver-side';
 import { setAppServerOrigin, type LatLng } from '../../core/app-server';
+import { mapCentrePoint } from '../../core/deployment-settings';
 import { LiveTripMap, type LiveTripMapProps } from './LiveTripMap';
 import type { LiveMapFactory, Party } from './live-map-view';
 
@@ -14,7 +15,7 @@ import type { LiveMapFactory, Party } from './live-map-view';
 function recordingMaps() {
   const maps: {
     centre: LatLng;
-    moves: LatLng[];
+    fits: LatLng[][];
     origin: { point: LatLng; address?: string }[];
     destination: { point: LatLng; address?: string }[];
     parties: { party: Party; point: LatLng; popup: string }[];
@@ -22,14 +23,14 @@ function recordingMaps() {
     destroyed: boolean;
   }[] = [];
   const factory: LiveMapFactory = (_el, centre) => {
-    const m = { centre, moves: [], origin: [], destination: [], parties: [], routes: [], destroyed: false } as (typeof maps)[number];
+    const m = { centre, fits: [], origin: [], destination: [], parties: [], routes: [], destroyed: false } as (typeof maps)[number];
     maps.push(m);
     return {
       placeOrigin: (point, address) => void m.origin.push({ point, address }),
       placeDestination: (point, address) => void m.destination.push({ point, address }),
       placeParty: (party, point, popup) => void m.parties.push({ party, point, popup }),
       drawRoute: (line) => void m.routes.push(line),
-      centre: (point) => void m.moves.push(point),
+      fit: (points) => void m.fits.push(points),
       destroy: () => void (m.destroyed = true),
     };
   };
@@ -93,9 +94,10 @@ describe('LiveTripMap', () => {
     expect(screen.getByRole('heading', { name: 'Seguimiento en Vivo' })).toBeTruthy();
     expect(screen.getByText('Viendo al usuario')).toBeTruthy();
     await waitFor(() => expect(maps.current?.routes).toHaveLength(1), { timeout: 5000 });
-    expect(maps.current.centre).toEqual([7.0847, -73.1198]);
+    // Nothing known at the opening: the served city's centre; both points in view once found.
+    expect(maps.current.centre).toEqual(mapCentrePoint());
     expect(maps.current.origin).toEqual([{ point: [park.lat, park.lng], address: undefined }]);
-    expect(maps.current.moves).toEqual([[park.lat, park.lng]]);
+    expect(maps.current.fits).toEqual([[[park.lat, park.lng], [terminal.lat, terminal.lng]]]);
     expect(routeRequests()).toEqual([[[park.lng, park.lat], [terminal.lng, terminal.lat]]]);
     await waitFor(async () => {
       const { rows } = await s.t.db.query(`select origen_lat, origen_lng, destino_lat, destino_lng from public.trips where id = $1`, [tripId]);
@@ -114,7 +116,7 @@ describe('LiveTripMap', () => {
     await waitFor(() => expect(maps.current).toBeTruthy());
     expect(maps.current.centre).toEqual([park.lat, park.lng]);
     expect(maps.current.origin).toEqual([{ point: [park.lat, park.lng], address: 'Parque <b>Principal</b>' }]);
-    expect(maps.current.moves).toEqual([]);
+    expect(maps.current.fits).toEqual([[[park.lat, park.lng], [terminal.lat, terminal.lng]]]);
     await passenger.joined(`live_map_${tripId}`);
     expect(maps.current.parties).toEqual([]);
     expect(screen.queryByText('Activo')).toBeNull();
@@ -124,7 +126,15 @@ describe('LiveTripMap', () => {
       await s.t.db.query(`update public.trips set driver_location_live = '{"lat": 8.24, "lng": -73.35}' where id = $1`, [tripId]);
     });
     expect(await screen.findByText('Activo')).toBeTruthy();
-    expect(maps.current.parties).toEqual([{ party: 'driver', point: [8.24, -73.35], popup: '🛵 Conductor (en vivo)' }]);
+    // The marker is placed by an effect that may run after the text is drawn.
+    await waitFor(() => expect(maps.current.parties).toEqual([{ party: 'driver', point: [8.24, -73.35], popup: '🛵 Conductor (en vivo)' }]));
+    // The driver's first position joins the trip in view; a later move does not take the view away.
+    expect(maps.current.fits.at(-1)).toEqual([[park.lat, park.lng], [terminal.lat, terminal.lng], [8.24, -73.35]]);
+    await act(async () => {
+      await s.t.db.query(`update public.trips set driver_location_live = '{"lat": 8.241, "lng": -73.351}' where id = $1`, [tripId]);
+    });
+    await waitFor(() => expect(maps.current.parties).toHaveLength(2));
+    expect(maps.current.fits).toHaveLength(2);
   });
 
   it('redraws the route from each new own position and places both markers again after reopening', async () => {

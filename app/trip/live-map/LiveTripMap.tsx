@@ -5,8 +5,8 @@ import { tripChannel } from '../../../protocol/channels';
 import { fetchRouteThrough, searchPlaces, type LatLng } from '../../core/app-server';
 import type { LivePosition } from '../location/location-sharing';
 import type { LiveMapFactory, LiveMapView } from './live-map-view';
+import { mapCentrePoint } from '../../core/deployment-settings';
 import {
-  FALLBACK_CENTER,
   completeCoordinates,
   hasCoordinates,
   readPosition,
@@ -56,6 +56,12 @@ const otherPopup: Record<MapViewer, string> = { driver: '📍 Usuario (en vivo)'
 const toLatLng = (p: LivePosition): LatLng => [p.lat, p.lng];
 const num = (v: number | string | null | undefined): number | null => (v === null || v === undefined || v === '' ? null : Number(v));
 
+/** The trip's points that have coordinates. */
+const pointsOf = (...points: TripPoint[]): LatLng[] => points.flatMap((p) => (hasCoordinates(p) ? [[p.lat, p.lng] as LatLng] : []));
+
+/** The trip's points and, once known, the other party's position. */
+const fitted = (places: LatLng[], other: LivePosition | null): LatLng[] => (other ? [...places, toLatLng(other)] : places);
+
 async function loadLeafletMap(): Promise<LiveMapFactory> {
   return (await import('./live-map-view')).createLeafletLiveMap;
 }
@@ -80,8 +86,12 @@ export function LiveTripMap({
   const [map, setMap] = useState<LiveMapView | null>(null);
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const mapRef = useRef<LiveMapView | null>(null);
+  // The trip's two points as known on the open map, and whether the other party has been fitted in yet.
+  const known = useRef<{ places: LatLng[]; otherFitted: boolean }>({ places: [], otherFitted: false });
   const ownRef = useRef(own);
   ownRef.current = own;
+  const otherRef = useRef(other);
+  otherRef.current = other;
 
   const origin: TripPoint = { lat: num(originLat), lng: num(originLng), address: originAddress ?? '' };
   const destination: TripPoint = { lat: num(destinationLat), lng: num(destinationLng), address: destinationAddress ?? '' };
@@ -145,20 +155,26 @@ export function LiveTripMap({
       const factory = createMap ?? (await loadLeafletMap());
       if (!current) return;
       const { origin: o, destination: d } = host.current;
-      view = factory(container, hasCoordinates(o) ? [o.lat, o.lng] : toLatLng(FALLBACK_CENTER));
+      // Without a pickup the map opens on the served city's centre.
+      view = factory(container, hasCoordinates(o) ? [o.lat, o.lng] : mapCentrePoint());
       mapRef.current = view;
+      known.current = { places: pointsOf(o, d), otherFitted: false };
       if (hasCoordinates(o)) view.placeOrigin([o.lat, o.lng], o.address);
       if (hasCoordinates(d)) view.placeDestination([d.lat, d.lng], d.address);
+      // The whole trip on screen, the destination included.
+      if (known.current.places.length > 1) view.fit(known.current.places);
       setMap(view);
       const completed = await completeCoordinates(o, d, searchPlaces);
       if (!completed || !current) return;
       const { origin: co, destination: cd } = completed;
-      if (hasCoordinates(co)) {
-        view.placeOrigin([co.lat, co.lng]);
-        // The map opened on the region's default centre, far from a pickup only found now.
-        if (!hasCoordinates(o)) view.centre([co.lat, co.lng]);
-      }
+      if (hasCoordinates(co)) view.placeOrigin([co.lat, co.lng]);
       if (hasCoordinates(cd)) view.placeDestination([cd.lat, cd.lng]);
+      const places = pointsOf(co, cd);
+      if (places.length > known.current.places.length) {
+        // Points found only now: the map opened on the city's centre or on the pickup alone.
+        known.current.places = places;
+        view.fit(fitted(places, otherRef.current));
+      }
       const points = routeAfterCompletion(viewer, ownRef.current, co, cd);
       if (!points) return;
       void drawRoute(view, points);
@@ -181,7 +197,13 @@ export function LiveTripMap({
   }, [isOpen, container, tripId, viewer]);
 
   useEffect(() => {
-    if (map && other) map.placeParty(viewer === 'driver' ? 'user' : 'driver', toLatLng(other), otherPopup[viewer]);
+    if (!map || !other) return;
+    map.placeParty(viewer === 'driver' ? 'user' : 'driver', toLatLng(other), otherPopup[viewer]);
+    // The first position of the other party joins the trip's points in view; later moves leave the view to the person.
+    if (!known.current.otherFitted) {
+      known.current.otherFitted = true;
+      map.fit(fitted(known.current.places, other));
+    }
   }, [map, other, viewer]);
 
   useEffect(() => {

@@ -12,8 +12,8 @@ export interface LiveMapView {
   placeParty(party: Party, point: LatLng, popup: string): void;
   /** Replaces the route line with a solid one; the view is not moved. */
   drawRoute(line: LatLng[]): void;
-  /** Moves the view to a point, keeping the zoom. */
-  centre(point: LatLng): void;
+  /** Shows all the points (one point: centred, keeping the zoom). */
+  fit(points: LatLng[]): void;
   destroy(): void;
 }
 
@@ -84,8 +84,10 @@ export const createLeafletLiveMap: LiveMapFactory = (container, centre) => {
       route?.remove();
       route = L.polyline(line, { color: '#6d28d9', weight: 5, opacity: 0.85 }).addTo(map);
     },
-    centre(point) {
-      map.setView(point, map.getZoom());
+    fit(points) {
+      if (points.length === 0) return;
+      if (points.length === 1) map.setView(points[0], map.getZoom());
+      else map.fitBounds(L.latLngBounds(points), { padding: [48, 48], maxZoom: 17 });
     },
     destroy() {
       clearTimeout(resize);

@@ -9,9 +9,6 @@ export interface TripPoint {
   address: string;
 }
 
-/** Where the map opens when the trip has no pickup coordinates. */
-export const FALLBACK_CENTER: LivePosition = { lat: 7.0847, lng: -73.1198 };
-
 export const hasCoordinates = (p: { lat: number | null; lng: number | null }): p is LivePosition =>
   typeof p.lat === 'number' && Number.isFinite(p.lat) && typeof p.lng === 'number' && Number.isFinite(p.lng);
 

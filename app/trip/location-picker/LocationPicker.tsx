@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { useEffect, useRef, useState } from 'react';
 import { showAlert } from '../../core/platform';
 import { CloseIcon } from '../../core/ui/icons';
@@ -225,6 +226,7 @@ export function LocationPicker({
         <input
           type="search"
           value={searchText}
+          maxLength={TEXT_LIMITS.address}
           onChange={(e) => void search(e.target.value)}
           placeholder={isOrigin ? 'Buscar origen...' : 'Buscar destino...'}
           aria-label={isOrigin ? 'Buscar origen' : 'Buscar destino'}

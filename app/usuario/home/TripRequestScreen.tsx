@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
@@ -170,6 +171,7 @@ export default function TripRequestScreen() {
             id="trip-comment"
             rows={1}
             value={form.comentario}
+            maxLength={TEXT_LIMITS.tripComment}
             onChange={(e) => update({ comentario: e.target.value })}
             placeholder="Ej: Traigo un casco extra..."
             className="min-h-12 resize-none rounded-xl border border-slate-200 bg-white px-4 py-3 text-base outline-none focus:border-violet-500 focus:ring-2 focus:ring-violet-200"
@@ -231,6 +233,7 @@ function AddressField(props: {
           id={props.id}
           type="text"
           value={props.value}
+          maxLength={TEXT_LIMITS.address}
           onChange={(e) => props.onChange(e.target.value)}
           placeholder={props.placeholder}
           autoComplete="off"

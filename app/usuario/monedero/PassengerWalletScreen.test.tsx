@@ -61,7 +61,7 @@ describe('passenger wallet', () => {
     const trips = screen.getAllByRole('article');
     expect(trips.map((t) => t.getAttribute('aria-label')).sort()).toEqual(['Viaje a Hospital', 'Viaje a Terminal']);
     expect(within(hospital).getByText('Método de Pago')).toBeTruthy();
-    expect(within(hospital).getByText('ABONO_VIALUNA')).toBeTruthy();
+    expect(within(hospital).getByText('Abono Vialuna')).toBeTruthy();
     expect(within(screen.getByRole('article', { name: 'Viaje a Terminal' })).getByText('Califica tu viaje')).toBeTruthy();
 
     // A double tap opens the panel; its second tap does not close it again.

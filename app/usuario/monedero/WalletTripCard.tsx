@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { Profile, Trip } from '../../core/records';
 import { formatMoney } from '../../core/money';
 import { formatListDate } from '../../core/dates';
-import { serviceChip } from '../../core/trip-labels';
+import { paymentText, serviceChip } from '../../core/trip-labels';
 
 export type FinishedTripCardTrip = Pick<Trip, 'id' | 'created_at' | 'tipo_servicio' | 'metodo_pago' | 'valor_final' | 'destino_direccion'> & {
   driver: { user: Pick<Profile, 'nombre'> | null } | null;
@@ -27,7 +27,7 @@ export function WalletTripCard({ trip, children }: { trip: FinishedTripCardTrip;
           <dt className="text-xs text-slate-500">Método de Pago</dt>
           <dd>
             <span className={`rounded-full px-2 py-0.5 text-xs font-bold ${cash ? 'bg-emerald-100 text-emerald-800' : 'bg-blue-100 text-blue-800'}`}>
-              {trip.metodo_pago.toUpperCase()}
+              {paymentText(trip.metodo_pago)}
             </span>
           </dd>
         </div>

@@ -197,6 +197,28 @@ describe('OfferBoardScreen: offers and acceptance', () => {
     expect(await tripRow(tripId)).toMatchObject({ estado: 'aceptado', driver_id: driverId, valor_final: 6000 });
   });
 
+  it("drops a driver's offer once the driver is blocked: a refused acceptance takes the card away, and a reload never shows it", async () => {
+    const tripId = await trip({ estado: 'ofertando', metodo_pago: 'efectivo' });
+    await addOffer(s, tripId, rivalId, 5500);
+    await addOffer(s, tripId, driverId, 6000);
+    const user = userEvent.setup();
+    const view = openBoard(tripId);
+    const card = await screen.findByRole('article', { name: 'Oferta de Rita Gil' });
+    await s.t.db.query("update public.drivers set estado_validacion = 'bloqueado' where id = $1", [rivalId]);
+    try {
+      await user.click(within(card).getByRole('button', { name: 'Aceptar Oferta' }));
+      await waitFor(() => expect(alerts).toEqual([expect.stringMatching(/^Error al aceptar oferta: /)]));
+      await waitFor(() => expect(screen.queryByRole('article', { name: 'Oferta de Rita Gil' })).toBeNull());
+      view.unmount();
+      openBoard(tripId);
+      await screen.findByRole('article', { name: 'Oferta de Diego Ruiz' });
+      expect(screen.queryByRole('article', { name: 'Oferta de Rita Gil' })).toBeNull();
+      expect(await tripRow(tripId)).toMatchObject({ estado: 'ofertando', driver_id: null });
+    } finally {
+      await s.t.db.query("update public.drivers set estado_validacion = 'activo' where id = $1", [rivalId]);
+    }
+  });
+
   it('cancels an open request after confirmation and goes back to the trip list', async () => {
     const tripId = await trip({ estado: 'ofertando' });
     await addOffer(s, tripId, driverId, 6000);

@@ -1,3 +1,4 @@
+import { useOneAtATime } from '../../core/ui/useOneAtATime';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
@@ -152,6 +153,8 @@ export default function OfferBoardScreen() {
           return;
         case 'failed':
           showAlert(`Error al aceptar oferta: ${outcome.error.message}`);
+          // A driver blocked meanwhile: their offer is no longer readable and leaves the board.
+          void load();
           return;
         case 'accepted':
           break;
@@ -183,7 +186,8 @@ export default function OfferBoardScreen() {
     }
   };
 
-  const cancelRequest = async () => {
+  const oneAtATime = useOneAtATime();
+  const cancelRequest = () => oneAtATime(async () => {
     if (!tripId || !askConfirm('¿Seguro que quieres cancelar esta solicitud?')) return;
     endingHere.current = true;
     // The board can be behind: an offer accepted and paid meanwhile is given back.
@@ -196,9 +200,9 @@ export default function OfferBoardScreen() {
     if (outcome.kind === 'refund_failed') showAlert(`Error al cancelar: ${outcome.error.message}`);
     else if (outcome.kind === 'refunded') showAlert('Solicitud cancelada. El monto ha sido devuelto a tu billetera.');
     navigate('/usuario/viajes');
-  };
+  });
 
-  const cancelForDelay = async () => {
+  const cancelForDelay = () => oneAtATime(async () => {
     if (!trip || !userId) return;
     if (!askConfirm('¿Estás seguro de que deseas cancelar el viaje por demora del conductor?')) return;
     endingHere.current = true;
@@ -211,7 +215,7 @@ export default function OfferBoardScreen() {
     }
     showAlert('Viaje cancelado por demora.');
     navigate('/usuario');
-  };
+  });
 
   const openChat = () => {
     if (!tripId) return;

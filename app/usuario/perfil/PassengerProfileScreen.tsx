@@ -6,6 +6,7 @@ import { ScreenHeader } from '../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { loadSupportContact, type SupportContact } from '../../core/support/support-contact';
+import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { NameFields, ProfileField, ProfilePortrait, ProfileScreenFoot, SaveProfileButton } from '../../core/profile/ProfileParts';
 import { useProfileSave } from '../../core/profile/useProfileSave';
 import { deploymentSettings } from '../../core/deployment-settings';
@@ -85,8 +86,8 @@ export default function PassengerProfileScreen() {
 
           <form onSubmit={submit} className="flex flex-col gap-3 rounded-2xl bg-white p-4 shadow-sm" aria-label="Datos personales">
             <NameFields idPrefix="profile" nombre={form.nombre} apellido={form.apellido} placeholders={['Ej. Juan', 'Ej. Pérez']} onChange={update} />
-            <ProfileField id="profile-phone" label="Teléfono" type="tel" value={form.telefono} placeholder="Ej. 300 123 4567" autoComplete="tel" onChange={(telefono) => update({ telefono })} />
-            <ProfileField id="profile-email" label="Correo Electrónico" type="email" value={form.correo} placeholder="tu.correo@ejemplo.com" autoComplete="email" onChange={(correo) => update({ correo })} />
+            <ProfileField id="profile-phone" label="Teléfono" type="tel" value={form.telefono} placeholder="Ej. 300 123 4567" autoComplete="tel" maxLength={TEXT_LIMITS.phone} onChange={(telefono) => update({ telefono })} />
+            <ProfileField id="profile-email" label="Correo Electrónico" type="email" value={form.correo} placeholder="tu.correo@ejemplo.com" autoComplete="email" maxLength={TEXT_LIMITS.email} onChange={(correo) => update({ correo })} />
             <SaveProfileButton saving={saving} />
           </form>
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { addDriver, addOffer, addTrip, forget, renderAs, signedInPerson, signedInTripParties, undoScreenTest, type Person, type TripFields } from '../../../tests/support/driver-side';
@@ -10,6 +10,8 @@ let s: TestService;
 let passenger: Person;
 let driver: Person;
 let driverId: string;
+/** Two more active drivers: one pending offer per driver and trip. */
+let otherDrivers: { person: Person; driverId: string }[];
 let alerts: string[];
 let confirms: string[];
 const restore: (() => void)[] = [];
@@ -17,9 +19,14 @@ const restore: (() => void)[] = [];
 beforeAll(async () => {
   s = await startTestService();
   ({ passenger, driver, driverId } = await signedInTripParties(s));
+  otherDrivers = [];
+  for (const name of ['Rita Gil', 'Tomás Paz']) {
+    const person = await signedInPerson(s, name);
+    otherDrivers.push({ person, driverId: await addDriver(s, person.id, { modo_activo: true }) });
+  }
 });
 afterAll(async () => {
-  await forget(passenger, driver);
+  await forget(passenger, driver, ...otherDrivers.map((d) => d.person));
   await s?.close();
 });
 beforeEach(async () => {
@@ -62,9 +69,11 @@ async function paidTrip(price: number, fields: TripFields = {}) {
 describe('PassengerTripsScreen: lists', () => {
   it('shows the active trips with their pending offers, status, chips and links', async () => {
     const offering = await trip({ estado: 'ofertando', destino_direccion: 'Estadio', tipo_servicio: 'pasajero_encomienda', metodo_pago: 'abono_vialuna' });
-    for (const p of [6000, 6500, 7000]) await addOffer(s, offering, driverId, p);
+    for (const [i, p] of [6000, 6500, 7000].entries()) await addOffer(s, offering, [driverId, ...otherDrivers.map((d) => d.driverId)][i], p);
     await addOffer(s, offering, driverId, 8000, 'rechazada');
     await trip({ estado: 'pendiente', destino_direccion: 'Hospital' });
+    const single = await trip({ estado: 'ofertando', destino_direccion: 'Parque' });
+    await addOffer(s, single, driverId, 6000);
     await trip({ estado: 'finalizado', destino_direccion: 'Pasado', driver_id: driverId });
     openList();
 
@@ -76,6 +85,7 @@ describe('PassengerTripsScreen: lists', () => {
     expect(within(offers).getByText('💳 Abono')).toBeTruthy();
     expect(within(offers).getByRole('link').getAttribute('href')).toBe(`/usuario/ofertas?trip=${offering}`);
     expect(within(card('Hospital')).getByText('0 Ofertas')).toBeTruthy();
+    expect(within(card('Parque')).getByText('1 Oferta')).toBeTruthy();
     expect(within(card('Hospital')).getByText('🚗 Pasajero')).toBeTruthy();
     expect(within(card('Hospital')).getByText('💵 Efectivo')).toBeTruthy();
     expect(screen.queryByRole('article', { name: 'Viaje a Pasado' })).toBeNull();
@@ -195,8 +205,13 @@ describe('PassengerTripsScreen: cancellations', () => {
     const user = userEvent.setup();
     openList();
 
-    await user.click(within(await screen.findByRole('article', { name: 'Viaje a Abierto' })).getByRole('button', { name: 'CANCELAR SOLICITUD' }));
+    // A double tap asks once and tells once.
+    const cancel = within(await screen.findByRole('article', { name: 'Viaje a Abierto' })).getByRole('button', { name: 'CANCELAR SOLICITUD' });
+    fireEvent.click(cancel);
+    fireEvent.click(cancel);
     await waitFor(() => expect(alerts).toEqual(['Solicitud cancelada correctamente.']));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(alerts).toEqual(['Solicitud cancelada correctamente.']);
     expect(confirms).toEqual(['¿Estás seguro de que deseas cancelar esta solicitud?']);
     expect(await balance()).toBe(50000);
 

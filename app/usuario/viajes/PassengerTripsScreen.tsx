@@ -1,3 +1,5 @@
+import { useOneAtATime } from '../../core/ui/useOneAtATime';
+import { counted } from '../../core/counted';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link, useSearchParams } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
@@ -113,20 +115,21 @@ export default function PassengerTripsScreen() {
     return () => clearInterval(timer);
   }, []);
 
-  const cancelRequest = async (trip: PassengerTrip) => {
+  const oneAtATime = useOneAtATime();
+  const cancelRequest = (trip: PassengerTrip) => oneAtATime(async () => {
     if (!askConfirm('¿Estás seguro de que deseas cancelar esta solicitud?')) return;
     const outcome = await cancelTripRequest(backend, trip.id);
     if (outcome.kind === 'failed' || outcome.kind === 'refund_failed') showAlert(`Error al cancelar la solicitud: ${outcome.error.message}`);
     else if (outcome.kind === 'refunded') showAlert('Solicitud cancelada. El monto ha sido devuelto a tu billetera.');
     else showAlert('Solicitud cancelada correctamente.');
-  };
+  });
 
-  const cancelForDelay = async (trip: PassengerTrip) => {
+  const cancelForDelay = (trip: PassengerTrip) => oneAtATime(async () => {
     if (!userId || !askConfirm('¿Estás seguro de que deseas cancelar el viaje por demora del conductor?')) return;
     const error = await cancelTripForDriverDelay(backend, trip, userId, 'expirado');
     if (error) showAlert(`Error al cancelar viaje: ${error.message}`);
     else showAlert('Viaje cancelado por demora.');
-  };
+  });
 
   const openChat = (trip: PassengerTrip) => {
     setChat({ open: true, tripId: trip.id, name: trip.driver?.user?.nombre || 'Conductor' });
@@ -188,7 +191,7 @@ export default function PassengerTripsScreen() {
               <h2 id="history-title" className="min-w-0 text-lg font-bold text-slate-900">
                 Tu Actividad Reciente
               </h2>
-              <span className="ml-auto shrink-0 whitespace-nowrap text-sm text-slate-500">{`${ended.length} Viajes`}</span>
+              <span className="ml-auto shrink-0 whitespace-nowrap text-sm text-slate-500">{counted(ended.length, 'Viaje', 'Viajes')}</span>
               <Link to="/usuario/viajes/historial" className="inline-flex min-h-11 min-w-11 shrink-0 items-center justify-center whitespace-nowrap px-2 text-sm font-semibold text-violet-700">
                 Ver todo
               </Link>

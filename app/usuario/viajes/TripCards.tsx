@@ -1,3 +1,4 @@
+import { counted } from '../../core/counted';
 import type { TripState } from '../../core/records';
 import { Link } from 'react-router-dom';
 import { formatClockTime, formatListDate } from '../../core/dates';
@@ -70,7 +71,7 @@ export function ActiveTripCard({
       {open && (
         <div role="group" aria-label="Ofertas recibidas" className="mt-3 flex items-center justify-between rounded-xl bg-violet-50 px-3 py-2">
           <span className="text-sm text-violet-900">Ofertas recibidas</span>
-          <span className="font-bold text-violet-800">{`${offerCount} Ofertas`}</span>
+          <span className="font-bold text-violet-800">{counted(offerCount, 'Oferta', 'Ofertas')}</span>
         </div>
       )}
       <RouteLines trip={trip} />

@@ -5,6 +5,7 @@ import { deploymentSettings } from '../../deployment-settings';
 import { getBackendClient } from '../../gateway/client';
 import { SupportContactSheet } from '../../support/SupportContactSheet';
 import { authErrorText, credentialsIssue } from '../form-rules';
+import { SESSION_ENDED_NOTICE, useAuth } from '../../auth';
 
 /**
  * Sign-in with e-mail and password (then the start route leads to the person's side), account creation
@@ -19,6 +20,7 @@ export default function LoginScreen() {
   const [notice, setNotice] = useState<string | null>(null);
   const [support, setSupport] = useState(false);
   const auth = () => getBackendClient().auth;
+  const { ended } = useAuth();
 
   async function signIn() {
     const issue = credentialsIssue(email, password, false);
@@ -69,7 +71,7 @@ export default function LoginScreen() {
         onSupport={() => setSupport(true)}
         busy={busy}
         error={error}
-        notice={notice}
+        notice={notice ?? (ended && !error ? SESSION_ENDED_NOTICE : null)}
         googleAvailable={deploymentSettings().googleSignIn}
       />
       <SupportContactSheet open={support} onClose={() => setSupport(false)} />

@@ -1,3 +1,4 @@
+import { counted } from '../../../core/counted';
 import { useState } from 'react';
 import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/gateway/client';
@@ -40,7 +41,7 @@ export default function PassengerTripHistoryScreen() {
     <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
       <ScreenHeader title="Historial de viajes" back="/usuario/viajes" />
       <main className="mx-auto max-w-lg space-y-3 p-4">
-        <p className="text-sm text-slate-500">{`${trips.length} Viajes`}</p>
+        <p className="text-sm text-slate-500">{counted(trips.length, 'Viaje', 'Viajes')}</p>
         {failed && <p role="alert" className="rounded-2xl bg-red-50 p-4 text-sm text-red-700">No pudimos cargar tu historial. Inténtalo de nuevo.</p>}
         {!failed && trips.length === 0 && (
           <p className="rounded-2xl bg-white p-6 text-center text-slate-600 shadow-sm">No tienes historial aún</p>
