@@ -100,6 +100,7 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
       ['popup_text', ''],
       ['popup_image_url', ''],
       ['popup_updated_at', ''],
+      ['codigo_abordaje', 'true'],
     ];
     for (const [key, value] of settings) {
       await tx.query(
@@ -115,7 +116,7 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
         comentario, valor_final, accepted_at, finished_at, comision_plataforma, created_at)
       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)`;
     const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
-    // A finished cash trip, a cancelled request and an open one waiting for offers.
+    // A finished cash trip, a cancelled request, an open one waiting for offers and one under way.
     await tx.query(base, [
       passenger, driver, 'en_curso', 'Parque Principal, Ocaña', 'Universidad Francisco de Paula Santander, Ocaña',
       8.2378, -73.3562, 8.2432, -73.3197, 4.3, 12, 'solo_pasajero', 'efectivo', '', 7000, hoursAgo(26), null, null, hoursAgo(26.1),
@@ -133,6 +134,22 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
       passenger, null, 'pendiente', 'Barrio La Primavera, Ocaña', 'Centro Comercial Santa Clara',
       8.2289, -73.3501, 8.2367, -73.3548, 1.9, 7, 'solo_pasajero', 'efectivo', 'Estoy en la portería', null, null, null, null, hoursAgo(0.1),
     ]);
+    // A trip under way: accepted a few minutes ago, the driver on the way with its boarding code drawn,
+    // so the code, the shared link and "Avisar a Vialuna" can be tried at once.
+    const { rows: running } = await tx.query<{ id: string }>(
+      `${base} returning id::text`,
+      [
+        passenger, driver, 'aceptado', 'Plazuela San Francisco, Ocaña', 'Estadio Hermides Padilla, Ocaña',
+        8.2365, -73.3555, 8.2449, -73.3614, 1.8, 8, 'solo_pasajero', 'efectivo', '', 6000, hoursAgo(0.08), null, null, hoursAgo(0.1),
+      ],
+    );
+    await tx.query(
+      `update public.trips set driver_location_live = '{"lat": 8.2381, "lng": -73.3571}', user_location_live = '{"lat": 8.2365, "lng": -73.3555}'
+        where id = $1`,
+      [running[0].id],
+    );
+    await tx.query('insert into public.boarding_codes (trip_id, codigo) values ($1, vialuna.draw_boarding_code())', [running[0].id]);
+    await tx.query(`insert into public.emergency_contacts (user_id, nombre, celular) values ($1, 'Rosa (mamá)', '3157654321')`, [passenger]);
   });
   return file;
 }

@@ -258,7 +258,9 @@ describe(`safety on every ride (${testEngine()})`, () => {
       await q("update trips set estado = 'en_curso' where id = $1", [trip]);
       expect((await (await page(anaToken)).json()).iniciado_at).toMatch(/Z$/);
 
+      expect((await ana.rpc('trip_sharing_active', { p_trip_id: trip })).data).toBe(true);
       expect((await ana.rpc('stop_sharing_trip', { p_trip_id: trip })).data).toEqual({ revoked: 1 });
+      expect((await ana.rpc('trip_sharing_active', { p_trip_id: trip })).data).toBe(false);
       const revoked = await page(anaToken);
       expect([revoked.status, (await revoked.json()).message]).toEqual([404, 'Este enlace ya no está activo']);
       expect((await page(carlosToken)).status).toBe(200);
@@ -356,11 +358,11 @@ describe(`safety on every ride (${testEngine()})`, () => {
       const id = raised.data!.id;
 
       expect((await ana.rpc('admin_incident_detail', { p_incident_id: id })).error).toMatchObject({ code: 'VL403' });
-      const detail = await admin.rpc<Record<string, any>>('admin_incident_detail', { p_incident_id: id });
+      const detail = await admin.rpc<{ passenger: unknown; driver: unknown; chat: { content: string }[] }>('admin_incident_detail', { p_incident_id: id });
       expect(detail.error).toBeNull();
       expect(detail.data!.passenger).toMatchObject({ nombre: 'Ana Pérez', celular: PHONE_A });
       expect(detail.data!.driver).toMatchObject({ nombre: 'Carlos Gómez', celular: PHONE_DRIVER, placa: 'ABC12D' });
-      expect(detail.data!.chat.map((m: { content: string }) => m.content)).toEqual(['Voy en una moto roja', '¿Por qué por aquí?']);
+      expect(detail.data!.chat.map((m) => m.content)).toEqual(['Voy en una moto roja', '¿Por qué por aquí?']);
 
       expect((await carlos.rpc('close_incident', { p_incident_id: id, p_nota: 'Atendido' })).error).toMatchObject({ code: 'VL403' });
       expect((await admin.rpc('close_incident', { p_incident_id: id, p_nota: '   ' })).error).toMatchObject({ code: 'VL422' });

@@ -85,6 +85,14 @@ $$;
 revoke execute on function public.stop_sharing_trip(uuid) from public, vialuna_anon;
 grant execute on function public.stop_sharing_trip(uuid) to vialuna_user;
 
+-- Whether the caller has a link of the trip still answering (the screen offers "Dejar de compartir").
+create function public.trip_sharing_active(p_trip_id uuid) returns boolean
+  language sql stable security definer set search_path = pg_catalog, public
+  as $$ select exists (select 1 from vialuna.trip_shares s
+    where s.trip_id = p_trip_id and s.created_by = vialuna.uid() and s.revoked_at is null) $$;
+revoke execute on function public.trip_sharing_active(uuid) from public, vialuna_anon;
+grant execute on function public.trip_sharing_active(uuid) to vialuna_user;
+
 -- What the share page shows, and nothing else: the state, the driver's first name, photo, plate and bike,
 -- the two addresses and points, the live positions while the trip runs, and when it started and ended.
 -- Null for an unknown, revoked or expired link. Called by the share route as the owner, never by clients.

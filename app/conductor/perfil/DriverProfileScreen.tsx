@@ -10,6 +10,7 @@ import { useProfileSave } from '../../core/profile/useProfileSave';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
 import { InstallAppCard } from '../../core/app-worker';
+import { EmergencyContactForm } from '../../core/profile/EmergencyContactForm';
 import { emptyDriverProfileForm, loadDriverProfile, saveDriverProfile, type DriverProfileForm } from './driver-profile';
 
 const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
@@ -58,6 +59,8 @@ export default function DriverProfileScreen() {
           <ProfileField id="driver-plate" label="Placa" value={form.placa} placeholder="Ej. GHK-45F" autoComplete="off" capitals onChange={(placa) => update({ placa })} />
           <SaveProfileButton saving={saving} />
         </form>
+
+        <EmergencyContactForm />
 
         <PushNotificationToggle />
         <InstallAppCard />
