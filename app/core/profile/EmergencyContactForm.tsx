@@ -101,11 +101,11 @@ export function EmergencyContactForm() {
         <p className="text-sm text-slate-600">Opcional. Durante un viaje podrás llamarle desde el botón Emergencia.</p>
       </div>
       <label className="flex flex-col gap-1 text-sm font-semibold text-slate-700">
-        Nombre del contacto
+        Persona de confianza
         <input className={input} value={nombre} maxLength={EMERGENCY_CONTACT_NAME_MAX} autoComplete="off" placeholder="Ej. María (mamá)" onChange={(e) => setNombre(e.target.value)} />
       </label>
       <label className="flex flex-col gap-1 text-sm font-semibold text-slate-700">
-        Teléfono del contacto
+        Celular de contacto
         <input className={input} type="tel" inputMode="tel" value={celular} maxLength={24} autoComplete="off" placeholder="Ej. 300 123 4567" onChange={(e) => setCelular(e.target.value)} />
       </label>
       {status.kind === 'error' && (
