@@ -7,7 +7,7 @@
 export const SHARE_LINK_MINUTES_AFTER_END = 30;
 /** Links one person may create for one trip (every press of "Compartir viaje" makes one). */
 export const SHARE_LINKS_PER_PERSON_PER_TRIP = 10;
-/** Random bytes of a share token: 32 hex characters per 16 bytes, of which at least 128 bits random. */
+/** A share token: 64 hex characters from two random UUIDs (244 random bits), kept only as its hash. */
 export const SHARE_TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 /** The share page asks again at most this often; the trip's positions are written every 8 s. */
 export const SHARE_PAGE_REFRESH_MS = 8000;
