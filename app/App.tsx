@@ -1,4 +1,4 @@
-import { Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { BrowserRouter, useLocation, useRoutes, type RouteObject } from 'react-router-dom';
 import { appRoutes, type Side } from './routes';
 import { Spinner } from './core/ui/Spinner';
@@ -8,15 +8,26 @@ import { SiteNoticesGate } from './core/notices/SiteNoticesGate';
 import { AuthProvider, SessionEndedRedirect } from './core/auth';
 import { AppStatusBanners } from './core/app-worker';
 
+// Loaded with the first administration screen only: open incidents on every one of them.
+const IncidentAlertBanner = lazy(() => import('./admin/incidents/IncidentAlertBanner'));
+
 /** The frame a side puts around its screens. */
 function SideFrame({ side, children }: { side: Side; children: ReactNode }) {
   switch (side) {
     case 'admin':
-      return <AdminShell>{children}</AdminShell>;
+      return (
+        <AdminShell>
+          <Suspense fallback={null}>
+            <IncidentAlertBanner />
+          </Suspense>
+          {children}
+        </AdminShell>
+      );
     case 'passenger':
     case 'driver':
       return <NoticesPerScreen>{children}</NoticesPerScreen>;
     case 'entry':
+    case 'public':
       return <>{children}</>;
     default: {
       const never: never = side;

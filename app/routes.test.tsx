@@ -19,7 +19,8 @@ describe('route table', () => {
         '/usuario', '/usuario/ofertas', '/usuario/viajes', '/usuario/viajes/historial', '/usuario/monedero',
         '/usuario/monedero/historial', '/usuario/perfil',
         '/conductor', '/conductor/viajes', '/conductor/monedero', '/conductor/monedero/historial', '/conductor/perfil',
-        '/admin', '/admin/users', '/admin/drivers', '/admin/financials', '/admin/settings',
+        '/admin', '/admin/users', '/admin/drivers', '/admin/financials', '/admin/incidents', '/admin/settings',
+        '/seguimiento/:token',
       ]),
     );
   });
@@ -29,6 +30,10 @@ describe('route table', () => {
     ['/', '/'],
     ['/usuario/viajes/otra', undefined],
     ['/nope', undefined],
+    ['/seguimiento/0a1b2c', '/seguimiento/:token'],
+    ['/seguimiento/0a1b2c/', '/seguimiento/:token'],
+    ['/seguimiento', undefined],
+    ['/seguimiento/a/b', undefined],
   ])('finds %s as %s', (path, found) => {
     expect(findRoute(path)?.path).toBe(found);
   });

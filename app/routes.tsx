@@ -6,9 +6,9 @@ import { lazy, type ComponentType } from 'react';
  *
  * `side` chooses the frame around the screen: passenger and driver screens are held back during
  * maintenance and show the announcement; administration screens are wrapped in `AdminShell`, which
- * admits administrators only.
+ * admits administrators only. `public` pages need no sign-in and carry no frame (a followed trip).
  */
-export type Side = 'entry' | 'passenger' | 'driver' | 'admin';
+export type Side = 'entry' | 'passenger' | 'driver' | 'admin' | 'public';
 
 export interface AppRoute {
   path: string;
@@ -45,11 +45,22 @@ export const appRoutes: AppRoute[] = [
   { path: '/admin/users', side: 'admin', ...lazyScreen(() => import('./admin/users/AdminUsersScreen')) },
   { path: '/admin/drivers', side: 'admin', ...lazyScreen(() => import('./admin/drivers/AdminDriversScreen')) },
   { path: '/admin/financials', side: 'admin', ...lazyScreen(() => import('./admin/financials/AdminFinancialsScreen')) },
+  { path: '/admin/incidents', side: 'admin', ...lazyScreen(() => import('./admin/incidents/AdminIncidentsScreen')) },
   { path: '/admin/settings', side: 'admin', ...lazyScreen(() => import('./admin/settings/AdminSettingsScreen')) },
+
+  { path: '/seguimiento/:token', side: 'public', ...lazyScreen(() => import('./trip/share-page/SharedTripScreen')) },
 ];
 
 /** The route a path names (a trailing slash is ignored), or undefined for a path the application lacks. */
 export function findRoute(pathname: string): AppRoute | undefined {
   const p = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
-  return appRoutes.find((r) => r.path === p);
+  return appRoutes.find((r) => r.path === p || matchesPattern(r.path, p));
+}
+
+/** A path against a route with `:name` segments; each such segment takes one non-empty segment. */
+function matchesPattern(pattern: string, path: string): boolean {
+  if (!pattern.includes('/:')) return false;
+  const want = pattern.split('/');
+  const got = path.split('/');
+  return want.length === got.length && want.every((w, i) => (w.startsWith(':') ? /^[^/]+$/.test(got[i]) : w === got[i]));
 }

@@ -63,7 +63,11 @@ describe('demo data', () => {
 
   it('adds settings and trips in several states', async () => {
     const trips = await s.t.db.query(`select estado from public.trips order by estado`);
-    expect(trips.rows.map((r) => r.estado)).toEqual(['cancelado', 'finalizado', 'pendiente']);
+    expect(trips.rows.map((r) => r.estado)).toEqual(['aceptado', 'cancelado', 'finalizado', 'pendiente']);
+    // The trip under way has its boarding code, and the passenger someone to call.
+    const code = await s.t.db.query(`select b.codigo from public.boarding_codes b join public.trips t on t.id = b.trip_id where t.estado = 'aceptado'`);
+    expect(code.rows).toEqual([{ codigo: expect.stringMatching(/^\d{4}$/) }]);
+    expect((await s.t.db.query('select 1 from public.emergency_contacts')).rows).toHaveLength(1);
     // The finished trip was settled with the driver like any other.
     const moves = await s.t.db.query(`select count(*)::int as n from public.wallet_transactions where driver_id is not null and trip_id is not null`);
     expect(moves.rows[0].n).toBeGreaterThan(0);

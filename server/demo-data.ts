@@ -100,6 +100,7 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
       ['popup_text', ''],
       ['popup_image_url', ''],
       ['popup_updated_at', ''],
+      ['codigo_abordaje', 'true'],
     ];
     for (const [key, value] of settings) {
       await tx.query(
@@ -119,7 +120,7 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
     const city = cfg.cityName;
     const near = (dLat: number, dLng: number): [number, number] =>
       [Number((cfg.mapCentre.lat + dLat).toFixed(4)), Number((cfg.mapCentre.lng + dLng).toFixed(4))];
-    // A finished cash trip, a cancelled request and an open one waiting for offers.
+    // A finished cash trip, a cancelled request, an open one waiting for offers and one under way.
     await tx.query(base, [
       passenger, driver, 'en_curso', `Parque Principal, ${city}`, `Universidad, ${city}`,
       ...near(0.0035, -0.0029), ...near(0.0089, 0.0336), 4.3, 12, 'solo_pasajero', 'efectivo', '', 7000, hoursAgo(26), null, null, hoursAgo(26.1),
@@ -137,6 +138,24 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
       passenger, null, 'pendiente', `Barrio La Primavera, ${city}`, `Centro Comercial, ${city}`,
       ...near(-0.0054, 0.0032), ...near(0.0024, -0.0015), 1.9, 7, 'solo_pasajero', 'efectivo', 'Estoy en la portería', null, null, null, null, hoursAgo(0.1),
     ]);
+    // A trip under way: accepted a few minutes ago, the driver on the way with its boarding code drawn,
+    // so the code, the shared link and "Avisar a Vialuna" can be tried at once.
+    const startOf = near(0.0022, -0.0022);
+    const driverAt = near(0.0038, -0.0038);
+    const { rows: running } = await tx.query<{ id: string }>(
+      `${base} returning id::text`,
+      [
+        passenger, driver, 'aceptado', `Plazuela San Francisco, ${city}`, `Estadio Municipal, ${city}`,
+        ...startOf, ...near(0.0106, -0.0081), 1.8, 8, 'solo_pasajero', 'efectivo', '', 6000, hoursAgo(0.08), null, null, hoursAgo(0.1),
+      ],
+    );
+    await tx.query(
+      `update public.trips set driver_location_live = jsonb_build_object('lat', $2::float8, 'lng', $3::float8),
+         user_location_live = jsonb_build_object('lat', $4::float8, 'lng', $5::float8) where id = $1`,
+      [running[0].id, ...driverAt, ...startOf],
+    );
+    await tx.query('insert into public.boarding_codes (trip_id, codigo) values ($1, vialuna.draw_boarding_code())', [running[0].id]);
+    await tx.query(`insert into public.emergency_contacts (user_id, nombre, celular) values ($1, 'Rosa (mamá)', '3157654321')`, [passenger]);
   });
   return file;
 }

@@ -137,6 +137,8 @@ describe(`access rules (${testEngine()})`, () => {
     await db.query("insert into admin_logs (admin_id, accion) values ($1, 'x')", [people.admin]);
     await db.query(`insert into push_subscriptions (user_id, subscription_data) values ($1, '{"endpoint":"https://p/1"}')`, [people.passengerA]);
     await db.query("insert into system_settings (key, value) values ('email_soporte', 'soporte@vialuna.co'), ('comision_plataforma', '10'), ('maintenance_mode', 'false')");
+    // Arrival as a plain update: the boarding code has its own suite (trip-safety.test.ts).
+    await db.query("insert into system_settings (key, value) values ('codigo_abordaje', 'false')");
     const rival = await insertProfile(db, { nombre: 'Rafa Rival', rol: 'conductor' });
     await insertDriver(db, rival);
     f = { ...people, rival, openTrip, acceptedTrip, finishedTripB, openOffer: offer.rows[0].id, message: message.rows[0].id };
@@ -163,7 +165,8 @@ describe(`access rules (${testEngine()})`, () => {
   });
 
   it.each([
-    ['profiles', 'visible_profiles', (x: Fixture) => x.passengerA, 'A', 'driver',
+    // The rival sees Ana's open request; the assigned driver would also see her phone while the trip runs.
+    ['profiles', 'visible_profiles', (x: Fixture) => x.passengerA, 'A', 'rival',
       { email: 'ana@example.co', celular: '3001112233', rol: 'usuario', status: 'activo', estatus_abono: 'ABONADO', saldo_monedero: '50000' }],
     ['drivers', 'visible_drivers', (x: Fixture) => x.driverId, 'driver', 'A',
       { motivo_rechazo: 'Documentos vencidos', saldo_monedero: '1200', saldo_pendiente: '3400' }],

@@ -18,6 +18,8 @@ describe(`blocked accounts (${testEngine()})`, () => {
   });
   afterAll(() => t.close());
   beforeEach(async () => {
+    // Arrival as a plain update: the boarding code has its own suite (trip-safety.test.ts).
+    await t.db.query("insert into system_settings (key, value) values ('codigo_abordaje', 'false') on conflict (key) do nothing");
     p = await insertPeople(t.db);
   });
 

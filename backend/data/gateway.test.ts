@@ -46,7 +46,9 @@ describe(`a trip and its money through the gateway (${testEngine()})`, () => {
     await s.t.db.query('update profiles set saldo_monedero = 6000 where id = $1', [p.passengerA]);
     expect((await ana.rpc('accept_offer', { p_offer_id: offer.id })).error).toBeNull();
 
-    expect((await carlos.from('trips').update({ estado: 'en_curso' }).eq('id', tripId)).error).toBeNull();
+    // At the pickup the passenger reads out the boarding code, which only she can read.
+    const code = await ana.from('boarding_codes').select('codigo').eq('trip_id', tripId).single();
+    expect((await carlos.rpc('start_trip', { p_trip_id: tripId, p_code: (code.data as { codigo: string }).codigo })).data).toEqual({ started: true });
     await carlos.from('offers').delete().eq('trip_id', tripId);
     const fin = await carlos.from('trips').update({ estado: 'finalizado', finished_at: new Date().toISOString(), comision_plataforma: 10 }).eq('id', tripId);
     expect(fin.error).toBeNull();

@@ -24,6 +24,8 @@ describe(`the SQL copies of the shared rules (${testEngine()})`, () => {
   afterAll(() => t.close());
   beforeEach(async () => {
     await q('delete from system_settings');
+    // Arrival as a plain update: the boarding code has its own suite (trip-safety.test.ts).
+    await q("insert into system_settings (key, value) values ('codigo_abordaje', 'false')");
     p = await insertPeople(t.db);
   });
 

@@ -16,6 +16,8 @@ describe(`trip lifecycle, finishing credits and ratings (${testEngine()})`, () =
   afterAll(() => t.close());
   beforeEach(async () => {
     await q('delete from system_settings');
+    // Arrival as a plain update: the boarding code has its own suite (trip-safety.test.ts).
+    await q("insert into system_settings (key, value) values ('codigo_abordaje', 'false')");
     p = await insertPeople(t.db);
   });
 

@@ -192,7 +192,9 @@ describe(`change feeds under the access rules (${testEngine()})`, () => {
   }
 
   it('matches filters against the row as the reader may see it, so a private column cannot be probed', async () => {
-    const { passenger } = await takenTrip();
+    const { trip, passenger } = await takenTrip();
+    // Ended, so the passenger is a counterpart without the running trip that shows the driver's phone.
+    await sql("update public.trips set estado = 'cancelado' where id = $1", [trip]);
     await sql("update public.profiles set celular = '3001112233', saldo_monedero = 12000 where id = $1", [uid.takingDriver]);
     // The counterpart and the driver himself follow the driver's rows through private and public columns.
     const probe = async (actor: 'passengerA' | 'passengerB' | 'takingDriver') => {

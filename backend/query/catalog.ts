@@ -16,6 +16,9 @@ export const QUERYABLE_TABLES = [
   'admin_logs',
   'push_subscriptions',
   'system_settings',
+  'boarding_codes',
+  'incidents',
+  'emergency_contacts',
 ] as const;
 
 export type ValueKind = 'uuid' | 'integer' | 'number' | 'boolean' | 'json' | 'timestamp' | 'text' | 'array' | 'other';

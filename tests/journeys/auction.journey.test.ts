@@ -166,6 +166,11 @@ describe('the auction in the browser', () => {
     // The arrival button takes presses a moment after it appeared, and the chat above can be quicker.
     await a.waitForTimeout(Math.max(0, 1100 - (Date.now() - arrivalShownAt)));
     await active.getByRole('button', { name: 'Llegué por el usuario' }).click();
+    // The passenger reads out the boarding code her board shows; the driver types it.
+    const code = (await p.getByLabel(/^Código de abordaje/).textContent())!.trim();
+    const boarding = a.getByRole('dialog', { name: '¿Subió el pasajero?' });
+    await boarding.getByLabel('Código del pasajero').fill(code);
+    await boarding.getByRole('button', { name: 'Iniciar viaje' }).click();
     await p.getByText('Viaje en Curso').waitFor();
     // The finishing button takes presses a moment after it has replaced the arrival button.
     await a.waitForTimeout(1100);

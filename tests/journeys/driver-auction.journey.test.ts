@@ -16,6 +16,8 @@ const shots = process.env.VIALUNA_SCREENSHOTS;
 beforeAll(async () => {
   suite = await startGeoJourneySuite();
   ({ s, browser } = suite);
+  // Arrival as one press: the boarding code has its own journey (trip-safety.journey.test.ts).
+  await s.t.db.query("insert into public.system_settings (key, value) values ('codigo_abordaje', 'false') on conflict (key) do update set value = excluded.value");
 });
 afterEach(() => {
   expect(pageErrors).toEqual([]);

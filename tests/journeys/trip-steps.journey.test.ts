@@ -12,6 +12,8 @@ const pageErrors: string[] = [];
 beforeAll(async () => {
   s = await startJourneyService();
   browser = await launchBrowser();
+  // Arrival as one press: the boarding code has its own journey (trip-safety.journey.test.ts).
+  await s.t.db.query("insert into public.system_settings (key, value) values ('codigo_abordaje', 'false') on conflict (key) do update set value = excluded.value");
 });
 afterAll(async () => {
   await browser?.close();

@@ -7,6 +7,7 @@ import {
   confirmSecurityVerification, defaultSettingsValues, isProtectedSetting, loadSettings, readSettings, savePopup,
   saveSetting as writeSetting, startSecurityVerification, type SettingKey, type SettingsValues, type VerificationStart,
 } from './system-settings';
+import { BoardingCodeSwitch } from './BoardingCodeSwitch';
 import { VerificationDialog } from './VerificationDialog';
 import { DEFAULT_LIVE_SOCKETS_PER_USER } from '../../../protocol/rules/live-sockets';
 
@@ -209,6 +210,7 @@ export default function AdminSettingsScreen() {
 
       <Card title="Seguridad y Acceso">
         <SwitchRow label="Verificación en dos pasos" on={false} />
+        <BoardingCodeSwitch />
         <SwitchRow
           label="Modo Mantenimiento"
           caption="Bloquea el acceso a usuarios y conductores"

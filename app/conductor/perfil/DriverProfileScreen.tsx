@@ -12,6 +12,7 @@ import { deploymentSettings } from '../../core/deployment-settings';
 import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
 import { InstallAppCard } from '../../core/app-worker';
+import { EmergencyContactForm } from '../../core/profile/EmergencyContactForm';
 import { emptyDriverProfileForm, loadDriverProfile, registrationChanged, saveDriverProfile, type DriverProfileForm, type StoredDriverProfile } from './driver-profile';
 
 const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
@@ -74,6 +75,8 @@ export default function DriverProfileScreen() {
           <ProfileField id="driver-plate" label="Placa" value={form.placa} placeholder="Ej. GHK-45F" autoComplete="off" capitals maxLength={TEXT_LIMITS.plate} onChange={(placa) => update({ placa })} />
           <SaveProfileButton saving={saving} />
         </form>
+
+        <EmergencyContactForm />
 
         <PushNotificationToggle />
         <InstallAppCard />

@@ -80,9 +80,22 @@ describe('DriverTripsScreen', () => {
     await driver.joined(`driver_trips_${driverId}`);
     expect(within(activeCard()).getByText('En camino a recoger')).toBeTruthy();
     expect(within(activeCard()).getByText('💳 Abono')).toBeTruthy();
+    await s.t.db.query(`insert into public.boarding_codes (trip_id, codigo) values ($1, '4821')`, [tripId]);
     await settle();
+    // Arrival asks for the passenger's code: a wrong one is refused and starts nothing.
     await user.click(within(activeCard()).getByRole('button', { name: 'Llegué por el usuario' }));
+    const sheet = await screen.findByRole('dialog', { name: '¿Subió el pasajero?' });
+    const field = within(sheet).getByLabelText('Código del pasajero');
+    expect(field.getAttribute('inputmode')).toBe('numeric');
+    await user.type(field, '12a34');
+    expect((field as HTMLInputElement).value).toBe('1234');
+    await user.click(within(sheet).getByRole('button', { name: 'Iniciar viaje' }));
+    expect((await within(sheet).findByRole('alert')).textContent).toBe('Código incorrecto');
+    expect(await tripRow(tripId)).toMatchObject({ estado: 'aceptado' });
+    await user.type(within(sheet).getByLabelText('Código del pasajero'), '4821');
+    await user.click(within(sheet).getByRole('button', { name: 'Iniciar viaje' }));
     await waitFor(() => expect(within(activeCard()).getByText('En trayecto al destino')).toBeTruthy());
+    expect(screen.queryByRole('dialog', { name: '¿Subió el pasajero?' })).toBeNull();
     expect(await tripRow(tripId)).toMatchObject({ estado: 'en_curso' });
     await waitFor(async () => {
       const { rows } = await s.t.db.query(`select destinatario_id::text, titulo, cuerpo, tipo, metadata from public.notifications`);
@@ -114,6 +127,7 @@ describe('DriverTripsScreen', () => {
   });
 
   it('a double tap on arrival starts the trip and does not finish it; finishing needs a settled press and a yes', async () => {
+    await setSetting(s, 'codigo_abordaje', 'false');
     const tripId = await addTrip(s, passenger.id, { estado: 'aceptado', driver_id: driverId, valor_final: 6000 });
     const user = userEvent.setup();
     renderAs(driver, <DriverTripsScreen />);

@@ -19,7 +19,10 @@ import { ActiveTripCard } from './ActiveTripCard';
 import { SentOfferCard } from './SentOfferCard';
 import { HistoryCard } from './HistoryCard';
 import { readDriverTrips, type DriverTrip, type SentOffer } from './driver-trips';
-import { finishTripWrites, markArrivalWrites } from './trip-execution';
+import { finishTripWrites, markArrivalWrites, startTripWithCode } from './trip-execution';
+import { BoardingCodeSheet } from './BoardingCodeSheet';
+import { TripSafetyPanel } from '../../trip/safety/TripSafetyPanel';
+import { useBoardingCodeRequired } from '../../trip/safety/useBoardingCodeRequired';
 
 type DriverLookup = 'pending' | 'found' | 'missing' | 'failed';
 
@@ -38,6 +41,8 @@ export default function DriverTripsScreen() {
   const [commissionPercent, setCommissionPercent] = useState(DEFAULT_COMMISSION_PERCENT);
   const [chat, setChat] = useState<{ open: boolean; tripId: string; partyName: string }>({ open: false, tripId: '', partyName: '' });
   const [mapOpen, setMapOpen] = useState(false);
+  const boardingCode = useBoardingCodeRequired();
+  const [codeFor, setCodeFor] = useState<DriverTrip | null>(null);
 
   useLocationTracker(activeTrip?.id ?? null, isActiveTrip(activeTrip), 'driver');
 
@@ -115,7 +120,22 @@ export default function DriverTripsScreen() {
   };
 
   const markArrival = async (trip: DriverTrip) => {
-    await markArrivalWrites(backend, trip);
+    if (boardingCode) {
+      setCodeFor(trip);
+      return;
+    }
+    const error = await markArrivalWrites(backend, trip);
+    // The setting was turned on after this screen read it: the trip starts with the code.
+    if (error?.code === 'VL403' && /código/.test(error.message)) setCodeFor(trip);
+  };
+
+  const startWithCode = async (trip: DriverTrip, code: string): Promise<string | null> => {
+    const outcome = await startTripWithCode(backend, trip, code);
+    if (outcome.kind === 'started') {
+      setCodeFor(null);
+      return null;
+    }
+    return outcome.kind === 'refused' ? outcome.message : `Error al iniciar el viaje: ${outcome.error.message}`;
   };
 
   const finishTrip = async (trip: DriverTrip) => {
@@ -163,6 +183,9 @@ export default function DriverTripsScreen() {
                   onChat={() => openChat(activeTrip)}
                   onMap={() => setMapOpen(true)}
                 />
+                <div className="mt-3">
+                  <TripSafetyPanel tripId={activeTrip.id} estado={activeTrip.estado} viewerId={userId} otherUserId={activeTrip.user_id} otherName={activeTrip.user?.nombre ?? ''} />
+                </div>
               </section>
             )}
             <section aria-labelledby="offers-title">
@@ -204,6 +227,9 @@ export default function DriverTripsScreen() {
           onClose={() => setMapOpen(false)}
           viewer="driver"
         />
+      )}
+      {codeFor && activeTrip?.id === codeFor.id && activeTrip.estado === 'aceptado' && (
+        <BoardingCodeSheet onStart={(code) => startWithCode(codeFor, code)} onClose={() => setCodeFor(null)} />
       )}
       <TripChatSheet
         isOpen={chat.open}

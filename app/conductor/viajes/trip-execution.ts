@@ -13,6 +13,25 @@ export async function markArrivalWrites(client: BackendClient, trip: Pick<Driver
     console.error('Error updating arrival:', error);
     return error;
   }
+  await notifyArrival(client, trip);
+  return null;
+}
+
+export type CodeArrival = { kind: 'started' } | { kind: 'refused'; message: string } | { kind: 'failed'; error: BackendError };
+
+/**
+ * Arrival with the passenger's boarding code: the backend checks the code and starts the trip in one
+ * step; a wrong code is an answer (its try counts), a locked trip an error with the same sentence.
+ */
+export async function startTripWithCode(client: BackendClient, trip: Pick<DriverTrip, 'id' | 'user_id'>, code: string): Promise<CodeArrival> {
+  const { data, error } = await client.rpc<{ started: boolean; message?: string }>('start_trip', { p_trip_id: trip.id, p_code: code });
+  if (error) return error.code === 'VL429' ? { kind: 'refused', message: error.message } : { kind: 'failed', error };
+  if (!data?.started) return { kind: 'refused', message: data?.message ?? 'Código incorrecto' };
+  await notifyArrival(client, trip);
+  return { kind: 'started' };
+}
+
+async function notifyArrival(client: BackendClient, trip: Pick<DriverTrip, 'id' | 'user_id'>): Promise<void> {
   // No columns asked back: the driver may not read a notification addressed to the passenger.
   await client.from('notifications').insert({
     destinatario_id: trip.user_id,
@@ -25,7 +44,6 @@ export async function markArrivalWrites(client: BackendClient, trip: Pick<Driver
     client,
     url: appServerUrl('/api/push/send'),
   });
-  return null;
 }
 
 /**

@@ -6,7 +6,7 @@ import type { BackendClient } from '../gateway';
 import { isAdministrator } from '../account/account';
 import { Spinner } from '../ui/Spinner';
 import { adminNavItem, type AdminNavKey } from './navigation';
-import { ChartIcon, GridIcon, MotoIcon, SettingsIcon, UsersIcon, WalletIcon } from '../ui/icons';
+import { AlertIcon, ChartIcon, GridIcon, MotoIcon, SettingsIcon, UsersIcon, WalletIcon } from '../ui/icons';
 import { avatarImageUrl, deploymentSettings } from '../deployment-settings';
 import type { NavItem } from './BottomNav';
 
@@ -15,6 +15,7 @@ const menu: (NavItem & { key: AdminNavKey })[] = [
   { key: 'users', label: 'Users', to: '/admin/users', Icon: UsersIcon },
   { key: 'drivers', label: 'Drivers', to: '/admin/drivers', Icon: MotoIcon },
   { key: 'financials', label: 'Financials', to: '/admin/financials', Icon: WalletIcon },
+  { key: 'incidents', label: 'Incidentes', to: '/admin/incidents', Icon: AlertIcon },
   { key: 'settings', label: 'Settings', to: '/admin/settings', Icon: SettingsIcon },
 ];
 
@@ -25,6 +26,7 @@ const bottom: (NavItem & { key: AdminNavKey })[] = [
   { key: 'users', label: 'Users', to: '/admin/users', Icon: UsersIcon },
   { key: 'drivers', label: 'Drivers', to: '/admin/drivers', Icon: MotoIcon },
   { key: 'financials', label: 'Financials', to: '/admin/financials', Icon: WalletIcon },
+  { key: 'incidents', label: 'Incidentes', to: '/admin/incidents', Icon: AlertIcon },
   { key: 'settings', label: 'Settings', to: '/admin/settings', Icon: SettingsIcon },
 ];
 

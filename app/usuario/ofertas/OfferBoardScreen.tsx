@@ -33,6 +33,9 @@ import {
   type BoardTrip,
 } from './offer-board';
 import { AssignedDriverCard, OfferCard, RouteCard, SearchingCard, UnavailableTripCard } from './OfferBoardCards';
+import { BoardingCodeCard } from './BoardingCodeCard';
+import { TripSafetyPanel } from '../../trip/safety/TripSafetyPanel';
+import { useBoardingCodeRequired } from '../../trip/safety/useBoardingCodeRequired';
 
 const MINUTES_TICK_MS = 5000;
 
@@ -117,6 +120,7 @@ export default function OfferBoardScreen() {
   });
 
   const { unread, markSeen } = useUnreadChatCount(tripId, userId, 'unread_msgs_');
+  const boardingCode = useBoardingCodeRequired();
 
   const acceptedAt = trip?.accepted_at ?? null;
   useEffect(() => {
@@ -245,6 +249,12 @@ export default function OfferBoardScreen() {
             onDelayCancel={() => void cancelForDelay()}
             onMap={() => setMapOpen(true)}
           />
+        )}
+        {view === 'assigned' && trip && driver && (
+          <>
+            <BoardingCodeCard tripId={trip.id} estado={trip.estado} placa={driver.placa ?? ''} codeRequired={boardingCode} />
+            <TripSafetyPanel tripId={trip.id} estado={trip.estado} viewerId={userId} otherUserId={driver.user?.id ?? null} otherName={driverName} />
+          </>
         )}
         {trip && <RouteCard origin={trip.origen_direccion} destination={trip.destino_direccion} />}
         {view === 'offers' && (

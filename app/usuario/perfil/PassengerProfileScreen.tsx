@@ -13,6 +13,7 @@ import { deploymentSettings } from '../../core/deployment-settings';
 import { formatMoney } from '../../core/money';
 import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
 import { InstallAppCard } from '../../core/app-worker';
+import { EmergencyContactForm } from '../../core/profile/EmergencyContactForm';
 import { emptyPassengerProfileForm, loadPassengerProfile, savePassengerProfile, type PassengerProfileForm } from './passenger-profile';
 
 const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
@@ -90,6 +91,8 @@ export default function PassengerProfileScreen() {
             <ProfileField id="profile-email" label="Correo Electrónico" type="email" value={form.correo} placeholder="tu.correo@ejemplo.com" autoComplete="email" maxLength={TEXT_LIMITS.email} onChange={(correo) => update({ correo })} />
             <SaveProfileButton saving={saving} />
           </form>
+
+          <EmergencyContactForm />
 
           <PushNotificationToggle />
           <InstallAppCard />

@@ -1,0 +1,68 @@
+import { useEffect, useRef, useState } from 'react';
+import { getBackendClient } from '../../core/gateway/client';
+import { BOARDING_CODE_DEFAULT, BOARDING_CODE_SETTING, boardingCodeRequired } from '../../../protocol/rules/boarding';
+import { saveSetting } from './system-settings';
+
+/** "Código de abordaje": whether a trip starts only with the four digits the passenger reads out. */
+export function BoardingCodeSwitch() {
+  const backend = getBackendClient();
+  const [on, setOn] = useState(BOARDING_CODE_DEFAULT);
+  const [error, setError] = useState<string | null>(null);
+  const saving = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    void backend
+      .from('system_settings')
+      .select<{ value: string | null }>('value')
+      .eq('key', BOARDING_CODE_SETTING)
+      .maybeSingle()
+      .then(({ data, error: e }) => {
+        if (current && !e) setOn(boardingCodeRequired(data?.value));
+      });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const toggle = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    const next = !on;
+    setOn(next);
+    try {
+      const failure = await saveSetting(backend, BOARDING_CODE_SETTING, next ? 'true' : 'false');
+      setError(failure);
+      if (failure) setOn(!next);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const label = 'Código de abordaje';
+  return (
+    <div className="space-y-1">
+      <div className="flex items-center justify-between gap-4">
+        <div>
+          <p className="text-sm font-medium text-slate-900">{label}</p>
+          <p className="text-xs text-slate-500">El conductor inicia el viaje solo con el código de 4 dígitos del pasajero</p>
+        </div>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={on}
+          aria-label={label}
+          onClick={() => void toggle()}
+          className={`relative h-11 w-16 shrink-0 rounded-full p-1 ${on ? 'bg-violet-600' : 'bg-slate-300'}`}
+        >
+          <span className={`block h-9 w-9 rounded-full bg-white shadow transition-transform ${on ? 'translate-x-5' : ''}`} />
+        </button>
+      </div>
+      {error && (
+        <p role="alert" className="text-sm text-red-700">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
