@@ -16,7 +16,10 @@ grant usage on schema vialuna to vialuna_anon, vialuna_user;
 -- ================================================================================================
 
 alter table public.admin_logs enable row level security;
+alter table public.boarding_codes enable row level security;
 alter table public.drivers enable row level security;
+alter table public.emergency_contacts enable row level security;
+alter table public.incidents enable row level security;
 alter table public.messages enable row level security;
 alter table public.notifications enable row level security;
 alter table public.offers enable row level security;
@@ -39,6 +42,8 @@ create policy admin_logs_insert on public.admin_logs for insert to vialuna_user
   with check (((admin_id = vialuna.uid()) AND vialuna.is_admin(vialuna.uid())));
 create policy admin_logs_read on public.admin_logs for select to public
   using (( SELECT vialuna.caller_is_admin() AS is_admin));
+create policy boarding_codes_read on public.boarding_codes for select to public
+  using (vialuna.can_read_boarding_codes(vialuna.uid(), boarding_codes.*));
 create policy drivers_insert on public.drivers for insert to vialuna_user
   with check (((user_id = vialuna.uid()) AND (estado_validacion = 'pendiente'::text)));
 create policy drivers_read on public.drivers for select to public
@@ -46,6 +51,17 @@ create policy drivers_read on public.drivers for select to public
 create policy drivers_update on public.drivers for update to vialuna_user
   using (((user_id = vialuna.uid()) OR vialuna.is_admin(vialuna.uid())))
   with check (((user_id = vialuna.uid()) OR vialuna.is_admin(vialuna.uid())));
+create policy emergency_contacts_delete on public.emergency_contacts for delete to vialuna_user
+  using ((user_id = vialuna.uid()));
+create policy emergency_contacts_insert on public.emergency_contacts for insert to vialuna_user
+  with check ((user_id = vialuna.uid()));
+create policy emergency_contacts_read on public.emergency_contacts for select to public
+  using (vialuna.can_read_emergency_contacts(vialuna.uid(), emergency_contacts.*));
+create policy emergency_contacts_update on public.emergency_contacts for update to vialuna_user
+  using ((user_id = vialuna.uid()))
+  with check ((user_id = vialuna.uid()));
+create policy incidents_read on public.incidents for select to public
+  using (vialuna.can_read_incidents(vialuna.uid(), incidents.*));
 create policy messages_delete on public.messages for delete to vialuna_user
   using (vialuna.can_clear_trip(vialuna.uid(), trip_id));
 create policy messages_insert on public.messages for insert to vialuna_user
@@ -98,7 +114,7 @@ create policy system_settings_update on public.system_settings for update to via
   using (vialuna.is_admin(vialuna.uid()))
   with check (vialuna.is_admin(vialuna.uid()));
 create policy transactions_read on public.transactions for select to public
-  using (( SELECT vialuna.caller_is_admin() AS is_admin));
+  using (vialuna.own_or_admin_readable(vialuna.uid(), ( SELECT vialuna.is_admin(vialuna.uid()) AS is_admin), user_id));
 create policy trips_insert on public.trips for insert to vialuna_user
   with check (((user_id = vialuna.uid()) AND (estado = 'pendiente'::text) AND (NOT (EXISTS ( SELECT 1
    FROM profiles p
@@ -127,9 +143,14 @@ create policy recharge_receipts_read on vialuna.recharge_receipts for select to 
 
 grant select on public.admin_logs to vialuna_user;
 grant insert (admin_id, accion, entidad_tipo, metadata) on public.admin_logs to vialuna_user;
+grant select (trip_id, codigo, created_at) on public.boarding_codes to vialuna_user;
 grant select on public.drivers to vialuna_user;
 grant insert (user_id, modelo_moto, placa, estado_validacion) on public.drivers to vialuna_user;
 grant update (modelo_moto, placa, estado_validacion, motivo_rechazo, modo_activo) on public.drivers to vialuna_user;
+grant delete, select on public.emergency_contacts to vialuna_user;
+grant insert (user_id, nombre, celular) on public.emergency_contacts to vialuna_user;
+grant update (nombre, celular, updated_at) on public.emergency_contacts to vialuna_user;
+grant select on public.incidents to vialuna_user;
 grant delete, select on public.messages to vialuna_user;
 grant insert (trip_id, sender_id, content) on public.messages to vialuna_user;
 grant select on public.notifications to vialuna_user;
@@ -147,7 +168,7 @@ grant select on public.ratings to vialuna_user;
 grant insert (trip_id, evaluador_id, evaluado_id, tipo, estrellas) on public.ratings to vialuna_user;
 grant select on public.recharge_requests to vialuna_user;
 grant insert (user_id, tipo, nombre, celular, monto, metodo_pago, codigo_referencia) on public.recharge_requests to vialuna_user;
-grant update (estado) on public.recharge_requests to vialuna_user;
+grant update (estado, motivo_rechazo) on public.recharge_requests to vialuna_user;
 grant select on public.system_settings to vialuna_anon;
 grant select on public.system_settings to vialuna_user;
 grant insert (key, value, updated_at) on public.system_settings to vialuna_user;
@@ -303,6 +324,46 @@ end
 $function$;
 grant execute on function public.admin_driver_trip_counts() to vialuna_user;
 
+CREATE OR REPLACE FUNCTION public.admin_incident_detail(p_incident_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  i public.incidents;
+  t public.trips;
+  result jsonb;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador atiende incidentes');
+  select * into i from public.incidents where id = p_incident_id;
+  if not found then perform vialuna.refuse('VL404', 'El incidente no existe'); end if;
+  select * into t from public.trips where id = i.trip_id;
+  select jsonb_build_object(
+    'incident', to_jsonb(i),
+    'trip', jsonb_build_object('id', t.id, 'estado', t.estado, 'origen_direccion', t.origen_direccion,
+      'destino_direccion', t.destino_direccion,
+      'origen', vialuna.valid_point(t.origen_lat, t.origen_lng), 'destino', vialuna.valid_point(t.destino_lat, t.destino_lng),
+      'valor_final', t.valor_final, 'accepted_at', t.accepted_at, 'finished_at', t.finished_at),
+    'passenger', (select jsonb_build_object('id', p.id, 'nombre', p.nombre, 'celular', p.celular,
+                    'posicion', vialuna.live_point(t.user_location_live))
+                  from public.profiles p where p.id = t.user_id),
+    'driver', (select jsonb_build_object('id', p.id, 'nombre', p.nombre, 'celular', p.celular, 'placa', d.placa,
+                 'modelo_moto', d.modelo_moto, 'posicion', vialuna.live_point(t.driver_location_live))
+               from public.drivers d join public.profiles p on p.id = d.user_id where d.id = t.driver_id),
+    'reporter', (select jsonb_build_object('id', p.id, 'nombre', p.nombre) from public.profiles p where p.id = i.reporter_id),
+    'chat', coalesce((
+      select jsonb_agg(jsonb_build_object('sender_id', c.sender_id, 'content', c.content, 'created_at', c.created_at)
+                       order by c.created_at)
+        from (select m.sender_id, m.content, m.created_at from public.messages m where m.trip_id = t.id
+              union
+              select k.sender_id, k.content, k.created_at from vialuna.incident_chats k where k.trip_id = t.id) c), '[]'::jsonb)
+  ) into result;
+  return result;
+end
+$function$;
+grant execute on function public.admin_incident_detail(p_incident_id uuid) to vialuna_user;
+
 CREATE OR REPLACE FUNCTION public.admin_user_trip_counts()
  RETURNS TABLE(user_id uuid, total bigint, finalizados bigint, cancelados bigint)
  LANGUAGE plpgsql
@@ -333,7 +394,7 @@ begin
   if req.estado <> 'pendiente' then perform vialuna.refuse('VL409', 'La solicitud ya fue procesada'); end if;
   perform vialuna.credit_account(
     req.user_id, case when req.tipo = 'conductor' then 'driver' else 'perfil' end, req.monto, 'recarga', 'balance',
-    'Aprobación de Recarga: ' || req.codigo_referencia, null, 0);
+    'Aprobación de Recarga: ' || req.codigo_referencia, null, 0, req.id);
   update public.recharge_requests set estado = 'aprobado' where id = req.id returning * into req;
   return to_jsonb(req);
 end
@@ -357,6 +418,33 @@ begin
 end
 $function$;
 grant execute on function public.approve_withdrawal(p_request_id uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.close_incident(p_incident_id uuid, p_nota text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  i public.incidents;
+  nota text := nullif(btrim(coalesce(p_nota, '')), '');
+begin
+  perform vialuna.require_admin(uid, 'Solo un administrador atiende incidentes');
+  if nota is null then perform vialuna.refuse('VL422', 'Escribe una nota de cierre.'); end if;
+  if length(nota) > 500 then perform vialuna.refuse('VL422', 'La nota de cierre admite hasta 500 caracteres.'); end if;
+  select * into i from public.incidents where id = p_incident_id for update;
+  if not found then perform vialuna.refuse('VL404', 'El incidente no existe'); end if;
+  if i.estado <> 'abierto' then perform vialuna.refuse('VL409', 'Este incidente ya fue atendido'); end if;
+  update public.incidents set estado = 'atendido', nota_cierre = nota, closed_by = uid, closed_at = now()
+   where id = i.id returning * into i;
+  insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata)
+  values (uid, 'Atendió incidente del viaje ' || left(i.trip_id::text, 8), 'incidents',
+          jsonb_build_object('incident_id', i.id, 'trip_id', i.trip_id, 'nota', nota));
+  return jsonb_build_object('id', i.id, 'estado', i.estado, 'closed_at', i.closed_at);
+end
+$function$;
+grant execute on function public.close_incident(p_incident_id uuid, p_nota text) to vialuna_user;
 
 CREATE OR REPLACE FUNCTION public.confirm_settings_verification(p_verification_id uuid, p_code text)
  RETURNS jsonb
@@ -452,6 +540,71 @@ end
 $function$;
 grant execute on function public.process_wallet_transfer_ledger(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid, p_comision_amount numeric) to vialuna_user;
 
+CREATE OR REPLACE FUNCTION public.raise_incident(p_trip_id uuid, p_request_id uuid, p_descripcion text DEFAULT NULL::text, p_lat double precision DEFAULT NULL::double precision, p_lng double precision DEFAULT NULL::double precision)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  t public.trips;
+  side text;
+  ended timestamptz;
+  texto text := nullif(btrim(coalesce(p_descripcion, '')), '');
+  found_id uuid;
+  new_id uuid;
+  reporter text;
+  per_trip constant integer := 3;
+  after_end constant interval := interval '60 minutes';
+begin
+  if uid is null then perform vialuna.refuse('VL403', 'Inicia sesión para avisar a Vialuna'); end if;
+  if p_request_id is null then perform vialuna.refuse('VL422', 'Falta el identificador del aviso'); end if;
+  select * into t from public.trips where id = p_trip_id;
+  if found and t.user_id = uid then side := 'usuario';
+  elsif found and t.driver_id is not null and t.driver_id = vialuna.driver_id_of(uid) then side := 'conductor';
+  else perform vialuna.refuse('VL403', 'Solo las partes del viaje pueden avisar de una emergencia en él');
+  end if;
+  -- One report at a time per person and trip: a double tap's second call waits and finds the first.
+  perform pg_advisory_xact_lock(hashtextextended('incident:' || t.id::text || ':' || uid::text, 0));
+  select i.id into found_id from public.incidents i where i.reporter_id = uid and i.request_id = p_request_id;
+  if found_id is not null then
+    return jsonb_build_object('id', found_id, 'repeated', true);
+  end if;
+  if t.estado not in ('aceptado', 'en_curso') then
+    select e.ended_at into ended from vialuna.trip_endings e where e.trip_id = t.id;
+    ended := coalesce(ended, t.finished_at);
+    if ended is null or ended <= now() - after_end then
+      perform vialuna.refuse('VL409', 'Este viaje terminó hace más de una hora. Si necesitas ayuda, llama al 123.');
+    end if;
+  end if;
+  if (select count(*) from public.incidents i where i.trip_id = t.id and i.reporter_id = uid) >= per_trip then
+    perform vialuna.refuse('VL429', 'Ya avisaste a Vialuna varias veces en este viaje. Si necesitas ayuda urgente, llama al 123.');
+  end if;
+  if length(texto) > 500 then
+    perform vialuna.refuse('VL422', 'Cuéntanos qué pasa en menos de 500 caracteres.');
+  end if;
+  insert into public.incidents (trip_id, reporter_id, request_id, lado, descripcion, posicion)
+  values (t.id, uid, p_request_id, side, texto,
+          coalesce(vialuna.valid_point(p_lat, p_lng),
+                   vialuna.live_point(case when side = 'usuario' then t.user_location_live else t.driver_location_live end)))
+  returning id into new_id;
+  -- The messages of the trip so far, in case its end deletes them before anyone reads them.
+  insert into vialuna.incident_chats (message_id, trip_id, sender_id, content, created_at)
+  select m.id, m.trip_id, m.sender_id, m.content, m.created_at from public.messages m where m.trip_id = t.id
+  on conflict (message_id) do nothing;
+  select coalesce(nullif(btrim(p.nombre), ''), 'Una persona') into reporter from public.profiles p where p.id = uid;
+  insert into public.notifications (destinatario_id, titulo, cuerpo, tipo, metadata)
+  select a.id, 'Emergencia en un viaje',
+         coalesce(reporter, 'Una persona') || case when side = 'usuario' then ' (pasajero)' else ' (conductor)' end
+           || ' pidió ayuda. Ábrelo en Incidentes.',
+         'push', jsonb_build_object('type', 'emergencia', 'incidentId', new_id)
+    from public.profiles a where a.rol = 'admin';
+  return jsonb_build_object('id', new_id, 'repeated', false);
+end
+$function$;
+grant execute on function public.raise_incident(p_trip_id uuid, p_request_id uuid, p_descripcion text, p_lat double precision, p_lng double precision) to vialuna_user;
+
 CREATE OR REPLACE FUNCTION public.recharge_receipt_summaries(p_request_ids uuid[])
  RETURNS TABLE(request_id uuid, content_type text, size_bytes integer, created_at timestamp with time zone)
  LANGUAGE sql
@@ -539,9 +692,11 @@ begin
   end if;
   if not found then perform vialuna.refuse('VL404', 'La cuenta del retiro no existe'); end if;
 
-  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after)
+  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after,
+                                   wallet, request_id)
   values (req.user_id, vialuna.uid(), 'reembolso_retiro', total, 'balance',
-          'Retiro rechazado ' || left(req.id::text, 8), balance_after - total, balance_after);
+          'Retiro rechazado ' || left(req.id::text, 8), balance_after - total, balance_after,
+          vialuna.withdrawal_wallet(req.driver_id, req.origen), req.id);
   update public.withdrawal_requests set estado = 'rechazado' where id = req.id returning * into req;
   return to_jsonb(req);
 end
@@ -604,12 +759,44 @@ begin
   values (uid, p_driver_id, coalesce(nullif(p.nombre, ''), 'Sin nombre'), coalesce(p.celular, ''), p_monto,
           p_metodo_pago, p_nota, 'pendiente', nullif(p_origen, ''))
   returning * into req;
-  insert into public.transactions (user_id, type, amount, payment_method, concept, balance_before, balance_after)
-  values (uid, 'retiro', total, 'balance', 'Solicitud de retiro ' || left(req.id::text, 8), balance_after + total, balance_after);
+  insert into public.transactions (user_id, type, amount, payment_method, concept, balance_before, balance_after,
+                                   wallet, request_id)
+  values (uid, 'retiro', total, 'balance', 'Solicitud de retiro ' || left(req.id::text, 8), balance_after + total, balance_after,
+          vialuna.withdrawal_wallet(req.driver_id, req.origen), req.id);
   return to_jsonb(req);
 end
 $function$;
 grant execute on function public.request_withdrawal(p_monto numeric, p_metodo_pago text, p_nota text, p_driver_id uuid, p_origen text) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.share_trip(p_trip_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  t public.trips;
+  token text;
+  links_per_trip constant integer := 10;
+begin
+  select * into t from public.trips where id = p_trip_id;
+  if not found or uid is null
+     or not (t.user_id = uid or coalesce(t.driver_id = vialuna.driver_id_of(uid), false)) then
+    perform vialuna.refuse('VL403', 'Solo las partes del viaje pueden compartirlo');
+  end if;
+  if t.estado not in ('aceptado', 'en_curso') then
+    perform vialuna.refuse('VL409', 'Solo se comparte un viaje en curso');
+  end if;
+  if (select count(*) from vialuna.trip_shares s where s.trip_id = t.id and s.created_by = uid) >= links_per_trip then
+    perform vialuna.refuse('VL429', 'Ya creaste muchos enlaces para este viaje. Comparte uno de los que enviaste.');
+  end if;
+  token := replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', '');
+  insert into vialuna.trip_shares (trip_id, created_by, token_hash) values (t.id, uid, vialuna.share_token_hash(token));
+  return jsonb_build_object('token', token);
+end
+$function$;
+grant execute on function public.share_trip(p_trip_id uuid) to vialuna_user;
 
 CREATE OR REPLACE FUNCTION public.start_settings_verification(p_key text, p_value text)
  RETURNS jsonb
@@ -653,6 +840,125 @@ end
 $function$;
 grant execute on function public.start_settings_verification(p_key text, p_value text) to vialuna_user;
 
+CREATE OR REPLACE FUNCTION public.start_trip(p_trip_id uuid, p_code text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare checked jsonb;
+begin
+  checked := vialuna.check_boarding_code(p_trip_id, p_code);
+  if not (checked->>'ok')::boolean then
+    return jsonb_build_object('started', false) || (checked - 'ok');
+  end if;
+  update public.trips set estado = 'en_curso' where id = p_trip_id;
+  if not found then perform vialuna.refuse('VL404', 'El viaje no existe'); end if;
+  return jsonb_build_object('started', true);
+end
+$function$;
+grant execute on function public.start_trip(p_trip_id uuid, p_code text) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.stop_sharing_trip(p_trip_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  n integer;
+begin
+  if uid is null then perform vialuna.refuse('VL403', 'Inicia sesión para dejar de compartir'); end if;
+  update vialuna.trip_shares set revoked_at = now()
+   where trip_id = p_trip_id and created_by = uid and revoked_at is null;
+  get diagnostics n = row_count;
+  return jsonb_build_object('revoked', n);
+end
+$function$;
+grant execute on function public.stop_sharing_trip(p_trip_id uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.top_up_allowance(p_with_receipt boolean)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if vialuna.uid() is null then perform vialuna.refuse('VL403', 'Inicia sesión para solicitar una recarga'); end if;
+  perform vialuna.check_top_up_allowed('', p_with_receipt);
+end
+$function$;
+grant execute on function public.top_up_allowance(p_with_receipt boolean) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.trip_sharing_active(p_trip_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select exists (select 1 from vialuna.trip_shares s
+    where s.trip_id = p_trip_id and s.created_by = vialuna.uid() and s.revoked_at is null) $function$;
+grant execute on function public.trip_sharing_active(p_trip_id uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.wallet_history(p_tipo text, p_after_created_at timestamp with time zone DEFAULT NULL::timestamp with time zone, p_after_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 50)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  wallets text[];
+  page jsonb;
+begin
+  if uid is null then perform vialuna.refuse('VL403', 'Inicia sesión para ver tu monedero'); end if;
+  wallets := case p_tipo when 'usuario' then array['passenger'] when 'conductor' then array['driver_prepaid', 'driver_pending'] end;
+  if wallets is null then perform vialuna.refuse('VL422', 'Monedero no válido: use "usuario" o "conductor"'); end if;
+  if p_limit is null or p_limit < 1 or p_limit > 200 then
+    perform vialuna.refuse('VL422', 'El tamaño de página debe estar entre 1 y 200');
+  end if;
+  if (p_after_created_at is null) <> (p_after_id is null) then
+    perform vialuna.refuse('VL422', 'La continuación necesita la fecha y el id de la última fila');
+  end if;
+  select coalesce(jsonb_agg(to_jsonb(m) order by m.created_at desc, m.id desc), '[]'::jsonb) into page
+    from (
+      select *
+        from (
+          select x.id, x.created_at, x.type as kind, x.wallet,
+                 case when x.balance_after < x.balance_before
+                        or (x.balance_before is null and x.type in ('pago_viaje', 'retiro', 'comision_viaje'))
+                      then -x.amount else x.amount end as amount,
+                 case when x.type = 'reembolso_retiro' then 'reembolsado'
+                      when w.id is not null then w.estado
+                      when r.id is not null then r.estado end as estado,
+                 null::text as motivo,
+                 x.concept,
+                 coalesce(w.metodo_pago, r.metodo_pago) as metodo_pago,
+                 r.codigo_referencia as referencia,
+                 w.monto as monto_solicitado,
+                 x.trip_id,
+                 t.destino_direccion
+            from public.transactions x
+            left join public.withdrawal_requests w on w.id = x.request_id
+            left join public.recharge_requests r on r.id = x.request_id
+            left join public.trips t on t.id = x.trip_id
+           where x.user_id = uid and x.wallet = any (wallets)
+          union all
+          -- Top-ups that moved no money: in review, rejected, or approved before the ledger named them.
+          select r.id, r.created_at, 'recarga', case when r.tipo = 'conductor' then 'driver_prepaid' else 'passenger' end,
+                 r.monto, r.estado, r.motivo_rechazo, null, r.metodo_pago, r.codigo_referencia, null, null, null
+            from public.recharge_requests r
+           where r.user_id = uid and r.tipo = case p_tipo when 'usuario' then 'usuario' else 'conductor' end
+             and not exists (select 1 from public.transactions y where y.request_id = r.id)
+        ) all_moves
+       where p_after_id is null or (all_moves.created_at, all_moves.id) < (p_after_created_at, p_after_id)
+       order by all_moves.created_at desc, all_moves.id desc
+       limit p_limit
+    ) m;
+  return page;
+end
+$function$;
+grant execute on function public.wallet_history(p_tipo text, p_after_created_at timestamp with time zone, p_after_id uuid, p_limit integer) to vialuna_user;
+
 CREATE OR REPLACE FUNCTION vialuna.are_trip_counterparts(p_uid uuid, p_other uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -662,6 +968,50 @@ AS $function$ select p_uid is not null and exists (
     where (t.user_id = p_uid and t.driver_id = (select d.id from public.drivers d where d.user_id = p_other))
        or (t.user_id = p_other and t.driver_id = (select d.id from public.drivers d where d.user_id = p_uid))) $function$;
 grant execute on function vialuna.are_trip_counterparts(p_uid uuid, p_other uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.boarding_code_for_accepted_trip()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  insert into public.boarding_codes (trip_id, codigo) values (new.id, vialuna.draw_boarding_code())
+    on conflict (trip_id) do nothing;
+  return null;
+end
+$function$;
+grant execute on function vialuna.boarding_code_for_accepted_trip() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.boarding_code_required()
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select coalesce((select btrim(value) <> 'false' from public.system_settings where key = 'codigo_abordaje'), true) $function$;
+grant execute on function vialuna.boarding_code_required() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.bound_texts()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  row jsonb := to_jsonb(new);
+  i int := 0;
+  v text;
+begin
+  while i < tg_nargs loop
+    v := row ->> tg_argv[i];
+    if v is not null and char_length(v) > tg_argv[i + 1]::int then
+      perform vialuna.refuse('VL422', format('%s admite como máximo %s caracteres', tg_argv[i + 2], tg_argv[i + 1]));
+    end if;
+    i := i + 3;
+  end loop;
+  return new;
+end
+$function$;
+grant execute on function vialuna.bound_texts() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.by_client()
  RETURNS boolean
@@ -697,6 +1047,17 @@ AS $function$ begin
   end $function$;
 grant execute on function vialuna.caller_is_admin() to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.can_be_accepted_driver(p_driver_id uuid)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+AS $function$ begin
+    return exists (
+      select 1 from public.drivers d join public.profiles p on p.id = d.user_id
+       where d.id = p_driver_id and d.estado_validacion = 'activo' and p.status is distinct from 'bloqueado');
+  end $function$;
+grant execute on function vialuna.can_be_accepted_driver(p_driver_id uuid) to public;
+
 CREATE OR REPLACE FUNCTION vialuna.can_chat(p_uid uuid, p_trip_id uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -724,6 +1085,13 @@ CREATE OR REPLACE FUNCTION vialuna.can_read_admin_logs(p_uid uuid, r admin_logs)
 AS $function$ select vialuna.is_admin(p_uid) $function$;
 grant execute on function vialuna.can_read_admin_logs(p_uid uuid, r admin_logs) to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.can_read_boarding_codes(p_uid uuid, r boarding_codes)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (vialuna.is_trip_passenger(p_uid, r.trip_id) or vialuna.is_admin(p_uid)) $function$;
+grant execute on function vialuna.can_read_boarding_codes(p_uid uuid, r boarding_codes) to public;
+
 CREATE OR REPLACE FUNCTION vialuna.can_read_drivers(p_uid uuid, r drivers)
  RETURNS boolean
  LANGUAGE sql
@@ -737,6 +1105,20 @@ CREATE OR REPLACE FUNCTION vialuna.can_read_drivers_private(p_uid uuid, r driver
  STABLE
 AS $function$ select p_uid is not null and (r.user_id = p_uid or vialuna.is_admin(p_uid)) $function$;
 grant execute on function vialuna.can_read_drivers_private(p_uid uuid, r drivers) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_emergency_contacts(p_uid uuid, r emergency_contacts)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (r.user_id = p_uid or vialuna.is_admin(p_uid)) $function$;
+grant execute on function vialuna.can_read_emergency_contacts(p_uid uuid, r emergency_contacts) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.can_read_incidents(p_uid uuid, r incidents)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.is_admin(p_uid) $function$;
+grant execute on function vialuna.can_read_incidents(p_uid uuid, r incidents) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.can_read_messages(p_uid uuid, r messages)
  RETURNS boolean
@@ -816,7 +1198,7 @@ CREATE OR REPLACE FUNCTION vialuna.can_read_transactions(p_uid uuid, r transacti
  RETURNS boolean
  LANGUAGE sql
  STABLE
-AS $function$ select vialuna.is_admin(p_uid) $function$;
+AS $function$ select vialuna.own_or_admin_readable(p_uid, vialuna.is_admin(p_uid), r.user_id) $function$;
 grant execute on function vialuna.can_read_transactions(p_uid uuid, r transactions) to public, vialuna_anon, vialuna_user;
 
 CREATE OR REPLACE FUNCTION vialuna.can_read_trips(p_uid uuid, r trips)
@@ -919,6 +1301,90 @@ end
 $function$;
 grant execute on function vialuna.check_amount(p_value numeric, p_ceiling numeric, p_label text) to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.check_blocked_vehicle()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if vialuna.by_client() and not vialuna.is_admin(vialuna.uid())
+     and (new.modelo_moto, new.placa) is distinct from (old.modelo_moto, old.placa)
+     and vialuna.is_blocked_driver(old.id) then
+    perform vialuna.refuse('VL409', 'Tu cuenta de conductor está bloqueada: no puedes cambiar la placa ni la moto');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.check_blocked_vehicle() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.check_boarding_code(p_trip_id uuid, p_code text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  t public.trips;
+  b public.boarding_codes;
+  max_attempts constant integer := 5;
+  lock_for constant interval := interval '10 minutes';
+begin
+  select * into t from public.trips where id = p_trip_id;
+  if not found or t.driver_id is null or t.driver_id is distinct from vialuna.driver_id_of(uid) then
+    perform vialuna.refuse('VL403', 'Solo el conductor asignado puede iniciar el viaje');
+  end if;
+  if t.estado <> 'aceptado' then
+    perform vialuna.refuse('VL409', format('El viaje no puede pasar de "%s" a "en_curso"', t.estado));
+  end if;
+  if not vialuna.boarding_code_required() then
+    insert into public.boarding_codes (trip_id, codigo, boarded_at) values (t.id, vialuna.draw_boarding_code(), now())
+      on conflict (trip_id) do update set boarded_at = now();
+    return jsonb_build_object('ok', true);
+  end if;
+  -- The row lock makes concurrent tries count one after another.
+  select * into b from public.boarding_codes where trip_id = t.id for update;
+  if not found then
+    insert into public.boarding_codes (trip_id, codigo) values (t.id, vialuna.draw_boarding_code()) returning * into b;
+  end if;
+  if b.locked_until is not null and b.locked_until > now() then
+    perform vialuna.refuse('VL429', 'Demasiados intentos: pide al pasajero que revise el código en su app');
+  end if;
+  if b.locked_until is not null then
+    -- The lock has passed: a fresh round of tries.
+    update public.boarding_codes set failed_attempts = 0, locked_until = null where trip_id = t.id returning * into b;
+  end if;
+  if p_code is null or btrim(p_code) <> b.codigo then
+    update public.boarding_codes
+       set failed_attempts = failed_attempts + 1,
+           locked_until = case when failed_attempts + 1 >= max_attempts then now() + lock_for end
+     where trip_id = t.id returning * into b;
+    if b.locked_until is not null then
+      return jsonb_build_object('ok', false, 'locked', true, 'attempts_left', 0,
+        'message', 'Demasiados intentos: pide al pasajero que revise el código en su app');
+    end if;
+    return jsonb_build_object('ok', false, 'locked', false, 'attempts_left', max_attempts - b.failed_attempts,
+      'message', 'Código incorrecto');
+  end if;
+  update public.boarding_codes set boarded_at = now(), failed_attempts = 0, locked_until = null where trip_id = t.id;
+  return jsonb_build_object('ok', true);
+end
+$function$;
+grant execute on function vialuna.check_boarding_code(p_trip_id uuid, p_code text) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.check_boarding_setting()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if new.key = 'codigo_abordaje' and (new.value is null or btrim(new.value) not in ('true', 'false')) then
+    perform vialuna.refuse('VL422', 'El código de abordaje se activa con "true" o se desactiva con "false".');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.check_boarding_setting() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.check_bounded(p_value double precision, p_min double precision, p_max double precision, p_label text)
  RETURNS void
  LANGUAGE plpgsql
@@ -947,6 +1413,64 @@ end
 $function$;
 grant execute on function vialuna.check_ledger_owner() to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.check_limit_settings()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+declare v text := btrim(coalesce(new.value, ''));
+begin
+  if new.key = 'saldo_minimo_conductor' and v <> '' and v !~ '^-?[0-9]{1,9}(\.[0-9]{1,2})?$' then
+    perform vialuna.refuse('VL422', 'El saldo mínimo del conductor debe estar vacío o ser un número de pesos.');
+  end if;
+  if new.key = 'conexiones_por_usuario' and v <> '' and not (v ~ '^[0-9]{1,3}$' and v::int between 1 and 500) then
+    perform vialuna.refuse('VL422', 'Las conexiones por usuario deben ser un número entero entre 1 y 500.');
+  end if;
+  if new.key in ('saldo_minimo_conductor', 'conexiones_por_usuario') then new.value := v; end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.check_limit_settings() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.check_offer_typed_values()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if not vialuna.by_client() then return new; end if;
+  if new.precio_oferta is not null and new.precio_oferta <> trunc(new.precio_oferta) then
+    perform vialuna.refuse('VL422', 'La oferta debe ser en pesos enteros');
+  end if;
+  if new.estado = 'pendiente' and exists (
+      select 1 from public.offers o
+       where o.trip_id = new.trip_id and o.driver_id = new.driver_id and o.estado = 'pendiente') then
+    perform vialuna.refuse('VL409', 'Ya tienes una oferta pendiente en este viaje');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.check_offer_typed_values() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.check_profile_typed_values()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if not vialuna.by_client() then return new; end if;
+  if new.celular is distinct from old.celular and coalesce(new.celular, '') <> '' and not vialuna.is_valid_phone(new.celular) then
+    perform vialuna.refuse('VL422', 'El celular debe tener entre 7 y 15 dígitos');
+  end if;
+  if new.nombre is distinct from old.nombre and not vialuna.has_letter(coalesce(new.nombre, '')) then
+    perform vialuna.refuse('VL422', 'El nombre debe tener al menos una letra');
+  end if;
+  -- Only an operator changes an administrator's role; the driver form an administrator saves keeps it.
+  if old.rol = 'admin' and new.rol is distinct from 'admin' then new.rol := 'admin'; end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.check_profile_typed_values() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.check_setting_value()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -970,6 +1494,60 @@ end
 $function$;
 grant execute on function vialuna.check_setting_value() to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.check_top_up_allowed(p_tipo text, p_with_receipt boolean)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  p_uid uuid := vialuna.uid();
+  d public.drivers;
+begin
+  if p_uid is null then return; end if;
+  perform pg_advisory_xact_lock(hashtext('top-up'), hashtext(p_uid::text));
+  if exists (select 1 from public.profiles p where p.id = p_uid and p.status = 'bloqueado') then
+    perform vialuna.refuse('VL403', 'Tu cuenta está bloqueada: no puedes solicitar recargas. Escribe a soporte.');
+  end if;
+  if p_tipo = 'conductor' then
+    select * into d from public.drivers where user_id = p_uid;
+    if not found then
+      perform vialuna.refuse('VL403', 'Solo un conductor registrado recarga su abono.');
+    end if;
+    if d.estado_validacion = 'bloqueado' then
+      perform vialuna.refuse('VL403', 'Tu cuenta está bloqueada: no puedes solicitar recargas. Escribe a soporte.');
+    end if;
+  end if;
+  if p_tipo is not null and (select count(*) from public.recharge_requests r where r.user_id = p_uid and r.estado = 'pendiente') >= 3 then
+    perform vialuna.refuse('VL429', 'Ya tienes 3 recargas en revisión. Espera a que un administrador las revise antes de enviar otra.');
+  end if;
+  if p_with_receipt and (select count(*) from vialuna.recharge_receipts c join public.recharge_requests r on r.id = c.request_id
+                          where r.user_id = p_uid and c.created_at > now() - interval '1 hour') >= 10 then
+    perform vialuna.refuse('VL429', 'Has enviado 10 comprobantes en la última hora. Intenta de nuevo más tarde.');
+  end if;
+end
+$function$;
+grant execute on function vialuna.check_top_up_allowed(p_tipo text, p_with_receipt boolean) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.clean_emergency_contact()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  new.nombre := btrim(coalesce(new.nombre, ''));
+  new.celular := regexp_replace(coalesce(new.celular, ''), '[[:space:]().-]', '', 'g');
+  if length(new.nombre) = 0 or length(new.nombre) > 80 then
+    perform vialuna.refuse('VL422', 'Escribe el nombre del contacto de emergencia (hasta 80 caracteres).');
+  end if;
+  if new.celular !~ '^\+?[0-9]{7,15}$' then
+    perform vialuna.refuse('VL422', 'El teléfono del contacto de emergencia debe tener entre 7 y 15 dígitos.');
+  end if;
+  new.updated_at := now();
+  return new;
+end
+$function$;
+grant execute on function vialuna.clean_emergency_contact() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.clear_ended_trip()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -984,7 +1562,7 @@ end
 $function$;
 grant execute on function vialuna.clear_ended_trip() to public, vialuna_anon, vialuna_user;
 
-CREATE OR REPLACE FUNCTION vialuna.credit_account(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid, p_comision_amount numeric)
+CREATE OR REPLACE FUNCTION vialuna.credit_account(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid, p_comision_amount numeric, p_request_id uuid DEFAULT NULL::uuid)
  RETURNS numeric
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -1028,9 +1606,11 @@ begin
     perform vialuna.refuse('VL422', 'Tipo de cuenta no válido: use "driver" o "perfil"');
   end if;
 
-  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after)
+  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after,
+                                   wallet, request_id)
   values (p_user_id, vialuna.platform_id(), p_type, p_amount, p_payment_method, p_concept,
-          balance_after - p_amount, balance_after);
+          balance_after - p_amount, balance_after,
+          case when p_tipo_entidad = 'driver' then 'driver_prepaid' else 'passenger' end, p_request_id);
   if coalesce(p_comision_amount, 0) > 0 then
     insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept)
     values (vialuna.platform_id(), p_user_id, 'comision', p_comision_amount, p_payment_method, p_concept);
@@ -1038,7 +1618,13 @@ begin
   return balance_after;
 end
 $function$;
--- vialuna.credit_account(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid, p_comision_amount numeric): no client role may call it
+-- vialuna.credit_account(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid, p_comision_amount numeric, p_request_id uuid): no client role may call it
+
+CREATE OR REPLACE FUNCTION vialuna.draw_boarding_code()
+ RETURNS text
+ LANGUAGE sql
+AS $function$ select lpad(((('x' || left(replace(gen_random_uuid()::text, '-', ''), 12))::bit(48)::bigint) % 10000)::text, 4, '0') $function$;
+grant execute on function vialuna.draw_boarding_code() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.driver_id_of(p_uid uuid)
  RETURNS uuid
@@ -1053,6 +1639,25 @@ CREATE OR REPLACE FUNCTION vialuna.drivers_readable(p_uid uuid, p_admin boolean,
  STABLE
 AS $function$ select p_uid is not null and (p_user_id = p_uid or p_admin or vialuna.is_driver_of_passenger(p_uid, p_id)) $function$;
 grant execute on function vialuna.drivers_readable(p_uid uuid, p_admin boolean, p_user_id uuid, p_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_delay_cancel()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare delay_mark constant text := ' [Cancelado por demora del conductor]';
+begin
+  if not vialuna.by_client() then return new; end if;
+  if new.estado = 'expirado'
+     or (new.comentario is distinct from old.comentario and right(coalesce(new.comentario, ''), length(delay_mark)) = delay_mark) then
+    if old.estado <> 'aceptado' or old.accepted_at is null or old.accepted_at > now() - interval '20 minutes' then
+      perform vialuna.refuse('VL409', 'La cancelación por demora se habilita 20 minutos después de la aceptación');
+    end if;
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_delay_cancel() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.guard_driver()
  RETURNS trigger
@@ -1122,6 +1727,30 @@ end
 $function$;
 grant execute on function vialuna.guard_offer() to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.guard_offer_balance_floor()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  floor_text text;
+  balance numeric;
+begin
+  if vialuna.uid() is null then return new; end if;
+  select nullif(btrim(s.value), '') into floor_text from public.system_settings s where s.key = 'saldo_minimo_conductor';
+  if floor_text is null then return new; end if;
+  select d.saldo_monedero into balance from public.drivers d where d.id = new.driver_id;
+  if balance < floor_text::numeric then
+    perform vialuna.refuse('VL402', format(
+      'Tu abono (%s) está por debajo del mínimo para ofertar (%s). Recarga tu abono para volver a ofertar.',
+      vialuna.pesos_text(balance), vialuna.pesos_text(floor_text::numeric)));
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_offer_balance_floor() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.guard_profile()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1174,6 +1803,17 @@ end
 $function$;
 grant execute on function vialuna.guard_rating() to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.guard_receipt_upload()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if vialuna.by_client() then perform vialuna.check_top_up_allowed(null, true); end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_receipt_upload() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.guard_recharge_amount()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1185,6 +1825,21 @@ begin
 end
 $function$;
 grant execute on function vialuna.guard_recharge_amount() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_recharge_reason()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if vialuna.by_client() and new.motivo_rechazo is distinct from old.motivo_rechazo
+     and not (old.estado = 'pendiente' and new.estado = 'rechazado') then
+    perform vialuna.refuse('VL409', 'El motivo se escribe al rechazar la recarga');
+  end if;
+  new.motivo_rechazo := nullif(btrim(new.motivo_rechazo), '');
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_recharge_reason() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.guard_request_decision()
  RETURNS trigger
@@ -1206,6 +1861,17 @@ begin
 end
 $function$;
 grant execute on function vialuna.guard_request_decision() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_top_up_request()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if vialuna.by_client() then perform vialuna.check_top_up_allowed(new.tipo, false); end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_top_up_request() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.guard_trip()
  RETURNS trigger
@@ -1291,6 +1957,20 @@ end
 $function$;
 grant execute on function vialuna.guard_trip() to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.guard_trip_boarding()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if not vialuna.by_client() then return new; end if;
+  if vialuna.boarding_code_required() and not vialuna.trip_boarded(old.id) then
+    perform vialuna.refuse('VL403', 'Escribe el código del pasajero para iniciar el viaje.');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_trip_boarding() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.guard_trip_finish_fields()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1330,6 +2010,13 @@ begin
 end
 $function$;
 grant execute on function vialuna.guard_trip_values() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.has_letter(p_text text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select p_text ~ '[A-Za-z\u00C0-\u024F]' $function$;
+grant execute on function vialuna.has_letter(p_text text) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.has_offer_on(p_driver_id uuid, p_trip_id uuid)
  RETURNS boolean
@@ -1469,6 +2156,29 @@ CREATE OR REPLACE FUNCTION vialuna.is_trip_passenger(p_uid uuid, p_trip_id uuid)
 AS $function$ select p_uid is not null and exists (select 1 from public.trips t where t.id = p_trip_id and t.user_id = p_uid) $function$;
 grant execute on function vialuna.is_trip_passenger(p_uid uuid, p_trip_id uuid) to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.is_valid_phone(p_phone text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select regexp_replace(p_phone, '[ ().-]', '', 'g') ~ '^\+?[0-9]{7,15}$' $function$;
+grant execute on function vialuna.is_valid_phone(p_phone text) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.keep_incident_chat()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if exists (select 1 from public.incidents i where i.trip_id = old.trip_id) then
+    insert into vialuna.incident_chats (message_id, trip_id, sender_id, content, created_at)
+    values (old.id, old.trip_id, old.sender_id, old.content, old.created_at) on conflict (message_id) do nothing;
+  end if;
+  return old;
+end
+$function$;
+grant execute on function vialuna.keep_incident_chat() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.key_columns(p_table regclass)
  RETURNS text[]
  LANGUAGE sql
@@ -1482,6 +2192,27 @@ AS $function$
     where i.indrelid = p_table and i.indisprimary
   $function$;
 grant execute on function vialuna.key_columns(p_table regclass) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.ledger_wallet_of_kind()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if new.wallet is null then
+    new.wallet := case
+      when new.user_id = '00000000-0000-0000-0000-000000000000'::uuid then 'platform'
+      when new.type in ('pago_viaje', 'reembolso_viaje') then 'passenger'
+      when new.type = 'ganancia_viaje' then 'driver_pending'
+      when new.type = 'comision_viaje' then 'driver_prepaid'
+    end;
+  end if;
+  if new.wallet is null then
+    raise exception 'El movimiento "%" no dice de qué monedero es', new.type using errcode = '23502';
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.ledger_wallet_of_kind() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.limit_notifications()
  RETURNS trigger
@@ -1503,17 +2234,32 @@ CREATE OR REPLACE FUNCTION vialuna.limit_settings_verifications()
  RETURNS trigger
  LANGUAGE plpgsql
 AS $function$
+declare
+  recent int;
+  oldest timestamptz;
+  wait int;
 begin
   -- One administrator's starts are counted one at a time, so two at once cannot both pass the limit.
   perform pg_advisory_xact_lock(74202, hashtext(new.admin_id::text));
-  if (select count(*) from vialuna.settings_verifications
-       where admin_id = new.admin_id and created_at > now() - interval '1 hour') >= 5 then
-    perform vialuna.refuse('VL429', 'Has pedido demasiados códigos. Espera una hora antes de pedir otro.');
+  select count(*), min(created_at) into recent, oldest from vialuna.settings_verifications
+   where admin_id = new.admin_id and created_at > now() - interval '1 hour';
+  if recent >= 5 then
+    wait := greatest(1, ceil(extract(epoch from (oldest + interval '1 hour' - now())) / 60)::int);
+    perform vialuna.refuse('VL429', format('Has pedido demasiados códigos. Intenta de nuevo en %s %s.',
+      wait, case when wait = 1 then 'minuto' else 'minutos' end));
   end if;
   return new;
 end
 $function$;
 grant execute on function vialuna.limit_settings_verifications() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.live_point(p jsonb)
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select case when jsonb_typeof(p) = 'object' and jsonb_typeof(p->'lat') = 'number' and jsonb_typeof(p->'lng') = 'number'
+    then jsonb_build_object('lat', p->'lat', 'lng', p->'lng') end $function$;
+grant execute on function vialuna.live_point(p jsonb) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.lock_trip_state(p_trip_id uuid)
  RETURNS text
@@ -1709,8 +2455,8 @@ CREATE OR REPLACE FUNCTION vialuna.offers_readable(p_uid uuid, p_driver_id uuid,
  STABLE
 AS $function$ select p_uid is not null and (
     p_offer_driver = p_driver_id
-    or vialuna.is_trip_passenger(p_uid, p_trip_id)
-    or p_admin) $function$;
+    or p_admin
+    or (vialuna.is_trip_passenger(p_uid, p_trip_id) and vialuna.can_be_accepted_driver(p_offer_driver))) $function$;
 grant execute on function vialuna.offers_readable(p_uid uuid, p_driver_id uuid, p_admin boolean, p_offer_driver uuid, p_trip_id uuid) to public, vialuna_anon, vialuna_user;
 
 CREATE OR REPLACE FUNCTION vialuna.own_or_admin_readable(p_uid uuid, p_admin boolean, p_owner uuid)
@@ -1719,6 +2465,13 @@ CREATE OR REPLACE FUNCTION vialuna.own_or_admin_readable(p_uid uuid, p_admin boo
  STABLE
 AS $function$ select p_uid is not null and (p_owner = p_uid or p_admin) $function$;
 grant execute on function vialuna.own_or_admin_readable(p_uid uuid, p_admin boolean, p_owner uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.pesos_text(p_amount numeric)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select case when p_amount < 0 then '-' else '' end || '$' || trim_scale(abs(p_amount))::text $function$;
+grant execute on function vialuna.pesos_text(p_amount numeric) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.platform_id()
  RETURNS uuid
@@ -1807,6 +2560,19 @@ begin
 end
 $function$;
 grant execute on function vialuna.record_trip_ending() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.record_trip_start()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  insert into vialuna.trip_starts (trip_id) values (new.id) on conflict (trip_id) do update set started_at = now();
+  return null;
+end
+$function$;
+grant execute on function vialuna.record_trip_start() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.refuse(p_code text, p_message text)
  RETURNS void
@@ -1925,6 +2691,72 @@ end
 $function$;
 grant execute on function vialuna.settle_finished_trip() to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.share_running_trip(p_uid uuid, p_other uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+AS $function$ select p_uid is not null and p_other is not null and exists (
+    select 1 from public.trips t join public.drivers d on d.id = t.driver_id
+    where t.estado in ('aceptado', 'en_curso')
+      and ((t.user_id = p_uid and d.user_id = p_other) or (t.user_id = p_other and d.user_id = p_uid))) $function$;
+grant execute on function vialuna.share_running_trip(p_uid uuid, p_other uuid) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.share_token_hash(p_token text)
+ RETURNS bytea
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select sha256(convert_to(p_token, 'UTF8')) $function$;
+grant execute on function vialuna.share_token_hash(p_token text) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.shared_trip_view(p_token text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  s vialuna.trip_shares;
+  t public.trips;
+  ended timestamptz;
+  started timestamptz;
+  running boolean;
+  driver jsonb;
+  after_end constant interval := interval '30 minutes';
+begin
+  if p_token is null or p_token !~ '^[0-9a-f]{64}$' then return null; end if;
+  select * into s from vialuna.trip_shares where token_hash = vialuna.share_token_hash(p_token);
+  if not found or s.revoked_at is not null then return null; end if;
+  select * into t from public.trips where id = s.trip_id;
+  if not found then return null; end if;
+  running := t.estado in ('aceptado', 'en_curso');
+  if not running then
+    select coalesce(e.ended_at, t.finished_at) into ended from vialuna.trip_endings e where e.trip_id = t.id;
+    ended := coalesce(ended, t.finished_at);
+    if ended is null or ended <= now() - after_end then return null; end if;
+  end if;
+  select st.started_at into started from vialuna.trip_starts st where st.trip_id = t.id;
+  select jsonb_build_object(
+           'nombre', nullif(split_part(btrim(coalesce(p.nombre, '')), ' ', 1), ''),
+           'foto_url', p.foto_url, 'placa', d.placa, 'modelo_moto', d.modelo_moto)
+    into driver
+    from public.drivers d left join public.profiles p on p.id = d.user_id where d.id = t.driver_id;
+  return jsonb_build_object(
+    'estado', t.estado,
+    'conductor', driver,
+    'origen_direccion', t.origen_direccion,
+    'destino_direccion', t.destino_direccion,
+    'origen', case when t.origen_lat is not null and t.origen_lng is not null
+                   then jsonb_build_object('lat', t.origen_lat, 'lng', t.origen_lng) end,
+    'destino', case when t.destino_lat is not null and t.destino_lng is not null
+                    then jsonb_build_object('lat', t.destino_lat, 'lng', t.destino_lng) end,
+    'posicion_conductor', case when running then vialuna.live_point(t.driver_location_live) end,
+    'posicion_pasajero', case when running then vialuna.live_point(t.user_location_live) end,
+    'iniciado_at', to_char(started at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+    'terminado_at', case when not running then to_char(ended at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') end);
+end
+$function$;
+-- vialuna.shared_trip_view(p_token text): no client role may call it
+
 CREATE OR REPLACE FUNCTION vialuna.short_columns(p_row jsonb)
  RETURNS jsonb
  LANGUAGE sql
@@ -1983,6 +2815,14 @@ CREATE OR REPLACE FUNCTION vialuna.trimmed(p_text text)
 AS $function$ select btrim(p_text, E' \t\n\r\v\f\u00a0\u2007\u202f\ufeff') $function$;
 grant execute on function vialuna.trimmed(p_text text) to public;
 
+CREATE OR REPLACE FUNCTION vialuna.trip_boarded(p_trip_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select exists (select 1 from public.boarding_codes b where b.trip_id = p_trip_id and b.boarded_at is not null) $function$;
+grant execute on function vialuna.trip_boarded(p_trip_id uuid) to public;
+
 CREATE OR REPLACE FUNCTION vialuna.trips_readable(p_uid uuid, p_driver_id uuid, p_active_driver boolean, p_admin boolean, p_user_id uuid, p_trip_driver uuid, p_estado text)
  RETURNS boolean
  LANGUAGE sql
@@ -2000,6 +2840,14 @@ CREATE OR REPLACE FUNCTION vialuna.uid()
  STABLE
 AS $function$ select nullif(current_setting('vialuna.uid', true), '')::uuid $function$;
 grant execute on function vialuna.uid() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.valid_point(p_lat double precision, p_lng double precision)
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select case when p_lat between -90 and 90 and p_lng between -180 and 180
+    then jsonb_build_object('lat', p_lat, 'lng', p_lng) end $function$;
+grant execute on function vialuna.valid_point(p_lat double precision, p_lng double precision) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.verification_code_hash(p_salt text, p_code text)
  RETURNS text
@@ -2033,6 +2881,9 @@ CREATE OR REPLACE FUNCTION vialuna.visible_profiles(p_uid uuid, r profiles)
  LANGUAGE sql
  STABLE
 AS $function$ select case when vialuna.can_read_profiles_private(p_uid, r) then r
+    when vialuna.share_running_trip(p_uid, r.id) then
+      jsonb_populate_record(r, '{"email": null, "rol": null, "status": null,
+                                 "estatus_abono": null, "saldo_monedero": null}'::jsonb)
     else jsonb_populate_record(r, '{"email": null, "celular": null, "rol": null, "status": null,
                                     "estatus_abono": null, "saldo_monedero": null}'::jsonb) end $function$;
 grant execute on function vialuna.visible_profiles(p_uid uuid, r profiles) to public, vialuna_anon, vialuna_user;
@@ -2055,50 +2906,90 @@ AS $function$ select case when p_driver_id is not null and p_origen is distinct 
                     else 1.1 * p_monto end $function$;
 grant execute on function vialuna.withdrawal_debit(p_driver_id uuid, p_origen text, p_monto numeric) to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.withdrawal_wallet(p_driver_id uuid, p_origen text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select case when p_driver_id is null then 'passenger'
+                    when p_origen = 'monedero' then 'driver_prepaid' else 'driver_pending' end $function$;
+grant execute on function vialuna.withdrawal_wallet(p_driver_id uuid, p_origen text) to public;
+
 
 -- ================================================================================================
 -- Triggers
 -- ================================================================================================
 
+CREATE TRIGGER admin_logs_texts_within_bounds BEFORE INSERT OR UPDATE OF accion, entidad_tipo, metadata ON public.admin_logs FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('accion', '2300', 'La acción', 'entidad_tipo', '40', 'El tipo de entidad', 'metadata', '4500', 'Los datos del registro');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.admin_logs FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.boarding_codes FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER drivers_admin_log AFTER UPDATE ON public.drivers FOR EACH ROW WHEN ((((new.estado_validacion IS DISTINCT FROM old.estado_validacion) OR (new.modo_activo IS DISTINCT FROM old.modo_activo)) OR (new.motivo_rechazo IS DISTINCT FROM old.motivo_rechazo))) EXECUTE FUNCTION vialuna.log_driver_decision();
+CREATE TRIGGER drivers_blocked_vehicle BEFORE UPDATE OF modelo_moto, placa ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.check_blocked_vehicle();
 CREATE TRIGGER drivers_guard BEFORE INSERT OR UPDATE ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_driver();
+CREATE TRIGGER drivers_texts_within_bounds BEFORE INSERT OR UPDATE OF modelo_moto, placa, motivo_rechazo ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('modelo_moto', '80', 'El vehículo', 'placa', '12', 'La placa', 'motivo_rechazo', '500', 'El motivo');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER emergency_contacts_clean BEFORE INSERT OR UPDATE ON public.emergency_contacts FOR EACH ROW EXECUTE FUNCTION vialuna.clean_emergency_contact();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.emergency_contacts FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.incidents FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER messages_content_trimmed BEFORE INSERT OR UPDATE OF content ON public.messages FOR EACH ROW EXECUTE FUNCTION vialuna.trim_message_content();
+CREATE TRIGGER messages_keep_incident_chat BEFORE DELETE ON public.messages FOR EACH ROW EXECUTE FUNCTION vialuna.keep_incident_chat();
+CREATE TRIGGER messages_texts_within_bounds BEFORE INSERT OR UPDATE OF content ON public.messages FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('content', '1000', 'El mensaje');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.messages FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER notifications_limit BEFORE INSERT ON public.notifications FOR EACH ROW EXECUTE FUNCTION vialuna.limit_notifications();
 CREATE TRIGGER notifications_queued AFTER INSERT ON public.notifications FOR EACH STATEMENT EXECUTE FUNCTION vialuna.notifications_queued();
+CREATE TRIGGER notifications_texts_within_bounds BEFORE INSERT OR UPDATE OF titulo, cuerpo, metadata, last_error ON public.notifications FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('titulo', '200', 'El título', 'cuerpo', '1000', 'El texto de la notificación', 'metadata', '4000', 'Los datos de la notificación', 'last_error', '300', 'El error de entrega');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.notifications FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER offers_balance_floor BEFORE INSERT ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_offer_balance_floor();
 CREATE TRIGGER offers_guard BEFORE INSERT OR UPDATE ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_offer();
+CREATE TRIGGER offers_typed_values BEFORE INSERT ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.check_offer_typed_values();
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER profiles_admin_log AFTER UPDATE OF status ON public.profiles FOR EACH ROW WHEN ((new.status IS DISTINCT FROM old.status)) EXECUTE FUNCTION vialuna.log_account_status();
 CREATE TRIGGER profiles_guard BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION vialuna.guard_profile();
 CREATE TRIGGER profiles_subscription_mark BEFORE INSERT OR UPDATE OF rol ON public.profiles FOR EACH ROW EXECUTE FUNCTION vialuna.mark_new_passenger();
+CREATE TRIGGER profiles_texts_within_bounds BEFORE INSERT OR UPDATE OF nombre, celular, email, foto_url, estatus_abono ON public.profiles FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('nombre', '120', 'El nombre', 'celular', '20', 'El celular', 'email', '254', 'El correo', 'foto_url', '2048', 'La dirección de la foto', 'estatus_abono', '40', 'La marca de abono');
+CREATE TRIGGER profiles_typed_values BEFORE UPDATE OF nombre, celular, rol ON public.profiles FOR EACH ROW EXECUTE FUNCTION vialuna.check_profile_typed_values();
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER push_subscriptions_texts_within_bounds BEFORE INSERT OR UPDATE OF subscription_data, user_agent ON public.push_subscriptions FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('subscription_data', '4000', 'La suscripción', 'user_agent', '500', 'El navegador');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.push_subscriptions FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER ratings_guard BEFORE INSERT ON public.ratings FOR EACH ROW EXECUTE FUNCTION vialuna.guard_rating();
 CREATE TRIGGER ratings_recompute AFTER INSERT ON public.ratings FOR EACH ROW EXECUTE FUNCTION vialuna.recompute_driver_rating();
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.ratings FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER recharge_requests_amount BEFORE INSERT ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.guard_recharge_amount();
+CREATE TRIGGER recharge_requests_bounds BEFORE INSERT ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.guard_top_up_request();
 CREATE TRIGGER recharge_requests_decision_log AFTER UPDATE OF estado ON public.recharge_requests FOR EACH ROW WHEN (((old.estado = 'pendiente'::text) AND (new.estado <> 'pendiente'::text))) EXECUTE FUNCTION vialuna.log_request_decision();
 CREATE TRIGGER recharge_requests_guard BEFORE UPDATE ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.guard_request_decision('rechazado');
+CREATE TRIGGER recharge_requests_reason BEFORE UPDATE OF motivo_rechazo ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.guard_recharge_reason();
 CREATE TRIGGER recharge_requests_subscription_mark AFTER UPDATE OF estado ON public.recharge_requests FOR EACH ROW WHEN (((new.estado = 'aprobado'::text) AND (old.estado IS DISTINCT FROM 'aprobado'::text) AND (new.tipo = 'usuario'::text))) EXECUTE FUNCTION vialuna.mark_subscribed();
+CREATE TRIGGER recharge_requests_texts_within_bounds BEFORE INSERT OR UPDATE OF nombre, celular, codigo_referencia ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('nombre', '120', 'El nombre', 'celular', '20', 'El celular', 'codigo_referencia', '60', 'La referencia de pago');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER system_settings_boarding_checked BEFORE INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.check_boarding_setting();
 CREATE TRIGGER system_settings_checked BEFORE INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.check_setting_value();
+CREATE TRIGGER system_settings_limits BEFORE INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.check_limit_settings();
 CREATE TRIGGER system_settings_logged AFTER INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.log_setting_change();
+CREATE TRIGGER system_settings_texts_within_bounds BEFORE INSERT OR UPDATE OF key, value ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('key', '60', 'La clave del ajuste', 'value', '2000', 'El valor del ajuste');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER transactions_owner BEFORE INSERT OR UPDATE OF user_id ON public.transactions FOR EACH ROW EXECUTE FUNCTION vialuna.check_ledger_owner();
+CREATE TRIGGER transactions_texts_within_bounds BEFORE INSERT OR UPDATE OF concept ON public.transactions FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('concept', '300', 'El concepto');
+CREATE TRIGGER transactions_wallet BEFORE INSERT ON public.transactions FOR EACH ROW EXECUTE FUNCTION vialuna.ledger_wallet_of_kind();
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.transactions FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER trips_boarding_code AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = 'aceptado'::text) AND (old.estado IS DISTINCT FROM 'aceptado'::text))) EXECUTE FUNCTION vialuna.boarding_code_for_accepted_trip();
+CREATE TRIGGER trips_boarding_guard BEFORE UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((old.estado = 'aceptado'::text) AND (new.estado = 'en_curso'::text))) EXECUTE FUNCTION vialuna.guard_trip_boarding();
 CREATE TRIGGER trips_clear_ended AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = ANY (ARRAY['cancelado'::text, 'expirado'::text, 'finalizado'::text])) AND (old.estado IS DISTINCT FROM new.estado))) EXECUTE FUNCTION vialuna.clear_ended_trip();
+CREATE TRIGGER trips_delay_cancel_earned BEFORE UPDATE OF estado, comentario ON public.trips FOR EACH ROW WHEN (((new.estado = ANY (ARRAY['cancelado'::text, 'expirado'::text])) AND (old.estado IS DISTINCT FROM new.estado))) EXECUTE FUNCTION vialuna.guard_delay_cancel();
 CREATE TRIGGER trips_finish_fields BEFORE UPDATE OF finished_at, comision_plataforma ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.guard_trip_finish_fields();
 CREATE TRIGGER trips_guard BEFORE UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.guard_trip();
 CREATE TRIGGER trips_guard_values BEFORE INSERT OR UPDATE OF distancia_km, tiempo_estimado_min, origen_lat, origen_lng, destino_lat, destino_lng ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.guard_trip_values();
 CREATE TRIGGER trips_record_ending AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = ANY (ARRAY['cancelado'::text, 'expirado'::text, 'finalizado'::text])) AND (old.estado IS DISTINCT FROM new.estado))) EXECUTE FUNCTION vialuna.record_trip_ending();
+CREATE TRIGGER trips_record_start AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = 'en_curso'::text) AND (old.estado IS DISTINCT FROM 'en_curso'::text))) EXECUTE FUNCTION vialuna.record_trip_start();
 CREATE TRIGGER trips_settle_finished AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = 'finalizado'::text) AND (old.estado IS DISTINCT FROM 'finalizado'::text))) EXECUTE FUNCTION vialuna.settle_finished_trip();
 CREATE TRIGGER trips_texts_trimmed BEFORE INSERT OR UPDATE OF origen_direccion, destino_direccion ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.trim_trip_texts();
+CREATE TRIGGER trips_texts_within_bounds BEFORE INSERT OR UPDATE OF origen_direccion, destino_direccion, comentario, driver_location_live, user_location_live ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('origen_direccion', '300', 'La dirección de origen', 'destino_direccion', '300', 'La dirección de destino', 'comentario', '360', 'El comentario', 'driver_location_live', '200', 'La ubicación del conductor', 'user_location_live', '200', 'La ubicación del pasajero');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.wallet_transactions FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER wallet_transactions_texts_within_bounds BEFORE INSERT OR UPDATE OF descripcion ON public.wallet_transactions FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('descripcion', '300', 'La descripción');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.withdrawal_requests FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER withdrawal_requests_decision_log AFTER UPDATE OF estado ON public.withdrawal_requests FOR EACH ROW WHEN (((old.estado = 'pendiente'::text) AND (new.estado <> 'pendiente'::text))) EXECUTE FUNCTION vialuna.log_request_decision();
 CREATE TRIGGER withdrawal_requests_guard BEFORE UPDATE ON public.withdrawal_requests FOR EACH ROW EXECUTE FUNCTION vialuna.guard_request_decision('aprobado');
+CREATE TRIGGER withdrawal_requests_texts_within_bounds BEFORE INSERT OR UPDATE OF nombre, celular, nota ON public.withdrawal_requests FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('nombre', '120', 'El nombre', 'celular', '20', 'El celular', 'nota', '200', 'Los datos de pago');
+CREATE TRIGGER recharge_receipts_bounds BEFORE INSERT ON vialuna.recharge_receipts FOR EACH ROW EXECUTE FUNCTION vialuna.guard_receipt_upload();
 CREATE TRIGGER settings_verifications_limit BEFORE INSERT ON vialuna.settings_verifications FOR EACH ROW EXECUTE FUNCTION vialuna.limit_settings_verifications();
+CREATE TRIGGER settings_verifications_texts_within_bounds BEFORE INSERT OR UPDATE OF value ON vialuna.settings_verifications FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('value', '2000', 'El valor del ajuste');
