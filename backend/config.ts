@@ -60,6 +60,8 @@ export interface Config {
   upstreamTimeoutMs: number;
   /** Minimum time between two request starts to one upstream host (the public services allow one a second). */
   upstreamMinIntervalMs: number;
+  /** OFFER_ARRIVAL_ESTIMATES=off leaves new offers without the service's arrival estimate (benchmarks compare). */
+  offerArrivalEstimates: boolean;
   /** Answers kept per endpoint (search, reverse, route), and for how long. */
   geoCacheEntries: number;
   geoCacheSeconds: number;
@@ -237,6 +239,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     cityName: str(env.CITY_NAME, 'Ocaña'),
     upstreamTimeoutMs: int(env.UPSTREAM_TIMEOUT_MS, 8000, 'UPSTREAM_TIMEOUT_MS'),
     upstreamMinIntervalMs: int(env.UPSTREAM_MIN_INTERVAL_MS, 1000, 'UPSTREAM_MIN_INTERVAL_MS'),
+    offerArrivalEstimates: str(env.OFFER_ARRIVAL_ESTIMATES, 'on') !== 'off',
     geoCacheEntries: int(env.GEO_CACHE_ENTRIES, 5000, 'GEO_CACHE_ENTRIES'),
     geoCacheSeconds: int(env.GEO_CACHE_SECONDS, 86400, 'GEO_CACHE_SECONDS'),
     smtpUrl: str(env.SMTP_URL, ''),
