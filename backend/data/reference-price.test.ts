@@ -62,19 +62,19 @@ describe(`reference price, fare settings and the board radius (${testEngine()})`
     expect((await q('select precio_referencia from trips where id = $1', [typed]))[0].precio_referencia).toBeNull();
   });
 
-  it.each(FARE_SETTINGS.flatMap((f) => [
+  it.each(FARE_SETTINGS.flatMap((f): [string, string, boolean][] => [
     [f.key, String(f.min), true],
     [f.key, String(f.max), true],
     [f.key, String(f.min - 1), false],
     [f.key, String(f.max + 1), false],
     [f.key, 'mucho', false],
-  ] as const).concat([
-    ['radio_solicitudes_km', '', true],
+  ]).concat([
+    ['radio_solicitudes_km', '', true] as [string, string, boolean],
     ['radio_solicitudes_km', String(BOARD_RADIUS_MIN_KM), true],
     ['radio_solicitudes_km', String(BOARD_RADIUS_MAX_KM), true],
     ['radio_solicitudes_km', String(BOARD_RADIUS_MIN_KM - 0.1), false],
     ['radio_solicitudes_km', String(BOARD_RADIUS_MAX_KM + 1), false],
-  ] as const))('setting %s = "%s" accepted: %s', async (key, value, ok) => {
+  ]))('setting %s = "%s" accepted: %s', async (key, value, ok) => {
     const r = await tryAs(t.db, asUser(p.admin), 'insert into system_settings (key, value) values ($1, $2)', [key, value]);
     expect(r.ok).toBe(ok);
     if (!ok) expect(r.error?.code).toBe('VL422');

@@ -12,6 +12,7 @@ import { showAlert } from '../../core/platform';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { Spinner } from '../../core/ui/Spinner';
 import { takeReadAhead } from '../../core/read-ahead/read-ahead';
+import { ReferencePriceLine, useFares } from './reference-price';
 import type { PickerMode } from '../../trip/location-picker/LocationPicker';
 import { MapAreaPreview } from './MapAreaPreview';
 import {
@@ -56,6 +57,7 @@ export default function TripRequestScreen() {
   if (pickerMode !== null && !pickerOpened) setPickerOpened(true);
   const [supportOpen, setSupportOpen] = useState(false);
   const userId = user?.id;
+  const fares = useFares(!!userId);
 
   useEffect(() => {
     if (!userId) return;
@@ -155,6 +157,7 @@ export default function TripRequestScreen() {
             <div className="grid grid-cols-2 gap-2">
               <Figure label="Distancia" value={`${form.distancia_km} km`} />
               <Figure label="Tiempo est." value={`${form.tiempo_estimado_min} min`} />
+              <ReferencePriceLine km={form.distancia_km} minutes={form.tiempo_estimado_min} fares={fares} />
             </div>
           )}
         </section>
