@@ -70,12 +70,13 @@ export async function readBoardRadius(client: BackendClient): Promise<number | n
 
 /** The open requests within the board radius of the driver, as the backend decides (ids only). */
 export async function readTripsWithinRadius(client: BackendClient, driver: Point): Promise<string[] | null> {
-  const { data, error } = await client.rpc<{ id: string }[]>('board_trips_within_radius', { p_lat: driver.lat, p_lng: driver.lng });
+  // A function of one column answers its values as they are.
+  const { data, error } = await client.rpc<(string | { id: string })[]>('board_trips_within_radius', { p_lat: driver.lat, p_lng: driver.lng });
   if (error) {
     console.error('Error fetching nearby trips:', error);
     return null;
   }
-  return (data ?? []).map((r) => r.id);
+  return (data ?? []).map((r) => (typeof r === 'string' ? r : r.id));
 }
 
 /** The position the radius was last read at, kept until the driver has moved on. */

@@ -115,9 +115,9 @@ export function OfferCard({
         <div className="min-w-0 max-w-[55%] text-right">
           <p className="break-all text-2xl font-extrabold text-slate-900">{formatMoney(offer.precio_oferta)}</p>
           {difference && <p className="text-sm text-slate-600">{difference}</p>}
-          <p className="text-sm text-slate-500">{arrivalText(offer.eta_minutos, offer.distancia_recogida_km)}</p>
         </div>
       </div>
+      <p className="mt-1 text-sm font-medium text-slate-700">{arrivalText(offer.eta_minutos, offer.distancia_recogida_km)}</p>
       <button type="button" onClick={onAccept} disabled={disabled || offline} className={`${button} mt-3 bg-violet-700 text-white hover:bg-violet-800 disabled:opacity-60`}>
         {offline ? NEEDS_CONNECTION : accepting ? 'Aceptando...' : 'Aceptar Oferta'}
       </button>

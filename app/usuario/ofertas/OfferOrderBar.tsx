@@ -15,7 +15,7 @@ export function OfferOrderBar({
       {reference !== null && reference !== undefined && reference !== '' && (
         <p className="rounded-xl bg-violet-50 px-3 py-2 font-semibold text-violet-900">{referenceText(reference)}</p>
       )}
-      <div role="group" aria-label="Ordenar ofertas" className="-mx-1 flex gap-2 overflow-x-auto px-1 pb-1">
+      <div role="group" aria-label="Ordenar ofertas" className="flex flex-wrap gap-2">
         {OFFER_ORDERS.map((o) => (
           <button
             key={o.key}
