@@ -57,7 +57,8 @@ export default function TripRequestScreen() {
   if (pickerMode !== null && !pickerOpened) setPickerOpened(true);
   const [supportOpen, setSupportOpen] = useState(false);
   const userId = user?.id;
-  const fares = useFares(!!userId);
+  // Read once a route is chosen: the screen's first reads stay the profile and the notices.
+  const fares = useFares(!!userId && form.distancia_km !== null && form.tiempo_estimado_min !== null);
 
   useEffect(() => {
     if (!userId) return;

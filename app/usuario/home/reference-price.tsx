@@ -5,11 +5,11 @@ import { DEFAULT_FARES, faresFrom, referencePrice, type Fares } from '../../../p
 
 const FARE_KEYS = ['tarifa_minima', 'tarifa_base', 'tarifa_km', 'tarifa_minuto'];
 
-/** The platform's fares as the settings hold them (the defaults until read, or when the read fails). */
-export function useFares(signedIn: boolean): Fares {
-  const [fares, setFares] = useState<Fares>(DEFAULT_FARES);
+/** The platform's fares as the settings hold them: none until read, the defaults when the read fails. */
+export function useFares(wanted: boolean): Fares | null {
+  const [fares, setFares] = useState<Fares | null>(null);
   useEffect(() => {
-    if (!signedIn) return;
+    if (!wanted) return;
     let current = true;
     void getBackendClient()
       .from('system_settings')
@@ -18,12 +18,12 @@ export function useFares(signedIn: boolean): Fares {
       .then(({ data, error }) => {
         if (!current) return;
         if (error) console.error('Error fetching fares:', error.message);
-        else setFares(faresFrom(data));
+        setFares(error ? DEFAULT_FARES : faresFrom(data));
       });
     return () => {
       current = false;
     };
-  }, [signedIn]);
+  }, [wanted]);
   return fares;
 }
 
@@ -31,9 +31,9 @@ export function useFares(signedIn: boolean): Fares {
  * "Precio de referencia: $6.500" for the route the passenger chose: what the backend will store with
  * the request at publication (it computes it again from the same figures).
  */
-export function ReferencePriceLine({ km, minutes, fares }: { km: number | null; minutes: number | null; fares: Fares }) {
-  const reference = referencePrice(km, minutes, fares);
-  if (reference === null) return null;
+export function ReferencePriceLine({ km, minutes, fares }: { km: number | null; minutes: number | null; fares: Fares | null }) {
+  const reference = fares && referencePrice(km, minutes, fares);
+  if (reference === null || reference === undefined) return null;
   return (
     <p className="col-span-2 rounded-xl bg-violet-50 px-3 py-2 text-center font-semibold text-violet-900">
       {`Precio de referencia: ${formatMoney(reference)}`}
