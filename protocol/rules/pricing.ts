@@ -1,4 +1,5 @@
 /** The reference price of a trip: what the route is worth at the platform's fares. */
+import { DEFAULT_MINIMUM_FARE } from './money';
 
 export interface FareSetting {
   key: 'tarifa_base' | 'tarifa_km' | 'tarifa_minuto';
@@ -15,9 +16,6 @@ export const FARE_SETTINGS: readonly FareSetting[] = [
   { key: 'tarifa_minuto', fallback: 100, min: 0, max: 5_000 },
 ];
 
-/** The minimum fare when the setting is absent (the bidding floor). */
-export const MINIMUM_FARE_FALLBACK = 5000;
-
 /** References are rounded to the nearest multiple of this (COP). */
 export const REFERENCE_ROUNDING_COP = 500;
 
@@ -29,7 +27,7 @@ export interface Fares {
 }
 
 export const DEFAULT_FARES: Fares = {
-  tarifa_minima: MINIMUM_FARE_FALLBACK,
+  tarifa_minima: DEFAULT_MINIMUM_FARE,
   ...(Object.fromEntries(FARE_SETTINGS.map((f) => [f.key, f.fallback])) as Omit<Fares, 'tarifa_minima'>),
 };
 
@@ -56,7 +54,7 @@ export function fareValue(text: string | null | undefined, fallback: number): nu
 export function faresFrom(rows: readonly { key: string; value: string | null }[] | null | undefined): Fares {
   const by = new Map((rows ?? []).map((r) => [r.key, r.value]));
   const fares = { ...DEFAULT_FARES };
-  fares.tarifa_minima = fareValue(by.get('tarifa_minima'), MINIMUM_FARE_FALLBACK);
+  fares.tarifa_minima = fareValue(by.get('tarifa_minima'), DEFAULT_MINIMUM_FARE);
   for (const f of FARE_SETTINGS) fares[f.key] = fareValue(by.get(f.key), f.fallback);
   return fares;
 }
