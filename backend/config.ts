@@ -61,6 +61,8 @@ export interface Config {
   upstreamTimeoutMs: number;
   /** Minimum time between two request starts to one upstream host (the public services allow one a second). */
   upstreamMinIntervalMs: number;
+  /** OFFER_ARRIVAL_ESTIMATES=off leaves new offers without the service's arrival estimate (benchmarks compare). */
+  offerArrivalEstimates: boolean;
   /** Answers kept per endpoint (search, reverse, route), and for how long. */
   geoCacheEntries: number;
   geoCacheSeconds: number;
@@ -313,6 +315,7 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     vapidSubject: e.VAPID_SUBJECT,
     pushAllowHttpEndpoints: e.PUSH_ALLOW_HTTP_ENDPOINTS,
     firebaseConfig: firebaseWebConfig(e.FIREBASE_CONFIG),
+    offerArrivalEstimates: str(env.OFFER_ARRIVAL_ESTIMATES, 'on') !== 'off',
   };
 }
 

@@ -22,6 +22,7 @@ import { buildStatement } from '../backend/query/build';
 import { envToCfg } from '../backend/config';
 import { createServer } from '../server/app';
 import { drive, fmt, mib, summarize, table, type Summary } from './stats';
+import { printOfferInserts, runOfferInsertBench, type StartOfferService } from './offer-inserts';
 import {
   clientFor,
   gatewayLoader,
@@ -116,6 +117,8 @@ interface Engine {
   memory(): { rss: number; peak: number; where: string };
   /** CPU time (ms) used so far by the process that runs the service. */
   serviceCpu(): number;
+  /** Another service on the same database, with these settings, for the offer-insert arms. */
+  startService: StartOfferService;
   close(): Promise<void>;
 }
 
@@ -197,6 +200,18 @@ export async function postgresEngine(adminUrl: string): Promise<Engine> {
     secret,
     memory: () => ({ ...procMemory(child.pid!), where: 'service process' }),
     serviceCpu: () => procCpu(child.pid!),
+    startService: async (env) => {
+      const other = await startChild({ DATABASE_URL: url, JWT_SECRET: secret, DATA_DIR: dataDir, ...env });
+      return {
+        backendUrl: `http://127.0.0.1:${other.port}/backend`,
+        publicKey: other.publicKey,
+        secret,
+        close: async () => {
+          other.child.kill('SIGTERM');
+          await new Promise((r) => other.child.once('exit', r));
+        },
+      };
+    },
     close: async () => {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
@@ -229,6 +244,11 @@ export async function pgliteEngine(): Promise<Engine> {
     secret,
     memory: () => ({ ...procMemory(process.pid), where: 'bench process, which hosts the service and the engine' }),
     serviceCpu: ownCpu,
+    startService: async (env) => {
+      const other = await createServer(envToCfg({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(tmpdir(), 'vialuna-bench'), JWT_SECRET: secret, ...env }), db);
+      const otherPort = await other.listen();
+      return { backendUrl: `http://127.0.0.1:${otherPort}/backend`, publicKey: other.cfg.backendPublicKey, secret, close: () => other.close() };
+    },
     close: async () => {
       await app.close();
       await db.close();
@@ -298,6 +318,7 @@ export interface BoardRun {
   rows: { label: string; callers: number; gateway: Summary; raw: Summary }[];
   costs: string[];
   memory: string;
+  offerInserts?: { callers: number; result: Awaited<ReturnType<typeof runOfferInsertBench>> };
 }
 
 export async function runBoardBench(e: Engine, opts: { single: number; perCaller: number }): Promise<BoardRun> {
@@ -382,12 +403,20 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
   costs.push(`offers statement: ${offersSql.text.length} characters of SQL; board statement: ${tripsSql.text.length} characters`);
 
   const m = e.memory();
+  const offerInserts = {
+    callers: DRIVERS,
+    result: await runOfferInsertBench(e.db, { ids: driverIds, users: driverUsers }, e.startService, {
+      perCaller: Number(process.env.BENCH_OFFERS_PER_DRIVER ?? Math.max(10, Math.round(opts.perCaller / 2))),
+      http,
+    }),
+  };
   return {
     engine: e.name,
     http: http === 'fetch' ? 'built-in fetch' : 'node:http, keep-alive agent',
     rows,
     costs,
     memory: `${m.where}: resident ${mib(m.rss)}, peak ${mib(m.peak)}`,
+    offerInserts,
   };
 }
 
@@ -414,4 +443,5 @@ export function printBoardRun(run: BoardRun): void {
   console.log('\n   what costs what:');
   for (const c of run.costs) console.log(`   - ${c}`);
   console.log(`   - memory, ${run.memory}`);
+  if (run.offerInserts) printOfferInserts(run.engine, run.offerInserts.callers, run.offerInserts.result);
 }

@@ -7,6 +7,8 @@ import { replaceDialogs, replaceSoundPlayer, replaceGeolocation } from '../core/
 import { forgetReadsAhead, readAhead } from '../core/read-ahead/read-ahead';
 import { boardStartKey, readBoardStart } from './request-board';
 import RequestBoardScreen from './RequestBoardScreen';
+import { formatKm } from '../core/distance';
+import { formatMoney } from '../core/money';
 
 let s: TestService;
 let passenger: Person;
@@ -122,7 +124,8 @@ describe('RequestBoardScreen', () => {
     });
     expect(priceField(card).placeholder).toBe('6000');
     expect(within(card).getByText('"Llevo casco"')).toBeTruthy();
-    expect(within(card).getByText('3.2 km')).toBeTruthy();
+    // The reference the backend stored at publication (2500 + 800 × 3.2 + 100 × 11 = 6160, floored at the 6000 minimum).
+    expect(within(card).getByText(`${formatKm(3.2)} km · referencia ${formatMoney(6000)}`)).toBeTruthy();
     expect(within(card).getByText('~11 min')).toBeTruthy();
     expect(sendButton(card).disabled).toBe(true);
 
@@ -130,6 +133,7 @@ describe('RequestBoardScreen', () => {
     expect(sendButton(card).disabled).toBe(true);
     await user.clear(priceField(card));
     await user.type(priceField(card), '6000');
+    expect(within(card).getByText(`${formatMoney(1875)} por km`)).toBeTruthy();
     expect(sendButton(card).disabled).toBe(false);
     await user.click(sendButton(card));
 

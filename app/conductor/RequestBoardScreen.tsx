@@ -16,6 +16,8 @@ import { takeReadAhead } from '../core/read-ahead/read-ahead';
 import { ActiveModeSwitch } from './ActiveModeSwitch';
 import { ValidationCard } from './ValidationCard';
 import { RequestCard } from './RequestCard';
+import { BoardOrderChips } from './BoardOrderChips';
+import { distanceFromDriverText, orderRequests, useBoardRadius, useDriverPosition, type BoardOrder } from './board-distance';
 import {
   DEFAULT_MINIMUM_FARE,
   NO_ROW,
@@ -124,6 +126,14 @@ export default function RequestBoardScreen() {
   const current = useRef({ userId, driverId, validation });
   current.current = { userId, driverId, validation };
 
+  const online = activeMode && validation === 'activo';
+  const position = useDriverPosition(online);
+  const [order, setOrder] = useState<BoardOrder>('recientes');
+  const withinRadius = useBoardRadius(backend, online, position, () => {
+    boardPrefetch.current = null;
+    void fetchAvailableTrips();
+  });
+
   const fetchAvailableTrips = useCallback(async () => {
     const { userId: uid, driverId: id, validation: state } = current.current;
     if (!uid || !id || state !== 'activo') return;
@@ -132,7 +142,10 @@ export default function RequestBoardScreen() {
     setBoardLoads((n) => n + 1);
     console.time('fetchAvailableTrips');
     try {
-      const { data, error } = await (prefetched ?? readOpenRequests(backend, uid));
+      const within = await withinRadius();
+      // The radius could not be read: the previous list stays, as after a failed load.
+      if (within === undefined) return;
+      const { data, error } = await (within ? readOpenRequests(backend, uid, within) : (prefetched ?? readOpenRequests(backend, uid)));
       if (error) console.error('Error fetching trips:', error);
       else if (data) {
         setRequests(data);
@@ -238,14 +251,16 @@ export default function RequestBoardScreen() {
                 )}
               </div>
               <p className="mb-4 text-sm text-slate-500">Subasta en tiempo real</p>
+              <BoardOrderChips order={order} onOrder={setOrder} />
               {requests.length === 0 ? (
                 <p className="py-12 text-center text-slate-500">Buscando solicitudes cercanas...</p>
               ) : (
                 <div className="space-y-4">
-                  {requests.map((trip) => (
+                  {orderRequests(requests, order, position).map((trip) => (
                     <RequestCard
                       key={trip.id}
                       trip={trip}
+                      distanceText={distanceFromDriverText(trip, position)}
                       price={prices[trip.id] ?? ''}
                       minimum={minimumFare}
                       sending={sendingTrip === trip.id}

@@ -1,6 +1,7 @@
 import { paymentChip, serviceChip } from '../core/trip-labels';
 import { priceAllowed, ratingText, type OpenRequest } from './request-board';
 import { NEEDS_CONNECTION, useOffline } from '../core/app-worker';
+import { RequestFigures } from './RequestFigures';
 
 /** One open request: who asks, where to, and the price field with its send button. */
 export function RequestCard({
@@ -10,8 +11,11 @@ export function RequestCard({
   sending,
   onPrice,
   onSend,
+  distanceText,
 }: {
   trip: OpenRequest;
+  /** "a 1,2 km de ti" from the driver's position; absent when it is unknown. */
+  distanceText?: string | null;
   price: string;
   minimum: number;
   sending: boolean;
@@ -32,6 +36,7 @@ export function RequestCard({
           <p className="text-sm text-slate-600">
             <span aria-label="Calificación">★ {ratingText(trip.user?.calificacion_promedio)}</span>
           </p>
+          {distanceText && <p className="text-sm font-medium text-emerald-700">{distanceText}</p>}
         </div>
       </header>
       <p className="mt-3 flex flex-wrap gap-2 text-sm">
@@ -51,12 +56,7 @@ export function RequestCard({
         </div>
       </dl>
       {trip.comentario ? <p className="mt-2 text-sm italic text-slate-600">"{trip.comentario}"</p> : null}
-      {trip.distancia_km !== null || trip.tiempo_estimado_min !== null ? (
-        <p className="mt-2 flex gap-3 text-sm text-slate-500">
-          {trip.distancia_km !== null && <span>{trip.distancia_km} km</span>}
-          {trip.tiempo_estimado_min !== null && <span>~{trip.tiempo_estimado_min} min</span>}
-        </p>
-      ) : null}
+      <RequestFigures trip={trip} price={price} />
       <div className="mt-4 flex items-stretch gap-2">
         <label htmlFor={priceId} className="sr-only">
           Tu precio

@@ -7,7 +7,7 @@ export type RequestPassenger = Pick<Profile, 'nombre' | 'foto_url' | 'calificaci
 export type OpenRequest = Pick<
   Trip,
   | 'id' | 'created_at' | 'origen_direccion' | 'destino_direccion' | 'distancia_km' | 'tiempo_estimado_min'
-  | 'tipo_servicio' | 'metodo_pago' | 'comentario' | 'estado'
+  | 'tipo_servicio' | 'metodo_pago' | 'comentario' | 'estado' | 'origen_lat' | 'origen_lng' | 'precio_referencia'
 > & { user: RequestPassenger | null };
 
 export type DriverRecord = Pick<Driver, 'id' | 'modo_activo' | 'estado_validacion' | 'motivo_rechazo' | 'saldo_monedero'>;
@@ -23,7 +23,7 @@ export const BOARD_SIZE = 20;
 export const NO_ROW = 'PGRST116';
 
 const REQUEST_COLUMNS =
-  'id, created_at, origen_direccion, destino_direccion, distancia_km, tiempo_estimado_min, tipo_servicio, metodo_pago, comentario, estado, user:profiles(nombre, foto_url, calificacion_promedio)';
+  'id, created_at, origen_direccion, destino_direccion, distancia_km, tiempo_estimado_min, tipo_servicio, metodo_pago, comentario, estado, origen_lat, origen_lng, precio_referencia, user:profiles(nombre, foto_url, calificacion_promedio)';
 
 /** A numeric setting from all `system_settings` rows, or the fallback when missing or unreadable. */
 export async function readNumberSetting(client: BackendClient, key: string, fallback: number): Promise<number> {
@@ -51,8 +51,9 @@ async function readOwnPendingTrips(client: BackendClient, userId: string) {
   return { ids: error ? null : new Set((data ?? []).map((o) => o.trip_id)), error };
 }
 
-function openTripsQuery(client: BackendClient) {
-  return client.from('trips').select<OpenRequest>(REQUEST_COLUMNS).in('estado', ['pendiente', 'ofertando']);
+function openTripsQuery(client: BackendClient, within: string[] | null) {
+  const q = client.from('trips').select<OpenRequest>(REQUEST_COLUMNS).in('estado', ['pendiente', 'ofertando']);
+  return within ? q.in('id', within) : q;
 }
 
 /**
@@ -63,10 +64,13 @@ function openTripsQuery(client: BackendClient) {
 export async function readOpenRequests(
   client: BackendClient,
   userId: string,
+  /** Only these trips (the board radius, as the backend found them); null: the whole city. */
+  within: string[] | null = null,
 ): Promise<{ data: OpenRequest[] | null; error: BackendError | null }> {
+  if (within && within.length === 0) return { data: [], error: null };
   const [own, page] = await Promise.all([
     readOwnPendingTrips(client, userId),
-    openTripsQuery(client).order('created_at', { ascending: false }).limit(BOARD_SIZE),
+    openTripsQuery(client, within).order('created_at', { ascending: false }).limit(BOARD_SIZE),
   ]);
   // Without the driver's own offers the board could list a trip twice-bid; keep the previous list instead.
   if (!own.ids) return { data: null, error: own.error };
@@ -74,7 +78,7 @@ export async function readOpenRequests(
   const excluded = own.ids;
   const kept = page.data.filter((t) => !excluded.has(t.id));
   if (kept.length === page.data.length || page.data.length < BOARD_SIZE) return { data: kept, error: null };
-  const { data, error } = await openTripsQuery(client)
+  const { data, error } = await openTripsQuery(client, within)
     .notIn('id', [...excluded])
     .order('created_at', { ascending: false })
     .limit(BOARD_SIZE);

@@ -43,7 +43,11 @@ export interface Trip {
   /** Percentage of the fare the platform keeps, fixed when the trip is accepted. */
   comision_plataforma: Numeric | null;
   driver_location_live: LivePosition | null;
+  /** When the driver's position was last written (set by the backend). */
+  driver_location_at: string | null;
   user_location_live: LivePosition | null;
+  /** The route's price at the fares of publication (set by the backend; empty without a route). */
+  precio_referencia: Numeric | null;
   created_at: string;
 }
 
@@ -54,7 +58,10 @@ export interface Offer {
   trip_id: string;
   driver_id: string;
   precio_oferta: Numeric;
+  /** Minutes the driver needs to the pickup, estimated by the service a moment after the offer. */
   eta_minutos: number | null;
+  /** The driver's distance to the pickup (km) the estimate was made for. */
+  distancia_recogida_km: Numeric | null;
   estado: OfferState;
   created_at: string;
 }

@@ -14,6 +14,7 @@ import { LogCapture } from './log-capture';
 import { CHANGE_EVENTS, CLOSE, type ChangeRequest, type ClientMessage, type ServerMessage } from '../../protocol/live';
 import { DEFAULT_LIVE_SOCKETS_PER_USER, LIVE_SOCKETS_PER_USER_KEY, MAX_LIVE_SOCKETS_PER_USER } from '../../protocol/rules/live-sockets';
 import { parseFilter } from './filters';
+import { fleetPositionsOf } from '../geo/fleet-positions';
 
 export const LIVE_PATH = '/realtime';
 const CHANGES_CHANNEL = 'vialuna_changes';
@@ -357,6 +358,7 @@ export class LiveService {
     const envelope = JSON.stringify({ o: this.instanceId, topic: channel.topic, event: msg.event, payload: stamped.payload });
     if (Buffer.byteLength(envelope) > MAX_BROADCAST_BYTES) return ack(false, 'El mensaje es demasiado grande');
     this.hub.deliverBroadcast(channel.topic, msg.event, payloadJson, channel);
+    this.heard(channel.topic, msg.event, stamped.payload);
     // The other instances hear it through the database; this one already delivered it. The socket's
     // next message need not wait for that round trip; one chain keeps the instance's order.
     const relayed = this.relayTail.then(() => this.ctx.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, envelope]));
@@ -373,11 +375,18 @@ export class LiveService {
     );
   }
 
+  /** Fleet positions (stamped with the sender's user id) feed the offers' arrival estimates. */
+  private heard(topic: string, event: string, payload: unknown) {
+    if (topic !== 'drivers-fleet' || event !== 'location_update' || !isObj(payload)) return;
+    fleetPositionsOf(this.ctx.db).record(payload.driverId, payload.coords);
+  }
+
   private onRemoteBroadcast(text: string) {
     try {
       const m = JSON.parse(text) as { o: string; topic: string; event: string; payload: unknown };
       if (m.o === this.instanceId || typeof m.topic !== 'string' || typeof m.event !== 'string') return;
       this.hub.deliverBroadcast(m.topic, m.event, JSON.stringify(m.payload));
+      this.heard(m.topic, m.event, m.payload);
     } catch {
       // Not one of ours.
     }

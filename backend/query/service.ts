@@ -6,6 +6,7 @@ import { buildStatement, type BuiltStatement } from './build';
 import { badRequest, toApiError } from './errors';
 import { bindValue } from './values';
 import { isIdentifier } from './select-parser';
+import type { WireQuery } from '../../protocol/query';
 
 /** What the service hands the route: the JSON text PostgreSQL built, and the exact count when asked. */
 export interface QueryAnswer {
@@ -42,7 +43,12 @@ export interface QueryService {
   reloadCatalog(): Promise<Catalog>;
 }
 
-export function createQueryService(db: Database): QueryService {
+export interface QueryServiceHooks {
+  /** Told of every write that succeeded, with the request as it arrived (a caller's rows, unchecked beyond the write). */
+  afterWrite?(caller: Caller, request: WireQuery): void;
+}
+
+export function createQueryService(db: Database, hooks: QueryServiceHooks = {}): QueryService {
   let catalog: Promise<Catalog> | null = null;
   // The catalog `catalog` resolved to, once it has: requests then use it without waiting a turn.
   let loaded: Catalog | null = null;
@@ -100,15 +106,19 @@ export function createQueryService(db: Database): QueryService {
         statementsOf = c;
       }
       let st = text !== undefined ? statements.get(text) : undefined;
+      let request: unknown;
       if (!st) {
-        const request = parseJson(text);
+        request = parseJson(text);
         st = await withCatalog((cat) => buildStatement(cat, request));
         if (text !== undefined && text.length <= CACHED_TEXT_MAX && st.result !== 'none' && !st.transaction && isRead(request)) {
           if (statements.size >= STATEMENTS_MAX) statements.delete(statements.keys().next().value!);
           statements.set(text, st);
         }
       }
-      return run(caller, st);
+      const answer = await run(caller, st);
+      // Cached statements are reads; a write always arrives parsed here.
+      if (hooks.afterWrite && request !== undefined && !isRead(request)) hooks.afterWrite(caller, request as WireQuery);
+      return answer;
     },
     async rpc(caller, name, params) {
       const st = await withCatalog((c) => buildCall(c, roleOf(caller), name, params));

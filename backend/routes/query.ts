@@ -8,6 +8,7 @@ import { clientIp } from '../auth/rate-limits';
 import type { Caller } from '../db/caller';
 import type { IncomingMessage } from 'node:http';
 import { AnonymousRequestLimit } from './anonymous-limit';
+import { arrivalEstimatesOf } from '../offers/arrival-estimates';
 
 /** A query is a small JSON object; a write of many rows stays far below this. */
 export const QUERY_MAX_BODY_BYTES = 256 * 1024;
@@ -25,7 +26,8 @@ function nameAfter(url: URL, prefix: string): string {
 
 /** The query API: table reads and writes, procedure calls, server-function calls (docs/wire-protocol.md). */
 export const queryRoutes: RouteFactory = (ctx) => {
-  const service = createQueryService(ctx.db);
+  const estimates = ctx.cfg.offerArrivalEstimates ? arrivalEstimatesOf(ctx) : null;
+  const service = createQueryService(ctx.db, estimates ? { afterWrite: (caller, request) => estimates.afterWrite(caller, request) } : {});
   // Read the catalog while the service starts; a failure here is retried by the first request.
   service.reloadCatalog().catch((err: Error) => console.error('Query catalog load failed:', err.message));
   const anonymous = new AnonymousRequestLimit(ctx.cfg.anonRequestsPerMinute);

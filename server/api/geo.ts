@@ -1,9 +1,10 @@
 import type http from 'node:http';
 import type { Config } from '../../backend/config';
 import type { AppHandler } from '../app';
-import { AnswerCache } from './geo-cache';
-import { createUpstream, UpstreamError, type Upstream } from './geo-upstream';
-import { BadInput, normaliseSearchText, parseDegrees, parseRoutePoints, roundForReverse, type LngLat } from './geo-input';
+import { AnswerCache } from '../../backend/geo/answer-cache';
+import { createUpstream, UpstreamError, type Upstream } from '../../backend/geo/upstream';
+import { createRouter, sharedRouter } from '../../backend/geo/router';
+import { BadInput, normaliseSearchText, parseDegrees, parseRoutePoints, roundForReverse } from './geo-input';
 import { nominatimToPlaces, photonToPlaces, stringMembers, type Place } from './geo-photon';
 
 export type GeoConfig = Pick<
@@ -22,11 +23,6 @@ export type GeoConfig = Pick<
 
 type ReverseAnswer = { display_name?: string; address?: Record<string, string>; lat?: string; lon?: string } | { error: string };
 
-interface RouteAnswer {
-  code: string;
-  routes: { geometry?: { type: string; coordinates: [number, number][] }; distance: number; duration: number }[];
-}
-
 const SEARCH_LIMIT = 8;
 
 function send(res: http.ServerResponse, status: number, body: unknown) {
@@ -36,16 +32,21 @@ function send(res: http.ServerResponse, status: number, body: unknown) {
 
 const fixed = (n: number, digits: number) => (Math.round(n * 10 ** digits) / 10 ** digits + 0).toFixed(digits);
 
-/** Place search, reverse geocoding and road routing, answered in Nominatim's and OSRM's forms. */
-export function geoHandler(cfg: GeoConfig, upstream: Upstream = createUpstream({
-  userAgent: cfg.userAgent,
-  timeoutMs: cfg.upstreamTimeoutMs,
-  minIntervalMs: cfg.upstreamMinIntervalMs,
-})): AppHandler {
+/**
+ * Place search, reverse geocoding and road routing, answered in Nominatim's and OSRM's forms. Given the
+ * deployment's database as `sharedWith`, it asks through that deployment's router, which the backend's
+ * arrival estimates use too (same turns, same route cache); otherwise through one of its own.
+ */
+export function geoHandler(cfg: GeoConfig, own?: Upstream, sharedWith?: object): AppHandler {
+  const router = own
+    ? createRouter(cfg, own)
+    : sharedWith
+      ? sharedRouter(sharedWith, cfg)
+      : createRouter(cfg, createUpstream({ userAgent: cfg.userAgent, timeoutMs: cfg.upstreamTimeoutMs, minIntervalMs: cfg.upstreamMinIntervalMs }));
+  const upstream = router.upstream;
   const ttl = cfg.geoCacheSeconds * 1000;
   const searches = new AnswerCache<Place[]>(cfg.geoCacheEntries, ttl);
   const addresses = new AnswerCache<ReverseAnswer>(cfg.geoCacheEntries, ttl);
-  const routes = new AnswerCache<RouteAnswer>(cfg.geoCacheEntries, ttl);
 
   async function search(text: string): Promise<Place[]> {
     const url = new URL(cfg.geocoderSearchUrl);
@@ -90,38 +91,6 @@ export function geoHandler(cfg: GeoConfig, upstream: Upstream = createUpstream({
     return out;
   }
 
-  async function route(pointList: string): Promise<RouteAnswer> {
-    const url = new URL(`${cfg.routerUrl.replace(/\/+$/, '')}/${pointList}`);
-    url.searchParams.set('overview', 'full');
-    url.searchParams.set('geometries', 'geojson');
-    // OSRM answers "no route between these points" with 400 and a code.
-    const { status, body } = await upstream.getJson(url, (s) => (s >= 200 && s < 300) || s === 400);
-    const b = (body && typeof body === 'object' ? body : {}) as { code?: unknown; routes?: unknown };
-    if (status === 400 && b.code !== 'NoRoute' && b.code !== 'NoSegment') {
-      throw new UpstreamError(502, `router refused the request: ${String(b.code)}`);
-    }
-    if (typeof b.code !== 'string') throw new UpstreamError(502, 'route answer has no code');
-    const list = Array.isArray(b.routes) ? b.routes : [];
-    return {
-      code: b.code,
-      routes: list.flatMap((r: unknown) => {
-        const x = (r ?? {}) as { geometry?: { coordinates?: unknown }; distance?: unknown; duration?: unknown };
-        if (typeof x.distance !== 'number' || typeof x.duration !== 'number') return [];
-        const coords = x.geometry?.coordinates;
-        const valid =
-          Array.isArray(coords) &&
-          coords.every((c) => Array.isArray(c) && typeof c[0] === 'number' && typeof c[1] === 'number');
-        return [
-          {
-            ...(valid ? { geometry: { type: 'LineString', coordinates: coords.map((c) => [c[0], c[1]] as [number, number]) } } : {}),
-            distance: x.distance,
-            duration: x.duration,
-          },
-        ];
-      }),
-    };
-  }
-
   const endpoints: Record<string, (params: URLSearchParams) => Promise<unknown>> = {
     '/api/search': (params) => {
       const text = normaliseSearchText(params.get('q'));
@@ -132,12 +101,7 @@ export function geoHandler(cfg: GeoConfig, upstream: Upstream = createUpstream({
       const key = `${fixed(lat, 4)},${fixed(lng, 4)}`;
       return addresses.getOrLoad(key, () => reverse(fixed(lat, 4), fixed(lng, 4)));
     },
-    '/api/route': (params) => {
-      const key = parseRoutePoints(params)
-        .map(([lng, lat]: LngLat) => `${fixed(lng, 6)},${fixed(lat, 6)}`)
-        .join(';');
-      return routes.getOrLoad(key, () => route(key));
-    },
+    '/api/route': (params) => router.route(parseRoutePoints(params)),
   };
 
   return async (req, res, url) => {

@@ -7,5 +7,5 @@ import type { Database } from '../../backend/db/types';
 
 /** The application server's own endpoints, tried before the client pages. */
 export function apiHandlers(cfg: Config, db: Database, workers: PushWorkersOptions = {}): AppHandler[] {
-  return [geoHandler(cfg), pushSendHandler(cfg, db), pushWorkersHandler(cfg, workers)];
+  return [geoHandler(cfg, undefined, db), pushSendHandler(cfg, db), pushWorkersHandler(cfg, workers)];
 }

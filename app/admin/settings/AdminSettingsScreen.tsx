@@ -4,7 +4,7 @@ import { getBackendClient } from '../../core/gateway/client';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { showAlert } from '../../core/platform';
 import {
-  confirmSecurityVerification, defaultSettingsValues, isProtectedSetting, loadSettings, readSettings, savePopup,
+  confirmSecurityVerification, defaultSettingsValues, settingProblem, isProtectedSetting, loadSettings, readSettings, savePopup,
   saveSetting as writeSetting, startSecurityVerification, type SettingKey, type SettingsValues, type VerificationStart,
 } from './system-settings';
 import { BoardingCodeSwitch } from './BoardingCodeSwitch';
@@ -75,6 +75,11 @@ export default function AdminSettingsScreen() {
       return;
     }
     if (saving) return;
+    const problem = settingProblem(key, value);
+    if (problem) {
+      showAlert(problem);
+      return;
+    }
     setSaving(key);
     setSavedNote(0);
     const error = await writeSetting(client, key, value);
@@ -141,7 +146,7 @@ export default function AdminSettingsScreen() {
     }
   }
 
-  const numberField = (key: 'comision_plataforma' | 'tarifa_minima', label: string) => (
+  const numberField = (key: 'comision_plataforma' | 'tarifa_minima' | 'tarifa_base' | 'tarifa_km' | 'tarifa_minuto', label: string) => (
     <div className="flex items-end gap-2">
       <label className="flex min-w-0 flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
         {label}
@@ -206,6 +211,42 @@ export default function AdminSettingsScreen() {
       <Card title="Límites">
         {limitField('saldo_minimo_conductor', 'Saldo mínimo del conductor para ofertar', 'Vacío: sin mínimo')}
         {limitField('conexiones_por_usuario', 'Conexiones en vivo por usuario', `Vacío: ${DEFAULT_LIVE_SOCKETS_PER_USER}`)}
+      </Card>
+
+      <Card title="Precio de referencia">
+        <p className="text-sm text-slate-600">
+          Lo que vale una ruta: tarifa base + tarifa por km × km + tarifa por minuto × minutos, redondeado a $500 y nunca por debajo de la tarifa mínima.
+        </p>
+        {numberField('tarifa_base', 'Tarifa base')}
+        {numberField('tarifa_km', 'Tarifa por km')}
+        {numberField('tarifa_minuto', 'Tarifa por minuto')}
+      </Card>
+
+      <Card title="Solicitudes para conductores">
+        <div className="flex items-end gap-2">
+          <label className="flex min-w-0 flex-1 flex-col gap-1 text-sm font-medium text-slate-700">
+            Radio de solicitudes (km)
+            <input
+              type="text"
+              inputMode="decimal"
+              disabled={loading}
+              placeholder="Toda la ciudad"
+              value={values.radio_solicitudes_km}
+              onChange={(e) => set('radio_solicitudes_km', e.target.value)}
+              className={inputClass}
+            />
+          </label>
+          <button
+            type="button"
+            aria-label="Actualizar Radio de solicitudes"
+            disabled={saving === 'radio_solicitudes_km'}
+            onClick={() => void saveSetting('radio_solicitudes_km', values.radio_solicitudes_km.trim())}
+            className={`${buttonClass} shrink-0`}
+          >
+            {saving === 'radio_solicitudes_km' ? 'Guardando...' : 'Actualizar'}
+          </button>
+        </div>
+        <p className="text-xs text-slate-500">Vacío: cada conductor ve las solicitudes de toda la ciudad.</p>
       </Card>
 
       <Card title="Seguridad y Acceso">

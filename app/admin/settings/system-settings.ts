@@ -1,6 +1,17 @@
 import type { BackendClient } from '../../core/gateway';
 import type { SystemSetting } from '../../core/records';
 import { DEFAULT_COMMISSION_PERCENT, DEFAULT_MINIMUM_FARE } from '../../../protocol/rules/money';
+import { FARE_SETTINGS, fareProblem, type FareSetting } from '../../../protocol/rules/pricing';
+import { BOARD_RADIUS_KEY, BOARD_RADIUS_PROBLEM, boardRadiusKm } from '../../../protocol/rules/request-board';
+
+const fareDefaults = Object.fromEntries(FARE_SETTINGS.map((f) => [f.key, f.fallback])) as Record<FareSetting['key'], number>;
+
+/** The screen's own check before a write (the backend checks the same bounds): a Spanish refusal, or null. */
+export function settingProblem(key: string, value: string): string | null {
+  if (FARE_SETTINGS.some((f) => f.key === key)) return fareProblem(key as FareSetting['key'], Number(value));
+  if (key === BOARD_RADIUS_KEY && value.trim() !== '' && boardRadiusKm(value) === null) return BOARD_RADIUS_PROBLEM;
+  return null;
+}
 
 /** The values the settings screen edits, as the screen holds them. */
 export interface SettingsValues {
@@ -10,6 +21,11 @@ export interface SettingsValues {
   saldo_minimo_conductor: string;
   /** Empty: the default bound of live sockets per user. */
   conexiones_por_usuario: string;
+  tarifa_base: number;
+  tarifa_km: number;
+  tarifa_minuto: number;
+  /** Kilometres around a driver the request board shows; empty for the whole city. */
+  radio_solicitudes_km: string;
   maintenance_mode: boolean;
   payment_nequi: string;
   payment_daviplata: string;
@@ -28,6 +44,8 @@ export const defaultSettingsValues = (paymentNumber: string): SettingsValues => 
   tarifa_minima: DEFAULT_MINIMUM_FARE,
   saldo_minimo_conductor: '',
   conexiones_por_usuario: '',
+  ...fareDefaults,
+  radio_solicitudes_km: '',
   maintenance_mode: false,
   payment_nequi: paymentNumber,
   payment_daviplata: paymentNumber,
@@ -41,7 +59,7 @@ export const defaultSettingsValues = (paymentNumber: string): SettingsValues => 
 /** Protected keys change only with the e-mailed code (the backend refuses any other write). */
 export const isProtectedSetting = (key: string): boolean => key.startsWith('payment_') || key === 'maintenance_mode';
 
-const numericKeys = new Set<string>(['comision_plataforma', 'tarifa_minima']);
+const numericKeys = new Set<string>(['comision_plataforma', 'tarifa_minima', ...FARE_SETTINGS.map((f) => f.key)]);
 const switchKeys = new Set<string>(['maintenance_mode', 'popup_active']);
 
 /** The stored rows over the defaults: numbers by the ordinary conversion, switches on only for "true". */

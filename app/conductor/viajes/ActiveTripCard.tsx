@@ -3,6 +3,7 @@ import { paymentChip, serviceChip } from '../../core/trip-labels';
 import { SteadyButton } from '../../core/ui/SteadyButton';
 import type { DriverTrip } from './driver-trips';
 import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';
+import { NavigateLinks } from './NavigateLinks';
 
 const action = 'min-h-12 rounded-xl px-4 font-semibold focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-violet-700';
 
@@ -77,6 +78,7 @@ export function ActiveTripCard({
           Mapa
         </button>
       </div>
+      <NavigateLinks trip={trip} />
     </article>
   );
 }

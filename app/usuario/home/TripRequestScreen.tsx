@@ -13,6 +13,7 @@ import { showAlert } from '../../core/platform';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { Spinner } from '../../core/ui/Spinner';
 import { takeReadAhead } from '../../core/read-ahead/read-ahead';
+import { ReferencePriceLine, useFares } from './reference-price';
 import type { PickerMode } from '../../trip/location-picker/LocationPicker';
 import { MapAreaPreview } from './MapAreaPreview';
 import {
@@ -57,6 +58,8 @@ export default function TripRequestScreen() {
   if (pickerMode !== null && !pickerOpened) setPickerOpened(true);
   const [supportOpen, setSupportOpen] = useState(false);
   const userId = user?.id;
+  // Read once a route is chosen: the screen's first reads stay the profile and the notices.
+  const fares = useFares(!!userId && form.distancia_km !== null && form.tiempo_estimado_min !== null);
 
   useEffect(() => {
     if (!userId) return;
@@ -156,6 +159,7 @@ export default function TripRequestScreen() {
             <div className="grid grid-cols-2 gap-2">
               <Figure label="Distancia" value={`${form.distancia_km} km`} />
               <Figure label="Tiempo est." value={`${form.tiempo_estimado_min} min`} />
+              <ReferencePriceLine km={form.distancia_km} minutes={form.tiempo_estimado_min} fares={fares} />
             </div>
           )}
         </section>

@@ -4,6 +4,7 @@ import { paymentText, serviceText } from '../../core/trip-labels';
 import { PersonAvatar } from '../../core/ui/PersonAvatar';
 import { UnreadBadge } from '../../core/ui/UnreadBadge';
 import { DELAY_CANCEL_MINUTES } from '../viajes/cancellation';
+import { referenceDifferenceText } from './offer-order';
 import { arrivalText, driverRatingText, type BoardOffer, type BoardTrip, type OfferDriver } from './offer-board';
 import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';
 
@@ -86,14 +87,18 @@ export function OfferCard({
   accepting,
   disabled,
   onAccept,
+  reference,
 }: {
   offer: BoardOffer;
   accepting: boolean;
   disabled: boolean;
   onAccept: () => void;
+  /** The trip's reference price, when it has one. */
+  reference?: number | string | null;
 }) {
   const name = driverNameOf(offer.driver);
   const offline = useOffline();
+  const difference = referenceDifferenceText(offer.precio_oferta, reference);
   return (
     <article aria-label={`Oferta de ${name || 'conductor'}`} className="rounded-2xl bg-white p-4 shadow-sm">
       {/* The name has the card's width to itself; the price goes on the line below. */}
@@ -109,9 +114,10 @@ export function OfferCard({
         {/* A long amount wraps inside the card instead of widening the page. */}
         <div className="min-w-0 max-w-[55%] text-right">
           <p className="break-all text-2xl font-extrabold text-slate-900">{formatMoney(offer.precio_oferta)}</p>
-          <p className="text-sm text-slate-500">{arrivalText(offer.eta_minutos)}</p>
+          {difference && <p className="text-sm text-slate-600">{difference}</p>}
         </div>
       </div>
+      <p className="mt-1 text-sm font-medium text-slate-700">{arrivalText(offer.eta_minutos, offer.distancia_recogida_km)}</p>
       <button type="button" onClick={onAccept} disabled={disabled || offline} className={`${button} mt-3 bg-violet-700 text-white hover:bg-violet-800 disabled:opacity-60`}>
         {offline ? NEEDS_CONNECTION : accepting ? 'Aceptando...' : 'Aceptar Oferta'}
       </button>

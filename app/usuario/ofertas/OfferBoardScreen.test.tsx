@@ -95,7 +95,7 @@ describe('OfferBoardScreen: offers and acceptance', () => {
     const rivalCard = await screen.findByRole('article', { name: 'Oferta de Rita Gil' });
     expect(screen.getByRole('heading', { name: 'Ofertas' })).toBeTruthy();
     expect(within(rivalCard).getByText('Nuevo ★')).toBeTruthy();
-    expect(within(rivalCard).getByText('Llegada por confirmar')).toBeTruthy();
+    expect(within(rivalCard).getByText('Llegada: sin dato')).toBeTruthy();
     expect(within(rivalCard).getByText(formatMoney(7000))).toBeTruthy();
     await passenger.joined(`trip_details_${tripId}`);
 

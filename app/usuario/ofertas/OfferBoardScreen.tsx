@@ -36,6 +36,8 @@ import { AssignedDriverCard, OfferCard, RouteCard, SearchingCard, UnavailableTri
 import { BoardingCodeCard } from './BoardingCodeCard';
 import { TripSafetyPanel } from '../../trip/safety/TripSafetyPanel';
 import { useBoardingCodeRequired } from '../../trip/safety/useBoardingCodeRequired';
+import { OfferOrderBar } from './OfferOrderBar';
+import { orderOffers, type OfferOrder } from './offer-order';
 
 const MINUTES_TICK_MS = 5000;
 
@@ -55,6 +57,8 @@ export default function OfferBoardScreen() {
   const [chatOpen, setChatOpen] = useState(false);
   const [mapOpen, setMapOpen] = useState(false);
   const [minutes, setMinutes] = useState(0);
+  // Held by the screen, not the loads: a live reload keeps the passenger's order.
+  const [order, setOrder] = useState<OfferOrder>('recientes');
   const tripRef = useRef<BoardTrip | null>(null);
   tripRef.current = trip;
   // Set while this screen ends the trip itself: it then leads on by its own rule, not the feed's.
@@ -262,10 +266,12 @@ export default function OfferBoardScreen() {
             <h2 id="offers-title" className="text-lg font-bold text-slate-900">
               Ofertas Disponibles
             </h2>
-            {offers.map((offer) => (
+            <OfferOrderBar order={order} onOrder={setOrder} reference={trip?.precio_referencia} />
+            {orderOffers(offers, order).map((offer) => (
               <OfferCard
                 key={offer.id}
                 offer={offer}
+                reference={trip?.precio_referencia}
                 accepting={acceptingId === offer.id}
                 disabled={acceptingId !== null}
                 onAccept={() => void acceptOffer(offer)}

@@ -2,6 +2,7 @@ import type { BackendClient, BackendError } from '../../core/gateway';
 import type { Driver, Offer, Profile, Trip } from '../../core/records';
 import { isActiveTrip, isOpenTrip } from '../../core/trip-states';
 import { formatMoney } from '../../core/money';
+import { formatKm } from '../../core/distance';
 import { readWalletBalance } from '../viajes/wallet-balance';
 import { rowChanged } from '../viajes/row-changes';
 
@@ -11,12 +12,15 @@ export type OfferDriver = Pick<Driver, 'id' | 'placa' | 'modelo_moto' | 'calific
 
 const TRIP_FIELDS = [
   'id', 'estado', 'origen_direccion', 'destino_direccion', 'origen_lat', 'origen_lng', 'destino_lat', 'destino_lng',
-  'metodo_pago', 'valor_final', 'tipo_servicio', 'comentario', 'accepted_at', 'driver_id',
+  'metodo_pago', 'valor_final', 'tipo_servicio', 'comentario', 'accepted_at', 'driver_id', 'precio_referencia',
 ] as const;
 
 export type BoardTrip = Pick<Trip, (typeof TRIP_FIELDS)[number]> & { driver: OfferDriver | null };
 
-export type BoardOffer = Pick<Offer, 'id' | 'trip_id' | 'driver_id' | 'precio_oferta' | 'eta_minutos' | 'estado' | 'created_at'> & {
+export type BoardOffer = Pick<
+  Offer,
+  'id' | 'trip_id' | 'driver_id' | 'precio_oferta' | 'eta_minutos' | 'distancia_recogida_km' | 'estado' | 'created_at'
+> & {
   driver: OfferDriver | null;
 };
 
@@ -29,7 +33,7 @@ export const readBoardTrip = (client: BackendClient, tripId: string) =>
 export const readPendingOffers = (client: BackendClient, tripId: string) =>
   client
     .from('offers')
-    .select<BoardOffer>(`id, trip_id, driver_id, precio_oferta, eta_minutos, estado, created_at, ${DRIVER}`)
+    .select<BoardOffer>(`id, trip_id, driver_id, precio_oferta, eta_minutos, distancia_recogida_km, estado, created_at, ${DRIVER}`)
     .eq('trip_id', tripId)
     .eq('estado', 'pendiente')
     .order('created_at', { ascending: false })
@@ -73,9 +77,12 @@ export function driverRatingText(driver: OfferDriver | null | undefined): string
   return value === undefined ? 'Nuevo' : Number(value).toFixed(1);
 }
 
-/** The arrival estimate of an offer; drivers do not give one yet, so it is usually to be agreed. */
-export const arrivalText = (eta: number | null | undefined): string =>
-  eta === null || eta === undefined ? 'Llegada por confirmar' : `Llegada ~${eta} min`;
+/** The service's arrival estimate of an offer, and how far the driver was; without a recent position, none. */
+export function arrivalText(eta: number | null | undefined, km: number | string | null | undefined): string {
+  if (eta === null || eta === undefined) return 'Llegada: sin dato';
+  const d = km === null || km === undefined || km === '' ? null : Number(km);
+  return d === null || !Number.isFinite(d) ? `Llegada ~${eta} min` : `Llegada ~${eta} min · a ${formatKm(d)} km`;
+}
 
 export const DRIVER_BUSY_ALERT = 'Este conductor acaba de iniciar otro viaje. Por favor elige otra oferta disponible.';
 export const ALREADY_ACCEPTED_ALERT = 'Este viaje ya fue aceptado. Aquí ves el conductor asignado.';

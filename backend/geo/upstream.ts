@@ -20,11 +20,21 @@ export class RequestSpacer {
   constructor(private readonly intervalMs: number) {}
 
   async turn(): Promise<void> {
-    if (this.intervalMs <= 0) return;
+    await this.turnBefore(Infinity);
+  }
+
+  /**
+   * Waits for a turn that starts before `deadline` (epoch ms) and takes it; false, with no turn
+   * taken, when the next free one is later. A caller in a hurry never pushes the others back.
+   */
+  async turnBefore(deadline: number): Promise<boolean> {
+    if (this.intervalMs <= 0) return true;
     const now = Date.now();
     const at = Math.max(now, this.nextAt);
+    if (at >= deadline) return false;
     this.nextAt = at + this.intervalMs;
     if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
+    return true;
   }
 }
 
@@ -38,8 +48,11 @@ export interface UpstreamOptions {
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export interface Upstream {
-  /** GET `url` and parse its JSON body. Non-JSON, oversized or timed-out answers throw UpstreamError. */
-  getJson(url: URL, acceptStatus?: (status: number) => boolean): Promise<{ status: number; body: unknown }>;
+  /**
+   * GET `url` and parse its JSON body. Non-JSON, oversized or timed-out answers throw UpstreamError.
+   * With `withinMs`, the wait for a turn and the call together end within that time (504 otherwise).
+   */
+  getJson(url: URL, acceptStatus?: (status: number) => boolean, withinMs?: number): Promise<{ status: number; body: unknown }>;
 }
 
 export function createUpstream(opts: UpstreamOptions): Upstream {
@@ -51,9 +64,13 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
   };
 
   return {
-    async getJson(url, acceptStatus = (s) => s >= 200 && s < 300) {
-      await spacerFor(url.host).turn();
-      const signal = AbortSignal.timeout(opts.timeoutMs);
+    async getJson(url, acceptStatus = (s) => s >= 200 && s < 300, withinMs) {
+      const deadline = withinMs === undefined ? Infinity : Date.now() + withinMs;
+      if (!(await spacerFor(url.host).turnBefore(deadline))) {
+        throw new UpstreamError(504, `no turn for the upstream within ${withinMs} ms`);
+      }
+      const timeoutMs = Math.max(1, Math.min(opts.timeoutMs, deadline - Date.now()));
+      const signal = AbortSignal.timeout(timeoutMs);
       try {
         const res = await fetch(url, {
           signal,
@@ -68,7 +85,7 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
         }
       } catch (err) {
         if (err instanceof UpstreamError) throw err;
-        if (signal.aborted) throw new UpstreamError(504, `upstream did not answer within ${opts.timeoutMs} ms`);
+        if (signal.aborted) throw new UpstreamError(504, `upstream did not answer within ${timeoutMs} ms`);
         throw new UpstreamError(502, `upstream unreachable: ${err instanceof Error ? err.message : String(err)}`);
       }
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerCache } from './geo-cache';
+import { AnswerCache } from './answer-cache';
 
 describe('AnswerCache', () => {
   it('forgets answers after the time limit', () => {
