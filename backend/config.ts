@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createECDH, randomBytes } from 'node:crypto';
+import { LOG_LEVELS, log, type LogLevel } from './ops/log';
 import { FIREBASE_REQUIRED_KEYS, FIREBASE_WEB_KEYS, type FirebaseWebConfig } from '../protocol/deployment-settings';
 
 /**
@@ -78,6 +79,11 @@ export interface Config {
   pushAllowHttpEndpoints: boolean;
   /** Cloud-messaging web configuration, the same for the page and the messaging worker (null: not configured). */
   firebaseConfig: FirebaseWebConfig | null;
+  /** Bearer token that reads /metrics; empty: only from this machine, not through a proxy. */
+  metricsToken: string;
+  logLevel: LogLevel;
+  /** How long a stopping process waits for requests in flight. */
+  shutdownDrainMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -95,6 +101,12 @@ function proxyHops(v: string | undefined): number {
   if (v === 'true') return 1;
   if (v === 'false') return 0;
   return int(v, 0, 'TRUST_PROXY (true, false or the number of proxies)');
+}
+
+function logLevel(v: string | undefined): LogLevel {
+  const level = str(v, 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}"`);
+  return level;
 }
 
 function searchKind(v: string | undefined): Config['geocoderSearchKind'] {
@@ -168,7 +180,7 @@ export function firebaseWebConfig(text: string): FirebaseWebConfig | null {
   try {
     parsed = JSON.parse(text);
   } catch {
-    console.warn('FIREBASE_CONFIG is not JSON; cloud messaging stays off');
+    log.warn('FIREBASE_CONFIG is not JSON; cloud messaging stays off');
     return null;
   }
   const given = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
@@ -178,7 +190,7 @@ export function firebaseWebConfig(text: string): FirebaseWebConfig | null {
     if (typeof v === 'string' && v) out[k] = v;
   }
   if (FIREBASE_REQUIRED_KEYS.every((k) => out[k])) return out as FirebaseWebConfig;
-  console.warn(`FIREBASE_CONFIG needs ${FIREBASE_REQUIRED_KEYS.join(', ')}; cloud messaging stays off`);
+  log.warn(`FIREBASE_CONFIG needs ${FIREBASE_REQUIRED_KEYS.join(', ')}; cloud messaging stays off`);
   return null;
 }
 
@@ -250,6 +262,9 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     vapidSubject: str(env.VAPID_SUBJECT, 'mailto:admin@vialuna.co'),
     pushAllowHttpEndpoints: str(env.PUSH_ALLOW_HTTP_ENDPOINTS, 'false') === 'true',
     firebaseConfig: firebaseWebConfig(str(env.FIREBASE_CONFIG, '')),
+    metricsToken: str(env.METRICS_TOKEN, ''),
+    logLevel: logLevel(env.LOG_LEVEL),
+    shutdownDrainMs: int(env.SHUTDOWN_DRAIN_MS, 10_000, 'SHUTDOWN_DRAIN_MS'),
   };
 }
 

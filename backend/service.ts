@@ -5,6 +5,7 @@ import type { Route, RouteFactory } from './routes/types';
 import { routeFactories } from './routes';
 import { ApiError, CORS_HEADERS, sendError, withCors } from './http';
 import { serviceModules } from './modules';
+import { requestScopeOf } from './ops/log';
 
 export interface BackendService {
   /** Handles a request whose path (after the backend prefix) is `path`; `url` is the request's, when already parsed. */
@@ -45,6 +46,8 @@ export async function createBackendService(
         return;
       }
       const route = match(req.method ?? 'GET', path);
+      const scope = requestScopeOf(req);
+      if (scope) scope.route = route ? `/backend${route.path}` : '/backend/unmatched';
       const corsInAnswer = route?.corsInAnswer === true;
       if (!corsInAnswer) withCors(res);
       try {

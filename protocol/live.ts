@@ -54,5 +54,7 @@ export const CLOSE = {
   identityChanged: 4002,
   /** The client could not keep up; it reconnects and its screens reload. */
   tooSlow: 4008,
+  /** The service is restarting (a deploy): reconnect at once, another process or the new one answers. */
+  restarting: 4012,
   protocol: 4000,
 } as const;

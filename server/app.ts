@@ -1,8 +1,12 @@
 import http from 'node:http';
+import { randomUUID } from 'node:crypto';
 import type { Config } from '../backend/config';
 import type { Database } from '../backend/db/types';
 import { createBackendService, type BackendService } from '../backend/service';
 import { makePublicKey } from '../backend/auth/tokens';
+import { RESTARTING } from '../backend/live';
+import { log, logFor, requestIdOf, setRequestScope, type RequestScope } from '../backend/ops/log';
+import { addGaugeSource, answerMetrics, httpDuration, httpRequests } from '../backend/ops/metrics';
 
 export const BACKEND_PREFIX = '/backend';
 const PLAIN_BACKEND_PATH = /^\/backend(?:\/[A-Za-z0-9_-]+)+$/;
@@ -16,7 +20,11 @@ export interface AppServer {
   cfg: Config;
   /** Resolves once listening; gives the bound port (useful with port 0). */
   listen(): Promise<number>;
-  close(): Promise<void>;
+  /**
+   * Stops. With `drainMs` it first stops taking connections, tells live sockets the service restarts,
+   * and lets requests in flight finish for up to that long; without it, it stops at once.
+   */
+  close(opts?: { drainMs?: number }): Promise<void>;
 }
 
 export interface ServerParts {
@@ -24,13 +32,42 @@ export interface ServerParts {
   handlers?: AppHandler[];
 }
 
+const API_ROUTES = new Set(['/api/search', '/api/reverse', '/api/route', '/api/push/send']);
+const apiRoute = (path: string) => (API_ROUTES.has(path) ? path : '/api/other');
+
 export async function createServer(cfg: Config, db: Database, parts: ServerParts = {}): Promise<AppServer> {
   const shutdown = new AbortController();
   const config: Config = { ...cfg, backendPublicKey: cfg.backendPublicKey || makePublicKey(cfg.jwtSecret) };
   const backend = await createBackendService({ cfg: config, db, shutdown: shutdown.signal });
   const handlers = parts.handlers ?? [];
+  let inFlight = 0;
+  let draining = false;
+  const dropGauges = db.stats ? addGaugeSource({ database: () => db.stats!() }) : () => undefined;
 
-  const server = http.createServer(async (req, res) => {
+  const server = http.createServer((req, res) => {
+    const started = performance.now();
+    const scope: RequestScope = { id: requestIdOf(req.headers['x-request-id'], randomUUID) };
+    setRequestScope(req, scope);
+    res.setHeader('x-request-id', scope.id);
+    // While draining, every answer closes its connection, so no keep-alive socket outlives the process.
+    if (draining) res.setHeader('connection', 'close');
+    inFlight++;
+    res.once('close', () => {
+      inFlight--;
+      const route = scope.route ?? 'unmatched';
+      const status = res.headersSent ? String(res.statusCode) : 'aborted';
+      const secondsTaken = (performance.now() - started) / 1000;
+      httpRequests.inc({ method: req.method, route, status });
+      httpDuration.observe({ method: req.method, route, status }, secondsTaken);
+      const line = { method: req.method, route, status: res.statusCode, ms: Math.round(secondsTaken * 1000) };
+      if (res.statusCode >= 500) logFor(req).error(line, 'request failed');
+      else if (secondsTaken >= 1) logFor(req).warn(line, 'slow request');
+      else logFor(req).debug(line, 'request');
+    });
+    void answer(req, res, scope);
+  });
+
+  const answer = async (req: http.IncomingMessage, res: http.ServerResponse, scope: RequestScope) => {
     // A plain backend path (no query, dots, escapes or other signs) is its own pathname, so the
     // busiest requests skip parsing a URL; the service parses one for the routes that read it.
     if (req.url && PLAIN_BACKEND_PATH.test(req.url)) {
@@ -42,16 +79,23 @@ export async function createServer(cfg: Config, db: Database, parts: ServerParts
       await backend.handle(req, res, url.pathname.slice(BACKEND_PREFIX.length) || '/', url);
       return;
     }
+    if (url.pathname === '/metrics') {
+      scope.route = '/metrics';
+      await answerMetrics(req, res, config.metricsToken);
+      return;
+    }
+    // Pages and files are one label; the application's endpoints are few and named.
+    scope.route = url.pathname.startsWith('/api/') ? apiRoute(url.pathname) : 'page';
     try {
       for (const h of handlers) if (await h(req, res, url)) return;
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('This page could not be found.');
     } catch (err) {
-      console.error('Server error:', err instanceof Error ? err.message : err);
+      logFor(req).error({ err }, 'server error');
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: 'Error interno del servidor' }));
     }
-  });
+  };
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (backend.upgrade && url.pathname.startsWith(`${BACKEND_PREFIX}/`)) {
@@ -73,11 +117,28 @@ export async function createServer(cfg: Config, db: Database, parts: ServerParts
           resolve(typeof addr === 'object' && addr ? addr.port : config.port);
         });
       }),
-    close: async () => {
-      shutdown.abort();
+    close: async (opts = {}) => {
+      dropGauges();
+      if (opts.drainMs === undefined) {
+        shutdown.abort();
+        await backend.close();
+        server.closeAllConnections?.();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        return;
+      }
+      draining = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // The live sockets hear "restarting" now and come back to another process (or to the next one).
+      shutdown.abort(RESTARTING);
+      const until = Date.now() + opts.drainMs;
+      while (inFlight > 0 && Date.now() < until) {
+        server.closeIdleConnections();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      if (inFlight > 0) log.warn({ inFlight }, 'stopping with requests still in flight after the drain time');
       await backend.close();
-      server.closeAllConnections?.();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
     },
   };
 }

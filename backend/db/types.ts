@@ -52,5 +52,7 @@ export interface Database extends Queryable {
    * listening connection has been replaced (notifications sent in between were not heard).
    */
   listen(channel: string, handler: (payload: string) => void, onRestored?: () => void): Promise<() => Promise<void>>;
+  /** Connections as the metrics show them (server engine). */
+  stats?(): { poolTotal: number; poolIdle: number; poolWaiting: number; lanes: number; laneInFlight: number };
   close(): Promise<void>;
 }

@@ -1,6 +1,9 @@
 import type { ServiceModule } from '../service';
 import { LiveService } from './service';
 
+/** The shutdown signal's reason when the process stops to be replaced: sockets are told to come back at once. */
+export const RESTARTING = 'restarting';
+
 const running = new Set<Promise<void>>();
 
 /**
@@ -14,7 +17,7 @@ export const liveModule: ServiceModule = {
     service.upgrade = (req, socket, head, path) => live.upgrade(req, socket, head, path);
     liveServices.set(service, live);
     ctx.shutdown.addEventListener('abort', () => {
-      const p = live.close().finally(() => running.delete(p));
+      const p = live.close(ctx.shutdown.reason === RESTARTING).finally(() => running.delete(p));
       running.add(p);
     });
   },

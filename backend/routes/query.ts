@@ -8,6 +8,7 @@ import { clientIp } from '../auth/rate-limits';
 import type { Caller } from '../db/caller';
 import type { IncomingMessage } from 'node:http';
 import { AnonymousRequestLimit } from './anonymous-limit';
+import { log } from '../ops/log';
 
 /** A query is a small JSON object; a write of many rows stays far below this. */
 export const QUERY_MAX_BODY_BYTES = 256 * 1024;
@@ -27,7 +28,7 @@ function nameAfter(url: URL, prefix: string): string {
 export const queryRoutes: RouteFactory = (ctx) => {
   const service = createQueryService(ctx.db);
   // Read the catalog while the service starts; a failure here is retried by the first request.
-  service.reloadCatalog().catch((err: Error) => console.error('Query catalog load failed:', err.message));
+  service.reloadCatalog().catch((err: unknown) => log.error({ err }, 'query catalog load failed'));
   const anonymous = new AnonymousRequestLimit(ctx.cfg.anonRequestsPerMinute);
   const caller = (req: IncomingMessage): Caller => {
     const c = authenticate(req, ctx.cfg);

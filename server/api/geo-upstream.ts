@@ -1,3 +1,5 @@
+import { upstreamCalls, upstreamDuration } from '../../backend/ops/metrics';
+
 /** Calls to the outside geocoder and router: identified, spaced out, time-limited, size-limited. */
 
 export class UpstreamError extends Error {
@@ -54,6 +56,8 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
     async getJson(url, acceptStatus = (s) => s >= 200 && s < 300) {
       await spacerFor(url.host).turn();
       const signal = AbortSignal.timeout(opts.timeoutMs);
+      const started = performance.now();
+      let outcome = 'ok';
       try {
         const res = await fetch(url, {
           signal,
@@ -67,9 +71,13 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
           throw new UpstreamError(502, 'upstream answer is not JSON');
         }
       } catch (err) {
+        outcome = err instanceof UpstreamError ? 'bad_answer' : signal.aborted ? 'timeout' : 'unreachable';
         if (err instanceof UpstreamError) throw err;
         if (signal.aborted) throw new UpstreamError(504, `upstream did not answer within ${opts.timeoutMs} ms`);
         throw new UpstreamError(502, `upstream unreachable: ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        upstreamCalls.inc({ host: url.host, outcome });
+        upstreamDuration.observe({ host: url.host }, (performance.now() - started) / 1000);
       }
     },
   };

@@ -5,6 +5,7 @@ import { AnswerCache } from './geo-cache';
 import { createUpstream, UpstreamError, type Upstream } from './geo-upstream';
 import { BadInput, normaliseSearchText, parseDegrees, parseRoutePoints, roundForReverse, type LngLat } from './geo-input';
 import { nominatimToPlaces, photonToPlaces, stringMembers, type Place } from './geo-photon';
+import { log } from '../../backend/ops/log';
 
 export type GeoConfig = Pick<
   Config,
@@ -154,7 +155,7 @@ export function geoHandler(cfg: GeoConfig, upstream: Upstream = createUpstream({
       if (err instanceof BadInput) {
         send(res, 400, { error: err.message });
       } else if (err instanceof UpstreamError) {
-        console.warn(`Upstream failed for ${url.pathname}:`, err.message);
+        log.warn({ err, route: url.pathname }, 'upstream failed');
         send(res, err.status, {
           error: err.status === 504 ? 'El servicio de mapas no respondió a tiempo' : 'El servicio de mapas no está disponible',
         });

@@ -27,7 +27,7 @@ await runWorkers({
     await app.listen();
     process.send?.('listening');
     return async () => {
-      await app.close();
+      await app.close({ drainMs: cfg.shutdownDrainMs });
       await db.close();
     };
   },

@@ -1,4 +1,4 @@
-import type { ClientMessage, ServerMessage } from '../../../protocol/live';
+import { CLOSE, type ClientMessage, type ServerMessage } from '../../../protocol/live';
 import type { TokenSource } from './types';
 
 /** The one live socket of a client, as its channels see it. */
@@ -203,21 +203,23 @@ export class LiveConnection {
       this.emit({ type: 'message', message: msg });
     };
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (gen !== this.generation) return;
       this.socket = null;
-      this.scheduleRetry(gen);
+      // A restarting service hands its sockets to another process (or comes back soon): try at once.
+      if (ev?.code === CLOSE.restarting) this.attempt = 0;
+      this.scheduleRetry(gen, ev?.code === CLOSE.restarting);
     };
   }
 
-  private scheduleRetry(gen: number) {
+  private scheduleRetry(gen: number, now = false) {
     if (gen !== this.generation) return;
     this.clearTimers();
     this.setState('reconnecting');
     const steps = this.opts.backoffMs ?? DEFAULT_BACKOFF;
     const base = steps[Math.min(this.attempt, steps.length - 1)];
-    this.attempt++;
-    const wait = base + Math.floor(Math.random() * base * 0.2);
+    if (!now) this.attempt++;
+    const wait = now ? 0 : base + Math.floor(Math.random() * base * 0.2);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (gen === this.generation) void this.connect();
