@@ -52,7 +52,14 @@ function build(level: LogLevel, stream?: DestinationStream): Logger {
       base: { pid: process.pid, ...(worker !== undefined ? { worker } : {}) },
       redact: { paths: REDACT_PATHS, censor: '[redactado]' },
       timestamp: pino.stdTimeFunctions.isoTime,
-      formatters: { level: (label) => ({ level: label }) },
+      formatters: {
+        level: (label) => ({ level: label }),
+        // Field values are scrubbed like messages: a value copied from a request or an error may hold one.
+        log: (fields) => {
+          for (const [k, v] of Object.entries(fields)) if (typeof v === 'string') fields[k] = scrub(v);
+          return fields;
+        },
+      },
       serializers: { err: errorFields },
       hooks: {
         logMethod(args, method) {
