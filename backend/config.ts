@@ -268,6 +268,11 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
   };
 }
 
+/** Where the records are, read without creating anything (backup and restore may face an empty folder). */
+export function readStorageEnv(env: Env = process.env): Pick<Config, 'dataDir' | 'databaseUrl'> {
+  return { dataDir: path.resolve(str(env.DATA_DIR, './data')), databaseUrl: str(env.DATABASE_URL, '') };
+}
+
 export function readEnv(): Config {
   const dataDir = path.resolve(str(process.env.DATA_DIR, './data'));
   return envToCfg(process.env, loadOrCreateSecrets(dataDir));
