@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net, { type Socket } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import type { Config } from '../backend/config';
 import type { Database } from '../backend/db/types';
@@ -32,6 +33,8 @@ export interface ServerParts {
   handlers?: AppHandler[];
 }
 
+/** How long a kept-alive connection may sit idle while the server drains before it is closed. */
+const IDLE_LINGER_MS = 250;
 const API_ROUTES = new Set(['/api/search', '/api/reverse', '/api/route', '/api/push/send']);
 const apiRoute = (path: string) => (API_ROUTES.has(path) ? path : '/api/other');
 
@@ -40,7 +43,9 @@ export async function createServer(cfg: Config, db: Database, parts: ServerParts
   const config: Config = { ...cfg, backendPublicKey: cfg.backendPublicKey || makePublicKey(cfg.jwtSecret) };
   const backend = await createBackendService({ cfg: config, db, shutdown: shutdown.signal });
   const handlers = parts.handlers ?? [];
-  let inFlight = 0;
+  const inFlight = new Set<http.ServerResponse>();
+  // When each kept-alive connection last finished an answer (0: busy), so a stop can tell the idle ones.
+  const idleSince = new Map<Socket, number>();
   let draining = false;
   const dropGauges = db.stats ? addGaugeSource({ database: () => db.stats!() }) : () => undefined;
 
@@ -50,10 +55,13 @@ export async function createServer(cfg: Config, db: Database, parts: ServerParts
     setRequestScope(req, scope);
     res.setHeader('x-request-id', scope.id);
     // While draining, every answer closes its connection, so no keep-alive socket outlives the process.
-    if (draining) res.setHeader('connection', 'close');
-    inFlight++;
+    if (draining) res.shouldKeepAlive = false;
+    inFlight.add(res);
+    const socket = req.socket;
+    idleSince.set(socket, 0);
     res.once('close', () => {
-      inFlight--;
+      inFlight.delete(res);
+      if (idleSince.has(socket)) idleSince.set(socket, performance.now());
       const route = scope.route ?? 'unmatched';
       const status = res.headersSent ? String(res.statusCode) : 'aborted';
       const secondsTaken = (performance.now() - started) / 1000;
@@ -96,7 +104,12 @@ export async function createServer(cfg: Config, db: Database, parts: ServerParts
       res.end(JSON.stringify({ error: 'Error interno del servidor' }));
     }
   };
+  server.on('connection', (socket: Socket) => {
+    idleSince.set(socket, performance.now());
+    socket.once('close', () => idleSince.delete(socket));
+  });
   server.on('upgrade', (req, socket, head) => {
+    idleSince.delete(socket as Socket); // a live socket now: the live service says when it closes
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (backend.upgrade && url.pathname.startsWith(`${BACKEND_PREFIX}/`)) {
       backend.upgrade(req, socket, head, url.pathname.slice(BACKEND_PREFIX.length));
@@ -127,15 +140,20 @@ export async function createServer(cfg: Config, db: Database, parts: ServerParts
         return;
       }
       draining = true;
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
+      // Stops listening but leaves kept-alive connections open: one that is closed while its client is
+      // sending the next request fails that request, so each closes after its next answer instead, or
+      // once it has been idle a moment (its client is not about to use it).
+      const closed = new Promise<void>((resolve) => net.Server.prototype.close.call(server, () => resolve()));
       // The live sockets hear "restarting" now and come back to another process (or to the next one).
       shutdown.abort(RESTARTING);
       const until = Date.now() + opts.drainMs;
-      while (inFlight > 0 && Date.now() < until) {
-        server.closeIdleConnections();
+      while ((inFlight.size > 0 || idleSince.size > 0) && Date.now() < until) {
+        const now = performance.now();
+        for (const [socket, since] of idleSince) if (since > 0 && now - since > IDLE_LINGER_MS) socket.destroy();
         await new Promise((r) => setTimeout(r, 20));
       }
-      if (inFlight > 0) log.warn({ inFlight }, 'stopping with requests still in flight after the drain time');
+      if (inFlight.size > 0) log.warn({ inFlight: inFlight.size }, 'stopping with requests still in flight after the drain time');
       await backend.close();
       server.closeAllConnections();
       await closed;
