@@ -148,7 +148,8 @@ async function restorePostgres(url: string, file: string) {
         where c.relkind in ('r', 'p') and s.nspname not in ('pg_catalog', 'information_schema') and s.nspname not like 'pg_toast%'`,
     );
     if (rows[0].n > 0) throw new BackupError('La base de datos de destino no está vacía: restaure en una base nueva');
-    await client.query(await roleStatements());
+    const roles = await client.query<{ n: number }>("select count(*)::int as n from pg_roles where rolname in ('vialuna_anon', 'vialuna_user')");
+    if (roles.rows[0].n < 2) await client.query(await roleStatements());
   } finally {
     await client.end();
   }
