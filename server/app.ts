@@ -67,10 +67,10 @@ export async function createServer(cfg: Config, db: Database, parts: ServerParts
       const secondsTaken = (performance.now() - started) / 1000;
       httpRequests.inc({ method: req.method, route, status });
       httpDuration.observe({ method: req.method, route, status }, secondsTaken);
-      const line = { method: req.method, route, status: res.statusCode, ms: Math.round(secondsTaken * 1000) };
-      if (res.statusCode >= 500) logFor(req).error(line, 'request failed');
-      else if (secondsTaken >= 1) logFor(req).warn(line, 'slow request');
-      else logFor(req).debug(line, 'request');
+      const line = () => ({ method: req.method, route, status: res.statusCode, ms: Math.round(secondsTaken * 1000) });
+      if (res.statusCode >= 500) logFor(req).error(line(), 'request failed');
+      else if (secondsTaken >= 1) logFor(req).warn(line(), 'slow request');
+      else if (log.isLevelEnabled('debug')) logFor(req).debug(line(), 'request');
     });
     void answer(req, res, scope);
   });

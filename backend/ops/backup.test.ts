@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/support/database';
+import { createTestDatabase, migratedPgliteImage, testEngine, type TestDatabase } from '../../tests/support/database';
 import { fillCity } from '../../tests/support/city-rows';
 import { openDatabase } from '../db';
 import { openPglite } from '../db/pglite';
@@ -65,6 +65,11 @@ const notWriterTrips = (db: Database) =>
     "select count(*)::int as n, md5(string_agg(md5(x::text), '' order by md5(x::text))) as sum from public.trips x where origen_direccion not like 'Escritura %'",
   ).then((r) => r.rows[0]);
 
+async function migratedFolder(dataDir: string) {
+  await mkdir(path.join(dataDir, 'pgdata'), { recursive: true });
+  await (await openPglite(path.join(dataDir, 'pgdata'), { loadDataDir: await migratedPgliteImage() })).close();
+}
+
 async function emptyPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.VIALUNA_TEST_DATABASE_URL!;
   const name = `vialuna_r_${randomBytes(6).toString('hex')}`;
@@ -104,6 +109,8 @@ describe(`backup and restore (${testEngine()})`, () => {
 
     // A city on the source, with sign-ins, codes and settings besides the people's records.
     let source: TestDatabase | null = null;
+    // The embedded folder starts from the migrated image the other suites use (migrating takes seconds).
+    if (!postgres) await migratedFolder(dataDir);
     const db = postgres ? (source = await createTestDatabase()).db : await openDatabase({ dataDir });
     if (source) cleanups.push(() => source!.close());
     await fillCity(db);
@@ -196,8 +203,7 @@ describe(`backup and restore (${testEngine()})`, () => {
     expect(refused).toMatchObject({ code: 1, output: expect.stringContaining('no es una copia de Vialuna') });
 
     const full = path.join(work, 'llena');
-    const own = await openDatabase({ dataDir: full });
-    await own.close();
+    await migratedFolder(full);
     const file = path.join(work, 'copia.bak');
     expect((await cli('backup', file, { DATA_DIR: full, DATABASE_URL: '' })).code).toBe(0);
     const onTop = await cli('restore', file, { DATA_DIR: full, DATABASE_URL: '' });
