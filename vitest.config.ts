@@ -12,6 +12,7 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 60_000,
           globalSetup: ['tests/support/database-setup.ts'],
+          setupFiles: ['tests/support/log-level.ts'],
         },
       },
       {
@@ -20,7 +21,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['app/**/*.test.{ts,tsx}'],
-          setupFiles: ['tests/support/app-setup.ts'],
+          setupFiles: ['tests/support/app-setup.ts', 'tests/support/log-level.ts'],
           testTimeout: 15_000,
           // Screen suites that start a real service share the machine with every other suite.
           hookTimeout: 60_000,

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createECDH, randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { LOG_LEVELS, log, type LogLevel } from './ops/log';
 import { FIREBASE_REQUIRED_KEYS, FIREBASE_WEB_KEYS, type FirebaseWebConfig } from '../protocol/deployment-settings';
 
 /**
@@ -81,6 +82,11 @@ export interface Config {
   pushAllowHttpEndpoints: boolean;
   /** Cloud-messaging web configuration, the same for the page and the messaging worker (null: not configured). */
   firebaseConfig: FirebaseWebConfig | null;
+  /** Bearer token that reads /metrics; empty: only from this machine, not through a proxy. */
+  metricsToken: string;
+  logLevel: LogLevel;
+  /** How long a stopping process waits for requests in flight. */
+  shutdownDrainMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -239,7 +245,7 @@ export function firebaseWebConfig(text: string): FirebaseWebConfig | null {
   try {
     parsed = JSON.parse(text);
   } catch {
-    console.warn('FIREBASE_CONFIG is not JSON; cloud messaging stays off');
+    log.warn('FIREBASE_CONFIG is not JSON; cloud messaging stays off');
     return null;
   }
   const given = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
@@ -249,7 +255,7 @@ export function firebaseWebConfig(text: string): FirebaseWebConfig | null {
     if (typeof v === 'string' && v) out[k] = v;
   }
   if (FIREBASE_REQUIRED_KEYS.every((k) => out[k])) return out as FirebaseWebConfig;
-  console.warn(`FIREBASE_CONFIG needs ${FIREBASE_REQUIRED_KEYS.join(', ')}; cloud messaging stays off`);
+  log.warn(`FIREBASE_CONFIG needs ${FIREBASE_REQUIRED_KEYS.join(', ')}; cloud messaging stays off`);
   return null;
 }
 
@@ -316,7 +322,28 @@ export function envToCfg(env: Env, secrets: Record<string, string> = {}): Config
     pushAllowHttpEndpoints: e.PUSH_ALLOW_HTTP_ENDPOINTS,
     firebaseConfig: firebaseWebConfig(e.FIREBASE_CONFIG),
     offerArrivalEstimates: str(env.OFFER_ARRIVAL_ESTIMATES, 'on') !== 'off',
+    metricsToken: str(env.METRICS_TOKEN, ''),
+    logLevel: logLevel(env.LOG_LEVEL),
+    shutdownDrainMs: wholeEnv(env.SHUTDOWN_DRAIN_MS, 10_000, 'SHUTDOWN_DRAIN_MS'),
   };
+}
+
+function logLevel(v: string | undefined): LogLevel {
+  const level = str(v, 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}"`);
+  return level;
+}
+
+function wholeEnv(v: string | undefined, fallback: number, name: string): number {
+  const text = str(v, String(fallback));
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+  return n;
+}
+
+/** Where the records are, read without creating anything (backup and restore may face an empty folder). */
+export function readStorageEnv(env: Env = process.env): Pick<Config, 'dataDir' | 'databaseUrl'> {
+  return { dataDir: path.resolve(str(env.DATA_DIR, './data')), databaseUrl: str(env.DATABASE_URL, '') };
 }
 
 export function readEnv(): Config {

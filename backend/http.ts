@@ -4,6 +4,7 @@ import type { Config } from './config';
 import { callerOf, checkToken } from './auth/tokens';
 import type { Caller } from './db/caller';
 import type { WireError } from '../protocol/query';
+import { logFor, requestScopeOf } from './ops/log';
 
 /** Every backend error travels as { message, code } with a fitting HTTP status. */
 export class ApiError extends Error {
@@ -11,6 +12,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** The fault behind a 500, logged with the request it failed. */
+    readonly fault?: unknown,
   ) {
     super(message);
   }
@@ -140,8 +143,11 @@ export function sendError(res: ServerResponse, err: unknown, cors = false) {
     }
     res.setHeader('connection', 'close');
   }
-  if (err instanceof ApiError) return sendJson(res, err.status, { message: err.message, code: err.code } satisfies WireError, undefined, cors);
-  console.error('Backend error:', err instanceof Error ? err.message : err);
+  if (err instanceof ApiError) {
+    if (err.fault !== undefined) logFor(res.req).error({ err: err.fault }, 'query failed');
+    return sendJson(res, err.status, { message: err.message, code: err.code } satisfies WireError, undefined, cors);
+  }
+  logFor(res.req).error({ err }, 'backend error');
   sendJson(res, 500, { message: 'Error interno del servicio', code: 'internal' } satisfies WireError, undefined, cors);
 }
 
@@ -158,5 +164,7 @@ export function authenticate(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'
   if (!token) return callerOf(null);
   const claims = token === apikey ? keyClaims : checkToken(token, cfg.jwtSecret);
   if (!claims) throw new ApiError(401, 'invalid_token', 'La sesión no es válida o ha expirado');
+  const scope = requestScopeOf(req);
+  if (scope && claims.sub) scope.user = claims.sub;
   return callerOf(claims);
 }

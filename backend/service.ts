@@ -2,6 +2,7 @@ import type { BackendContext, BackendService, Route, RouteFactory, ServiceModule
 import { routeFactories } from './routes';
 import { ApiError, CORS_HEADERS, sendError, withCors } from './http';
 import { serviceModules } from './modules';
+import { requestScopeOf } from './ops/log';
 
 export type { BackendService };
 
@@ -30,6 +31,8 @@ export async function createBackendService(
         return;
       }
       const route = match(req.method ?? 'GET', path);
+      const scope = requestScopeOf(req);
+      if (scope) scope.route = route ? `/backend${route.path}` : '/backend/unmatched';
       const corsInAnswer = route?.corsInAnswer === true;
       if (!corsInAnswer) withCors(res);
       try {

@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every benchmark, printing figures (no pass or fail).
  *   npm run bench -- --engine=pglite|postgres|both (default both) --quick --part=board,live,... (default all)
- * Parts: board, live, admin-screens, city, push, ledger-export, driver-wallet, first-paint.
+ * Parts: board, live, admin-screens, city, rolling-restart, push, ledger-export, driver-wallet, first-paint.
  * PostgreSQL: BENCH_DATABASE_URL names a server account that may create databases; without it a
  * throwaway server is started with tests/support/postgres-server.sh and stopped at the end.
  * BENCH_PROFILE=DIR writes a CPU profile of the service process (PostgreSQL runs) into DIR.
@@ -36,7 +36,7 @@ const sizes = quick ? { single: 100, perCaller: 10 } : { single: 500, perCaller:
 // On the server engine the 50-caller run lasts several seconds on each path, so the figures are the
 // steady state rather than the first second of a new process (compiling, first allocations).
 const serverSizes = quick ? sizes : { single: 500, perCaller: Number(process.env.BENCH_PER_CALLER ?? 200) };
-const PARTS = ['board', 'live', 'admin-screens', 'city', 'push', 'ledger-export', 'driver-wallet', 'first-paint'];
+const PARTS = ['board', 'live', 'admin-screens', 'city', 'rolling-restart', 'push', 'ledger-export', 'driver-wallet', 'first-paint'];
 const parts = args.get('part')?.split(',') ?? PARTS;
 const unknownPart = parts.find((p) => !PARTS.includes(p));
 if (unknownPart) {
@@ -85,7 +85,7 @@ for (const engine of engines) {
       await e.close();
     }
   } else if (engine === 'postgres') {
-    if (!['board', 'live', 'admin-screens', 'city'].some(runs)) continue;
+    if (!['board', 'live', 'admin-screens', 'city', 'rolling-restart'].some(runs)) continue;
     await withPostgres(async (url) => {
       if (runs('board')) {
         const e = await postgresEngine(url);
@@ -99,6 +99,10 @@ for (const engine of engines) {
       if (runs('live')) await runLiveBench(url, { quick });
       if (runs('admin-screens')) await runAdminScreensBench(url, { quick });
       if (runs('city')) await (await import('./city')).runCityBench(url, { quick });
+      if (runs('rolling-restart')) {
+        const { runRollingRestartBench } = await import('./rolling-restart');
+        await runRollingRestartBench(url, { workers: 4, readers: 16, writers: 4, sockets: quick ? 100 : 400 });
+      }
     });
   } else {
     console.error(`unknown engine "${engine}" (pglite, postgres or both)`);

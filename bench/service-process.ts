@@ -9,6 +9,8 @@ import { envToCfg } from '../backend/config';
 import { createServer } from '../server/app';
 import { openDatabase } from '../backend/db';
 import { runWorkers } from '../server/workers';
+import { configureLogging } from '../backend/ops/log';
+import pino from 'pino';
 
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
 if (workers > 1 && cluster.isPrimary) {
@@ -25,6 +27,8 @@ if (workers > 1 && cluster.isPrimary) {
   });
 }
 const cfg = envToCfg({ ...process.env, PORT: workers > 1 ? process.env.PORT : '0', HOST: '127.0.0.1' });
+// Standard output carries the ready line; the service's logs go to standard error.
+configureLogging(cfg.logLevel, pino.destination({ dest: 2, sync: true }));
 await runWorkers({
   workers,
   prepare: async () => undefined,
@@ -35,8 +39,9 @@ await runWorkers({
     const ready = { port, publicKey: app.cfg.backendPublicKey };
     if (cluster.isWorker) process.send!(ready);
     else process.stdout.write(`${JSON.stringify(ready)}\n`);
+    // Stopped as a deployment stops it: requests in flight finish, sockets are sent elsewhere.
     return async () => {
-      await app.close();
+      await app.close({ drainMs: cfg.shutdownDrainMs });
       await db.close();
     };
   },

@@ -56,5 +56,7 @@ export const CLOSE = {
   tooSlow: 4008,
   /** The user holds as many live sockets as the service allows; the client waits long before trying again. */
   tooManySockets: 4029,
+  /** The service is restarting (a deploy): reconnect at once, another process or the new one answers. */
+  restarting: 4012,
   protocol: 4000,
 } as const;

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { log } from '../backend/ops/log';
 
 /** What the client build is made of; a change to any of these makes dist/ stale. */
 const SOURCES = ['app', 'public', 'index.html', 'vite.config.ts', 'package.json'];
@@ -43,7 +44,7 @@ export async function buildClient(root: string): Promise<void> {
 /** Builds the client unless dist/ is current. */
 export async function ensureClientBuild(root: string): Promise<boolean> {
   if (!clientBuildIsStale(root)) return false;
-  console.log('Building the client (dist/ is missing or older than its sources)...');
+  log.info('building the client (dist/ is missing or older than its sources)...');
   await buildClient(root);
   return true;
 }

@@ -10,12 +10,14 @@ import { ensureClientBuild } from './build';
 import { createStaticClient, type StaticClient } from './static';
 import { loadDemoDataIfEmpty } from './demo-data';
 import { runWorkers, workersRefusal } from './workers';
+import { configureLogging, log } from '../backend/ops/log';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main() {
   const dev = process.argv.includes('--dev');
   const env = readEnv();
+  configureLogging(env.logLevel);
   const refusal = workersRefusal(env.workers, env.databaseUrl);
   if (refusal) throw new Error(refusal);
   if (dev && env.workers > 1) throw new Error('npm run dev runs one process; WORKERS is for npm start');
@@ -29,7 +31,7 @@ async function main() {
       const db = await openDatabase({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
       try {
         const demoFile = await loadDemoDataIfEmpty(db, cfg);
-        if (demoFile) console.log(`Demo data loaded; the demo accounts and their passwords are in ${demoFile} (readable by you only)`);
+        if (demoFile) log.info(`Demo data loaded; the demo accounts and their passwords are in ${demoFile} (readable by you only)`);
       } finally {
         // One process: the same database serves; several: each worker opens its own.
         if (cfg.workers > 1) await db.close();
@@ -51,11 +53,12 @@ async function main() {
       const port = await app.listen();
       if (!cluster.isWorker || cluster.worker?.id === 1) {
         const many = cfg.workers > 1 ? `, ${cfg.workers} procesos` : '';
-        console.log(`Vialuna escuchando en http://localhost:${port} (base de datos: ${db.engine}${many}${dev ? ', modo desarrollo' : ''})`);
+        log.info(`Vialuna escuchando en http://localhost:${port} (base de datos: ${db.engine}${many}${dev ? ', modo desarrollo' : ''})`);
       }
+      // A signal lets requests in flight finish and sends live sockets elsewhere before the database closes.
       return async () => {
+        await app.close({ drainMs: cfg.shutdownDrainMs });
         await client.close();
-        await app.close();
         await db.close();
       };
     },
@@ -63,6 +66,6 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error('Vialuna could not start:', err instanceof Error ? err.message : err);
+  log.fatal({ err }, 'Vialuna could not start');
   process.exit(1);
 });

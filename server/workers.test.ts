@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { createServer as createNetServer } from 'node:net';
@@ -12,6 +13,7 @@ import { makePublicKey, mintAccessToken } from '../backend/auth/tokens';
 import { createTestDatabase, testEngine, type TestDatabase } from '../tests/support/database';
 import { insertPeople } from '../tests/support/people';
 import { recorder, subscribed, testTokens, waitFor } from '../tests/support/live';
+import { CLOSE } from '../protocol/live';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -132,7 +134,101 @@ describe('WORKERS', () => {
         await waitFor(() => h.events.length === written.length, 10_000, 'every insert on both sockets');
         expect(h.events.map((e) => e.new.origen_direccion).sort()).toEqual(written);
       }
+      // Whichever process is asked, the figures cover both, each under its own label.
+      const metrics = await fresh(port, '/metrics');
+      expect(metrics.status).toBe(200);
+      for (const w of ['1', '2']) expect(metrics.text).toMatch(new RegExp(`vialuna_live_sockets\\{worker="${w}"\\} 1`));
       for (const s of sockets) await s.removeAllChannels();
     });
+  });
+});
+
+/** The WebSocket the client opens, recording each socket's close code and when each was opened. */
+function recordingSockets() {
+  const opened: number[] = [];
+  const closes: number[] = [];
+  const closedAt: number[] = [];
+  class Recorded extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      opened.push(Date.now());
+      this.on('close', (code) => {
+        closes.push(code);
+        closedAt.push(Date.now());
+      });
+    }
+  }
+  return { opened, closes, closedAt, WebSocket: Recorded as unknown as typeof globalThis.WebSocket };
+}
+
+describe(`a stopping service (${testEngine()})`, () => {
+  let t: TestDatabase | undefined;
+  const runs: ReturnType<typeof start>[] = [];
+  afterAll(async () => {
+    for (const r of runs) {
+      if (r.child.exitCode === null) {
+        r.child.kill('SIGKILL');
+        await r.exited;
+      }
+    }
+    await t?.close();
+  });
+
+  it('answers the request in flight, sends its sockets back at once, frees its folder and exits', async () => {
+    t = await createTestDatabase();
+    const people = await insertPeople(t.db);
+    const secret = randomBytes(32).toString('hex');
+    const port = await freePort();
+    const dir = await dataDir();
+    const env = { WORKERS: '1', DATABASE_URL: t.url ?? '', DATA_DIR: dir, PORT: String(port), JWT_SECRET: secret };
+    if (!t.url) {
+      await t.close(); // the embedded folder is the process's own
+      t = undefined;
+    }
+    const up = async (run: ReturnType<typeof start>) => {
+      for (const end = Date.now() + 40_000; ; ) {
+        if (Date.now() > end || run.child.exitCode !== null) throw new Error(`the service did not start: ${run.output()}`);
+        if ((await fresh(port, '/whoami').catch(() => null))?.status === 200) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    const first = start('tests/support/workers-entry.ts', env);
+    runs.push(first);
+    await up(first);
+
+    const sockets = recordingSockets();
+    const client = createRealtimeClient(
+      { url: `http://127.0.0.1:${port}/backend`, publicKey: makePublicKey(secret), WebSocket: sockets.WebSocket, realtime: { backoffMs: [3000] } },
+      testTokens(mintAccessToken({ id: people.driver }, secret, 600)),
+    );
+    const statuses: string[] = [];
+    const joined = new Promise<void>((resolve) =>
+      client.channel('available_trips').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'trips' }, () => undefined)
+        .subscribe((status) => {
+          statuses.push(status);
+          if (status === 'SUBSCRIBED') resolve();
+        }),
+    );
+    await joined;
+
+    const inFlight = fresh(port, '/slow?ms=1500');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    first.child.kill('SIGTERM');
+    expect(await inFlight).toMatchObject({ status: 200, text: `slow ${first.child.pid}` });
+    expect(await first.exited).toBe(0);
+    expect(sockets.closes[0]).toBe(CLOSE.restarting);
+    // It tried again at once (nobody there yet), not after its 3 s back-off.
+    expect(sockets.opened.length).toBeGreaterThanOrEqual(2);
+    expect(sockets.opened[1] - sockets.closedAt[0]).toBeLessThan(1000);
+    expect(existsSync(path.join(dir, 'pgdata.lock'))).toBe(false);
+
+    // The next process takes the same folder and the socket joins again on it.
+    const second = start('tests/support/workers-entry.ts', env);
+    runs.push(second);
+    await up(second);
+    await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 15_000, 'the channel joined again');
+    await client.removeAllChannels();
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
   });
 });

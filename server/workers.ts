@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { log } from '../backend/ops/log';
 
 /**
  * `WORKERS=N` on PostgreSQL: N processes serve one port (node:cluster hands each new connection to
@@ -21,32 +22,75 @@ export interface WorkerPlan {
   serve(): Promise<() => Promise<void>>;
 }
 
-/** Serves in this process when one is asked for; otherwise prepares, forks and keeps the workers running. */
+/** Stops one worker to replace it; the worker lets its requests finish and sends its sockets elsewhere. */
+export const STOP_MESSAGE = 'vialuna:stop';
+
+/**
+ * Serves in this process when one is asked for; otherwise prepares, forks and keeps the workers
+ * running. SIGTERM or SIGINT stops (each process finishing its requests in flight); with several
+ * workers, SIGHUP replaces them one at a time, each only once its successor listens, so the port
+ * always has processes behind it (a deploy: new code, same address).
+ */
 export async function runWorkers(plan: WorkerPlan): Promise<void> {
   if (plan.workers <= 1 || cluster.isWorker) {
     if (plan.workers <= 1) await plan.prepare();
     const stop = await plan.serve();
-    const quit = () => void stop().finally(() => process.exit(0));
+    let quitting = false;
+    const quit = () => {
+      if (quitting) return;
+      quitting = true;
+      void stop()
+        .catch((err: unknown) => log.error({ err }, 'stopping failed'))
+        .finally(() => process.exit(0));
+    };
     process.once('SIGINT', quit);
     process.once('SIGTERM', quit);
     // The first process stops its workers over the cluster channel.
-    if (cluster.isWorker) process.on('message', (m) => m === 'vialuna:stop' && quit());
+    if (cluster.isWorker) process.on('message', (m) => m === STOP_MESSAGE && quit());
     return;
   }
   await plan.prepare();
   let stopping = false;
+  const retiring = new Set<number>();
   const fork = () => cluster.fork();
   for (let i = 0; i < plan.workers; i++) fork();
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
-    console.error(`Vialuna worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
+    if (stopping || retiring.delete(worker.id)) return;
+    log.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
     setTimeout(fork, 1000).unref();
   });
+
+  let rolling: Promise<void> | null = null;
+  const rollingRestart = async () => {
+    const old = Object.values(cluster.workers ?? {}).filter((w) => !!w && !retiring.has(w.id));
+    log.info(`rolling restart of ${old.length} workers`);
+    for (const w of old) {
+      if (stopping || !w) return;
+      const next = fork();
+      await new Promise<void>((resolve) => {
+        next.once('listening', () => resolve());
+        next.once('exit', () => resolve());
+      });
+      if (next.isDead()) {
+        log.error('a new worker did not start; the rolling restart stops here');
+        return;
+      }
+      retiring.add(w.id);
+      const gone = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+      w.send(STOP_MESSAGE);
+      await gone;
+    }
+    log.info('rolling restart done');
+  };
+  process.on('SIGHUP', () => {
+    rolling ??= rollingRestart().finally(() => (rolling = null));
+  });
+
   const stopAll = () => {
     stopping = true;
     const left = Object.values(cluster.workers ?? {});
     if (left.length === 0) process.exit(0);
-    for (const w of left) w?.send('vialuna:stop');
+    for (const w of left) w?.send(STOP_MESSAGE);
     cluster.on('exit', () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
     });

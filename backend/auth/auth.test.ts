@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { mintAccessToken } from './tokens';
 import { pruneSignInRecords } from './sessions';
 import { digest } from './opaque';
 import { readMailbox, recoveryCode } from '../../tests/support/mailbox';
+import { captureLogs } from '../../tests/support/logs';
 
 let s: TestService;
 let dataDir: string;
@@ -383,10 +384,7 @@ describe(`password recovery and change (${testEngine()})`, () => {
 
 describe(`logs (${testEngine()})`, () => {
   it('never carry a password, token or code through the whole life of a sign-in', async () => {
-    const lines: string[] = [];
-    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
-      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' '))),
-    );
+    const logs = captureLogs();
     const secrets: string[] = [];
     try {
       const email = newEmail();
@@ -409,9 +407,9 @@ describe(`logs (${testEngine()})`, () => {
       await c.auth.updateUser({ password: 'clave-secreta-2' });
       await c.auth.signOut();
     } finally {
-      spies.forEach((sp) => sp.mockRestore());
+      logs.restore();
     }
-    expect(lines.some((l) => l.includes('used twice'))).toBe(true);
-    for (const secret of secrets) expect(lines.join('\n')).not.toContain(secret);
+    expect(logs.text()).toContain('used twice');
+    for (const secret of secrets) expect(logs.text()).not.toContain(secret);
   });
 });

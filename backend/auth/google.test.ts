@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +6,7 @@ import { startTestService, type TestService } from '../../tests/support/service'
 import { testEngine } from '../../tests/support/database';
 import { createBackendClient, memoryStorage } from '../../app/core/gateway';
 import { createUser } from './users';
+import { captureLogs } from '../../tests/support/logs';
 
 interface GoogleAccount {
   sub: string;
@@ -150,17 +151,14 @@ describe(`Google sign-in (${testEngine()})`, () => {
 
   it('comes back with an error when Google fails, creates no account and logs no secret', async () => {
     google.failTokens(500);
-    const lines: string[] = [];
-    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
-      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' '))),
-    );
+    const logs = captureLogs();
     try {
       const r = await signInThroughGoogle({ sub: 'g-5', email: 'caida@correo.co', email_verified: true });
       expect(r.fragment.get('error')).toBe('oauth_failed');
-      expect(lines.join('\n')).toContain('token endpoint answered 500');
-      for (const secret of ['secreto-de-prueba', r.code, r.state]) expect(lines.join('\n')).not.toContain(secret);
+      expect(logs.text()).toContain('token endpoint answered 500');
+      for (const secret of ['secreto-de-prueba', r.code, r.state]) expect(logs.text()).not.toContain(secret);
     } finally {
-      spies.forEach((sp) => sp.mockRestore());
+      logs.restore();
       google.failTokens(200);
     }
     const { rows } = await s.t.db.query("select 1 from vialuna_auth.users where email = 'caida@correo.co'");

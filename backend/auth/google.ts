@@ -4,6 +4,7 @@ import { ApiError } from '../http';
 import { issueCode } from './codes';
 import { digest, newOpaqueToken } from './opaque';
 import { createUser, EMAIL_TAKEN, findUserByEmail, type AuthUser } from './users';
+import { log } from '../ops/log';
 
 /** A Google sign-in must come back within ten minutes of leaving. */
 export const OAUTH_STATE_SECONDS = 600;
@@ -67,7 +68,7 @@ interface GoogleProfile {
 async function upstreamJson(url: string, init: RequestInit, what: string): Promise<Record<string, unknown>> {
   const res = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
   if (!res.ok) {
-    console.warn(`Google sign-in: ${what} answered ${res.status}`);
+    log.warn(`Google sign-in: ${what} answered ${res.status}`);
     throw new ApiError(502, 'oauth_failed', 'No se pudo completar el inicio de sesión con Google.');
   }
   return (await res.json()) as Record<string, unknown>;

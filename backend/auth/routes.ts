@@ -21,6 +21,7 @@ import { clientIp, countFailedSignIn, forgetOldWindows, limitAttempt, limitSignI
 import { safeRedirect, withFragment } from './redirects';
 import { sendRecoveryMail } from './recovery';
 import { finishGoogleSignIn, googleAuthorizeUrl, googleEnabled, takeState } from './google';
+import { logFor } from '../ops/log';
 
 const invalidCredentials = () => new ApiError(400, 'invalid_credentials', 'Correo o contraseña incorrectos.');
 const notSignedIn = () => new ApiError(401, 'not_authenticated', 'Debes iniciar sesión.');
@@ -158,7 +159,7 @@ export const authRoutes: RouteFactory = (ctx) => {
         try {
           await sendRecoveryMail(ctx, email, redirectTo);
         } catch (err) {
-          console.error('Recovery e-mail could not be sent:', err instanceof Error ? err.message : 'unknown error');
+          logFor(req).error({ err }, 'recovery e-mail could not be sent');
           throw new ApiError(502, 'email_send_failed', 'No se pudo enviar el correo de recuperación. Inténtalo más tarde.');
         }
         sendJson(res, 200, {});
@@ -222,7 +223,7 @@ export const authRoutes: RouteFactory = (ctx) => {
     {
       method: 'GET',
       path: '/auth/callback',
-      async handle(_req, res, url) {
+      async handle(req, res, url) {
         const state = url.searchParams.get('state');
         const back = await takeState(ctx, state);
         if (!back) return redirect(res, withFragment(safeRedirect(ctx.cfg, null, '/login'), { error: 'invalid_state' }));
@@ -233,7 +234,7 @@ export const authRoutes: RouteFactory = (ctx) => {
           redirect(res, withFragment(back, { auth_code: authCode, type: 'oauth' }));
         } catch (err) {
           const reason = err instanceof ApiError ? err.code : 'oauth_failed';
-          if (!(err instanceof ApiError)) console.error('Google sign-in failed:', err instanceof Error ? err.message : err);
+          if (!(err instanceof ApiError)) logFor(req).error({ err }, 'Google sign-in failed');
           redirect(res, withFragment(back, { error: reason }));
         }
       },

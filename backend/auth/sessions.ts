@@ -5,6 +5,7 @@ import { mintAccessToken } from './tokens';
 import { digest, newOpaqueToken } from './opaque';
 import type { AuthUser } from './users';
 import type { SessionGrant } from '../../protocol/auth';
+import { log } from '../ops/log';
 
 /** A refresh token unused for this long expires; each rotation starts the period again. */
 export const REFRESH_TOKEN_DAYS = 30;
@@ -123,7 +124,7 @@ export async function refreshSession(ctx: BackendContext, token: unknown): Promi
     return { user: { id: row.user_id, email: row.email }, sessionId: row.session_id, next };
   });
   if (outcome === 'reused') {
-    console.warn('Auth: a refresh token was used twice; its session is revoked');
+    log.warn('auth: a refresh token was used twice; its session is revoked');
     throw new ApiError(401, 'refresh_token_reused', 'La sesión se cerró por seguridad. Inicia sesión de nuevo.');
   }
   if (!outcome) throw invalidRefresh();

@@ -9,7 +9,7 @@ import { Mutex } from './mutex';
 export async function openPglite(
   dataDir?: string,
   opts: { loadDataDir?: Blob } = {},
-): Promise<Database & { dump(): Promise<Blob> }> {
+): Promise<Database & { dump(compression?: 'none' | 'gzip'): Promise<Blob> }> {
   const pg = await PGlite.create({ ...(dataDir ? { dataDir } : {}), ...opts });
   const lock = new Mutex();
   const run = async <R>(text: string, params?: unknown[]): Promise<QueryResult<R>> => {
@@ -22,9 +22,9 @@ export async function openPglite(
   };
   const conn: Connection = { identity: null, query: run, exec };
 
-  const db: Database & { dump(): Promise<Blob> } = {
+  const db: Database & { dump(compression?: 'none' | 'gzip'): Promise<Blob> } = {
     engine: 'pglite',
-    dump: () => lock.run(() => resetThen(conn, () => pg.dumpDataDir('none'))),
+    dump: (compression = 'none') => lock.run(() => resetThen(conn, () => pg.dumpDataDir(compression))),
     dataDir,
     query: (text, params) => lock.run(() => resetThen(conn, () => run(text, params))),
     exec: (script) => lock.run(() => resetThen(conn, () => exec(script))),

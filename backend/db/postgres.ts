@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { log } from '../ops/log';
 import type { Connection, Database, QueryResult } from './types';
 import { inTransaction, resetThen } from './pglite';
 import { runStatement, type SetupStatement } from './pg-statement';
@@ -19,7 +20,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
   const laneCount = Math.floor(max / 2);
   const lanes = laneCount > 0 ? openStatementLanes(opts.connectionString, laneCount) : null;
   const pool = new pg.Pool({ connectionString: opts.connectionString, max: max - laneCount });
-  pool.on('error', (err) => console.error('PostgreSQL pool error:', err.message));
+  pool.on('error', (err) => log.error({ err }, 'PostgreSQL pool error'));
   // One wrapper per pooled client, made when the client is first lent: it carries the identity.
   const wrappers = new WeakMap<pg.PoolClient, Connection>();
   const wrap = (client: pg.PoolClient): Connection => ({
@@ -73,7 +74,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
           for (const hook of restoredHooks) hook();
         },
         (err: Error) => {
-          console.error('PostgreSQL listener reconnect failed:', err.message);
+          log.error({ err }, 'PostgreSQL listener reconnect failed');
           relistenSoon();
         },
       );
@@ -93,7 +94,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
         relistenSoon();
       };
       client.on('error', (err) => {
-        console.error('PostgreSQL listener error:', err.message);
+        log.error({ err }, 'PostgreSQL listener error');
         lost();
       });
       client.on('end', lost);
@@ -115,6 +116,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
         lanes.run(setup, text, params ?? []) as Promise<QueryResult<R>>,
     }),
     transaction: (fn) => withConnection((c) => resetThen(c, () => inTransaction(c, fn))),
+    stats: () => {
+      const l = lanes?.stats();
+      return { poolTotal: pool.totalCount, poolIdle: pool.idleCount, poolWaiting: pool.waitingCount + (l?.waiting ?? 0), lanes: l?.lanes ?? 0, laneInFlight: l?.inFlight ?? 0 };
+    },
     listen: async (channel, handler, onRestored) => {
       const client = await ensureListener();
       if (onRestored) restoredHooks.add(onRestored);

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { log } from '../ops/log';
 import { submitStatement, type SetupStatement, type StatementResult } from './pg-statement';
 
 /** Statements written to one lane in a single write, at most. */
@@ -30,6 +31,8 @@ interface Lane {
 export interface StatementLanes {
   /** `text` with `values` after `setup`, in one implicit transaction on whichever lane is free. */
   run(setup: SetupStatement, text: string, values: unknown[]): Promise<StatementResult>;
+  /** Lanes open, statements sent and not yet answered, statements waiting for a lane. */
+  stats(): { lanes: number; inFlight: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -62,7 +65,7 @@ export function openStatementLanes(connectionString: string, count: number): Sta
     };
     client.on('error', (err) => {
       // Once per connection: a server that closes it sends its reason, then the socket ends too.
-      if (!closed && !lane.quiet) console.error('PostgreSQL statement lane error:', err.message);
+      if (!closed && !lane.quiet) log.error({ err }, 'PostgreSQL statement lane error');
       lane.quiet = true;
       drop();
     });
@@ -122,6 +125,7 @@ export function openStatementLanes(connectionString: string, count: number): Sta
   }
 
   return {
+    stats: () => ({ lanes: lanes.length, inFlight: lanes.reduce((n, l) => n + l.inFlight, 0), waiting: waiting.length }),
     run(setup, text, values) {
       if (closed) return Promise.reject(new Error('The database is closed'));
       return new Promise<StatementResult>((resolve, reject) => {

@@ -52,5 +52,12 @@ export interface Database extends Queryable {
    * listening connection has been replaced (notifications sent in between were not heard).
    */
   listen(channel: string, handler: (payload: string) => void, onRestored?: () => void): Promise<() => Promise<void>>;
+  /**
+   * The embedded engine's whole cluster as a tar archive, taken between two statements (no
+   * transaction is half done in it), gzip-compressed when asked.
+   */
+  dump?(compression?: 'none' | 'gzip'): Promise<Blob>;
+  /** Connections as the metrics show them (server engine). */
+  stats?(): { poolTotal: number; poolIdle: number; poolWaiting: number; lanes: number; laneInFlight: number };
   close(): Promise<void>;
 }

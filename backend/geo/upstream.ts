@@ -1,3 +1,5 @@
+import { upstreamCalls, upstreamDuration } from '../ops/metrics';
+
 /** Calls to the outside geocoder and router: identified, spaced out, time-limited, size-limited. */
 
 export class UpstreamError extends Error {
@@ -71,6 +73,8 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
       }
       const timeoutMs = Math.max(1, Math.min(opts.timeoutMs, deadline - Date.now()));
       const signal = AbortSignal.timeout(timeoutMs);
+      const started = performance.now();
+      let outcome = 'ok';
       try {
         const res = await fetch(url, {
           signal,
@@ -84,9 +88,13 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
           throw new UpstreamError(502, 'upstream answer is not JSON');
         }
       } catch (err) {
+        outcome = err instanceof UpstreamError ? 'bad_answer' : signal.aborted ? 'timeout' : 'unreachable';
         if (err instanceof UpstreamError) throw err;
         if (signal.aborted) throw new UpstreamError(504, `upstream did not answer within ${timeoutMs} ms`);
         throw new UpstreamError(502, `upstream unreachable: ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        upstreamCalls.inc({ host: url.host, outcome });
+        upstreamDuration.observe({ host: url.host }, (performance.now() - started) / 1000);
       }
     },
   };

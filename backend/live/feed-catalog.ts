@@ -1,6 +1,7 @@
 import type { Database } from '../db/types';
 import { loadCatalog as loadQueryCatalog } from '../query/catalog';
 import { columnsReadBy, partyRules, ruleCall, tablesReadBy, type FunctionText, type PartyRule, type RuleArg } from './rule-analysis';
+import { log } from '../ops/log';
 
 /** What the live service knows of one public table. */
 export interface FeedTable {
@@ -91,7 +92,7 @@ export class FeedCatalog {
         await tx.query('select vialuna.capture_all_tables(), vialuna.inline_read_rules()');
       });
     } catch (err) {
-      console.warn('live: could not check the capture triggers:', err instanceof Error ? err.message : err);
+      log.warn({ err }, 'live: could not check the capture triggers');
     }
     const { rows } = await this.db.query<Row>(CATALOG_SQL);
     const fns = await this.db.query<{ name: string; body: string; args: string[] | string; plain: boolean; stable: boolean; returns: string }>(

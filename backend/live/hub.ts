@@ -1,5 +1,7 @@
 import type { Database } from '../db/types';
 import type { FeedCatalog, FeedTable } from './feed-catalog';
+import { log } from '../ops/log';
+import { liveDroppedSlow, liveReloadNotices } from '../ops/metrics';
 import type { ChangeSubscription, ChannelState, LiveClient } from './client';
 import { keyOf, normalizeRow, rereadRow, restrictedRow, type CapturedChange, type Sight } from './changes';
 import { SightChecker } from './sight-cache';
@@ -138,7 +140,7 @@ export class Hub {
     this.pending.push({ change, id: ++this.seq });
     this.stats.peakPending = Math.max(this.stats.peakPending, this.pending.length);
     if (this.pending.length >= this.limits.maxPendingChanges) {
-      console.warn(`live: ${this.pending.length} changes wait for their check; their followers will reload`);
+      log.warn(`live: ${this.pending.length} changes wait for their check; their followers will reload`);
       // The waiting changes are not worth delivering any more: their followers reload instead.
       const overflow = new Set<ChannelState>();
       for (const p of this.pending) this.markForReload(p.change, overflow);
@@ -178,7 +180,7 @@ export class Hub {
           // Let requests and socket reads in between two batches of deliveries.
           await new Promise((r) => setImmediate(r));
         })
-        .catch((err: unknown) => console.error('live: delivery failed:', err instanceof Error ? err.stack : err))
+        .catch((err: unknown) => log.error({ err }, 'live: delivery failed'))
         .finally(() => {
           this.running--;
           this.pump();
@@ -220,6 +222,7 @@ export class Hub {
       const client = ch.client;
       if (client.closed || client.channels.get(ch.ref) !== ch) continue;
       this.stats.reloadNotices++;
+      liveReloadNotices.inc();
       this.send(client, `{"type":"reload","ref":${ch.ref}}`);
     }
   }
@@ -254,7 +257,7 @@ export class Hub {
   }
 
   private dropChange(change: CapturedChange, err: unknown) {
-    console.error('live: change dropped:', err instanceof Error ? err.message : err);
+    log.error({ err }, 'live: change dropped');
     const followers = new Set([...this.subs.onTable(change.table)].map((sub) => sub.channel.client));
     for (const client of followers) this.close(client, 1011, 'a change could not be checked');
   }
@@ -432,7 +435,8 @@ export class Hub {
   private admit(client: LiveClient, size: number): boolean {
     if (client.closed) return false;
     if (client.ws.bufferedAmount + size > this.maxBufferedBytes) {
-      console.warn('live: dropping a client that does not keep up');
+      log.warn('live: dropping a client that does not keep up');
+      liveDroppedSlow.inc();
       this.close(client, CLOSE.tooSlow, 'too slow', true);
       return false;
     }

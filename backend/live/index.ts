@@ -1,6 +1,9 @@
 import type { ServiceModule } from '../context';
 import { LiveService } from './service';
 
+/** The shutdown signal's reason when the process stops to be replaced: sockets are told to come back at once. */
+export const RESTARTING = 'restarting';
+
 const running = new Set<Promise<void>>();
 
 /**
@@ -13,8 +16,9 @@ export const liveModule: ServiceModule = {
     await live.start();
     service.upgrade = (req, socket, head, path) => live.upgrade(req, socket, head, path);
     liveServices.set(service, live);
+    liveByContext.set(ctx, live);
     ctx.shutdown.addEventListener('abort', () => {
-      const p = live.close().finally(() => running.delete(p));
+      const p = live.close(ctx.shutdown.reason === RESTARTING).finally(() => running.delete(p));
       running.add(p);
     });
   },
@@ -25,5 +29,7 @@ export const liveModule: ServiceModule = {
 
 /** The live half of a running service (tests and benchmarks look at it). */
 export const liveServices = new WeakMap<object, LiveService>();
+/** The same, by the service's context (its routes report on it). */
+export const liveByContext = new WeakMap<object, LiveService>();
 
 export { LiveService, LIVE_PATH } from './service';

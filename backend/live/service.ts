@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BackendContext } from '../context';
 import { verifyToken } from '../auth/tokens';
 import { FeedCatalog } from './feed-catalog';
-import { decodeChange } from './changes';
+import { decodeChange, type CapturedChange } from './changes';
 import { LiveClient, type ChangeSubscription, type ChannelState } from './client';
 import { DEFAULT_HUB_LIMITS, Hub } from './hub';
 import { policyFor } from './broadcast';
@@ -15,6 +15,8 @@ import { CHANGE_EVENTS, CLOSE, type ChangeRequest, type ClientMessage, type Serv
 import { DEFAULT_LIVE_SOCKETS_PER_USER, LIVE_SOCKETS_PER_USER_KEY, MAX_LIVE_SOCKETS_PER_USER } from '../../protocol/rules/live-sockets';
 import { parseFilter } from './filters';
 import { fleetPositionsOf } from '../geo/fleet-positions';
+import { log } from '../ops/log';
+import { addGaugeSource, captureLag, liveDroppedSlow } from '../ops/metrics';
 
 export const LIVE_PATH = '/realtime';
 const CHANGES_CHANNEL = 'vialuna_changes';
@@ -29,6 +31,7 @@ const SOCKET_LIMIT_TTL_MS = 30_000;
 const PING_EVERY_MS = 30_000;
 const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_SUBSCRIPTIONS_PER_CHANNEL = 20;
+const CLOSE_WAIT_MS = 1000;
 
 export type CaptureMode = 'wal' | 'log' | 'notify';
 
@@ -52,6 +55,9 @@ export class LiveService {
   capture: CaptureMode = 'notify';
   private wal: WalCapture | null = null;
   private log: LogCapture | null = null;
+  /** Seconds from commit to arrival of the last change heard, and when it was heard. */
+  lastLag = { seconds: 0, at: 0 };
+  private dropGauges: (() => void) | null = null;
 
   constructor(private readonly ctx: BackendContext) {
     this.catalog = new FeedCatalog(ctx.db);
@@ -61,6 +67,17 @@ export class LiveService {
     });
   }
 
+  /** A change arrives from the capture: its lag is recorded before it is queued. */
+  private heard(change: CapturedChange) {
+    const now = Date.now();
+    const lag = Math.max(0, (now - Date.parse(change.ts)) / 1000);
+    if (Number.isFinite(lag)) {
+      this.lastLag = { seconds: lag, at: now };
+      captureLag.observe({ capture: this.capture }, lag);
+    }
+    this.hub.publishChange(change);
+  }
+
   async start() {
     this.capture = await this.chooseCapture();
     await this.catalog.load();
@@ -68,13 +85,13 @@ export class LiveService {
       this.wal = new WalCapture(
         this.ctx.db.connectionString!,
         this.instanceId,
-        (change) => this.hub.publishChange(change),
+        (change) => this.heard(change),
         () => this.onListenerRestored(),
       );
       await this.wal.start();
     } else if (this.capture === 'log') {
       this.log = new LogCapture(this.ctx.db, {
-        onChange: (change) => this.hub.publishChange(change),
+        onChange: (change) => this.heard(change),
         onMissed: () => this.onListenerRestored(),
       });
       await this.log.start();
@@ -84,7 +101,7 @@ export class LiveService {
           CHANGES_CHANNEL,
           (payload) => {
             const change = decodeChange(payload);
-            if (change) this.hub.publishChange(change);
+            if (change) this.heard(change);
           },
           () => this.onListenerRestored(),
         ),
@@ -100,6 +117,15 @@ export class LiveService {
     );
     this.pinger = setInterval(() => this.ping(), PING_EVERY_MS);
     this.pinger.unref();
+    this.dropGauges = addGaugeSource({
+      liveSockets: () => this.clients.size,
+      liveChannels: () => {
+        let n = 0;
+        for (const c of this.clients) n += c.channels.size;
+        return n;
+      },
+      pendingChanges: () => this.hub.pendingChanges,
+    });
   }
 
   /**
@@ -115,7 +141,7 @@ export class LiveService {
       const why = this.ctx.db.connectionString ? await walCaptureUnavailable(this.ctx.db) : 'no server address';
       if (why && wanted === 'wal') throw new Error(`LIVE_CAPTURE=wal, but this PostgreSQL cannot be read through logical decoding: ${why}`);
       if (why) {
-        console.warn(
+        log.warn(
           `live: changes are read from the change log table (${why}); ` +
             'set wal_level=logical and give the account REPLICATION to read them from the write-ahead log instead',
         );
@@ -159,7 +185,7 @@ export class LiveService {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       client.chain = client.chain
         .then(() => this.onMessage(client, data, isBinary))
-        .catch((err) => console.error('live: message failed:', err instanceof Error ? err.message : err));
+        .catch((err: unknown) => log.error({ err }, 'live: message failed'));
     });
     ws.on('close', () => {
       clearTimeout(authTimer);
@@ -358,7 +384,7 @@ export class LiveService {
     const envelope = JSON.stringify({ o: this.instanceId, topic: channel.topic, event: msg.event, payload: stamped.payload });
     if (Buffer.byteLength(envelope) > MAX_BROADCAST_BYTES) return ack(false, 'El mensaje es demasiado grande');
     this.hub.deliverBroadcast(channel.topic, msg.event, payloadJson, channel);
-    this.heard(channel.topic, msg.event, stamped.payload);
+    this.heardBroadcast(channel.topic, msg.event, stamped.payload);
     // The other instances hear it through the database; this one already delivered it. The socket's
     // next message need not wait for that round trip; one chain keeps the instance's order.
     const relayed = this.relayTail.then(() => this.ctx.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, envelope]));
@@ -369,14 +395,14 @@ export class LiveService {
     relayed.then(
       () => ack(true),
       (err) => {
-        console.error('live: broadcast relay failed:', err instanceof Error ? err.message : err);
+        log.error({ err }, 'live: broadcast relay failed');
         ack(false, 'No se pudo difundir el mensaje');
       },
     );
   }
 
   /** Fleet positions (stamped with the sender's user id) feed the offers' arrival estimates. */
-  private heard(topic: string, event: string, payload: unknown) {
+  private heardBroadcast(topic: string, event: string, payload: unknown) {
     if (topic !== 'drivers-fleet' || event !== 'location_update' || !isObj(payload)) return;
     fleetPositionsOf(this.ctx.db).record(payload.driverId, payload.coords);
   }
@@ -386,7 +412,7 @@ export class LiveService {
       const m = JSON.parse(text) as { o: string; topic: string; event: string; payload: unknown };
       if (m.o === this.instanceId || typeof m.topic !== 'string' || typeof m.event !== 'string') return;
       this.hub.deliverBroadcast(m.topic, m.event, JSON.stringify(m.payload));
-      this.heard(m.topic, m.event, m.payload);
+      this.heardBroadcast(m.topic, m.event, m.payload);
     } catch {
       // Not one of ours.
     }
@@ -397,13 +423,14 @@ export class LiveService {
    * never heard, so every socket is closed and its client reconnects, joins again and reloads.
    */
   private onListenerRestored() {
-    console.warn('live: listening again after a lost database connection; clients reconnect to reload');
+    log.warn('live: listening again after a lost database connection; clients reconnect to reload');
     for (const client of this.clients) this.hub.close(client, 1012, 'changes may have been missed');
   }
 
   private ping() {
     for (const client of this.clients) {
       if (!client.alive) {
+        liveDroppedSlow.inc();
         this.hub.close(client, CLOSE.tooSlow, 'no answer', true);
         continue;
       }
@@ -412,10 +439,30 @@ export class LiveService {
     }
   }
 
-  close(): Promise<void> {
+  /**
+   * Stops taking sockets and tells every open one to come back at once: another process (or this
+   * service once restarted) takes them. A plain stop (tests, `close()` alone) says "stopping".
+   */
+  close(restarting = false): Promise<void> {
     this.closing ??= (async () => {
       if (this.pinger) clearInterval(this.pinger);
-      for (const client of this.clients) this.hub.close(client, 1001, 'service stopping', true);
+      this.dropGauges?.();
+      const told: Promise<void>[] = [];
+      for (const client of this.clients) {
+        if (!restarting) {
+          this.hub.close(client, 1001, 'service stopping', true);
+          continue;
+        }
+        told.push(new Promise<void>((resolve) => client.ws.once('close', () => resolve())));
+        this.hub.close(client, CLOSE.restarting, 'service restarting');
+      }
+      // The close frames go out before the process does; a client that does not answer is not waited for.
+      if (told.length > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([Promise.all(told), new Promise<void>((r) => (timer = setTimeout(r, CLOSE_WAIT_MS)))]);
+        clearTimeout(timer);
+        for (const client of this.clients) client.ws.terminate();
+      }
       this.clients.clear();
       await this.relayTail;
       for (const u of this.unlisten) await u().catch(() => undefined);

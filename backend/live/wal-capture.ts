@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
 import type { Queryable } from '../db/types';
 import type { CapturedChange } from './changes';
+import { log } from '../ops/log';
 
 export const PUBLICATION = 'vialuna_changes';
 
@@ -127,7 +128,7 @@ export class WalCapture {
     let started = false;
     const lost = (err?: unknown) => {
       if (this.stopped || this.service !== service || !started) return;
-      console.error('live: replication stream lost:', err instanceof Error ? err.message : (err ?? 'ended'));
+      log.error({ err: err ?? 'ended' }, 'live: replication stream lost');
       this.service = null;
       clearInterval(acker);
       void service.destroy().catch(() => undefined);
@@ -152,7 +153,7 @@ export class WalCapture {
       this.connect().then(
         () => this.onRestored(),
         (err: unknown) => {
-          console.error('live: replication reconnect failed:', err instanceof Error ? err.message : err);
+          log.error({ err }, 'live: replication reconnect failed');
           this.reconnectSoon();
         },
       );

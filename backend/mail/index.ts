@@ -3,6 +3,7 @@ import { mkdir, writeFile, chmod, rename } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from '../config';
+import { mails } from '../ops/metrics';
 
 export interface MailMessage {
   to: string;
@@ -32,6 +33,17 @@ function smtpTransport(url: string): Transporter {
  * Nothing of the message's content is logged: it may carry a sign-in link.
  */
 export async function sendMail(ctx: MailContext, msg: MailMessage): Promise<void> {
+  mails.inc({ outcome: 'queued' });
+  try {
+    await deliver(ctx, msg);
+  } catch (err) {
+    mails.inc({ outcome: 'failed' });
+    throw err;
+  }
+  mails.inc({ outcome: 'sent' });
+}
+
+async function deliver(ctx: MailContext, msg: MailMessage): Promise<void> {
   if (ctx.cfg.smtpUrl) {
     await smtpTransport(ctx.cfg.smtpUrl).sendMail({ from: ctx.cfg.mailFrom, ...msg });
     return;

@@ -30,6 +30,17 @@ export async function startOperatorChannel(db: Database, dataDir: string): Promi
       res.end(JSON.stringify(body));
     };
     if (!timingSafeEqual(digest(req.headers.authorization ?? ''), expected)) return reply(401, { error: 'No autorizado' });
+    if (req.method === 'POST' && req.url === '/backup' && db.dump) {
+      // A copy of the whole cluster, taken between two statements of the running service.
+      db.dump('gzip').then(
+        async (blob) => {
+          res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': blob.size });
+          res.end(Buffer.from(await blob.arrayBuffer()));
+        },
+        (err: unknown) => reply(500, { error: (err as Error).message }),
+      );
+      return;
+    }
     if (req.method !== 'POST' || req.url !== '/grant-admin') return reply(404, { error: 'Operación desconocida' });
     let body = '';
     req.setEncoding('utf8');
@@ -72,12 +83,8 @@ export async function startOperatorChannel(db: Database, dataDir: string): Promi
  * file, or nobody listening on its port), so the caller may open the folder itself.
  */
 export async function grantThroughService(dataDir: string, email: string): Promise<GrantedAdmin | null> {
-  let channel: ChannelFile;
-  try {
-    channel = JSON.parse(await readFile(path.join(dataDir, OPERATOR_FILE), 'utf8')) as ChannelFile;
-  } catch {
-    return null;
-  }
+  const channel = await channelOf(dataDir);
+  if (!channel) return null;
   let res: Response;
   try {
     res = await fetch(`http://127.0.0.1:${channel.port}/grant-admin`, {
@@ -93,6 +100,35 @@ export async function grantThroughService(dataDir: string, email: string): Promi
   const body = (await res.json().catch(() => ({}))) as { user?: GrantedAdmin; error?: string };
   if (!res.ok || !body.user) throw new OperatorError(body.error ?? `El servicio respondió ${res.status}`);
   return body.user;
+}
+
+async function channelOf(dataDir: string): Promise<ChannelFile | null> {
+  try {
+    return JSON.parse(await readFile(path.join(dataDir, OPERATOR_FILE), 'utf8')) as ChannelFile;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Asks a running service for a copy of its database (gzip tar of the cluster). Null when no service
+ * holds the folder, so the caller may open it itself.
+ */
+export async function dumpThroughService(dataDir: string): Promise<Buffer | null> {
+  const channel = await channelOf(dataDir);
+  if (!channel) return null;
+  let res: Response;
+  try {
+    res = await fetch(`http://127.0.0.1:${channel.port}/backup`, { method: 'POST', headers: { authorization: `Bearer ${channel.secret}` } });
+  } catch (err) {
+    if ((err as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED') return null;
+    throw err;
+  }
+  if (!res.ok) {
+    const body = (await res.json().catch(() => ({}))) as { error?: string };
+    throw new OperatorError(body.error ?? `El servicio respondió ${res.status}`);
+  }
+  return Buffer.from(await res.arrayBuffer());
 }
 
 const stopping = new Set<Promise<void>>();

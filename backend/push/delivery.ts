@@ -2,6 +2,8 @@ import { generateRequestDetails } from 'web-push';
 import type { Config } from '../config';
 import type { Queryable } from '../db/types';
 import { mapWithLimit } from './limit';
+import { log } from '../ops/log';
+import { pushFailed, pushSent } from '../ops/metrics';
 
 /** What a device's web-push worker reads (the worker fills everything missing with its defaults). */
 export interface PushPayload {
@@ -62,7 +64,8 @@ async function sendOne(
   const auth = data?.keys?.auth;
   // The endpoint comes from a browser via the stored row; only push-service addresses are ever called.
   if (!endpointAllowed(endpoint, cfg) || typeof p256dh !== 'string' || typeof auth !== 'string') {
-    console.warn('[Push] Skipping malformed subscription', sub.id);
+    log.warn({ subscription: sub.id }, 'push: skipping a malformed subscription');
+    pushFailed.inc({ reason: 'malformed' });
     return 'failed';
   }
   try {
@@ -82,12 +85,20 @@ async function sendOne(
       redirect: 'error',
     });
     await res.arrayBuffer().catch(() => undefined);
-    if (res.status === 404 || res.status === 410) return 'gone';
-    if (res.ok) return 'sent';
-    console.warn(`[Push] Push service answered ${res.status} for subscription`, sub.id);
+    if (res.status === 404 || res.status === 410) {
+      pushFailed.inc({ reason: 'gone' });
+      return 'gone';
+    }
+    if (res.ok) {
+      pushSent.inc();
+      return 'sent';
+    }
+    log.warn({ subscription: sub.id, status: res.status }, 'push: the push service refused a message');
+    pushFailed.inc({ reason: res.status === 429 ? 'rate_limited' : res.status >= 500 ? 'service_error' : 'refused' });
     return 'failed';
   } catch (err) {
-    console.warn('[Push] Push delivery failed for subscription', sub.id, err instanceof Error ? err.message : err);
+    log.warn({ subscription: sub.id, err }, 'push: delivery failed');
+    pushFailed.inc({ reason: 'unreachable' });
     return 'failed';
   }
 }

@@ -6,6 +6,7 @@ import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery'
 import { mapWithLimit } from './limit';
 import { isUuid, tripEventTarget } from './trip-events';
 import { isTripEvent } from '../../protocol/push';
+import { log } from '../ops/log';
 
 export interface WorkerDeps {
   sendMail(ctx: BackendContext, msg: MailMessage): Promise<unknown>;
@@ -131,7 +132,7 @@ async function settle(ctx: BackendContext, row: QueuedRow, err: unknown): Promis
   } else {
     await ctx.db.query('update public.notifications set failed_at = now(), last_error = $2 where id = $1', [row.id, message]);
   }
-  console.warn(`Notification ${row.id} (${row.tipo}) not delivered:`, message);
+  log.warn({ notification: row.id, tipo: row.tipo, reason: message }, 'notification not delivered');
 }
 
 /** One pass over the queue: claims due rows batch by batch and delivers each. Returns how many it took. */
@@ -171,7 +172,7 @@ function startLoop(ctx: BackendContext, deps: WorkerDeps): Promise<void> {
         if (pending) {
           pending = false;
           await deliverQueuedNotifications(ctx, deps).catch((err) => {
-            if (!ctx.shutdown.aborted) console.error('Notification delivery pass failed:', err instanceof Error ? err.message : err);
+            if (!ctx.shutdown.aborted) log.error({ err }, 'notification delivery pass failed');
           });
           continue;
         }

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/types';
+import { log } from '../ops/log';
 
 /** The tables the query API may name; everything else in the database is out of its reach. */
 export const QUERYABLE_TABLES = [
@@ -126,7 +127,7 @@ async function maskedColumnsOf(q: Queryable, t: TableInfo, fn: string): Promise<
     const out = JSON.parse(rows[0].out) as Record<string, unknown>;
     return new Set([...all].filter((c) => sample[c] === undefined || out[c] === null || out[c] === undefined));
   } catch (err) {
-    console.error(`Masked columns of ${t.name} unknown, masking every read:`, (err as Error).message);
+    log.error({ err }, `masked columns of ${t.name} unknown, masking every read`);
     return all;
   }
 }

@@ -41,11 +41,9 @@ export function toApiError(err: unknown): ApiError {
   if (isDatabaseError(err)) {
     const status = statusOf(err.code);
     if (status === 500) {
-      console.error('Query failed:', err.code, err.message);
-      return new ApiError(500, err.code, 'Error interno del servicio');
+      return new ApiError(500, err.code, 'Error interno del servicio', err);
     }
     return new ApiError(status, err.code, err.message);
   }
-  console.error('Query failed:', err instanceof Error ? err.message : err);
-  return new ApiError(500, 'internal', 'Error interno del servicio');
+  return new ApiError(500, 'internal', 'Error interno del servicio', err);
 }

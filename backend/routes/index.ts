@@ -4,6 +4,7 @@ import { queryRoutes } from './query';
 import { authRoutes } from '../auth/routes';
 import { receiptRoutes } from '../receipts/routes';
 import { tripShareRoutes } from './trip-shares';
+import { serverHealthRoutes } from './server-health';
 
 /** Every route module of the backend service, in one list. */
-export const routeFactories: RouteFactory[] = [healthRoutes, queryRoutes, authRoutes, receiptRoutes, tripShareRoutes];
+export const routeFactories: RouteFactory[] = [healthRoutes, queryRoutes, authRoutes, receiptRoutes, tripShareRoutes, serverHealthRoutes];

@@ -9,6 +9,7 @@ import type { Caller } from '../db/caller';
 import type { IncomingMessage } from 'node:http';
 import { AnonymousRequestLimit } from './anonymous-limit';
 import { arrivalEstimatesOf } from '../offers/arrival-estimates';
+import { log } from '../ops/log';
 
 /** A query is a small JSON object; a write of many rows stays far below this. */
 export const QUERY_MAX_BODY_BYTES = 256 * 1024;
@@ -29,7 +30,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
   const estimates = ctx.cfg.offerArrivalEstimates ? arrivalEstimatesOf(ctx) : null;
   const service = createQueryService(ctx.db, estimates ? { afterWrite: (caller, request) => estimates.afterWrite(caller, request) } : {});
   // Read the catalog while the service starts; a failure here is retried by the first request.
-  service.reloadCatalog().catch((err: Error) => console.error('Query catalog load failed:', err.message));
+  service.reloadCatalog().catch((err: unknown) => log.error({ err }, 'query catalog load failed'));
   const anonymous = new AnonymousRequestLimit(ctx.cfg.anonRequestsPerMinute);
   const caller = (req: IncomingMessage): Caller => {
     const c = authenticate(req, ctx.cfg);

@@ -6,6 +6,7 @@ import { createUpstream, UpstreamError, type Upstream } from '../../backend/geo/
 import { createRouter, sharedRouter } from '../../backend/geo/router';
 import { BadInput, normaliseSearchText, parseDegrees, parseRoutePoints, roundForReverse } from './geo-input';
 import { nominatimToPlaces, photonToPlaces, stringMembers, type Place } from './geo-photon';
+import { log } from '../../backend/ops/log';
 
 export type GeoConfig = Pick<
   Config,
@@ -118,7 +119,7 @@ export function geoHandler(cfg: GeoConfig, own?: Upstream, sharedWith?: object):
       if (err instanceof BadInput) {
         send(res, 400, { error: err.message });
       } else if (err instanceof UpstreamError) {
-        console.warn(`Upstream failed for ${url.pathname}:`, err.message);
+        log.warn({ err, route: url.pathname }, 'upstream failed');
         send(res, err.status, {
           error: err.status === 504 ? 'El servicio de mapas no respondió a tiempo' : 'El servicio de mapas no está disponible',
         });

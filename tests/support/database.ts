@@ -82,7 +82,8 @@ export async function prepareTestDatabaseImage(): Promise<void> {
   if (testEngine() === 'pglite') await migratedPgliteImage();
 }
 
-async function migratedPgliteImage(): Promise<Blob> {
+/** The migrated embedded cluster, made once per set of migrations (also to start a data folder from). */
+export async function migratedPgliteImage(): Promise<Blob> {
   const toBlob = (bytes: Uint8Array) => new NodeBlob([bytes]) as unknown as Blob;
   const migrations = await loadMigrations();
   const hash = createHash('sha256');

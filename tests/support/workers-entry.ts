@@ -1,6 +1,6 @@
 /**
  * The service under WORKERS=N without the client pages, for the workers test: each process answers
- * GET /whoami with its pid, so the test can tell them apart.
+ * GET /whoami with its pid, so the test can tell them apart, and GET /slow?ms=N after N ms.
  */
 import { readEnv } from '../../backend/config';
 import { openDatabase } from '../../backend/db';
@@ -18,6 +18,12 @@ await runWorkers({
     const app = await createServer(cfg, db, {
       handlers: [
         async (_req, res, url) => {
+          if (url.pathname === '/slow') {
+            // A request still being answered when the process is told to stop.
+            await new Promise((r) => setTimeout(r, Number(url.searchParams.get('ms') ?? 1000)));
+            res.end(`slow ${process.pid}`);
+            return true;
+          }
           if (url.pathname !== '/whoami') return false;
           res.end(String(process.pid));
           return true;
@@ -27,7 +33,7 @@ await runWorkers({
     await app.listen();
     process.send?.('listening');
     return async () => {
-      await app.close();
+      await app.close({ drainMs: cfg.shutdownDrainMs });
       await db.close();
     };
   },

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { startTestService, type TestService } from '../../../tests/support/service';
@@ -72,5 +72,26 @@ describe('AdminShell', () => {
     await waitFor(() => expect(mounted).toContain('probe'));
     const { data } = await client.from('admin_logs').select('accion');
     expect(data).toEqual([{ accion: 'Modificó comision plataforma a 12' }]);
+  });
+
+  it('shows the server state the service measures, with its reasons on a tap', async () => {
+    await openAdmin('jefa@correo.co', 'jefa-1234');
+    const badge = await screen.findByRole('button', { name: 'Estado del Servidor: ÓPTIMO' });
+    expect(badge.getAttribute('title')).toBe('Todo funciona con normalidad');
+    fireEvent.click(badge);
+    expect(screen.getByRole('status').textContent).toBe('Todo funciona con normalidad');
+    cleanup();
+
+    // Notifications given up in the last hour: the badge says so.
+    await s.t.db.query(`insert into public.notifications (destinatario_id, titulo, cuerpo, failed_at, claimed_at)
+      select id, 'Aviso', 'Texto', now(), now() from public.profiles, generate_series(1, 30) where email = 'jefa@correo.co'`);
+    try {
+      await openAdmin('jefa@correo.co', 'jefa-1234');
+      const degraded = await screen.findByRole('button', { name: 'Estado del Servidor: DEGRADADO' });
+      fireEvent.click(degraded);
+      expect(screen.getByRole('status').textContent).toBe('30 notificaciones fallaron en la última hora');
+    } finally {
+      await s.t.db.query("delete from public.notifications where titulo = 'Aviso'");
+    }
   });
 });

@@ -9,6 +9,7 @@ import { adminNavItem, type AdminNavKey } from './navigation';
 import { AlertIcon, ChartIcon, GridIcon, MotoIcon, SettingsIcon, UsersIcon, WalletIcon } from '../ui/icons';
 import { avatarImageUrl, deploymentSettings } from '../deployment-settings';
 import type { NavItem } from './BottomNav';
+import { ServerStateBadge } from './ServerStateBadge';
 
 const menu: (NavItem & { key: AdminNavKey })[] = [
   { key: 'dashboard', label: 'Dashboard', to: '/admin', Icon: GridIcon },
@@ -55,11 +56,11 @@ export function AdminShell({ children, client }: { children: ReactNode; client?:
   if (!uid) return <Navigate to="/login" replace />;
   if (verdict?.uid !== uid) return <Spinner />;
   if (!verdict.admin) return <Navigate to="/" replace />;
-  return <AdminFrame>{children}</AdminFrame>;
+  return <AdminFrame client={client}>{children}</AdminFrame>;
 }
 
 /** The administration frame: side menu (bottom bar on narrow screens), header and the screen's content. */
-export function AdminFrame({ children }: { children: ReactNode }) {
+export function AdminFrame({ children, client }: { children: ReactNode; client?: BackendClient }) {
   const { pathname } = useLocation();
   const current = adminNavItem(pathname);
   const settings = deploymentSettings();
@@ -102,13 +103,7 @@ export function AdminFrame({ children }: { children: ReactNode }) {
         <header className="sticky top-0 z-20 flex min-h-16 items-center gap-3 border-b border-slate-200 bg-white px-4 py-2">
           <div className="flex min-w-0 flex-1 flex-col gap-1 md:flex-row md:items-center md:gap-4">
             <h1 className="truncate text-base font-bold md:text-lg">Panel de Control - Admin</h1>
-            <span className="inline-flex w-fit items-center gap-2 rounded-full bg-emerald-50 px-3 py-1 text-xs font-semibold text-emerald-700">
-              <span className="relative flex h-2.5 w-2.5" aria-hidden="true">
-                <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
-                <span className="relative inline-flex h-2.5 w-2.5 rounded-full bg-emerald-500" />
-              </span>
-              Estado del Servidor: ÓPTIMO
-            </span>
+            <ServerStateBadge client={client} />
           </div>
           <AdminAvatar url={avatarUrl} />
         </header>

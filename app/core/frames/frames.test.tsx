@@ -76,7 +76,7 @@ describe('AdminFrame', () => {
     expect(within(side).getByText('ops@vialuna.test')).toBeTruthy();
     expect(within(side).getByText('Master Control')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Panel de Control - Admin' })).toBeTruthy();
-    expect(screen.getByText('Estado del Servidor: ÓPTIMO')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Estado del Servidor: / })).toBeTruthy();
     const bottom = screen.getByRole('navigation', { name: 'Navegación de administración' });
     expect(within(bottom).getAllByRole('link').map((a) => a.textContent)).toEqual(['Panel', 'Users', 'Drivers', 'Financials', 'Incidentes', 'Settings']);
     expect(current(bottom)).toEqual(['Drivers']);

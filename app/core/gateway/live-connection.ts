@@ -217,7 +217,9 @@ export class LiveConnection {
     socket.onclose = (ev) => {
       if (gen !== this.generation) return;
       this.socket = null;
-      this.scheduleRetry(gen, ev.code);
+      // A restarting service hands its sockets to another process (or comes back soon): try at once.
+      if (ev?.code === CLOSE.restarting) this.attempt = 0;
+      this.scheduleRetry(gen, ev?.code);
     };
   }
 
@@ -227,11 +229,12 @@ export class LiveConnection {
     this.setState('reconnecting');
     this.downSince ??= Date.now();
     const steps = this.opts.backoffMs ?? DEFAULT_BACKOFF;
+    const now = closeCode === CLOSE.restarting;
     let base = steps[Math.min(this.attempt, steps.length - 1)];
     if (!this.opts.backoffMs && Date.now() - this.downSince > LONG_OUTAGE_MS) base = LONG_OUTAGE_WAIT_MS;
     if (closeCode === CLOSE.tooManySockets) base = this.opts.tooManySocketsWaitMs ?? TOO_MANY_SOCKETS_WAIT_MS;
-    this.attempt++;
-    const wait = base + Math.floor(Math.random() * base * 0.2);
+    if (!now) this.attempt++;
+    const wait = now ? 0 : base + Math.floor(Math.random() * base * 0.2);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (gen === this.generation) void this.connect();
