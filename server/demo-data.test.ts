@@ -93,7 +93,7 @@ describe('demo data of another city', () => {
       await loadDemoDataIfEmpty(other.t.db, other.cfg);
       const { rows } = await other.t.db.query<{ origen_direccion: string; destino_direccion: string; origen_lat: number; destino_lng: number }>(
         'select origen_direccion, destino_direccion, origen_lat, destino_lng from public.trips');
-      expect(rows).toHaveLength(3);
+      expect(rows).toHaveLength(4);
       for (const r of rows) {
         expect([r.origen_direccion, r.destino_direccion].every((a) => a.endsWith(', Pamplona'))).toBe(true);
         expect(Math.abs(r.origen_lat - 7.3758)).toBeLessThan(0.05);

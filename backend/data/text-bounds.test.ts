@@ -28,7 +28,7 @@ describe(`text bounds of every record (${testEngine()})`, () => {
       withdrawal_requests: await one(
         "insert into withdrawal_requests (user_id, nombre, celular, monto, metodo_pago, nota) values ($1, 'Ana', '3001234567', 10000, 'Nequi', '123')", [p.passengerA]),
       system_settings: 'limite_prueba',
-      transactions: await one("insert into transactions (user_id, type, amount, payment_method, concept) values ($1, 'recarga', 1, 'cash', 'x')", [p.passengerA]),
+      transactions: await one("insert into transactions (user_id, type, amount, payment_method, concept, wallet) values ($1, 'recarga', 1, 'cash', 'x', 'passenger')", [p.passengerA]),
       wallet_transactions: await one("insert into wallet_transactions (profile_id, tipo, monto, descripcion) values ($1, 'abono', 1, 'x')", [p.passengerA]),
       admin_logs: await one("insert into admin_logs (admin_id, accion, entidad_tipo) values ($1, 'x', 'x')", [p.admin]),
       notifications: await one("insert into notifications (destinatario_id, titulo, cuerpo, tipo) values ($1, 't', 'c', 'push')", [p.passengerA]),

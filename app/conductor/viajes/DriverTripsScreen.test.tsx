@@ -151,6 +151,7 @@ describe('DriverTripsScreen', () => {
   });
 
   it('two presses on arrival before the button changes write one step: one notification, one push', async () => {
+    await setSetting(s, 'codigo_abordaje', 'false');
     const tripId = await addTrip(s, passenger.id, { estado: 'aceptado', driver_id: driverId, valor_final: 6000 });
     renderAs(driver, <DriverTripsScreen />);
     await screen.findByRole('heading', { name: 'Viaje en Curso' });
