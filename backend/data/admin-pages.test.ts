@@ -54,7 +54,8 @@ describe(`administration pages, decisions and wallet adjustments (${testEngine()
         const seen: string[] = [];
         let cursor: PageCursor | null = null;
         for (let round = 0; round < 10; round += 1) {
-          const res = await page('admin_driver_page', { p_orden: orden, p_desc: desc, p_cursor: cursor, p_limite: 5 });
+          const res: { data: AdminPage<Row> | null; error: { code?: string } | null } =
+            await page('admin_driver_page', { p_orden: orden, p_desc: desc, p_cursor: cursor, p_limite: 5 });
           expect(res.error).toBeNull();
           seen.push(...res.data!.rows.map((r) => r.id));
           if (!res.data!.hasAfter) break;

@@ -123,6 +123,7 @@ create function public.admin_driver_page(
 declare
   sort_expr text;
   sort_type text;
+  sort_join text;
   page jsonb;
   found_rows jsonb;
 begin
@@ -130,25 +131,27 @@ begin
   if p_estado is not null and p_estado not in ('activo', 'desconectado', 'pendiente', 'bloqueado', 'rechazado') then
     perform vialuna.refuse('VL422', 'Estado de conductor no válido');
   end if;
-  select v.e, v.t into sort_expr, sort_type from (values
-    ('nombre', 'lower(coalesce(p.nombre, ''''))', 'text'),
-    ('estado', 'd.estado_validacion', 'text'),
-    ('registro', 'd.created_at', 'timestamptz'),
-    ('saldo', 'd.saldo_monedero', 'numeric'),
-    ('calificacion', 'coalesce(d.calificacion_promedio, 0)', 'numeric'),
-    ('viajes', '(select count(*) from public.trips t where t.driver_id = d.id and t.estado = ''finalizado'')', 'bigint')
-  ) v(o, e, t) where v.o = p_orden;
+  -- Sorting by trips counts them once for every driver in one pass, not once per driver.
+  select v.e, v.t, v.j into sort_expr, sort_type, sort_join from (values
+    ('nombre', 'lower(coalesce(p.nombre, ''''))', 'text', ''),
+    ('estado', 'd.estado_validacion', 'text', ''),
+    ('registro', 'd.created_at', 'timestamptz', ''),
+    ('saldo', 'd.saldo_monedero', 'numeric', ''),
+    ('calificacion', 'coalesce(d.calificacion_promedio, 0)', 'numeric', ''),
+    ('viajes', 'coalesce(c.n, 0)', 'bigint',
+     'left join (select t.driver_id, count(*) as n from public.trips t where t.estado = ''finalizado'' group by t.driver_id) c on c.driver_id = d.id')
+  ) v(o, e, t, j) where v.o = p_orden;
   if sort_expr is null then perform vialuna.refuse('VL422', 'Orden no válido'); end if;
 
   page := vialuna.keyset_page(format($m$
       select d.id, %s as k
-        from public.drivers d join public.profiles p on p.id = d.user_id
+        from public.drivers d join public.profiles p on p.id = d.user_id %s
        where ($1 ->> 'q' is null or p.nombre ilike $1 ->> 'q' or p.celular ilike $1 ->> 'q'
               or d.placa ilike $1 ->> 'q' or p.email ilike $1 ->> 'q')
          and ($1 ->> 'estado' is null
               or case $1 ->> 'estado' when 'desconectado' then d.estado_validacion = 'activo' and not d.modo_activo
                                       else d.estado_validacion = $1 ->> 'estado' end)
-    $m$, sort_expr), sort_type, jsonb_build_object('q', vialuna.search_pattern(p_buscar), 'estado', p_estado),
+    $m$, sort_expr, sort_join), sort_type, jsonb_build_object('q', vialuna.search_pattern(p_buscar), 'estado', p_estado),
     coalesce(p_desc, true), p_cursor, p_atras, p_limite);
 
   select coalesce(jsonb_agg(jsonb_build_object(
@@ -205,6 +208,7 @@ create function public.admin_user_page(
 declare
   sort_expr text;
   sort_type text;
+  sort_join text;
   page jsonb;
   found_rows jsonb;
 begin
@@ -212,22 +216,23 @@ begin
   if p_estado is not null and p_estado not in ('activo', 'bloqueado', 'inactivo') then
     perform vialuna.refuse('VL422', 'Estado de usuario no válido');
   end if;
-  select v.e, v.t into sort_expr, sort_type from (values
-    ('nombre', 'lower(coalesce(p.nombre, ''''))', 'text'),
-    ('estado', 'vialuna.shown_account_status(p.status, p.estatus_abono)', 'text'),
-    ('registro', 'p.created_at', 'timestamptz'),
-    ('saldo', 'p.saldo_monedero', 'numeric'),
-    ('calificacion', 'coalesce(p.calificacion_promedio, 0)', 'numeric'),
-    ('viajes', '(select count(*) from public.trips t where t.user_id = p.id)', 'bigint')
-  ) v(o, e, t) where v.o = p_orden;
+  select v.e, v.t, v.j into sort_expr, sort_type, sort_join from (values
+    ('nombre', 'lower(coalesce(p.nombre, ''''))', 'text', ''),
+    ('estado', 'vialuna.shown_account_status(p.status, p.estatus_abono)', 'text', ''),
+    ('registro', 'p.created_at', 'timestamptz', ''),
+    ('saldo', 'p.saldo_monedero', 'numeric', ''),
+    ('calificacion', 'coalesce(p.calificacion_promedio, 0)', 'numeric', ''),
+    ('viajes', 'coalesce(c.n, 0)', 'bigint',
+     'left join (select t.user_id, count(*) as n from public.trips t group by t.user_id) c on c.user_id = p.id')
+  ) v(o, e, t, j) where v.o = p_orden;
   if sort_expr is null then perform vialuna.refuse('VL422', 'Orden no válido'); end if;
 
   page := vialuna.keyset_page(format($m$
       select p.id, %s as k
-        from public.profiles p
+        from public.profiles p %s
        where ($1 ->> 'q' is null or p.nombre ilike $1 ->> 'q' or p.celular ilike $1 ->> 'q' or p.email ilike $1 ->> 'q')
          and ($1 ->> 'estado' is null or vialuna.shown_account_status(p.status, p.estatus_abono) = $1 ->> 'estado')
-    $m$, sort_expr), sort_type, jsonb_build_object('q', vialuna.search_pattern(p_buscar), 'estado', p_estado),
+    $m$, sort_expr, sort_join), sort_type, jsonb_build_object('q', vialuna.search_pattern(p_buscar), 'estado', p_estado),
     coalesce(p_desc, true), p_cursor, p_atras, p_limite);
 
   select coalesce(jsonb_agg(jsonb_build_object(
