@@ -5,7 +5,7 @@ import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
 import { insertDriver, insertProfile, insertTrip } from '../../tests/support/people';
 import type { BackendClient } from '../../app/core/gateway';
-import { ADMIN_PAGE_MAX, ADMIN_SEARCH_MAX, DRIVER_SORTS, USER_SORTS, type AdminPage, type PageCursor } from '../../protocol/rules/admin-lists';
+import { ACCOUNT_FILTERS, ADMIN_PAGE_MAX, ADMIN_SEARCH_MAX, DRIVER_SORTS, DRIVER_STATES, LOG_KINDS, USER_SORTS, type AdminPage, type PageCursor } from '../../protocol/rules/admin-lists';
 import { ADMIN_CREDIT_MAX, ADMIN_REASON_MAX, ADMIN_REASON_MIN } from '../../protocol/rules/admin-credit';
 
 interface Row { id: string; nombre?: string; profiles?: { nombre: string } }
@@ -139,9 +139,15 @@ describe(`administration pages, decisions and wallet adjustments (${testEngine()
       expect((await page(fn, args)).error?.code).toBe(code);
     });
 
-    it('answers the largest allowed page and nothing to anyone but an administrator', async () => {
+    it('takes every filter the screens offer, the largest allowed page, and answers nothing to anyone but an administrator', async () => {
       await seedDrivers(3);
       expect((await page('admin_driver_page', { p_limite: ADMIN_PAGE_MAX })).data!.rows).toHaveLength(3);
+      const offered = [
+        ...DRIVER_STATES.map((v) => ['admin_driver_page', { p_estado: v }] as const),
+        ...ACCOUNT_FILTERS.map((v) => ['admin_user_page', { p_estado: v }] as const),
+        ...LOG_KINDS.map((v) => ['admin_log_page', { p_tipo: v }] as const),
+      ];
+      for (const [fn, args] of offered) expect((await page(fn, args)).error).toBeNull();
       const passenger = await insertProfile(s.t.db);
       for (const fn of ['admin_driver_page', 'admin_user_page', 'admin_log_page', 'admin_movement_page']) {
         expect((await page(fn, {}, clientAs(s, passenger))).error?.code).toBe('VL403');

@@ -62,7 +62,7 @@ describe('the person page', () => {
     await userEvent.click(dialog().getByRole('button', { name: 'Recargar' }));
     await waitFor(() => expect(alerts).toEqual([expect.stringMatching(/^Saldo ajustado. Nuevo saldo: \$25[.,]000$/)]));
     expect(await balance()).toBe(25000);
-    expect(await section('Movimientos de dinero').findAllByText('abono_admin')).toHaveLength(2); // the ledger and the wallet
+    expect(await section('Movimientos de dinero').findAllByText('Crédito del administrador')).toHaveLength(2); // the ledger and the wallet
     expect(await section('Estado y decisiones').findByText('Ajustó saldo')).toBeTruthy();
     expect(section('Estado y decisiones').getByText('motivo: Pago en efectivo en la oficina')).toBeTruthy();
   });
@@ -71,7 +71,7 @@ describe('the person page', () => {
     open(`/admin/users/${laura.id}`);
     await screen.findByRole('heading', { name: 'Laura Gómez' }, { timeout: 5000 });
     const form = section('Recargar');
-    await userEvent.click(form.getByLabelText('Débito (resta)'));
+    await userEvent.click(form.getByRole('button', { name: 'Débito (resta)' }));
     await userEvent.type(form.getByLabelText('Monto (COP)'), '6000');
     await userEvent.type(form.getByLabelText('Motivo del ajuste'), 'Cobro duplicado');
     await userEvent.click(form.getByRole('button', { name: 'Debitar' }));

@@ -96,8 +96,8 @@ export function PersonScreen({ by }: { by: 'user' | 'driver' }) {
           </div>
         </div>
         <dl className="grid gap-2 text-sm sm:grid-cols-2">
-          <Field label="Correo">{profile.email ? <a href={`mailto:${profile.email}`} className="break-all text-violet-700 underline">{profile.email}</a> : 'Sin correo'}</Field>
-          <Field label="Celular">{profile.celular ? <a href={`tel:${profile.celular}`} className="text-violet-700 underline">{profile.celular}</a> : 'N/A'}</Field>
+          <Field label="Correo">{profile.email ? <a href={`mailto:${profile.email}`} className="inline-flex min-h-11 items-center break-all text-violet-700 underline">{profile.email}</a> : 'Sin correo'}</Field>
+          <Field label="Celular">{profile.celular ? <a href={`tel:${profile.celular}`} className="inline-flex min-h-11 items-center text-violet-700 underline">{profile.celular}</a> : 'N/A'}</Field>
           {driver && <Field label="Vehículo">{`${driver.modelo_moto ?? ''} · ${driver.placa ?? ''}`}</Field>}
           {driver && <Field label="Calificación">{`★ ${ratingText(driver.calificacion_promedio)}`}</Field>}
           {driver?.motivo_rechazo && <Field label="Motivo de rechazo">{driver.motivo_rechazo}</Field>}

@@ -4,6 +4,7 @@ import { showAlert } from '../../core/platform';
 import { formatMoney } from '../../core/money';
 import { ADMIN_REASON_MAX, adjustmentAmountError, reasonError, type AdjustedWallet } from '../../../protocol/rules/admin-credit';
 import type { Decision } from '../DecisionDialog';
+import { ChoicePills } from '../admin-ui';
 import { adjustWallet, adjustmentKey, adjustmentQuestion } from './decisions';
 
 /**
@@ -62,25 +63,21 @@ export function WalletAdjustForm({
       <h3 className="text-lg font-bold">Recargar</h3>
       <p className="text-sm text-slate-500">Crédito o débito del administrador, con su motivo. Queda en el libro mayor y en el historial de actividad.</p>
       {hasDriverWallet && (
-        <fieldset className="flex flex-wrap gap-2">
-          <legend className="mb-1 text-sm font-semibold">Cuenta</legend>
-          {([['driver', 'Abono de conductor'], ['perfil', 'Monedero de pasajero']] as const).map(([v, label]) => (
-            <label key={v} className="flex min-h-11 items-center gap-2 rounded-lg border border-slate-200 px-3 text-sm">
-              <input type="radio" name="cuenta" value={v} checked={wallet === v} onChange={() => setWallet(v)} />
-              {label}
-            </label>
-          ))}
-        </fieldset>
+        <ChoicePills
+          options={[{ value: 'driver', label: 'Abono de conductor' }, { value: 'perfil', label: 'Monedero de pasajero' }]}
+          selected={wallet}
+          onSelect={(v) => setWallet(v as AdjustedWallet)}
+          label="Cuenta"
+          kind="filter"
+        />
       )}
-      <fieldset className="flex flex-wrap gap-2">
-        <legend className="mb-1 text-sm font-semibold">Movimiento</legend>
-        {([['credito', 'Crédito (suma)'], ['debito', 'Débito (resta)']] as const).map(([v, label]) => (
-          <label key={v} className="flex min-h-11 items-center gap-2 rounded-lg border border-slate-200 px-3 text-sm">
-            <input type="radio" name="movimiento" value={v} checked={direction === v} onChange={() => setDirection(v)} />
-            {label}
-          </label>
-        ))}
-      </fieldset>
+      <ChoicePills
+        options={[{ value: 'credito', label: 'Crédito (suma)' }, { value: 'debito', label: 'Débito (resta)' }]}
+        selected={direction}
+        onSelect={(v) => setDirection(v as 'credito' | 'debito')}
+        label="Movimiento"
+        kind="filter"
+      />
       <div>
         <label htmlFor={ids.amount} className="text-sm font-semibold">
           Monto (COP)

@@ -24,6 +24,20 @@ export interface PersonMovement {
 const SOURCE_LABELS: Record<MoneySource, string> = { libro: 'Libro mayor', monedero: 'Monedero', recarga: 'Solicitud de recarga', retiro: 'Solicitud de retiro' };
 export const moneySourceLabel = (s: MoneySource) => SOURCE_LABELS[s];
 
+const KIND_LABELS: Record<string, string> = {
+  recarga: 'Recarga aprobada',
+  retiro: 'Retiro',
+  reembolso_retiro: 'Reembolso de retiro',
+  pago_viaje: 'Pago de viaje',
+  reembolso_viaje: 'Reembolso de viaje',
+  comision_viaje: 'Comisión de viaje',
+  ganancia_viaje: 'Ganancia de viaje',
+  abono_admin: 'Crédito del administrador',
+  cargo_admin: 'Débito del administrador',
+};
+/** A record's kind of movement in words; an unknown kind as it is stored. */
+export const movementKindLabel = (kind: string) => KIND_LABELS[kind] ?? kind;
+
 /** Ledger kinds that take money out of the holder's wallet. */
 const OUTGOING = new Set(['retiro', 'pago_viaje', 'cargo_admin', 'comision_viaje']);
 
@@ -73,11 +87,11 @@ export async function loadPersonMoney(
   for (const r of [ledger, own, driver, recharges, withdrawals]) if (r.error) console.error('Error fetching person money:', r.error.message);
   const movements: PersonMovement[] = [
     ...(ledger.data ?? []).map((t) => ({
-      id: t.id, source: 'libro' as const, created_at: t.created_at, kind: t.type,
+      id: t.id, source: 'libro' as const, created_at: t.created_at, kind: movementKindLabel(t.type),
       amount: (OUTGOING.has(t.type) ? -1 : 1) * Number(t.amount), detail: t.concept,
     })),
     ...[...(own.data ?? []), ...(driver.data ?? [])].map((w) => ({
-      id: w.id, source: 'monedero' as const, created_at: w.created_at, kind: w.driver_id ? `${w.tipo} (conductor)` : w.tipo,
+      id: w.id, source: 'monedero' as const, created_at: w.created_at, kind: w.driver_id ? `${movementKindLabel(w.tipo)} (abono de conductor)` : movementKindLabel(w.tipo),
       amount: (OUTGOING.has(w.tipo) ? -1 : 1) * Number(w.monto), detail: w.descripcion,
     })),
     ...(recharges.data ?? []).map((r) => ({
