@@ -9,9 +9,10 @@ import { readListQuery, writeListQuery, type ListQuery, type ListQueryShape } fr
 export function useListQuery<S extends string>(shape: ListQueryShape<S>) {
   const [params, setParams] = useSearchParams();
   const query = useMemo(() => readListQuery(params, shape), [params, shape]);
+  // Typing a search replaces the address instead of adding a history entry per key.
   const setQuery = useCallback(
-    (next: ListQuery<S>) => setParams((current) => writeListQuery(current, next, shape), { replace: false }),
-    [setParams, shape],
+    (next: ListQuery<S>) => setParams((current) => writeListQuery(current, next, shape), { replace: next.buscar !== query.buscar }),
+    [setParams, shape, query.buscar],
   );
   return [query, setQuery] as const;
 }
