@@ -88,8 +88,10 @@ async function seed(db: Database): Promise<void> {
   `);
 }
 
+/** Latencies of `n` runs after a warm-up, and the size of what the warm-up read (JSON, kB). */
 async function time(n: number, op: () => Promise<unknown>) {
-  await op(); // warm-up: the catalog and the plans
+  const answer = await op(); // warm-up: the catalog and the plans
+  const kb = answer === undefined ? '' : (JSON.stringify(answer).length / 1024).toFixed(1);
   const latencies: number[] = [];
   const start = performance.now();
   for (let i = 0; i < n; i += 1) {
@@ -97,7 +99,7 @@ async function time(n: number, op: () => Promise<unknown>) {
     await op();
     latencies.push(performance.now() - t);
   }
-  return summarize(latencies, performance.now() - start);
+  return { ...summarize(latencies, performance.now() - start), kb };
 }
 
 /** How many changes the drivers screen's trip feed hears while every running trip writes its position `rounds` times. */
@@ -155,6 +157,7 @@ export async function runAdminScreensBench(adminUrl: string, opts: { quick?: boo
       const page = (fn: string, args: Record<string, unknown> = {}) => async () => {
         const { data, error } = await admin.rpc(fn, { p_limite: ADMIN_PAGE_SIZE, ...args });
         if (error || !data) throw new Error(`${fn}: ${error?.message}`);
+        return data;
       };
       const { rows: [someone] } = await db.query<{ driver_id: string; user_id: string; placa: string; nombre: string }>(
         `select d.id as driver_id, d.user_id, d.placa, p.nombre from public.drivers d join public.profiles p on p.id = d.user_id
@@ -166,7 +169,7 @@ export async function runAdminScreensBench(adminUrl: string, opts: { quick?: boo
         const person = await loadPerson(admin, by, id);
         if (!person) throw new Error('no person');
         const driverId = person.driver?.id ?? null;
-        await Promise.all([
+        return Promise.all([
           loadPersonMoney(admin, { userId: person.profile.id, driverId }, 20),
           readPersonTrips(admin, 'user_id', person.profile.id, [], 20),
           driverId ? readPersonTrips(admin, 'driver_id', driverId, [], 20) : null,
@@ -181,6 +184,7 @@ export async function runAdminScreensBench(adminUrl: string, opts: { quick?: boo
           admin.rpc('admin_driver_trip_counts'),
         ]);
         if (rows.error ?? counts.error) throw new Error((rows.error ?? counts.error)!.message);
+        return [rows.data, counts.data];
       };
       const fullUsers = async () => {
         const [rows, counts] = await Promise.all([
@@ -188,6 +192,7 @@ export async function runAdminScreensBench(adminUrl: string, opts: { quick?: boo
           admin.rpc('admin_user_trip_counts'),
         ]);
         if (rows.error ?? counts.error) throw new Error((rows.error ?? counts.error)!.message);
+        return [rows.data, counts.data];
       };
       const fullMovements = async () => {
         const [r, w] = await Promise.all([
@@ -195,6 +200,7 @@ export async function runAdminScreensBench(adminUrl: string, opts: { quick?: boo
           admin.from('withdrawal_requests').select('*').order('created_at', { ascending: false }),
         ]);
         if (r.error ?? w.error) throw new Error((r.error ?? w.error)!.message);
+        return [r.data, w.data];
       };
       const rows = [
         ['dashboard figures (fetchAdminStats)', await time(n, () => fetchAdminStats(admin))],
@@ -217,8 +223,8 @@ export async function runAdminScreensBench(adminUrl: string, opts: { quick?: boo
       ] as const;
       console.log(`\nAdministration screens on PostgreSQL: ${TRIPS.toLocaleString('en-US')} trips, ${PROFILES.toLocaleString('en-US')} profiles, ` +
         `${DRIVERS.toLocaleString('en-US')} drivers (seeded in ${(seedMs / 1000).toFixed(1)} s); target: each first page under 150 ms`);
-      console.log(table(['load through the gateway', 'runs', 'median ms', 'p95 ms', 'p99 ms'],
-        rows.map(([label, s]) => [label, s.n, s.median, s.p95, s.p99])));
+      console.log(table(['load through the gateway', 'runs', 'median ms', 'p95 ms', 'p99 ms', 'answer kB'],
+        rows.map(([label, s]) => [label, s.n, s.median, s.p95, s.p99, s.kb])));
       const quiet = await heardDuringPositionWrites(db, admin, opts.quick ? 1 : 3);
       console.log(`${RUNNING} running trips wrote ${quiet.writes} positions in ${quiet.writeMs.toFixed(0)} ms: the drivers screen's trip feed ` +
         `heard ${quiet.duringPositions} of them (reloads caused: ${quiet.duringPositions === 0 ? 'none' : 'some'}); ` +
