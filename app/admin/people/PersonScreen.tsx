@@ -10,7 +10,7 @@ import { useDecision, type Decision } from '../DecisionDialog';
 import { TrailList } from '../actividad/TrailList';
 import type { LogRow } from '../actividad/log-entry';
 import { displayedState, ratingText } from '../drivers/admin-drivers';
-import { userStatus } from '../users/admin-users';
+import { statusLabel, userStatus } from '../users/admin-users';
 import { decideDriver, setAccountStatus, type DriverDecision } from './decisions';
 import { loadPersonMoney, moneySourceLabel, type PersonMovement } from './person-money';
 import { loadPerson, readPersonRatings, readPersonTrips, type Person, type RatingRow, type TripRow } from './person-data';
@@ -91,7 +91,7 @@ export function PersonScreen({ by }: { by: 'user' | 'driver' }) {
             </p>
           </div>
           <div className="flex flex-wrap gap-2 text-xs font-bold">
-            <span className="rounded-full bg-slate-100 px-3 py-1">Cuenta: {userStatus(profile)}</span>
+            <span className="rounded-full bg-slate-100 px-3 py-1">Cuenta: {statusLabel(userStatus(profile))}</span>
             {driver && <span className="rounded-full bg-yellow-100 px-3 py-1">Conductor: {DRIVER_STATE_LABEL[displayedState(driver)] ?? driver.estado_validacion}</span>}
           </div>
         </div>

@@ -10,7 +10,7 @@ import { pageArgs, type ListQueryShape } from '../paging/list-query';
 import { Pager, PagedListView, type ListColumn } from '../paging/PagedListView';
 import { useListQuery, usePagedList } from '../paging/usePagedList';
 import { ListFailure } from '../drivers/AdminDriversScreen';
-import { STATUS_FILTERS, initials, statusColour, userRow, type UserPageRow, type UserRow } from './admin-users';
+import { STATUS_FILTERS, initials, statusColour, statusLabel, userRow, type UserPageRow, type UserRow } from './admin-users';
 
 const SHAPE: ListQueryShape<UserSort> = { sorts: USER_SORTS, states: ACCOUNT_FILTERS, defaultSort: 'registro', defaultDesc: true };
 
@@ -60,7 +60,7 @@ export default function AdminUsersScreen() {
         </>
       ),
     },
-    { label: 'Estado', sort: 'estado', render: (r) => <span className={`font-semibold ${statusColour(r.status)}`}>{r.status}</span> },
+    { label: 'Estado', sort: 'estado', render: (r) => <span className={`font-semibold ${statusColour(r.status)}`}>{statusLabel(r.status)}</span> },
     {
       label: 'Saldo Abono',
       sort: 'saldo',

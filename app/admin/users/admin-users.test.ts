@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initials, roundedPercent, userRow, userStatus, type UserPageRow } from './admin-users';
+import { initials, roundedPercent, statusLabel, userRow, userStatus, type UserPageRow } from './admin-users';
 
 const profile = (fields: Partial<UserPageRow>): UserPageRow => ({
   id: 'u1', created_at: '2026-03-05T15:00:00.000Z', nombre: 'Ana Pérez', email: 'ana@example.co', celular: '3001112233',
@@ -15,12 +15,13 @@ describe('user administration rows', () => {
   });
 
   it.each([
-    [null, 'ABONADO', 'Activo'],
-    [null, 'SIN_ABONO', 'Inactivo'],
-    [null, null, 'Inactivo'],
-    ['bloqueado', 'ABONADO', 'bloqueado'],
-  ] as const)('status %j with mark %j shows "%s"', (status, estatus_abono, shown) => {
+    [null, 'ABONADO', 'Activo', 'Activo'],
+    [null, 'SIN_ABONO', 'Inactivo', 'Inactivo'],
+    [null, null, 'Inactivo', 'Inactivo'],
+    ['bloqueado', 'ABONADO', 'bloqueado', 'Bloqueado'],
+  ] as const)('status %j with mark %j is "%s", read "%s"', (status, estatus_abono, shown, label) => {
     expect(userStatus({ status, estatus_abono })).toBe(shown);
+    expect(statusLabel(shown)).toBe(label);
   });
 
   it('fills the gaps of an empty profile and counts its trips', () => {

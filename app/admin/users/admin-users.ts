@@ -79,6 +79,9 @@ export function userRow(p: UserPageRow): UserRow {
   };
 }
 
+/** The status in words, capitalised whether stored or derived. */
+export const statusLabel = (status: ShownUserStatus): string => status.charAt(0).toUpperCase() + status.slice(1).toLowerCase();
+
 /** Text colour of the status. */
 export const statusColour = (status: ShownUserStatus): string => {
   const s = status.toLowerCase();
