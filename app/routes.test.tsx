@@ -19,7 +19,8 @@ describe('route table', () => {
         '/usuario', '/usuario/ofertas', '/usuario/viajes', '/usuario/viajes/historial', '/usuario/monedero',
         '/usuario/monedero/historial', '/usuario/perfil',
         '/conductor', '/conductor/viajes', '/conductor/monedero', '/conductor/monedero/historial', '/conductor/perfil',
-        '/admin', '/admin/users', '/admin/drivers', '/admin/financials', '/admin/incidents', '/admin/settings',
+        '/admin', '/admin/users', '/admin/users/:id', '/admin/drivers', '/admin/drivers/:id', '/admin/actividad',
+        '/admin/financials', '/admin/incidents', '/admin/settings',
         '/seguimiento/:token',
       ]),
     );
@@ -34,6 +35,9 @@ describe('route table', () => {
     ['/seguimiento/0a1b2c/', '/seguimiento/:token'],
     ['/seguimiento', undefined],
     ['/seguimiento/a/b', undefined],
+    ['/admin/drivers/0b6c8a7e-4f1d-4c3a-9e2b-1a2b3c4d5e6f/', '/admin/drivers/:id'],
+    ['/admin/drivers', '/admin/drivers'],
+    ['/admin/users//x', undefined],
   ])('finds %s as %s', (path, found) => {
     expect(findRoute(path)?.path).toBe(found);
   });

@@ -43,7 +43,10 @@ export const appRoutes: AppRoute[] = [
 
   { path: '/admin', side: 'admin', ...lazyScreen(() => import('./admin/dashboard/AdminDashboardScreen')) },
   { path: '/admin/users', side: 'admin', ...lazyScreen(() => import('./admin/users/AdminUsersScreen')) },
+  { path: '/admin/users/:id', side: 'admin', ...lazyScreen(() => import('./admin/people/UserPersonScreen')) },
   { path: '/admin/drivers', side: 'admin', ...lazyScreen(() => import('./admin/drivers/AdminDriversScreen')) },
+  { path: '/admin/drivers/:id', side: 'admin', ...lazyScreen(() => import('./admin/people/DriverPersonScreen')) },
+  { path: '/admin/actividad', side: 'admin', ...lazyScreen(() => import('./admin/actividad/AdminActivityScreen')) },
   { path: '/admin/financials', side: 'admin', ...lazyScreen(() => import('./admin/financials/AdminFinancialsScreen')) },
   { path: '/admin/incidents', side: 'admin', ...lazyScreen(() => import('./admin/incidents/AdminIncidentsScreen')) },
   { path: '/admin/settings', side: 'admin', ...lazyScreen(() => import('./admin/settings/AdminSettingsScreen')) },
@@ -51,7 +54,10 @@ export const appRoutes: AppRoute[] = [
   { path: '/seguimiento/:token', side: 'public', ...lazyScreen(() => import('./trip/share-page/SharedTripScreen')) },
 ];
 
-/** The route a path names (a trailing slash is ignored), or undefined for a path the application lacks. */
+/**
+ * The route a path names (a trailing slash is ignored; a ":name" segment of a route matches any one
+ * segment), or undefined for a path the application lacks.
+ */
 export function findRoute(pathname: string): AppRoute | undefined {
   const p = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
   return appRoutes.find((r) => r.path === p || matchesPattern(r.path, p));

@@ -1,7 +1,8 @@
 /**
- * Administration screens at city size: 100,000 trips, 10,000 profiles, 2,000 drivers. Times the load of
- * the dashboard's figures, the drivers screen and the users screen through the gateway, as the screens
- * make them, and counts what the drivers screen hears while 300 running trips write their positions.
+ * Administration screens at city size: 100,000 trips, 10,000 profiles, 2,000 drivers, 20,000 decisions.
+ * Times through the gateway, as the screens make them: the dashboard's figures; each list's first page,
+ * a sorted page, a search and a person page, beside the full-list loads the lists made before they were
+ * paged; and counts what the drivers screen hears while 300 running trips write their positions.
  * Prints figures only. Runs on PostgreSQL, the service in this process. Part of `npm run bench`
  * (PostgreSQL engine); alone: `npx tsx bench/admin-screens.ts [--quick]` with BENCH_DATABASE_URL.
  */
@@ -19,9 +20,10 @@ import { migrate } from '../backend/db/migrate';
 import type { Database, Queryable } from '../backend/db/types';
 import { createServer } from '../server/app';
 import { fetchAdminStats } from '../app/admin/dashboard/fetch-admin-stats';
-import { loadDriverList } from '../app/admin/drivers/load-drivers';
 import { COUNTED_TRIP_FILTERS } from '../app/admin/drivers/admin-drivers';
-import { loadUserRows } from '../app/admin/users/load-users';
+import { loadPerson, readPersonRatings, readPersonTrips } from '../app/admin/people/person-data';
+import { loadPersonMoney } from '../app/admin/people/person-money';
+import { ADMIN_PAGE_SIZE } from '../protocol/rules/admin-lists';
 import { summarize, table } from './stats';
 
 const PROFILES = 10_000;
@@ -70,12 +72,26 @@ async function seed(db: Database): Promise<void> {
     insert into public.withdrawal_requests (user_id, monto, metodo_pago, estado, created_at)
       select id, 10000, 'Nequi', 'aprobado', now() - make_interval(hours => (random() * 1400)::int)
       from public.profiles where rol = 'usuario' limit 2000;
+    insert into public.recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia, estado, created_at)
+      select id, 'usuario', 20000, 'Nequi', 'REF' || left(id::text, 6), (array['aprobado', 'rechazado'])[1 + (random() * 1)::int],
+             now() - make_interval(hours => (random() * 1400)::int)
+      from public.profiles where rol = 'usuario' limit 4000;
+    -- Two months of decisions about drivers and accounts.
+    with d as (select array_agg(id) ids, array_agg(user_id) users from public.drivers)
+    insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata, created_at)
+      select (select id from public.profiles where rol = 'admin' limit 1), 'Cambio de estado de conductor', 'drivers',
+             jsonb_build_object('entidad_id', d.ids[1 + i % ${DRIVERS}], 'user_id', d.users[1 + i % ${DRIVERS}],
+                                'old_value', '{"estado_validacion": "pendiente"}'::jsonb, 'new_value', '{"estado_validacion": "activo"}'::jsonb),
+             now() - make_interval(mins => i * 4)
+      from d, generate_series(1, 20000) i;
     analyze;
   `);
 }
 
+/** Latencies of `n` runs after a warm-up, and the size of what the warm-up read (JSON, kB). */
 async function time(n: number, op: () => Promise<unknown>) {
-  await op(); // warm-up: the catalog and the plans
+  const answer = await op(); // warm-up: the catalog and the plans
+  const kb = answer === undefined ? '' : (JSON.stringify(answer).length / 1024).toFixed(1);
   const latencies: number[] = [];
   const start = performance.now();
   for (let i = 0; i < n; i += 1) {
@@ -83,7 +99,7 @@ async function time(n: number, op: () => Promise<unknown>) {
     await op();
     latencies.push(performance.now() - t);
   }
-  return summarize(latencies, performance.now() - start);
+  return { ...summarize(latencies, performance.now() - start), kb };
 }
 
 /** How many changes the drivers screen's trip feed hears while every running trip writes its position `rounds` times. */
@@ -138,15 +154,77 @@ export async function runAdminScreensBench(adminUrl: string, opts: { quick?: boo
       const signIn = await admin.auth.signInWithPassword({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD });
       if (signIn.error) throw new Error(signIn.error.message);
       const n = opts.quick ? 5 : 20;
+      const page = (fn: string, args: Record<string, unknown> = {}) => async () => {
+        const { data, error } = await admin.rpc(fn, { p_limite: ADMIN_PAGE_SIZE, ...args });
+        if (error || !data) throw new Error(`${fn}: ${error?.message}`);
+        return data;
+      };
+      const { rows: [someone] } = await db.query<{ driver_id: string; user_id: string; placa: string; nombre: string }>(
+        `select d.id as driver_id, d.user_id, d.placa, p.nombre from public.drivers d join public.profiles p on p.id = d.user_id
+          where d.estado_validacion = 'activo' order by d.created_at limit 1 offset 700`);
+      const { rows: [rider] } = await db.query<{ id: string }>(
+        `select user_id as id from public.trips group by user_id order by count(*) desc limit 1`);
+      // The person page's reads, as its sections make them at once.
+      const personPage = (by: 'driver' | 'user', id: string) => async () => {
+        const person = await loadPerson(admin, by, id);
+        if (!person) throw new Error('no person');
+        const driverId = person.driver?.id ?? null;
+        return Promise.all([
+          loadPersonMoney(admin, { userId: person.profile.id, driverId }, 20),
+          readPersonTrips(admin, 'user_id', person.profile.id, [], 20),
+          driverId ? readPersonTrips(admin, 'driver_id', driverId, [], 20) : null,
+          readPersonRatings(admin, person.profile.id, 20),
+          page('admin_log_page', { p_persona: person.profile.id, p_limite: 20 })(),
+        ]);
+      };
+      // What the lists read before they were paged: every row, with every driver's or passenger's counts.
+      const fullDrivers = async () => {
+        const [rows, counts] = await Promise.all([
+          admin.from('drivers').select('*, profiles(nombre, email, celular, foto_url)').order('created_at', { ascending: false }),
+          admin.rpc('admin_driver_trip_counts'),
+        ]);
+        if (rows.error ?? counts.error) throw new Error((rows.error ?? counts.error)!.message);
+        return [rows.data, counts.data];
+      };
+      const fullUsers = async () => {
+        const [rows, counts] = await Promise.all([
+          admin.from('profiles').select('*').order('created_at', { ascending: false }),
+          admin.rpc('admin_user_trip_counts'),
+        ]);
+        if (rows.error ?? counts.error) throw new Error((rows.error ?? counts.error)!.message);
+        return [rows.data, counts.data];
+      };
+      const fullMovements = async () => {
+        const [r, w] = await Promise.all([
+          admin.from('recharge_requests').select('*').order('created_at', { ascending: false }),
+          admin.from('withdrawal_requests').select('*').order('created_at', { ascending: false }),
+        ]);
+        if (r.error ?? w.error) throw new Error((r.error ?? w.error)!.message);
+        return [r.data, w.data];
+      };
       const rows = [
         ['dashboard figures (fetchAdminStats)', await time(n, () => fetchAdminStats(admin))],
-        [`drivers screen (${DRIVERS} drivers + counts)`, await time(n, () => loadDriverList(admin))],
-        [`users screen (${PROFILES} profiles + counts)`, await time(n, () => loadUserRows(admin))],
+        [`drivers: full list before paging (${DRIVERS} + counts)`, await time(n, fullDrivers)],
+        ['drivers: first page', await time(n, page('admin_driver_page'))],
+        ['drivers: pending queue, first page', await time(n, page('admin_driver_page', { p_estado: 'pendiente', p_orden: 'registro', p_desc: false }))],
+        ['drivers: sorted by trips, first page', await time(n, page('admin_driver_page', { p_orden: 'viajes' }))],
+        ['drivers: sorted by name, first page', await time(n, page('admin_driver_page', { p_orden: 'nombre', p_desc: false }))],
+        [`drivers: search by plate (${someone.placa})`, await time(n, page('admin_driver_page', { p_buscar: someone.placa }))],
+        ['driver person page', await time(n, personPage('driver', someone.driver_id))],
+        [`users: full list before paging (${PROFILES} + counts)`, await time(n, fullUsers)],
+        ['users: first page', await time(n, page('admin_user_page'))],
+        ['users: sorted by trips, first page', await time(n, page('admin_user_page', { p_orden: 'viajes' }))],
+        ['users: sorted by balance, first page', await time(n, page('admin_user_page', { p_orden: 'saldo' }))],
+        ['users: search by name ("pasajero 12")', await time(n, page('admin_user_page', { p_buscar: 'pasajero 12' }))],
+        ['user person page (busiest passenger)', await time(n, personPage('user', rider.id))],
+        ['money movements: full lists before paging', await time(n, fullMovements)],
+        ['money movements: first page', await time(n, page('admin_movement_page'))],
+        ['decision trail: first page (20,000 decisions)', await time(n, page('admin_log_page'))],
       ] as const;
       console.log(`\nAdministration screens on PostgreSQL: ${TRIPS.toLocaleString('en-US')} trips, ${PROFILES.toLocaleString('en-US')} profiles, ` +
-        `${DRIVERS.toLocaleString('en-US')} drivers (seeded in ${(seedMs / 1000).toFixed(1)} s); target: each load under 1000 ms`);
-      console.log(table(['load through the gateway', 'runs', 'median ms', 'p95 ms', 'p99 ms'],
-        rows.map(([label, s]) => [label, s.n, s.median, s.p95, s.p99])));
+        `${DRIVERS.toLocaleString('en-US')} drivers (seeded in ${(seedMs / 1000).toFixed(1)} s); target: each first page under 150 ms`);
+      console.log(table(['load through the gateway', 'runs', 'median ms', 'p95 ms', 'p99 ms', 'answer kB'],
+        rows.map(([label, s]) => [label, s.n, s.median, s.p95, s.p99, s.kb])));
       const quiet = await heardDuringPositionWrites(db, admin, opts.quick ? 1 : 3);
       console.log(`${RUNNING} running trips wrote ${quiet.writes} positions in ${quiet.writeMs.toFixed(0)} ms: the drivers screen's trip feed ` +
         `heard ${quiet.duringPositions} of them (reloads caused: ${quiet.duringPositions === 0 ? 'none' : 'some'}); ` +

@@ -1,5 +1,4 @@
-import type { ReactNode } from 'react';
-import { formatMoney } from '../core/money';
+import { ADMIN_SEARCH_MAX } from '../../protocol/rules/admin-lists';
 
 /** A row of pill buttons choosing one value: tabs, or toggle buttons for a filter. */
 export function ChoicePills<T extends string>({
@@ -34,39 +33,6 @@ export function ChoicePills<T extends string>({
   );
 }
 
-/** A wide table that scrolls sideways on a phone. */
-export function AdminTable({ columns, minWidth, children }: { columns: string[]; minWidth: string; children: ReactNode }) {
-  return (
-    // Positioned, so the screen-reader labels inside stay in the scrolling box instead of widening the page.
-    <div className="relative overflow-x-auto">
-      <table className="w-full text-left text-sm" style={{ minWidth }}>
-        <thead className="bg-slate-50 text-xs text-slate-500 uppercase">
-          <tr>
-            {columns.map((h) => (
-              <th key={h} className="px-3 py-2">
-                {h}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody className="divide-y divide-slate-100">{children}</tbody>
-      </table>
-    </div>
-  );
-}
-
-/** "Saldo Abono": the balance (red when below zero) over a "Recargar" button that has no action yet. */
-export function BalanceCell({ amount }: { amount: number }) {
-  return (
-    <td className="px-3 py-2">
-      <p className={`font-semibold ${amount < 0 ? 'text-red-600' : ''}`}>{formatMoney(amount)}</p>
-      <button type="button" className="mt-1 min-h-11 rounded-lg bg-slate-100 px-3 text-xs font-semibold">
-        Recargar
-      </button>
-    </td>
-  );
-}
-
 /** A labelled search box. */
 export function SearchField({ label, placeholder, value, onChange, className }: { label: string; placeholder: string; value: string; onChange: (v: string) => void; className: string }) {
   return (
@@ -75,6 +41,7 @@ export function SearchField({ label, placeholder, value, onChange, className }: 
       <input
         type="search"
         value={value}
+        maxLength={ADMIN_SEARCH_MAX}
         onChange={(e) => onChange(e.target.value)}
         placeholder={placeholder}
         className="min-h-11 w-full rounded-lg border border-slate-200 bg-white px-3"
@@ -83,13 +50,3 @@ export function SearchField({ label, placeholder, value, onChange, className }: 
   );
 }
 
-/** A cell with one button that has no action yet. */
-export function InertButtonCell({ label }: { label: string }) {
-  return (
-    <td className="px-3 py-2">
-      <button type="button" className="min-h-11 rounded-lg bg-slate-100 px-3 text-xs font-bold">
-        {label}
-      </button>
-    </td>
-  );
-}

@@ -109,13 +109,19 @@ describe('money administration in the browser', () => {
     }
     const receipt = tabs[0].page.getByRole('img', { name: 'Comprobante de Lucía Ramírez' });
     await expect.poll(() => receipt.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
-    // Both buttons pressed in the same instant: neither tab has heard of the other's decision yet.
-    const buttons = await Promise.all(tabs.map((t) => t.page.getByRole('button', { name: 'Aprobar', exact: true }).elementHandle()));
+    // Each tab asks first, naming the amount and the person.
+    for (const tab of tabs) {
+      await tab.page.getByRole('button', { name: 'Aprobar', exact: true }).click();
+      await tab.page.getByRole('dialog').getByRole('heading', { name: '¿Aprobar la recarga de $30.000 de Lucía Ramírez?' }).waitFor();
+    }
+    await tabs[0].page.waitForTimeout(1100); // the confirm button ignores presses during its first second
+    // Both confirmations pressed in the same instant: neither tab has heard of the other's decision yet.
+    const buttons = await Promise.all(tabs.map((t) => t.page.getByRole('dialog').getByRole('button', { name: 'Aprobar', exact: true }).elementHandle()));
     await Promise.all(buttons.map((b) => b!.evaluate((el: HTMLElement) => el.click())));
-    // One tab credits it; the other is told the request was already decided.
+    // One tab credits it; the other is told another administrator decided it.
     expect((await dialogCount(tabs, 2)).sort()).toEqual([
       'Abono de $30.000 aprobado y acreditado a Lucía Ramírez.',
-      expect.stringMatching(/^Error al aprobar: .+/),
+      'Error al aprobar: otro administrador ya decidió esta solicitud.',
     ]);
     expect(await q("select count(*)::int as n from transactions where type = 'recarga' and concept = 'Aprobación de Recarga: M55501234'")).toEqual([{ n: 1 }]);
 
@@ -126,6 +132,9 @@ describe('money administration in the browser', () => {
     await expect.poll(() => row.textContent()).toContain('Total descontado (c/comisión):');
     const before = tabs[0].dialogs.length + tabs[1].dialogs.length;
     await row.getByRole('button', { name: 'Rechazar' }).click();
+    await page.getByRole('dialog').getByRole('heading', { name: '¿Rechazar el retiro de $200 de Lucía Ramírez? Se le devolverán $220.' }).waitFor();
+    await page.waitForTimeout(1100);
+    await page.getByRole('dialog').getByRole('button', { name: 'Rechazar', exact: true }).click();
     await dialogCount(tabs, before + 1);
     expect(tabs[0].dialogs.at(-1)).toBe('Solicitud de Lucía Ramírez rechazada. Los fondos han sido devueltos a su billetera.');
     expect(Number((await q<{ s: string }>('select saldo_monedero as s from profiles where id = $1', [passengerId]))[0].s)).toBe(31000);

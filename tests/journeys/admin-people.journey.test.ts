@@ -34,7 +34,14 @@ async function demoPerson(email: string, setUp?: (c: BrowserContext) => Promise<
 }
 
 const admin = () => demoPerson('admin@demo.vialuna.co');
-const tabTable = (page: Page) => page.getByRole('region', { name: /^Conductores: / });
+const queue = (page: Page) => page.getByRole('region', { name: 'Pendientes por validar' });
+/** Confirms the open decision; its button ignores presses during its first second. */
+async function confirm(page: Page, button: string, reason?: string) {
+  const dialog = page.getByRole('dialog');
+  if (reason) await dialog.getByLabel('Motivo').fill(reason);
+  await page.waitForTimeout(1100);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+}
 
 describe('the administrator runs people and fleet', () => {
   it('approves the pending driver, who then sees the request board', async () => {
@@ -43,10 +50,11 @@ describe('the administrator runs people and fleet', () => {
 
     const a = await admin();
     await a.page.goto(`${s.origin}/admin/drivers`);
-    const row = tabTable(a.page).getByRole('row').filter({ hasText: 'Andrés Rojas' });
+    const row = queue(a.page).getByRole('listitem', { name: 'Andrés Rojas' });
     await row.waitFor();
     if (shots) await a.page.screenshot({ path: `${shots}/admin-drivers.png`, fullPage: true });
     await row.getByRole('button', { name: 'APROBAR' }).click();
+    await confirm(a.page, 'Aprobar');
     await expect.poll(() => a.alerts).toEqual(['Estado actualizado con éxito.']);
     await row.waitFor({ state: 'detached' });
 
@@ -61,10 +69,11 @@ describe('the administrator runs people and fleet', () => {
   it('blocks the passenger, who then cannot publish', async () => {
     const a = await admin();
     await a.page.goto(`${s.origin}/admin/users`);
-    const row = a.page.getByRole('row', { name: 'Laura Gómez' });
+    const row = a.page.getByRole('listitem', { name: 'Laura Gómez' });
     await row.waitFor();
     if (shots) await a.page.screenshot({ path: `${shots}/admin-users.png`, fullPage: true });
-    await row.getByRole('combobox').selectOption('bloqueado');
+    await row.getByRole('button', { name: 'Bloquear' }).click();
+    await confirm(a.page, 'Bloquear', 'Reportes de pasajeros por fraude');
     await expect.poll(() => a.alerts).toEqual(['Usuario actualizado a bloqueado con éxito.']);
     await a.page.getByRole('button', { name: 'Bloqueados' }).click();
     await row.waitFor();

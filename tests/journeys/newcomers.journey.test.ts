@@ -118,8 +118,11 @@ describe('newcomers', () => {
     await signInOnLoginScreen(admin, s.origin, 'admin@demo.vialuna.co', s.demo.get('admin@demo.vialuna.co')!);
     await admin.waitForURL('**/admin');
     await admin.goto(`${s.origin}/admin/drivers`);
-    const row = admin.getByRole('region', { name: /^Conductores: / }).getByRole('row').filter({ hasText: 'Andrés Quintero Peña' });
+    const row = admin.getByRole('region', { name: 'Pendientes por validar' }).getByRole('listitem', { name: 'Andrés Quintero Peña' });
     await row.getByRole('button', { name: 'APROBAR' }).click();
+    // The confirmation's button ignores presses during its first second.
+    await admin.waitForTimeout(1100);
+    await admin.getByRole('dialog').getByRole('button', { name: 'Aprobar', exact: true }).click();
     await expect.poll(async () => (await s.t.db.query('select estado_validacion from public.drivers where id = $1', [driver.id])).rows[0].estado_validacion).toBe('activo');
     await page.getByRole('heading', { name: 'Estás Desconectado' }).waitFor();
 

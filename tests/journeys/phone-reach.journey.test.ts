@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { keepOnLoopback, phoneContext } from '../support/browser';
 import type { JourneyService } from '../support/journey-service';
 import { geoJourneyHooks, signInOnLoginScreen } from '../support/journey-suite';
+import { tooSmall } from '../support/phone-checks';
 
 let s: JourneyService;
 let browser: Browser;
@@ -23,29 +24,6 @@ async function demoPhone(email: string) {
   await signInOnLoginScreen(page, s.origin, email, s.demo.get(email)!);
   await page.waitForURL((url) => url.pathname !== '/login');
   return page;
-}
-
-/**
- * What a thumb cannot hit on the page as it stands: every visible control smaller than 44×44 px
- * (map attributions excepted; a hidden file picker counts by its label), and the page itself when it is wider than the phone.
- */
-function tooSmall(page: Page) {
-  return page.evaluate(() => {
-    const misses: string[] = [];
-    const width = document.documentElement.clientWidth;
-    if (document.documentElement.scrollWidth > width) misses.push(`page ${document.documentElement.scrollWidth}px wide`);
-    for (const el of document.querySelectorAll<HTMLElement>('button, a, select, input, textarea, [role=switch]')) {
-      // A visually hidden picker (the receipt's) is hit through its label.
-      const own = el.getBoundingClientRect();
-      const box = own.width <= 1 && own.height <= 1 ? (el.closest('label')?.getBoundingClientRect() ?? own) : own;
-      if (box.width === 0 || box.height === 0 || el.closest('.leaflet-control-attribution')) continue;
-      if (box.width < 44 || box.height < 44) {
-        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
-        misses.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
-      }
-    }
-    return misses;
-  });
 }
 
 async function walk(page: Page, path: string, ready: string, open?: (page: Page) => Promise<void>) {

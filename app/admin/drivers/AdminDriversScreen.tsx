@@ -1,242 +1,271 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { Link } from 'react-router-dom';
 import { getBackendClient } from '../../core/gateway/client';
-import { askPrompt, showAlert } from '../../core/platform';
+import { showAlert } from '../../core/platform';
 import { avatarImageUrl, deploymentSettings } from '../../core/deployment-settings';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
-import { coalescedReload } from '../coalesced-reload';
-import { AdminTable, BalanceCell, ChoicePills, InertButtonCell, SearchField } from '../admin-ui';
-import { loadDriverList } from './load-drivers';
-import {
-  COUNTED_TRIP_FILTERS,
-  DRIVER_CHOICES,
-  DRIVER_TABS,
-  activityText,
-  decisionFields,
-  displayedState,
-  fleetSummary,
-  inTab,
-  matchesDriverSearch,
-  ratingText,
-  stateColour,
-  lowRatingAlertsText,
-  type AdminDriver,
-  type DriverChoice,
-  type DriverTab,
-} from './admin-drivers';
+import { formatMoney } from '../../core/money';
+import { formatListDate } from '../../core/dates';
+import { ADMIN_PAGE_SIZE, DRIVER_SORTS, DRIVER_STATES, type DriverSort } from '../../../protocol/rules/admin-lists';
+import { ChoicePills, SearchField } from '../admin-ui';
+import { useDecision } from '../DecisionDialog';
+import { decideDriver } from '../people/decisions';
+import { pageArgs, type ListQuery, type ListQueryShape } from '../paging/list-query';
+import { Pager, PagedListView, type ListColumn } from '../paging/PagedListView';
+import { useListQuery, usePagedList } from '../paging/usePagedList';
+import { COUNTED_TRIP_FILTERS, activityText, displayedState, ratingText, stateColour, type AdminDriver } from './admin-drivers';
 
-const NO_ROW = 'el conductor ya no existe o no se puede modificar';
+const QUEUE: ListQueryShape<DriverSort> = { sorts: DRIVER_SORTS, states: [], defaultSort: 'registro', defaultDesc: false, prefix: 'cola_' };
+const GENERAL: ListQueryShape<DriverSort> = { sorts: DRIVER_SORTS, states: DRIVER_STATES, defaultSort: 'registro', defaultDesc: true };
 
-/** The fleet's drivers: validation of new registrations, blocking and unblocking, duty switched off. */
+const STATE_FILTERS = [
+  { value: 'todos', label: 'Todos' },
+  { value: 'activo', label: 'Activos' },
+  { value: 'desconectado', label: 'Desconectados' },
+  { value: 'pendiente', label: 'Pendientes' },
+  { value: 'bloqueado', label: 'Bloqueados' },
+  { value: 'rechazado', label: 'Rechazados' },
+] as const;
+
+const STATE_LABEL: Record<string, string> = {
+  activo: 'Activo', desconectado: 'Desconectado', pendiente: 'Pendiente', bloqueado: 'Bloqueado', rechazado: 'Rechazado',
+};
+
+interface FleetSummary { active: number; onDuty: number; pending: number }
+
+const driverName = (d: AdminDriver) => d.profiles?.nombre || d.placa || 'Sin nombre';
+
+/** The fleet's drivers: the queue of registrations to validate first, then every driver, a page at a time. */
 export default function AdminDriversScreen() {
   const client = getBackendClient();
-  const [drivers, setDrivers] = useState<AdminDriver[]>([]);
-  const [tab, setTab] = useState<DriverTab>('pendientes');
-  const [search, setSearch] = useState('');
-  const [deciding, setDeciding] = useState(false);
-  const decidingRef = useRef(false);
-  const latest = useRef(0);
+  const [queueQuery, setQueueQuery] = useListQuery(QUEUE);
+  const [query, setQuery] = useListQuery(GENERAL);
+  const queue = usePagedList<AdminDriver>('admin_driver_page', { ...pageArgs(queueQuery, ADMIN_PAGE_SIZE), p_estado: 'pendiente' });
+  const list = usePagedList<AdminDriver>('admin_driver_page', pageArgs(query, ADMIN_PAGE_SIZE));
+  const [summary, setSummary] = useState<FleetSummary | null>(null);
+  const { ask, dialog } = useDecision();
 
-  const loadDrivers = useCallback(async () => {
-    const ticket = ++latest.current;
-    try {
-      const list = await loadDriverList(client);
-      if (ticket === latest.current) setDrivers(list);
-    } catch (err) {
-      console.error('Error fetching drivers:', err instanceof Error ? err.message : err);
-    }
+  const loadSummary = useCallback(async () => {
+    const { data, error } = await client.rpc<FleetSummary>('admin_driver_summary');
+    if (error) console.error('Error fetching fleet summary:', error.message);
+    else setSummary(data);
   }, [client]);
-
-  // Feed events only ask for a reload; a burst of them makes one.
-  const reloads = useRef<ReturnType<typeof coalescedReload> | null>(null);
   useEffect(() => {
-    const reload = coalescedReload(loadDrivers);
-    reloads.current = reload;
-    void loadDrivers();
-    return () => {
-      reload.stop();
-      reloads.current = null;
-    };
-  }, [loadDrivers]);
-  const requestReload = useCallback(() => reloads.current?.request(), []);
-  useLiveChannel('admin_drivers_changes', { feeds: [{ table: 'drivers', onChange: requestReload }], reload: requestReload });
+    void loadSummary();
+  }, [loadSummary]);
+
+  const { reload: reloadQueue } = queue;
+  const { reload: reloadList } = list;
+  const reloadAll = useCallback(() => {
+    reloadQueue();
+    reloadList();
+    void loadSummary();
+  }, [reloadQueue, reloadList, loadSummary]);
+  useLiveChannel('admin_drivers_changes', { feeds: [{ table: 'drivers', onChange: reloadAll }], reload: reloadAll });
   useLiveChannel('admin_trips_counts', {
-    feeds: COUNTED_TRIP_FILTERS.map((filter) => ({ table: 'trips', filter, onChange: requestReload })),
-    reload: requestReload,
+    feeds: COUNTED_TRIP_FILTERS.map((filter) => ({ table: 'trips', filter, onChange: reloadList })),
+    reload: reloadList,
   });
 
-  const updateDriverStatus = async (id: string, choice: DriverChoice, reason?: string | null) => {
-    // Two presses within one frame both see the state before either set it: the ref holds the press,
-    // until the list that replaces the pressed row has arrived.
-    if (decidingRef.current) return;
-    decidingRef.current = true;
-    setDeciding(true);
-    try {
-      const { data, error } = await client.from('drivers').update(decisionFields(choice, reason)).eq('id', id).select('id');
-      // An update that reaches no row (the record is gone, or the access was withdrawn) changed nothing.
-      const failure = error?.message ?? (data?.length ? null : NO_ROW);
-      if (failure) {
-        showAlert(`Error al actualizar estado: ${failure}`);
-        return;
-      }
-      showAlert('Estado actualizado con éxito.');
-      setTab('pendientes');
-      setSearch('');
-      await loadDrivers();
-    } finally {
-      decidingRef.current = false;
-      setDeciding(false);
-    }
+  const approve = (d: AdminDriver) =>
+    ask({
+      question: `¿Aprobar a ${driverName(d)} como conductor?`,
+      confirm: 'Aprobar',
+      run: async () => finish(await decideDriver(client, d.id, 'activo', d.estado_validacion, null)),
+    });
+  const reject = (d: AdminDriver) =>
+    ask({
+      question: `¿Rechazar el registro de ${driverName(d)}?`,
+      confirm: 'Rechazar',
+      reason: 'required',
+      tone: 'danger',
+      run: async (reason) => finish(await decideDriver(client, d.id, 'rechazado', d.estado_validacion, reason)),
+    });
+  const finish = ({ error }: { error: string | null }) => {
+    showAlert(error ? `Error al actualizar estado: ${error}` : 'Estado actualizado con éxito.');
+    reloadAll();
   };
 
-  const reject = (id: string) => {
-    const reason = askPrompt('Motivo del rechazo (opcional):');
-    void updateDriverStatus(id, 'rechazado', reason?.trim() || null);
-  };
+  const queueColumns: ListColumn<AdminDriver, DriverSort>[] = [
+    { label: 'Conductor', sort: 'nombre', render: (d) => <DriverIdentity d={d} /> },
+    { label: 'Contacto', render: (d) => <Contact d={d} /> },
+    { label: 'Vehículo', render: (d) => d.modelo_moto },
+    { label: 'Registro', sort: 'registro', render: (d) => formatListDate(d.created_at) },
+    {
+      label: 'Acciones',
+      render: (d) => (
+        <div className="flex flex-wrap gap-2">
+          <button type="button" onClick={() => approve(d)} className="min-h-11 rounded-lg bg-green-600 px-3 text-xs font-bold text-white">
+            APROBAR
+          </button>
+          <button type="button" onClick={() => reject(d)} className="min-h-11 rounded-lg bg-red-600 px-3 text-xs font-bold text-white">
+            RECHAZAR
+          </button>
+          <ProfileLink d={d} />
+        </div>
+      ),
+    },
+  ];
 
-  const summary = fleetSummary(drivers);
-  const inSelectedTab = drivers.filter((d) => inTab(d, tab));
-  const found = drivers.filter((d) => matchesDriverSearch(d, search));
+  const columns: ListColumn<AdminDriver, DriverSort>[] = [
+    { label: 'Conductor', sort: 'nombre', render: (d) => <DriverIdentity d={d} /> },
+    { label: 'Contacto', render: (d) => <Contact d={d} /> },
+    {
+      label: 'Estado',
+      sort: 'estado',
+      render: (d) => (
+        <>
+          <p className={`font-semibold ${stateColour(d)}`}>{STATE_LABEL[displayedState(d)] ?? d.estado_validacion}</p>
+          <p className="text-xs font-bold text-slate-500">{activityText(d)}</p>
+        </>
+      ),
+    },
+    { label: 'Registro', sort: 'registro', render: (d) => formatListDate(d.created_at) },
+    { label: 'Viajes', sort: 'viajes', render: (d) => <span className="font-semibold">{d.total_viajes_completados} <span className="text-xs text-slate-500">({d.total_viajes_demora} vencidos)</span></span> },
+    { label: 'Calificación', sort: 'calificacion', render: (d) => `★ ${ratingText(d.calificacion_promedio)}` },
+    {
+      label: 'Saldo Abono',
+      sort: 'saldo',
+      render: (d) => {
+        const amount = Number(d.saldo_monedero ?? 0) || 0;
+        return <p className={`font-semibold ${amount < 0 ? 'text-red-600' : ''}`}>{formatMoney(amount)}</p>;
+      },
+    },
+    {
+      label: 'Acciones',
+      render: (d) => (
+        <div className="flex flex-wrap gap-2">
+          <ProfileLink d={d} />
+          <Link to={`/admin/drivers/${d.id}#recargar`} className="inline-flex min-h-11 items-center rounded-lg bg-slate-100 px-3 text-xs font-semibold">
+            Recargar
+          </Link>
+        </div>
+      ),
+    },
+  ];
+
+  const setSearch = (q: ListQuery<DriverSort>, set: (q: ListQuery<DriverSort>) => void) => (buscar: string) => set({ ...q, buscar, cursor: null, atras: false });
 
   return (
-    <div className="mx-auto max-w-6xl space-y-4">
+    <div className="mx-auto max-w-6xl min-w-0 space-y-4">
       <div>
         <h2 className="text-2xl font-extrabold">Panel de Conductores</h2>
         <p className="text-sm text-slate-500">Gestión de flota y aprobaciones de ingreso</p>
       </div>
-      <ChoicePills options={DRIVER_TABS} selected={tab} onSelect={setTab} label="Conductores por estado" kind="tabs" />
 
       <div className="grid gap-3 md:grid-cols-3">
         <section className="rounded-2xl bg-white p-4 shadow-sm" aria-label="Estado de Flota">
           <h3 className="text-sm font-semibold text-slate-500">Estado de Flota</h3>
-          <p className="text-2xl font-extrabold">{summary.active} Activos</p>
-          <p className="text-sm text-green-700">{summary.onDuty} En Servicio</p>
-          <p className="text-sm text-slate-500">{summary.free} Libres</p>
+          <p className="text-2xl font-extrabold">{summary?.active ?? '…'} Activos</p>
+          <p className="text-sm text-green-700">{summary?.onDuty ?? '…'} En Servicio</p>
+          <p className="text-sm text-slate-500">{summary ? summary.active - summary.onDuty : '…'} Libres</p>
         </section>
         <section className="rounded-2xl bg-white p-4 shadow-sm">
-          <p className="text-2xl font-extrabold text-red-600">{lowRatingAlertsText(summary.lowRated)}</p>
-          <p className="text-sm text-slate-500">Conductores con baja calificación</p>
-        </section>
-        <section className="rounded-2xl bg-white p-4 shadow-sm">
-          <p className="text-2xl font-extrabold text-yellow-600">{summary.pending} Pendientes</p>
+          <p className="text-2xl font-extrabold text-yellow-600">{summary?.pending ?? '…'} Pendientes</p>
           <p className="text-sm text-slate-500">Conductores por revisar</p>
         </section>
       </div>
 
-      <section className="rounded-2xl bg-white shadow-sm" aria-label={`Conductores: ${DRIVER_TABS.find((t) => t.value === tab)?.label}`}>
-        <AdminTable columns={['Conductor', 'Contacto', 'Vehículo', 'Viajes', 'Vencidos', 'Calificación', 'Estado', 'Saldo Abono', 'Acciones']} minWidth="64rem">
-              {inSelectedTab.map((d) => (
-                <tr key={d.id}>
-                  <DriverCell d={d} />
-                  <ContactCell d={d} />
-                  <td className="px-3 py-2">{d.modelo_moto}</td>
-                  <td className="px-3 py-2 font-semibold">{d.total_viajes_completados}</td>
-                  <td className="px-3 py-2 font-semibold">{d.total_viajes_demora}</td>
-                  <td className="px-3 py-2">★ {ratingText(d.calificacion_promedio)}</td>
-                  <td className="px-3 py-2">
-                    {d.estado_validacion === 'pendiente' ? (
-                      <div className="flex gap-2">
-                        <button
-                          type="button"
-                          disabled={deciding}
-                          onClick={() => void updateDriverStatus(d.id, 'activo')}
-                          className="min-h-11 rounded-lg bg-green-600 px-3 text-xs font-bold text-white disabled:opacity-50"
-                        >
-                          APROBAR
-                        </button>
-                        <button
-                          type="button"
-                          disabled={deciding}
-                          onClick={() => reject(d.id)}
-                          className="min-h-11 rounded-lg bg-red-600 px-3 text-xs font-bold text-white disabled:opacity-50"
-                        >
-                          RECHAZAR
-                        </button>
-                      </div>
-                    ) : (
-                      <StateSelector d={d} disabled={deciding} onChoose={(c) => void updateDriverStatus(d.id, c)} />
-                    )}
-                  </td>
-                  <BalanceCell amount={Number(d.saldo_monedero ?? 0) || 0} />
-                  <InertButtonCell label="PERFIL" />
-                </tr>
-              ))}
-        </AdminTable>
+      <section className="min-w-0 rounded-2xl bg-white shadow-sm" aria-label="Pendientes por validar">
+        <div className="flex flex-wrap items-end justify-between gap-3 p-4 pb-0">
+          <h3 className="text-lg font-bold">
+            Pendientes por validar <span className="rounded-full bg-yellow-100 px-2 text-sm text-yellow-800">{queue.page?.total ?? '…'}</span>
+          </h3>
+          <SearchField label="Buscar pendiente" placeholder="Buscar pendiente..." value={queueQuery.buscar} onChange={setSearch(queueQuery, setQueueQuery)} className="w-full md:w-72" />
+        </div>
+        <ListFailure failed={queue.failed} />
+        <PagedListView
+          label="Conductores pendientes"
+          columns={queueColumns}
+          rows={queue.page?.rows ?? []}
+          rowKey={(d) => d.id}
+          rowLabel={driverName}
+          query={queueQuery}
+          onQuery={setQueueQuery}
+          loading={queue.loading}
+          empty="No hay conductores por validar."
+        />
+        <Pager page={queue.page} query={queueQuery} onQuery={setQueueQuery} label="pendientes" />
       </section>
 
-      <section className="space-y-3 rounded-2xl bg-white p-4 shadow-sm" aria-label="Listado General">
-        <div className="flex flex-wrap items-end justify-between gap-3">
+      <section className="min-w-0 space-y-3 rounded-2xl bg-white shadow-sm" aria-label="Listado General">
+        <div className="flex flex-wrap items-end justify-between gap-3 p-4 pb-0">
           <div>
             <h3 className="text-lg font-bold">Listado General</h3>
             <p className="text-sm text-slate-500">Vista unificada de toda la flota</p>
           </div>
-          <SearchField label="Buscar conductor" placeholder="Buscar por placa, nombre o tlf..." value={search} onChange={setSearch} className="w-full md:w-80" />
+          <SearchField label="Buscar conductor" placeholder="Buscar por placa, nombre, tlf o correo..." value={query.buscar} onChange={setSearch(query, setQuery)} className="w-full md:w-80" />
         </div>
-        <AdminTable columns={['Conductor', 'Contacto', 'Estado', 'Saldo Abono', 'Actividad', 'Acciones']} minWidth="56rem">
-              {found.map((d) => (
-                <tr key={d.id}>
-                  <DriverCell d={d} />
-                  <ContactCell d={d} />
-                  <td className="px-3 py-2">
-                    <StateSelector d={d} disabled={deciding} onChoose={(c) => void updateDriverStatus(d.id, c)} />
-                  </td>
-                  <BalanceCell amount={Number(d.saldo_monedero ?? 0) || 0} />
-                  <td className="px-3 py-2 text-xs font-bold">{activityText(d)}</td>
-                  <InertButtonCell label="Detalles" />
-                </tr>
-              ))}
-        </AdminTable>
+        <div className="px-4">
+          <ChoicePills
+            options={STATE_FILTERS.map((f) => ({ ...f }))}
+            selected={query.estado ?? 'todos'}
+            onSelect={(v) => setQuery({ ...query, estado: v === 'todos' ? null : v, cursor: null, atras: false })}
+            label="Filtrar por estado"
+            kind="filter"
+          />
+        </div>
+        <ListFailure failed={list.failed} />
+        <PagedListView
+          label="Conductores"
+          columns={columns}
+          rows={list.page?.rows ?? []}
+          rowKey={(d) => d.id}
+          rowLabel={driverName}
+          query={query}
+          onQuery={setQuery}
+          loading={list.loading}
+          empty="No se encontraron conductores."
+        />
+        <Pager page={list.page} query={query} onQuery={setQuery} label="conductores" />
       </section>
+      {dialog}
     </div>
   );
 }
 
-function DriverCell({ d }: { d: AdminDriver }) {
+export function ListFailure({ failed }: { failed: string | null }) {
+  if (!failed) return null;
+  return (
+    <p role="alert" className="mx-4 mt-3 rounded-lg bg-red-50 p-3 text-sm text-red-700">
+      No se pudo cargar la lista: {failed}
+    </p>
+  );
+}
+
+function ProfileLink({ d }: { d: AdminDriver }) {
+  return (
+    <Link to={`/admin/drivers/${d.id}`} className="inline-flex min-h-11 items-center rounded-lg bg-violet-50 px-3 text-xs font-bold text-violet-700">
+      Ver perfil
+    </Link>
+  );
+}
+
+function DriverIdentity({ d }: { d: AdminDriver }) {
   const name = d.profiles?.nombre ?? '';
   const photo = d.profiles?.foto_url || avatarImageUrl(deploymentSettings(), name, { background: 'facc15', color: '000' });
   return (
-    <td className="px-3 py-2">
-      <div className="flex items-center gap-3">
-        {photo ? (
-          <img src={photo} alt="" className="h-10 w-10 shrink-0 rounded-full bg-yellow-100 object-cover" />
-        ) : (
-          <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-yellow-400 font-bold" aria-hidden="true">
-            {name.charAt(0).toUpperCase()}
-          </span>
-        )}
-        <div>
-          <p className="font-semibold">{name}</p>
-          <p className="text-xs text-slate-500">{d.placa}</p>
-        </div>
+    <div className="flex min-w-0 items-center gap-2">
+      {photo ? (
+        <img src={photo} alt="" className="h-10 w-10 shrink-0 rounded-full bg-yellow-100 object-cover" />
+      ) : (
+        <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-yellow-400 font-bold" aria-hidden="true">
+          {name.charAt(0).toUpperCase()}
+        </span>
+      )}
+      <div className="min-w-0">
+        <p className="font-semibold break-words">{name}</p>
+        <p className="text-xs text-slate-500">{d.placa}</p>
       </div>
-    </td>
+    </div>
   );
 }
 
-function ContactCell({ d }: { d: AdminDriver }) {
+function Contact({ d }: { d: AdminDriver }) {
   return (
-    <td className="px-3 py-2">
-      <p>{d.profiles?.email}</p>
+    <div className="min-w-0">
+      <p className="break-all">{d.profiles?.email}</p>
       <p className="text-xs text-slate-500">{d.profiles?.celular}</p>
-    </td>
-  );
-}
-
-function StateSelector({ d, disabled, onChoose }: { d: AdminDriver; disabled: boolean; onChoose: (c: DriverChoice) => void }) {
-  return (
-    <label>
-      <span className="sr-only">Estado de {d.profiles?.nombre ?? d.placa}</span>
-      <select
-        value={displayedState(d)}
-        disabled={disabled}
-        onChange={(e) => onChoose(e.target.value as DriverChoice)}
-        className={`min-h-11 rounded-lg border border-slate-200 bg-white px-2 font-semibold ${stateColour(d)}`}
-      >
-        {DRIVER_CHOICES.map((c) => (
-          <option key={c.value} value={c.value}>
-            {c.label}
-          </option>
-        ))}
-      </select>
-    </label>
+    </div>
   );
 }

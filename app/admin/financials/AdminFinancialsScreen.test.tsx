@@ -58,6 +58,9 @@ afterEach(async () => {
   await admin.client.removeAllChannels();
 });
 
+/** The confirm button ignores presses during its first second (the second tap of a double tap). */
+const settle = () => new Promise((r) => setTimeout(r, 1100));
+
 describe('AdminFinancialsScreen', () => {
   it('opens, switches and closes the panels, with their counts and rows', async () => {
     await q('update profiles set saldo_monedero = 1000 where id = $1', [passenger.id]);
@@ -114,8 +117,11 @@ describe('AdminFinancialsScreen', () => {
     const user = userEvent.setup();
     renderAs(admin, <AdminFinancialsScreen />);
     await user.click(await screen.findByRole('button', { name: /Abono Usuario\s*1 Pendientes/ }));
-    const approve = screen.getByRole('button', { name: 'Aprobar' });
-    await user.dblClick(approve);
+    await user.dblClick(screen.getByRole('button', { name: 'Aprobar' }));
+    const dialog = within(screen.getByRole('dialog'));
+    expect(dialog.getByRole('heading').textContent).toBe('¿Aprobar la recarga de $25,000 de Ana Pérez?');
+    await settle();
+    await user.dblClick(dialog.getByRole('button', { name: 'Aprobar' }));
 
     await waitFor(() => expect(alerts).toEqual(['Abono de $25,000 aprobado y acreditado a Ana Pérez.']));
     expect(rpc.mock.calls.filter(([name]) => name === 'approve_recharge')).toHaveLength(1);
@@ -150,6 +156,8 @@ describe('AdminFinancialsScreen', () => {
     renderAs(admin, <AdminFinancialsScreen />);
     await user.click(await screen.findByRole('button', { name: /Abono Conductor\s*1 Pendientes/ }));
     await user.click(screen.getByRole('button', { name: 'Aprobar' }));
+    await settle();
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Aprobar' }));
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatch(/^Error al aprobar: .+/);
     expect(await q('select estado from recharge_requests where id = $1', [id])).toEqual([{ estado: 'pendiente' }]);
@@ -171,7 +179,7 @@ describe('AdminFinancialsScreen', () => {
     expect(outcomes.filter((o) => o.ok).map((o) => o.message)).toEqual([
       `Solicitud de ${request.nombre} rechazada. Los fondos han sido devueltos a su billetera.`,
     ]);
-    expect(outcomes.find((o) => !o.ok)?.message).toMatch(/^Error al rechazar: /);
+    expect(outcomes.find((o) => !o.ok)?.message).toBe('Error al rechazar: otro administrador ya decidió esta solicitud.');
     const after = await balances();
     expect({ passenger: after.passenger - before.passenger, monedero: after.monedero - before.monedero, pendiente: after.pendiente - before.pendiente })
       .toEqual(refunded);

@@ -7,9 +7,14 @@ import { formatGrouped, formatMoney } from '../../core/money';
 import { formatShortDateTime } from '../../core/dates';
 import {
   approveRecharge, approveWithdrawal, loadFinancialStats, loadRechargeRequests, loadWithdrawalRequests, noFigures,
-  paysWithdrawalFee, pendingLists, processedMovements, rejectRecharge, rejectWithdrawal, withdrawalDebit,
-  type Decision, type FinancialFigures, type MovementKind, type Panel, type Recharge, type Withdrawal,
+  paysWithdrawalFee, pendingLists, processedMovement, rejectRecharge, rejectWithdrawal, withdrawalDebit,
+  type Decision, type FinancialFigures, type MovementKind, type MovementPageRow, type ProcessedMovement, type Panel, type Recharge, type Withdrawal,
 } from './financials';
+import { ADMIN_PAGE_SIZE } from '../../../protocol/rules/admin-lists';
+import { useDecision } from '../DecisionDialog';
+import { Pager, useNarrowScreen } from '../paging/PagedListView';
+import { useListQuery, usePagedList } from '../paging/usePagedList';
+import type { ListQueryShape } from '../paging/list-query';
 import { LedgerReportSection } from './ledger/LedgerReportSection';
 import { RechargeReceiptPreview } from './RechargeReceiptPreview';
 import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';
@@ -19,6 +24,8 @@ export default function AdminFinancialsScreen() {
   const [generation, setGeneration] = useState(0);
   return <FinancialsView key={generation} restart={() => setGeneration((g) => g + 1)} />;
 }
+
+const HISTORY: ListQueryShape<'fecha'> = { sorts: ['fecha'], states: [], defaultSort: 'fecha', defaultDesc: true, prefix: 'mov_' };
 
 const panels: { key: Panel; label: string }[] = [
   { key: 'conductor', label: 'Abono Conductor' },
@@ -64,23 +71,34 @@ function FinancialsView({ restart }: { restart: () => void }) {
     }
   }, []);
 
+  const [historyQuery, setHistoryQuery] = useListQuery(HISTORY);
+  const history = usePagedList<MovementPageRow>('admin_movement_page', {
+    p_cursor: historyQuery.cursor, p_atras: historyQuery.atras, p_limite: ADMIN_PAGE_SIZE,
+  });
+  const { reload: reloadHistory } = history;
+  const { ask, dialog } = useDecision();
+
   const reloadAll = useCallback(() => {
     void refreshRecharges();
     void refreshWithdrawals();
     void refreshFigures();
+    reloadHistory();
+  }, [refreshRecharges, refreshWithdrawals, refreshFigures, reloadHistory]);
+  useEffect(() => {
+    void refreshRecharges();
+    void refreshWithdrawals();
+    void refreshFigures();
   }, [refreshRecharges, refreshWithdrawals, refreshFigures]);
-  useEffect(reloadAll, [reloadAll]);
   useLiveChannel('admin_recharge_requests', {
-    feeds: [{ table: 'recharge_requests', onChange: () => { void refreshRecharges(); void refreshFigures(); } }],
+    feeds: [{ table: 'recharge_requests', onChange: () => { void refreshRecharges(); void refreshFigures(); reloadHistory(); } }],
     reload: reloadAll,
   });
   useLiveChannel('admin_withdrawal_requests', {
-    feeds: [{ table: 'withdrawal_requests', onChange: () => { void refreshWithdrawals(); void refreshFigures(); } }],
+    feeds: [{ table: 'withdrawal_requests', onChange: () => { void refreshWithdrawals(); void refreshFigures(); reloadHistory(); } }],
     reload: reloadAll,
   });
 
   const pending = useMemo(() => pendingLists(recharges, withdrawals), [recharges, withdrawals]);
-  const history = useMemo(() => processedMovements(recharges, withdrawals), [recharges, withdrawals]);
   const pendingTopUpIds = useMemo(() => [...pending.conductor, ...pending.usuario].map((r) => r.id).sort().join(','), [pending]);
 
   useEffect(() => {
@@ -108,6 +126,23 @@ function FinancialsView({ restart }: { restart: () => void }) {
     }
   }
   const client = getBackendClient();
+  // Every decision names what it will do before it is made.
+  const confirmRecharge = (r: Recharge, approve: boolean) =>
+    ask({
+      question: `¿${approve ? 'Aprobar' : 'Rechazar'} la recarga de ${formatMoney(r.monto)} de ${r.nombre || 'Sin nombre'}?`,
+      confirm: approve ? 'Aprobar' : 'Rechazar',
+      tone: approve ? 'normal' : 'danger',
+      run: () => decide(r, (x) => (approve ? approveRecharge(client, x) : rejectRecharge(client, x, askPrompt('Motivo del rechazo (opcional, lo verá quien pidió la recarga):')))),
+    });
+  const confirmWithdrawal = (w: Withdrawal, approve: boolean) =>
+    ask({
+      question: approve
+        ? `¿Aprobar el pago del retiro de ${formatMoney(w.monto)} a ${w.nombre || 'Sin nombre'}?`
+        : `¿Rechazar el retiro de ${formatMoney(w.monto)} de ${w.nombre || 'Sin nombre'}? Se le devolverán ${formatMoney(withdrawalDebit(w))}.`,
+      confirm: approve ? 'Aprobar Pago' : 'Rechazar',
+      tone: approve ? 'normal' : 'danger',
+      run: () => decide(w, (x) => (approve ? approveWithdrawal(client, x) : rejectWithdrawal(client, x))),
+    });
 
   return (
     <div className="mx-auto max-w-5xl space-y-6">
@@ -152,14 +187,16 @@ function FinancialsView({ restart }: { restart: () => void }) {
           receipts={receipts}
           processingRequestId={processingRequestId}
           onClose={() => setSelectedPanel(null)}
-          onRecharge={(r, approve) => void decide(r, (x) => (approve ? approveRecharge(client, x) : rejectRecharge(client, x, askPrompt('Motivo del rechazo (opcional, lo verá quien pidió la recarga):'))))}
-          onWithdrawal={(w, approve) => void decide(w, (x) => (approve ? approveWithdrawal(client, x) : rejectWithdrawal(client, x)))}
+          onRecharge={confirmRecharge}
+          onWithdrawal={confirmWithdrawal}
         />
       )}
 
       <LedgerReportSection walletTotal={formatMoney(figures.walletTotal)} netCommissions={formatMoney(figures.netCommissions)} />
 
-      <MovementHistory movements={history} />
+      <MovementHistory movements={(history.page?.rows ?? []).map(processedMovement)} loading={history.loading} />
+      <Pager page={history.page} query={historyQuery} onQuery={setHistoryQuery} label="movimientos" />
+      {dialog}
     </div>
   );
 }
@@ -285,12 +322,37 @@ const kindColours: Record<MovementKind, string> = {
   'Retiro Usuario': 'bg-rose-100 text-rose-800',
 };
 
-function MovementHistory({ movements }: { movements: ReturnType<typeof processedMovements> }) {
+function MovementHistory({ movements, loading }: { movements: ProcessedMovement[]; loading: boolean }) {
+  const narrow = useNarrowScreen();
+  const amount = (m: ProcessedMovement) =>
+    m.estado === 'aprobado' ? `${m.es_retiro ? '-' : '+'} $${formatGrouped(m.monto)}` : <s>{`$${formatGrouped(m.monto)}`}</s>;
+  const kind = (m: ProcessedMovement) => <span className={`rounded-full px-2 py-0.5 text-xs font-semibold ${kindColours[m.tipo_display]}`}>{m.tipo_display}</span>;
+  const state = (m: ProcessedMovement) => (
+    <span className={`rounded-full px-2 py-0.5 text-xs font-semibold ${m.estado === 'aprobado' ? 'bg-emerald-100 text-emerald-800' : 'bg-red-100 text-red-800'}`}>{m.estado}</span>
+  );
   return (
-    <section aria-labelledby="historial-movimientos" className="rounded-2xl bg-white p-5 shadow-sm">
+    <section aria-labelledby="historial-movimientos" aria-busy={loading} className="rounded-2xl bg-white p-5 shadow-sm">
       <h2 id="historial-movimientos" className="mb-3 text-lg font-bold text-slate-900">Historial de Movimientos</h2>
-      <div className="overflow-x-auto">
-        <table className="w-full min-w-[40rem] text-left text-sm">
+      {movements.length === 0 ? (
+        <p className="px-2 py-6 text-slate-500">{loading ? 'Cargando...' : 'No hay movimientos procesados aún.'}</p>
+      ) : narrow ? (
+        <ul className="divide-y divide-slate-100">
+          {movements.map((m) => (
+            <li key={`${m.es_retiro ? 'w' : 'r'}-${m.id}`} className="flex flex-wrap items-start justify-between gap-2 py-3 text-sm">
+              <div className="min-w-0 space-y-1">
+                {kind(m)}
+                <span className="block font-medium break-words">{m.nombre}</span>
+                <span className="block text-xs text-slate-500">{`${m.celular || 'N/A'} · ${m.metodo_pago} · ${formatShortDateTime(m.created_at)}`}</span>
+              </div>
+              <div className="space-y-1 text-right">
+                <p className="font-semibold">{amount(m)}</p>
+                {state(m)}
+              </div>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <table className="w-full text-left text-sm">
           <thead className="text-xs text-slate-500">
             <tr>
               {['Tipo', 'Perfil', 'Monto', 'Método', 'Fecha', 'Estado'].map((h) => (
@@ -299,36 +361,22 @@ function MovementHistory({ movements }: { movements: ReturnType<typeof processed
             </tr>
           </thead>
           <tbody className="divide-y divide-slate-100">
-            {movements.length === 0 ? (
-              <tr>
-                <td colSpan={6} className="px-2 py-6 text-slate-500">No hay movimientos procesados aún.</td>
+            {movements.map((m) => (
+              <tr key={`${m.es_retiro ? 'w' : 'r'}-${m.id}`}>
+                <td className="px-2 py-2">{kind(m)}</td>
+                <td className="px-2 py-2">
+                  <span className="block font-medium">{m.nombre}</span>
+                  <span className="block text-xs text-slate-500">{m.celular || 'N/A'}</span>
+                </td>
+                <td className="px-2 py-2 font-semibold">{amount(m)}</td>
+                <td className="px-2 py-2">{m.metodo_pago}</td>
+                <td className="px-2 py-2">{formatShortDateTime(m.created_at)}</td>
+                <td className="px-2 py-2">{state(m)}</td>
               </tr>
-            ) : (
-              movements.map((m) => (
-                <tr key={`${m.es_retiro ? 'w' : 'r'}-${m.id}`}>
-                  <td className="px-2 py-2">
-                    <span className={`rounded-full px-2 py-0.5 text-xs font-semibold ${kindColours[m.tipo_display]}`}>{m.tipo_display}</span>
-                  </td>
-                  <td className="px-2 py-2">
-                    <span className="block font-medium">{m.nombre}</span>
-                    <span className="block text-xs text-slate-500">{m.celular || 'N/A'}</span>
-                  </td>
-                  <td className="px-2 py-2 font-semibold">
-                    {m.estado === 'aprobado' ? `${m.es_retiro ? '-' : '+'} $${formatGrouped(m.monto)}` : <s>{`$${formatGrouped(m.monto)}`}</s>}
-                  </td>
-                  <td className="px-2 py-2">{m.metodo_pago}</td>
-                  <td className="px-2 py-2">{formatShortDateTime(m.created_at)}</td>
-                  <td className="px-2 py-2">
-                    <span className={`rounded-full px-2 py-0.5 text-xs font-semibold ${m.estado === 'aprobado' ? 'bg-emerald-100 text-emerald-800' : 'bg-red-100 text-red-800'}`}>
-                      {m.estado}
-                    </span>
-                  </td>
-                </tr>
-              ))
-            )}
+            ))}
           </tbody>
         </table>
-      </div>
+      )}
     </section>
   );
 }

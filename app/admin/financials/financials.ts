@@ -58,29 +58,40 @@ export interface ProcessedMovement {
   es_retiro: boolean;
 }
 
-/** Every decided request, top-ups and withdrawals together, newest first. */
-export function processedMovements(recharges: Recharge[], withdrawals: Withdrawal[]): ProcessedMovement[] {
-  const base = (r: Recharge | Withdrawal) => ({
-    id: r.id, nombre: r.nombre, celular: r.celular, monto: num(r.monto), metodo_pago: r.metodo_pago, estado: r.estado, created_at: r.created_at,
-  });
-  return [
-    ...recharges.filter((r) => r.estado !== 'pendiente').map((r): ProcessedMovement => ({
-      ...base(r), tipo_display: r.tipo === 'conductor' ? 'Abono Conductor' : 'Abono Usuario', es_retiro: false,
-    })),
-    ...withdrawals.filter((w) => w.estado !== 'pendiente').map((w): ProcessedMovement => ({
-      ...base(w), tipo_display: w.driver_id ? 'Retiro Conductor' : 'Retiro Usuario', es_retiro: true,
-    })),
-  ].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+/** One row of `admin_movement_page`: a decided top-up or withdrawal. */
+export interface MovementPageRow {
+  id: string;
+  es_retiro: boolean;
+  tipo: 'usuario' | 'conductor' | null;
+  driver_id: string | null;
+  nombre: string | null;
+  celular: string | null;
+  monto: number | string;
+  metodo_pago: string;
+  estado: RequestDecision;
+  created_at: string;
 }
 
+/** A decided request as the movement history shows it. */
+export function processedMovement(r: MovementPageRow): ProcessedMovement {
+  const tipo_display: MovementKind = r.es_retiro
+    ? r.driver_id ? 'Retiro Conductor' : 'Retiro Usuario'
+    : r.tipo === 'conductor' ? 'Abono Conductor' : 'Abono Usuario';
+  return {
+    id: r.id, tipo_display, nombre: r.nombre, celular: r.celular, monto: num(r.monto), metodo_pago: r.metodo_pago,
+    estado: r.estado, created_at: r.created_at, es_retiro: r.es_retiro,
+  };
+}
+
+/** The requests waiting for a decision; decided ones are read a page at a time by the history. */
 export async function loadRechargeRequests(client: BackendClient): Promise<Recharge[] | null> {
-  const { data, error } = await client.from('recharge_requests').select<Recharge>('*').order('created_at', { ascending: false });
+  const { data, error } = await client.from('recharge_requests').select<Recharge>('*').eq('estado', 'pendiente').order('created_at', { ascending: false });
   if (error) console.error('Error fetching recharge requests:', error.message);
   return error ? null : (data ?? []);
 }
 
 export async function loadWithdrawalRequests(client: BackendClient): Promise<Withdrawal[] | null> {
-  const { data, error } = await client.from('withdrawal_requests').select<Withdrawal>('*').order('created_at', { ascending: false });
+  const { data, error } = await client.from('withdrawal_requests').select<Withdrawal>('*').eq('estado', 'pendiente').order('created_at', { ascending: false });
   if (error) console.error('Error fetching withdrawal requests:', error.message);
   return error ? null : (data ?? []);
 }
@@ -115,13 +126,17 @@ export interface Decision {
 
 const amountText = (monto: unknown) => `$${formatGrouped(num(monto))}`;
 
+/** The backend's reason, or for a request decided meanwhile, that another administrator did it. */
+const failure = (prefix: string, error: { message: string; code?: string }) =>
+  `${prefix}: ${error.code === 'VL409' ? 'otro administrador ya decidió esta solicitud.' : error.message}`;
+
 /**
  * Credits the top-up and marks it approved in one backend step: a failed credit leaves the request
  * pending and is reported, never shown as a success.
  */
 export async function approveRecharge(client: BackendClient, r: Recharge): Promise<Decision> {
   const { error } = await client.rpc('approve_recharge', { p_request_id: r.id });
-  if (error) return { ok: false, message: `Error al aprobar: ${error.message}` };
+  if (error) return { ok: false, message: failure('Error al aprobar', error) };
   return { ok: true, message: `Abono de ${amountText(r.monto)} aprobado y acreditado a ${r.nombre}.` };
 }
 
@@ -129,19 +144,19 @@ export async function approveRecharge(client: BackendClient, r: Recharge): Promi
 export async function rejectRecharge(client: BackendClient, r: Recharge, motivo: string | null = null): Promise<Decision> {
   const reason = motivo?.trim().slice(0, TOP_UP_REJECTION_REASON_MAX) || null;
   const { error } = await client.from('recharge_requests').update({ estado: 'rechazado', motivo_rechazo: reason }).eq('id', r.id);
-  if (error) return { ok: false, message: `Error al rechazar: ${error.message}` };
+  if (error) return { ok: false, message: failure('Error al rechazar', error) };
   return { ok: true, message: `Solicitud de ${r.nombre} rechazada.` };
 }
 
 export async function approveWithdrawal(client: BackendClient, w: Withdrawal): Promise<Decision> {
   const { error } = await client.rpc('approve_withdrawal', { p_request_id: w.id });
-  if (error) return { ok: false, message: `Error al aprobar: ${error.message}` };
+  if (error) return { ok: false, message: failure('Error al aprobar', error) };
   return { ok: true, message: `Retiro de ${amountText(w.monto)} efectuado a ${w.nombre} aprobado correctamente.` };
 }
 
 /** Gives back exactly the debit and marks the request rejected, together and at most once. */
 export async function rejectWithdrawal(client: BackendClient, w: Withdrawal): Promise<Decision> {
   const { error } = await client.rpc('reject_withdrawal', { p_request_id: w.id });
-  if (error) return { ok: false, message: `Error al rechazar: ${error.message}` };
+  if (error) return { ok: false, message: failure('Error al rechazar', error) };
   return { ok: true, message: `Solicitud de ${w.nombre} rechazada. Los fondos han sido devueltos a su billetera.` };
 }

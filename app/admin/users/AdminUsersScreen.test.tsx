@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { addTrip, forget, renderAs, signedInAdmin, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
@@ -32,32 +32,45 @@ afterEach(() => undoScreenTest(restore));
 
 const table = () => within(screen.getByRole('region', { name: 'Usuarios' }));
 
+const settle = () => new Promise((r) => setTimeout(r, 1100));
+const dialog = () => within(screen.getByRole('dialog'));
+
 describe('AdminUsersScreen', () => {
-  it('lists every profile with its derived status and trip statistics', async () => {
+  it('lists every profile with its derived status and trip statistics; the search in the address finds by phone', async () => {
     renderAs(admin, <AdminUsersScreen />, '/admin/users');
     const row = await table().findByRole('row', { name: 'Ana Pérez' }, { timeout: 5000 });
-    expect(within(row).getByText('Realizados').nextSibling?.textContent).toBe('1 (33%)');
-    expect(within(row).getByText('Cancelados').nextSibling?.textContent).toBe('2 (67%)');
-    expect(within(row).getByRole('combobox')).toHaveProperty('value', 'inactivo');
+    expect(within(row).getByText(/^Realizados/).textContent).toBe('Realizados 1 (33%)');
+    expect(within(row).getByText(/^Cancelados/).textContent).toBe('Cancelados 2 (67%)');
+    expect(within(row).getByText('Inactivo')).toBeTruthy();
+    expect(within(row).getByRole('link', { name: 'Ver perfil' }).getAttribute('href')).toBe(`/admin/users/${ana.id}`);
     const nameless = table().getByRole('row', { name: 'Sin nombre' });
     expect(within(nameless).getByText('Sn')).toBeTruthy();
-    expect(within(nameless).getAllByText('0 (0%)')).toHaveLength(2);
+    cleanup();
 
-    await userEvent.type(screen.getByPlaceholderText('Buscar usuario...'), '300');
-    expect(table().getAllByRole('row').slice(1).map((r) => r.getAttribute('aria-label'))).toEqual(['Ana Pérez']);
+    renderAs(admin, <AdminUsersScreen />, '/admin/users?buscar=3001122');
+    await waitFor(() => expect(table().getAllByRole('row').slice(1).map((r) => r.getAttribute('aria-label'))).toEqual(['Ana Pérez']), { timeout: 5000 });
+    expect(screen.getByLabelText('Buscar usuario')).toHaveProperty('value', '3001122');
   });
 
-  it('blocks a user: the alert names the status, the row moves under "Bloqueados" and the change is audited', async () => {
+  it('blocks a user with a reason after a confirmation: the alert names the status, the filter finds it, the trail has why', async () => {
     renderAs(admin, <AdminUsersScreen />, '/admin/users');
     const row = await table().findByRole('row', { name: 'Ana Pérez' }, { timeout: 5000 });
-    await userEvent.selectOptions(within(row).getByRole('combobox'), 'bloqueado');
+    await userEvent.click(within(row).getByRole('button', { name: 'Bloquear' }));
+    expect(dialog().getByRole('heading').textContent).toBe('¿Bloquear a Ana Pérez? No podrá publicar viajes ni retirar.');
+    await userEvent.click(dialog().getByRole('button', { name: 'Cancelar' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(within(row).getByRole('button', { name: 'Bloquear' }));
+    await userEvent.type(dialog().getByLabelText('Motivo'), 'Pagos con tarjetas robadas');
+    await settle();
+    await userEvent.click(dialog().getByRole('button', { name: 'Bloquear' }));
     await waitFor(() => expect(alerts).toEqual(['Usuario actualizado a bloqueado con éxito.']));
     await userEvent.click(screen.getByRole('button', { name: 'Bloqueados' }));
     expect(await table().findByRole('row', { name: 'Ana Pérez' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Inactivos' }));
-    expect(table().queryByRole('row', { name: 'Ana Pérez' })).toBeNull();
+    await waitFor(() => expect(table().queryByRole('row', { name: 'Ana Pérez' })).toBeNull());
     const { rows } = await s.t.db.query(`select status from public.profiles where id = $1`, [ana.id]);
     expect(rows).toEqual([{ status: 'bloqueado' }]);
-    expect((await s.t.db.query(`select admin_id::text from public.admin_logs`)).rows).toEqual([{ admin_id: admin.id }]);
+    expect((await s.t.db.query(`select admin_id::text, metadata->>'motivo' as motivo from public.admin_logs`)).rows)
+      .toEqual([{ admin_id: admin.id, motivo: 'Pagos con tarjetas robadas' }]);
   });
 });

@@ -1,161 +1,144 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Link } from 'react-router-dom';
 import { getBackendClient } from '../../core/gateway/client';
 import { showAlert } from '../../core/platform';
-import type { ProfileStatus } from '../../core/records';
-import { loadUserRows } from './load-users';
-import { AdminTable, BalanceCell, ChoicePills, SearchField } from '../admin-ui';
-import {
-  ACCOUNT_STATES,
-  STATUS_FILTERS,
-  initials,
-  statusColour,
-  visibleUserRows,
-  type StatusFilter,
-  type UserRow,
-} from './admin-users';
+import { formatMoney } from '../../core/money';
+import { ACCOUNT_FILTERS, ADMIN_PAGE_SIZE, USER_SORTS, type UserSort } from '../../../protocol/rules/admin-lists';
+import { ChoicePills, SearchField } from '../admin-ui';
+import { useDecision } from '../DecisionDialog';
+import { setAccountStatus } from '../people/decisions';
+import { pageArgs, type ListQueryShape } from '../paging/list-query';
+import { Pager, PagedListView, type ListColumn } from '../paging/PagedListView';
+import { useListQuery, usePagedList } from '../paging/usePagedList';
+import { ListFailure } from '../drivers/AdminDriversScreen';
+import { STATUS_FILTERS, initials, statusColour, statusLabel, userRow, type UserPageRow, type UserRow } from './admin-users';
 
-/** Every account with its contact, balance, status and trip requests; the administrator sets the status. */
+const SHAPE: ListQueryShape<UserSort> = { sorts: USER_SORTS, states: ACCOUNT_FILTERS, defaultSort: 'registro', defaultDesc: true };
+
+/** Every account, a page at a time: contact, balance, status and trip requests; block and unblock with a reason. */
 export default function AdminUsersScreen() {
   const client = getBackendClient();
-  const [rows, setRows] = useState<UserRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [search, setSearch] = useState('');
-  const [filter, setFilter] = useState<StatusFilter>('todos');
-  const latest = useRef(0);
+  const [query, setQuery] = useListQuery(SHAPE);
+  const list = usePagedList<UserPageRow>('admin_user_page', pageArgs(query, ADMIN_PAGE_SIZE));
+  const { ask, dialog } = useDecision();
+  const rows = (list.page?.rows ?? []).map(userRow);
 
-  const loadUsers = useCallback(async () => {
-    const ticket = ++latest.current;
-    setLoading(true);
-    try {
-      const next = await loadUserRows(client);
-      if (ticket === latest.current) setRows(next);
-    } catch (err) {
-      console.error('Error fetching users:', err instanceof Error ? err.message : err);
-    } finally {
-      if (ticket === latest.current) setLoading(false);
-    }
-  }, [client]);
-
-  useEffect(() => {
-    void loadUsers();
-  }, [loadUsers]);
-
-  const updateUserStatus = async (id: string, status: ProfileStatus) => {
-    const { data, error } = await client.from('profiles').update({ status }).eq('id', id).select('id');
-    // An update that reaches no row (the profile is gone, or the access was withdrawn) changed nothing.
-    const failure = error?.message ?? (data?.length ? null : 'el usuario ya no existe o no se puede modificar');
-    if (failure) {
-      showAlert(`Error al actualizar usuario: ${failure}`);
-      return;
-    }
-    showAlert(`Usuario actualizado a ${status} con éxito.`);
-    await loadUsers();
+  const toggleBlock = (r: UserRow) => {
+    const blocking = r.stored !== 'bloqueado';
+    ask({
+      question: blocking ? `¿Bloquear a ${r.name}? No podrá publicar viajes ni retirar.` : `¿Desbloquear a ${r.name}?`,
+      confirm: blocking ? 'Bloquear' : 'Desbloquear',
+      reason: 'required',
+      tone: blocking ? 'danger' : 'normal',
+      run: async (reason) => {
+        const next = blocking ? 'bloqueado' : 'activo';
+        const { error } = await setAccountStatus(client, r.id, next, r.stored, reason);
+        showAlert(error ? `Error al actualizar usuario: ${error}` : `Usuario actualizado a ${next} con éxito.`);
+        list.reload();
+      },
+    });
   };
 
-  const visible = visibleUserRows(rows, search, filter);
+  const columns: ListColumn<UserRow, UserSort>[] = [
+    {
+      label: 'Nombre',
+      sort: 'nombre',
+      render: (r) => (
+        <div className="flex min-w-0 items-center gap-2">
+          <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-violet-100 text-xs font-bold text-violet-700 uppercase" aria-hidden="true">
+            {initials(r.name).slice(0, 3)}
+          </span>
+          <span className="min-w-0 font-semibold break-words">{r.name}</span>
+        </div>
+      ),
+    },
+    {
+      label: 'Contacto',
+      render: (r) => (
+        <>
+          <p className="break-all">{r.email}</p>
+          <p className="text-xs text-slate-500">{r.phone}</p>
+        </>
+      ),
+    },
+    { label: 'Estado', sort: 'estado', render: (r) => <span className={`font-semibold ${statusColour(r.status)}`}>{statusLabel(r.status)}</span> },
+    {
+      label: 'Saldo Abono',
+      sort: 'saldo',
+      render: (r) => (
+        <>
+          <p className={`font-semibold ${r.balance < 0 ? 'text-red-600' : ''}`}>{formatMoney(r.balance)}</p>
+          <Link to={`/admin/users/${r.id}#recargar`} className="mt-1 inline-flex min-h-11 items-center rounded-lg bg-slate-100 px-3 text-xs font-semibold">
+            Recargar
+          </Link>
+        </>
+      ),
+    },
+    {
+      label: 'Solicitudes',
+      sort: 'viajes',
+      render: (r) => (
+        <>
+          <p className="font-semibold">{r.totalRequests}</p>
+          <p className="text-xs text-green-700">Realizados {r.stats.finalized} ({r.stats.finalPrc}%)</p>
+          <p className="text-xs text-red-700">Cancelados {r.stats.cancelled} ({r.stats.cancelPrc}%)</p>
+        </>
+      ),
+    },
+    { label: 'Registro', sort: 'registro', render: (r) => r.joined },
+    {
+      label: 'Acciones',
+      render: (r) => (
+        <div className="flex flex-wrap gap-2">
+          <Link to={`/admin/users/${r.id}`} className="inline-flex min-h-11 items-center rounded-lg bg-violet-50 px-3 text-xs font-bold text-violet-700">
+            Ver perfil
+          </Link>
+          <button type="button" onClick={() => toggleBlock(r)} className="min-h-11 rounded-lg bg-red-50 px-3 text-xs font-bold text-red-700">
+            {r.stored === 'bloqueado' ? 'Desbloquear' : 'Bloquear'}
+          </button>
+        </div>
+      ),
+    },
+  ];
+
   return (
-    <div className="mx-auto max-w-6xl space-y-4">
+    <div className="mx-auto max-w-6xl min-w-0 space-y-4">
       <div>
         <h2 className="text-2xl font-extrabold">Gestión de Usuarios</h2>
         <p className="text-sm text-slate-500">Administra la base de datos de pasajeros</p>
       </div>
       <div className="flex flex-wrap items-center gap-2">
-        <ChoicePills options={STATUS_FILTERS} selected={filter} onSelect={setFilter} label="Filtrar por estado" kind="filter" />
-        <SearchField label="Buscar usuario" placeholder="Buscar usuario..." value={search} onChange={setSearch} className="min-w-48 flex-1" />
-        <button type="button" className="min-h-11 rounded-lg bg-violet-600 px-4 text-sm font-bold text-white">
-          Nuevo
-        </button>
+        <ChoicePills
+          options={STATUS_FILTERS}
+          selected={query.estado ?? 'todos'}
+          onSelect={(v) => setQuery({ ...query, estado: v === 'todos' ? null : v, cursor: null, atras: false })}
+          label="Filtrar por estado"
+          kind="filter"
+        />
+        <SearchField
+          label="Buscar usuario"
+          placeholder="Buscar por nombre, teléfono o correo..."
+          value={query.buscar}
+          onChange={(buscar) => setQuery({ ...query, buscar, cursor: null, atras: false })}
+          className="min-w-48 flex-1"
+        />
       </div>
 
-      <section className="rounded-2xl bg-white shadow-sm" aria-label="Usuarios">
-        <AdminTable columns={['Nombre', 'Contacto', 'Estado', 'Saldo Abono', 'Solicitudes', 'Detalle de Solicitud', 'Registro', 'Acciones']} minWidth="64rem">
-              {loading ? (
-                <tr>
-                  <td colSpan={8} className="px-3 py-8 text-center text-slate-500">
-                    <span className="inline-flex items-center gap-3" role="status">
-                      <span className="h-6 w-6 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" aria-hidden="true" />
-                      Cargando usuarios...
-                    </span>
-                  </td>
-                </tr>
-              ) : visible.length === 0 ? (
-                <tr>
-                  <td colSpan={8} className="px-3 py-8 text-center text-slate-500">
-                    No se encontraron usuarios que coincidan con los criterios.
-                  </td>
-                </tr>
-              ) : (
-                visible.map((r) => <UserTableRow key={r.id} row={r} onStatus={(s) => void updateUserStatus(r.id, s)} />)
-              )}
-        </AdminTable>
+      <section className="min-w-0 rounded-2xl bg-white shadow-sm" aria-label="Usuarios">
+        <ListFailure failed={list.failed} />
+        <PagedListView
+          label="Usuarios"
+          columns={columns}
+          rows={rows}
+          rowKey={(r) => r.id}
+          rowLabel={(r) => r.name}
+          query={query}
+          onQuery={setQuery}
+          loading={list.loading}
+          empty="No se encontraron usuarios que coincidan con los criterios."
+        />
+        <Pager page={list.page} query={query} onQuery={setQuery} label="usuarios" />
       </section>
-    </div>
-  );
-}
-
-function UserTableRow({ row, onStatus }: { row: UserRow; onStatus: (status: ProfileStatus) => void }) {
-  return (
-    <tr aria-label={row.name}>
-      <td className="px-3 py-2">
-        <div className="flex items-center gap-3">
-          <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-violet-100 text-xs font-bold text-violet-700 uppercase" aria-hidden="true">
-            {initials(row.name)}
-          </span>
-          <span className="font-semibold">{row.name}</span>
-        </div>
-      </td>
-      <td className="px-3 py-2">
-        <p>{row.email}</p>
-        <p className="text-xs text-slate-500">{row.phone}</p>
-      </td>
-      <td className="px-3 py-2">
-        <label>
-          <span className="sr-only">Estado de {row.name}</span>
-          <select
-            value={row.status.toLowerCase()}
-            // The options are the account states only.
-            onChange={(e) => onStatus(e.target.value as ProfileStatus)}
-            className={`min-h-11 rounded-lg border border-slate-200 bg-white px-2 font-semibold ${statusColour(row.status)}`}
-          >
-            {ACCOUNT_STATES.map((s) => (
-              <option key={s.value} value={s.value}>
-                {s.label}
-              </option>
-            ))}
-          </select>
-        </label>
-      </td>
-      <BalanceCell amount={row.balance} />
-      <td className="px-3 py-2 font-semibold">{row.totalRequests}</td>
-      <td className="px-3 py-2">
-        <StatBar label="Realizados" value={`${row.stats.finalized} (${row.stats.finalPrc}%)`} pct={row.stats.finalPrc} tone="bg-green-500" />
-        <StatBar label="Cancelados" value={`${row.stats.cancelled} (${row.stats.cancelPrc}%)`} pct={row.stats.cancelPrc} tone="bg-red-500" />
-      </td>
-      <td className="px-3 py-2 whitespace-nowrap">{row.joined}</td>
-      <td className="px-3 py-2">
-        <div className="flex gap-1">
-          <button type="button" aria-label="Editar" className="flex h-11 w-11 items-center justify-center rounded-lg bg-slate-100">
-            ✎
-          </button>
-          <button type="button" aria-label="Bloquear" className="flex h-11 w-11 items-center justify-center rounded-lg bg-red-50 text-red-700">
-            ⊘
-          </button>
-        </div>
-      </td>
-    </tr>
-  );
-}
-
-function StatBar({ label, value, pct, tone }: { label: string; value: string; pct: number; tone: string }) {
-  return (
-    <div className="mb-1 w-44">
-      <p className="flex justify-between text-xs">
-        <span>{label}</span>
-        <b>{value}</b>
-      </p>
-      <div className="h-1.5 rounded-full bg-slate-100">
-        <div className={`h-1.5 rounded-full ${tone}`} style={{ width: `${pct}%` }} />
-      </div>
+      {dialog}
     </div>
   );
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildUserRows, initials, roundedPercent, userStatus, visibleUserRows, type ProfileRecord } from './admin-users';
+import { initials, roundedPercent, statusLabel, userRow, userStatus, type UserPageRow } from './admin-users';
 
-const profile = (fields: Partial<ProfileRecord>): ProfileRecord => ({
+const profile = (fields: Partial<UserPageRow>): UserPageRow => ({
   id: 'u1', created_at: '2026-03-05T15:00:00.000Z', nombre: 'Ana Pérez', email: 'ana@example.co', celular: '3001112233',
-  status: null, estatus_abono: 'SIN_ABONO', saldo_monedero: '2500.5', ...fields,
+  status: null, estatus_abono: 'SIN_ABONO', saldo_monedero: '2500.5', rol: 'usuario', driver_id: null, total: 0, finalizados: 0, cancelados: 0,
+  ...fields,
 });
 
 describe('user administration rows', () => {
@@ -14,36 +15,21 @@ describe('user administration rows', () => {
   });
 
   it.each([
-    [null, 'ABONADO', 'Activo'],
-    [null, 'SIN_ABONO', 'Inactivo'],
-    [null, null, 'Inactivo'],
-    ['bloqueado', 'ABONADO', 'bloqueado'],
-  ] as const)('status %j with mark %j shows "%s"', (status, estatus_abono, shown) => {
+    [null, 'ABONADO', 'Activo', 'Activo'],
+    [null, 'SIN_ABONO', 'Inactivo', 'Inactivo'],
+    [null, null, 'Inactivo', 'Inactivo'],
+    ['bloqueado', 'ABONADO', 'bloqueado', 'Bloqueado'],
+  ] as const)('status %j with mark %j is "%s", read "%s"', (status, estatus_abono, shown, label) => {
     expect(userStatus({ status, estatus_abono })).toBe(shown);
+    expect(statusLabel(shown)).toBe(label);
   });
 
   it('fills the gaps of an empty profile and counts its trips', () => {
-    const [empty, ana] = buildUserRows(
-      [profile({ id: 'e', nombre: null, email: null, celular: null, saldo_monedero: null }), profile({})],
-      [{ user_id: 'u1', total: 3, finalizados: 1, cancelados: 2 }],
-    );
+    const empty = userRow(profile({ id: 'e', nombre: null, email: null, celular: null, saldo_monedero: null }));
+    const ana = userRow(profile({ total: 3, finalizados: 1, cancelados: 2 }));
     expect([empty.name, empty.email, empty.phone, empty.balance, initials(empty.name)]).toEqual(['Sin nombre', 'Sin email', 'N/A', 0, 'Sn']);
     expect(empty.stats).toEqual({ finalized: 0, finalPrc: 0, cancelled: 0, cancelPrc: 0 });
     expect(ana).toMatchObject({ balance: 2500.5, totalRequests: 3, stats: { finalized: 1, finalPrc: 33, cancelled: 2, cancelPrc: 67 } });
     expect(initials('María  del Mar')).toBe('MdM');
-  });
-
-  it('filters by status and searches name, e-mail and phone', () => {
-    const rows = buildUserRows([
-      profile({ id: 'a', celular: '3003001122' }),
-      profile({ id: 'b', nombre: 'Beto', email: 'beto@x.co', celular: '3101234567', status: 'bloqueado' }),
-      profile({ id: 'c', nombre: 'Caro', email: 'caro@x.co', celular: null, estatus_abono: 'ABONADO' }),
-    ], []);
-    const ids = (search: string, filter: Parameters<typeof visibleUserRows>[2]) => visibleUserRows(rows, search, filter).map((r) => r.id);
-    expect(ids('300', 'todos')).toEqual(['a']);
-    expect(ids('', 'activo')).toEqual(['c']);
-    expect(ids('', 'inactivo')).toEqual(['a']);
-    expect(ids('BETO', 'bloqueado')).toEqual(['b']);
-    expect(ids('n/a', 'todos')).toEqual(['c']);
   });
 });

@@ -6,19 +6,22 @@ export type ProfileRecord = Pick<Profile, 'id' | 'created_at' | 'nombre' | 'emai
   saldo_monedero: Profile['saldo_monedero'] | null;
 };
 
-/** One row of `admin_user_trip_counts`. */
-export interface UserTripCounts {
-  user_id: string;
+/** One row of `admin_user_page`: the profile with its trip requests counted. */
+export type UserPageRow = ProfileRecord & {
+  rol: Profile['rol'];
+  driver_id: string | null;
   total: number;
   finalizados: number;
   cancelados: number;
-}
+};
 
 /** The stored status, or for an account never touched the one derived from its subscription. */
 export type ShownUserStatus = ProfileStatus | 'Activo' | 'Inactivo';
 
 export interface UserRow {
   id: string;
+  /** The stored status (null for an account never touched), which a decision names as the one it saw. */
+  stored: ProfileStatus | null;
   name: string;
   email: string;
   phone: string;
@@ -37,12 +40,6 @@ export const STATUS_FILTERS: { value: StatusFilter; label: string }[] = [
   { value: 'bloqueado', label: 'Bloqueados' },
   { value: 'inactivo', label: 'Inactivos' },
 ];
-
-export const ACCOUNT_STATES = [
-  { value: 'activo', label: 'Activo' },
-  { value: 'bloqueado', label: 'Bloqueado' },
-  { value: 'inactivo', label: 'Inactivo' },
-] as const satisfies readonly { value: ProfileStatus; label: string }[];
 
 /** part ÷ total × 100 to the nearest whole number, halves up; in whole numbers so 1 of 200 is 1, not 0. */
 export function roundedPercent(part: number, total: number): number {
@@ -64,37 +61,28 @@ export const initials = (name: string): string =>
 
 const joinedFormat = () => new Intl.DateTimeFormat('es-ES', { day: '2-digit', month: 'short', year: 'numeric' });
 
-export function buildUserRows(profiles: ProfileRecord[], counts: UserTripCounts[]): UserRow[] {
-  const byUser = new Map(counts.map((c) => [c.user_id, c]));
-  const format = joinedFormat();
-  return profiles.map((p) => {
-    const c = byUser.get(p.id);
-    const total = Number(c?.total ?? 0);
-    const finalized = Number(c?.finalizados ?? 0);
-    const cancelled = Number(c?.cancelados ?? 0);
-    return {
-      id: p.id,
-      name: p.nombre || 'Sin nombre',
-      email: p.email || 'Sin email',
-      phone: p.celular || 'N/A',
-      status: userStatus(p),
-      joined: format.format(new Date(p.created_at)),
-      balance: Number(p.saldo_monedero ?? 0) || 0,
-      totalRequests: total,
-      stats: { finalized, finalPrc: roundedPercent(finalized, total), cancelled, cancelPrc: roundedPercent(cancelled, total) },
-    };
-  });
+export function userRow(p: UserPageRow): UserRow {
+  const total = Number(p.total ?? 0);
+  const finalized = Number(p.finalizados ?? 0);
+  const cancelled = Number(p.cancelados ?? 0);
+  return {
+    id: p.id,
+    stored: p.status,
+    name: p.nombre || 'Sin nombre',
+    email: p.email || 'Sin email',
+    phone: p.celular || 'N/A',
+    status: userStatus(p),
+    joined: joinedFormat().format(new Date(p.created_at)),
+    balance: Number(p.saldo_monedero ?? 0) || 0,
+    totalRequests: total,
+    stats: { finalized, finalPrc: roundedPercent(finalized, total), cancelled, cancelPrc: roundedPercent(cancelled, total) },
+  };
 }
 
-export function visibleUserRows(rows: UserRow[], search: string, filter: StatusFilter): UserRow[] {
-  const needle = search.toLowerCase();
-  return rows.filter(
-    (r) =>
-      [r.name, r.email, r.phone].some((v) => v.toLowerCase().includes(needle)) && (filter === 'todos' || r.status.toLowerCase() === filter),
-  );
-}
+/** The status in words, capitalised whether stored or derived. */
+export const statusLabel = (status: ShownUserStatus): string => status.charAt(0).toUpperCase() + status.slice(1).toLowerCase();
 
-/** Text colour of the status selector. */
+/** Text colour of the status. */
 export const statusColour = (status: ShownUserStatus): string => {
   const s = status.toLowerCase();
   return s === 'activo' ? 'text-green-600' : s === 'bloqueado' ? 'text-red-600' : 'text-slate-500';

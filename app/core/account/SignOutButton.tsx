@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router-dom';
 import { getBackendClient } from '../gateway/client';
 
 /** "Cerrar Sesión": signs out at the backend service, then goes to the sign-in. */
-export function SignOutButton({ className }: { className?: string }) {
+export function SignOutButton({ className, label = 'Cerrar Sesión' }: { className?: string; label?: string }) {
   const navigate = useNavigate();
   const [busy, setBusy] = useState(false);
   return (
@@ -21,7 +21,7 @@ export function SignOutButton({ className }: { className?: string }) {
         'min-h-12 w-full rounded-xl border-2 border-red-200 px-4 font-bold text-red-700 hover:bg-red-50 disabled:opacity-50'
       }
     >
-      {busy ? 'Cerrando sesión...' : 'Cerrar Sesión'}
+      {busy ? 'Cerrando sesión...' : label}
     </button>
   );
 }

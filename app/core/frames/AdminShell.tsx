@@ -6,7 +6,8 @@ import type { BackendClient } from '../gateway';
 import { isAdministrator } from '../account/account';
 import { Spinner } from '../ui/Spinner';
 import { adminNavItem, type AdminNavKey } from './navigation';
-import { AlertIcon, ChartIcon, GridIcon, MotoIcon, SettingsIcon, UsersIcon, WalletIcon } from '../ui/icons';
+import { AlertIcon, ChartIcon, GridIcon, MotoIcon, SettingsIcon, TrailIcon, UsersIcon, WalletIcon } from '../ui/icons';
+import { SignOutButton } from '../account/SignOutButton';
 import { avatarImageUrl, deploymentSettings } from '../deployment-settings';
 import type { NavItem } from './BottomNav';
 import { ServerStateBadge } from './ServerStateBadge';
@@ -17,6 +18,7 @@ const menu: (NavItem & { key: AdminNavKey })[] = [
   { key: 'drivers', label: 'Drivers', to: '/admin/drivers', Icon: MotoIcon },
   { key: 'financials', label: 'Financials', to: '/admin/financials', Icon: WalletIcon },
   { key: 'incidents', label: 'Incidentes', to: '/admin/incidents', Icon: AlertIcon },
+  { key: 'actividad', label: 'Actividad', to: '/admin/actividad', Icon: TrailIcon },
   { key: 'settings', label: 'Settings', to: '/admin/settings', Icon: SettingsIcon },
 ];
 
@@ -28,6 +30,7 @@ const bottom: (NavItem & { key: AdminNavKey })[] = [
   { key: 'drivers', label: 'Drivers', to: '/admin/drivers', Icon: MotoIcon },
   { key: 'financials', label: 'Financials', to: '/admin/financials', Icon: WalletIcon },
   { key: 'incidents', label: 'Incidentes', to: '/admin/incidents', Icon: AlertIcon },
+  { key: 'actividad', label: 'Actividad', to: '/admin/actividad', Icon: TrailIcon },
   { key: 'settings', label: 'Settings', to: '/admin/settings', Icon: SettingsIcon },
 ];
 
@@ -98,6 +101,9 @@ export function AdminFrame({ children, client }: { children: ReactNode; client?:
             <p className="truncate text-xs text-slate-400">{contact}</p>
           </div>
         </div>
+        <div className="px-3 pb-4">
+          <SignOutButton label="Cerrar sesión" className="min-h-11 w-full rounded-lg border border-slate-700 px-3 text-sm font-semibold text-slate-200 hover:bg-slate-800 disabled:opacity-50" />
+        </div>
       </aside>
       <div className="flex min-w-0 flex-1 flex-col pb-20 md:pb-0">
         <header className="sticky top-0 z-20 flex min-h-16 items-center gap-3 border-b border-slate-200 bg-white px-4 py-2">
@@ -105,6 +111,7 @@ export function AdminFrame({ children, client }: { children: ReactNode; client?:
             <h1 className="truncate text-base font-bold md:text-lg">Panel de Control - Admin</h1>
             <ServerStateBadge client={client} />
           </div>
+          <SignOutButton label="Cerrar sesión" className="min-h-11 shrink-0 rounded-lg border border-slate-200 px-3 text-xs font-semibold text-slate-700 md:hidden disabled:opacity-50" />
           <AdminAvatar url={avatarUrl} />
         </header>
         <main className="flex-1 p-4 md:p-6">{children}</main>
@@ -116,7 +123,7 @@ export function AdminFrame({ children, client }: { children: ReactNode; client?:
               <Link
                 to={to}
                 aria-current={key === current ? 'page' : undefined}
-                className={`flex min-h-16 flex-col items-center justify-center gap-1 text-xs font-medium ${
+                className={`flex min-h-16 flex-col items-center justify-center gap-1 text-[0.7rem] font-medium ${
                   key === current ? 'text-violet-700' : 'text-slate-500'
                 }`}
               >

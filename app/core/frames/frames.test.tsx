@@ -71,15 +71,18 @@ describe('AdminFrame', () => {
       </MemoryRouter>,
     );
     const side = screen.getByRole('complementary', { name: 'Menú de administración' });
-    expect(within(side).getAllByRole('link').map((a) => a.textContent)).toEqual(['Dashboard', 'Users', 'Drivers', 'Financials', 'Incidentes', 'Settings']);
+    expect(within(side).getAllByRole('link').map((a) => a.textContent)).toEqual(['Dashboard', 'Users', 'Drivers', 'Financials', 'Incidentes', 'Actividad', 'Settings']);
     expect(current(side)).toEqual(['Drivers']);
     expect(within(side).getByText('ops@vialuna.test')).toBeTruthy();
     expect(within(side).getByText('Master Control')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Panel de Control - Admin' })).toBeTruthy();
     expect(screen.getByRole('button', { name: /^Estado del Servidor: / })).toBeTruthy();
     const bottom = screen.getByRole('navigation', { name: 'Navegación de administración' });
-    expect(within(bottom).getAllByRole('link').map((a) => a.textContent)).toEqual(['Panel', 'Users', 'Drivers', 'Financials', 'Incidentes', 'Settings']);
+    expect(within(bottom).getAllByRole('link').map((a) => a.textContent)).toEqual(['Panel', 'Users', 'Drivers', 'Financials', 'Incidentes', 'Actividad', 'Settings']);
     expect(current(bottom)).toEqual(['Drivers']);
+    // Signing out is offered in the side menu and, for a phone, in the header.
+    expect(within(side).getByRole('button', { name: 'Cerrar sesión' })).toBeTruthy();
+    expect(within(screen.getByRole('banner')).getByRole('button', { name: 'Cerrar sesión' })).toBeTruthy();
     expect(screen.getByText('contenido')).toBeTruthy();
   });
 

@@ -20,13 +20,13 @@ export function driverNavItem(pathname: string): DriverNavKey | null {
 export function adminNavItem(pathname: string): AdminNavKey | null {
   const p = trimSlash(pathname);
   if (p === '/admin') return 'dashboard';
-  for (const key of ['users', 'drivers', 'financials', 'incidents', 'settings'] as const) if (under(p, `/admin/${key}`)) return key;
+  for (const key of ['users', 'drivers', 'financials', 'incidents', 'actividad', 'settings'] as const) if (under(p, `/admin/${key}`)) return key;
   return null;
 }
 
 export type PassengerNavKey = 'explorar' | 'viajes' | 'billetera' | 'perfil';
 export type DriverNavKey = PassengerNavKey;
-export type AdminNavKey = 'dashboard' | 'users' | 'drivers' | 'financials' | 'incidents' | 'settings';
+export type AdminNavKey = 'dashboard' | 'users' | 'drivers' | 'financials' | 'incidents' | 'actividad' | 'settings';
 
 const trimSlash = (p: string) => (p.length > 1 ? p.replace(/\/+$/, '') : p);
 const under = (p: string, base: string) => p === base || p.startsWith(`${base}/`);
