@@ -3,6 +3,7 @@ import { healthRoutes } from './health';
 import { queryRoutes } from './query';
 import { authRoutes } from '../auth/routes';
 import { receiptRoutes } from '../receipts/routes';
+import { documentRoutes } from '../documents/routes';
 
 /** Every route module of the backend service, in one list. */
-export const routeFactories: RouteFactory[] = [healthRoutes, queryRoutes, authRoutes, receiptRoutes];
+export const routeFactories: RouteFactory[] = [healthRoutes, queryRoutes, authRoutes, receiptRoutes, documentRoutes];
