@@ -16,6 +16,7 @@ export const QUERYABLE_TABLES = [
   'admin_logs',
   'push_subscriptions',
   'system_settings',
+  'driver_documents',
 ] as const;
 
 export type ValueKind = 'uuid' | 'integer' | 'number' | 'boolean' | 'json' | 'timestamp' | 'text' | 'array' | 'other';
