@@ -66,7 +66,7 @@ export async function insertTrip(db: Queryable, userId: string, fields: Record<s
 
 /** A one-pixel PNG: the smallest file the document and receipt checks take as an image. */
 export const TINY_PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da636460f85f0f0002870180eb47ba920000000049454e44ae426082',
   'hex',
 );
 
@@ -88,9 +88,10 @@ export async function insertDocuments(
       [driverId, tipo, fields.vence ?? null, fields.estado ?? 'aprobado', TINY_PNG.length],
     );
     ids[tipo] = rows[0].id;
-    await db.query("insert into vialuna.driver_document_files (document_id, content_type, data) values ($1, 'image/png', $2)", [
+    // As hex: a Buffer from another realm (the screen tests' DOM) is not taken as bytea.
+    await db.query("insert into vialuna.driver_document_files (document_id, content_type, data) values ($1, 'image/png', decode($2, 'hex'))", [
       rows[0].id,
-      TINY_PNG,
+      TINY_PNG.toString('hex'),
     ]);
   }
   return ids;

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { addDriver, addTrip, forget, renderAs, signedInAdmin, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
 import { replaceDialogs } from '../../core/platform';
+import { insertDocuments } from '../../../tests/support/people';
 import AdminDriversScreen from './AdminDriversScreen';
 
 let s: TestService;
@@ -51,10 +52,30 @@ const rowOf = async (name: string) =>
 const open = () => renderAs(admin, <AdminDriversScreen />, '/admin/drivers');
 
 describe('AdminDriversScreen', () => {
-  it('approves a pending driver once for a double press, and the driver moves to "Activos"', async () => {
+  it('approves a pending driver once for a double press after approving the documents, and the driver moves to "Activos"', async () => {
     const first = await driver('Pedro Pendiente', { estado_validacion: 'pendiente' });
     const second = await driver('Paula Pendiente', { estado_validacion: 'pendiente' });
+    await insertDocuments(s.t.db, second.driverId, { estado: 'pendiente' });
     open();
+    await userEvent.click(within(await rowOf('Paula Pendiente')).getByRole('button', { name: 'APROBAR' }));
+    await waitFor(() =>
+      expect(alerts).toEqual(['Error al actualizar estado: Faltan documentos por aprobar: Licencia de conducción, SOAT, Revisión técnico-mecánica']));
+    expect(await driverRow(second.driverId)).toMatchObject({ estado_validacion: 'pendiente' });
+
+    alerts.length = 0;
+    await userEvent.click(within(await rowOf('Paula Pendiente')).getByRole('button', { name: 'DOCUMENTOS' }));
+    const panel = await screen.findByRole('region', { name: 'Documentos del conductor' });
+    expect(within(panel).getByText(/Faltan por aprobar: Licencia de conducción, SOAT, Revisión técnico-mecánica/)).toBeTruthy();
+    for (const title of ['Licencia de conducción', 'SOAT', 'Revisión técnico-mecánica']) {
+      const card = within(panel).getByRole('article', { name: title });
+      expect(await within(card).findByRole('img', { name: `Foto de ${title}` })).toBeTruthy();
+      await userEvent.click(within(card).getByRole('button', { name: 'Aprobar' }));
+      await waitFor(() => expect(within(card).getByText('Aprobado')).toBeTruthy());
+    }
+    expect(alerts).toEqual(['Documento aprobado.', 'Documento aprobado.', 'Documento aprobado.']);
+    expect(within(panel).getByText('Documentos completos y vigentes')).toBeTruthy();
+
+    alerts.length = 0;
     const button = within(await rowOf('Paula Pendiente')).getByRole('button', { name: 'APROBAR' });
     fireEvent.click(button);
     fireEvent.click(button);
@@ -64,8 +85,22 @@ describe('AdminDriversScreen', () => {
     await waitFor(() => expect(screen.queryAllByText('Paula Pendiente')).toHaveLength(1)); // only in the general list now
     await userEvent.click(screen.getByRole('tab', { name: 'Activos' }));
     expect(await screen.findAllByText('Paula Pendiente')).toHaveLength(2);
-    const logs = await s.t.db.query(`select admin_id::text, metadata from public.admin_logs`);
+    const logs = await s.t.db.query(`select admin_id::text, metadata from public.admin_logs where entidad_tipo = 'drivers'`);
     expect(logs.rows).toEqual([{ admin_id: admin.id, metadata: expect.objectContaining({ entidad_id: second.driverId }) }]);
+  });
+
+  it('rejects a document with the reason typed, trimmed', async () => {
+    const d = await driver('Rosa Revisión', { estado_validacion: 'pendiente' });
+    const ids = await insertDocuments(s.t.db, d.driverId, { tipos: ['soat'], estado: 'pendiente' });
+    prompted.push('  Foto borrosa  ');
+    open();
+    await userEvent.click(within(await rowOf('Rosa Revisión')).getByRole('button', { name: 'DOCUMENTOS' }));
+    const card = within(await screen.findByRole('region', { name: 'Documentos del conductor' })).getByRole('article', { name: 'SOAT' });
+    await userEvent.click(within(card).getByRole('button', { name: 'Rechazar' }));
+    await waitFor(() => expect(within(card).getByText('Motivo: Foto borrosa')).toBeTruthy());
+    expect(alerts).toEqual(['Documento rechazado.']);
+    expect((await s.t.db.query('select estado, motivo_rechazo from driver_documents where id = $1', [ids.soat])).rows[0])
+      .toEqual({ estado: 'rechazado', motivo_rechazo: 'Foto borrosa' });
   });
 
   it.each([

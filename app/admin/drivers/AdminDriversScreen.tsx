@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { askPrompt, showAlert } from '../../core/platform';
 import { avatarImageUrl, deploymentSettings } from '../../core/deployment-settings';
@@ -6,6 +6,8 @@ import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { coalescedReload } from '../coalesced-reload';
 import { AdminTable, BalanceCell, ChoicePills, InertButtonCell, SearchField } from '../admin-ui';
 import { loadDriverList } from './load-drivers';
+import { DriverDocumentsPanel } from './documents/DriverDocumentsPanel';
+import { DuplicatePlatesList } from './documents/DuplicatePlatesList';
 import {
   COUNTED_TRIP_FILTERS,
   DRIVER_CHOICES,
@@ -32,6 +34,7 @@ export default function AdminDriversScreen() {
   const [tab, setTab] = useState<DriverTab>('pendientes');
   const [search, setSearch] = useState('');
   const [deciding, setDeciding] = useState(false);
+  const [documentsOf, setDocumentsOf] = useState<string | null>(null);
   const decidingRef = useRef(false);
   const latest = useRef(0);
 
@@ -121,10 +124,13 @@ export default function AdminDriversScreen() {
         </section>
       </div>
 
+      <DuplicatePlatesList />
+
       <section className="rounded-2xl bg-white shadow-sm" aria-label={`Conductores: ${DRIVER_TABS.find((t) => t.value === tab)?.label}`}>
         <AdminTable columns={['Conductor', 'Contacto', 'Vehículo', 'Viajes', 'Vencidos', 'Calificación', 'Estado', 'Saldo Abono', 'Acciones']} minWidth="64rem">
               {inSelectedTab.map((d) => (
-                <tr key={d.id}>
+                <Fragment key={d.id}>
+                <tr>
                   <DriverCell d={d} />
                   <ContactCell d={d} />
                   <td className="px-3 py-2">{d.modelo_moto}</td>
@@ -156,8 +162,25 @@ export default function AdminDriversScreen() {
                     )}
                   </td>
                   <BalanceCell amount={Number(d.saldo_monedero ?? 0) || 0} />
-                  <InertButtonCell label="PERFIL" />
+                  <td className="px-3 py-2">
+                    <button
+                      type="button"
+                      aria-expanded={documentsOf === d.id}
+                      onClick={() => setDocumentsOf((open) => (open === d.id ? null : d.id))}
+                      className="min-h-11 rounded-lg border border-violet-300 px-3 text-xs font-bold text-violet-700"
+                    >
+                      DOCUMENTOS
+                    </button>
+                  </td>
                 </tr>
+                {documentsOf === d.id && (
+                  <tr>
+                    <td colSpan={9} className="bg-slate-50">
+                      <DriverDocumentsPanel driverId={d.id} />
+                    </td>
+                  </tr>
+                )}
+                </Fragment>
               ))}
         </AdminTable>
       </section>

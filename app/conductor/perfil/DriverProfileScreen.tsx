@@ -10,6 +10,7 @@ import { useProfileSave } from '../../core/profile/useProfileSave';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
 import { InstallAppCard } from '../../core/app-worker';
+import { DriverDocumentsSection } from './DriverDocumentsSection';
 import { emptyDriverProfileForm, loadDriverProfile, saveDriverProfile, type DriverProfileForm } from './driver-profile';
 
 const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
@@ -55,9 +56,12 @@ export default function DriverProfileScreen() {
           <NameFields idPrefix="driver" nombre={form.nombre} apellido={form.apellido} placeholders={['Ej. Carlos', 'Ej. Gómez']} onChange={update} />
           <ProfileField id="driver-phone" label="Teléfono" type="tel" value={form.telefono} placeholder="Ej. 310 456 7890" autoComplete="tel" onChange={(telefono) => update({ telefono })} />
           <ProfileField id="driver-vehicle" label="Vehículo (Marca y Modelo)" value={form.vehiculo} placeholder="Ej. Yamaha NMAX" onChange={(vehiculo) => update({ vehiculo })} />
+          <ProfileField id="driver-model-year" label="Modelo (año)" type="text" inputMode="numeric" value={form.modeloAnio} placeholder="Ej. 2019" autoComplete="off" onChange={(modeloAnio) => update({ modeloAnio })} />
           <ProfileField id="driver-plate" label="Placa" value={form.placa} placeholder="Ej. GHK-45F" autoComplete="off" capitals onChange={(placa) => update({ placa })} />
           <SaveProfileButton saving={saving} />
         </form>
+
+        <DriverDocumentsSection userId={userId} />
 
         <PushNotificationToggle />
         <InstallAppCard />

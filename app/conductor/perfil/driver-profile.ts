@@ -1,17 +1,29 @@
 import type { BackendClient } from '../../core/gateway';
 import type { Driver, Profile } from '../../core/records';
 import { joinFullName, splitFullName } from '../../core/profile/profile-form';
+import { MODEL_YEAR_MIN, bogotaYear } from '../../../protocol/rules/documents';
 
-/** The five fields of the driver registration form. */
+/** The fields of the driver registration form. */
 export interface DriverProfileForm {
   nombre: string;
   apellido: string;
   telefono: string;
   vehiculo: string;
+  /** The bike's model year as typed: it decides whether the technical-mechanical inspection is due. */
+  modeloAnio: string;
   placa: string;
 }
 
-export const emptyDriverProfileForm: DriverProfileForm = { nombre: '', apellido: '', telefono: '', vehiculo: '', placa: '' };
+export const emptyDriverProfileForm: DriverProfileForm = { nombre: '', apellido: '', telefono: '', vehiculo: '', modeloAnio: '', placa: '' };
+
+export const MODEL_YEAR_INVALID = 'Escribe el modelo (año) de la moto con cuatro cifras, por ejemplo 2019.';
+
+/** The typed model year as a number, or null when it is not a year the backend would take. */
+export function modelYearOf(typed: string, now = new Date()): number | null {
+  if (!/^\d{4}$/.test(typed.trim())) return null;
+  const year = Number(typed.trim());
+  return year >= MODEL_YEAR_MIN && year <= bogotaYear(now) + 1 ? year : null;
+}
 
 /**
  * Reads the profile's name and phone and the driver record's vehicle and plate. A failed read only
@@ -20,7 +32,7 @@ export const emptyDriverProfileForm: DriverProfileForm = { nombre: '', apellido:
 export async function loadDriverProfile(client: BackendClient, userId: string): Promise<DriverProfileForm | null> {
   const [profile, driver] = await Promise.all([
     client.from('profiles').select<Pick<Profile, 'nombre' | 'celular'>>('nombre, celular').eq('id', userId).maybeSingle(),
-    client.from('drivers').select<Pick<Driver, 'modelo_moto' | 'placa'>>('modelo_moto, placa').eq('user_id', userId).maybeSingle(),
+    client.from('drivers').select<Pick<Driver, 'modelo_moto' | 'placa' | 'modelo_anio'>>('modelo_moto, placa, modelo_anio').eq('user_id', userId).maybeSingle(),
   ]);
   for (const failed of [profile.error, driver.error]) if (failed) console.error('Error loading driver profile:', failed.message);
   const p = profile.error ? null : profile.data;
@@ -30,6 +42,7 @@ export async function loadDriverProfile(client: BackendClient, userId: string): 
     ...splitFullName(p?.nombre),
     telefono: p?.celular ?? '',
     vehiculo: d?.modelo_moto ?? '',
+    modeloAnio: d?.modelo_anio == null ? '' : String(d.modelo_anio),
     placa: d?.placa ?? '',
   };
 }
@@ -41,6 +54,8 @@ export async function loadDriverProfile(client: BackendClient, userId: string): 
  * record write leaves the profile update in place).
  */
 export async function saveDriverProfile(client: BackendClient, userId: string, form: DriverProfileForm): Promise<string | null> {
+  const modeloAnio = modelYearOf(form.modeloAnio);
+  if (modeloAnio === null) return MODEL_YEAR_INVALID;
   const profile = await client
     .from('profiles')
     .update({ nombre: joinFullName(form.nombre, form.apellido), celular: form.telefono, rol: 'conductor' satisfies Profile['rol'] })
@@ -49,7 +64,7 @@ export async function saveDriverProfile(client: BackendClient, userId: string, f
   const driver = await client
     .from('drivers')
     .upsert(
-      { user_id: userId, modelo_moto: form.vehiculo, placa: form.placa.toUpperCase(), estado_validacion: 'pendiente' satisfies Driver['estado_validacion'] },
+      { user_id: userId, modelo_moto: form.vehiculo, modelo_anio: modeloAnio, placa: form.placa.toUpperCase(), estado_validacion: 'pendiente' satisfies Driver['estado_validacion'] },
       { onConflict: 'user_id' },
     );
   return driver.error ? driver.error.message : null;

@@ -61,15 +61,17 @@ export function fetchDocumentFile(client: BackendClient, documentId: string): Pr
   return fetchStoredFile(client, `/documents/${encodeURIComponent(documentId)}`);
 }
 
+export type SummarizedDocument = DriverDocument & { state: DocumentState };
+
 /** What a driver's documents add up to today, in Bogotá: each kind's state, and what is missing or expired. */
 export interface DocumentsSummary {
   today: string;
   required: DocumentKind[];
-  byKind: Partial<Record<DocumentKind, DriverDocument & { state: DocumentState }>>;
+  byKind: Partial<Record<DocumentKind, SummarizedDocument>>;
   /** Required kinds never sent. */
   missing: DocumentKind[];
   /** Required kinds sent and expired, earliest first. */
-  expired: (DriverDocument & { state: DocumentState })[];
+  expired: SummarizedDocument[];
 }
 
 export function summarizeDocuments(docs: DriverDocument[], modelYear: number | null | undefined, now = new Date()): DocumentsSummary {

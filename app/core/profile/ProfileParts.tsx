@@ -35,6 +35,7 @@ export function ProfileField({
   type = 'text',
   autoComplete,
   capitals,
+  inputMode,
 }: {
   id: string;
   label: string;
@@ -45,6 +46,7 @@ export function ProfileField({
   autoComplete?: string;
   /** Shows the typed text in capitals (the value keeps what was typed). */
   capitals?: boolean;
+  inputMode?: 'numeric' | 'text';
 }) {
   return (
     <div className="flex flex-col gap-1">
@@ -57,6 +59,7 @@ export function ProfileField({
         required
         value={value}
         autoComplete={autoComplete}
+        inputMode={inputMode}
         placeholder={placeholder}
         onChange={(e) => onChange(e.target.value)}
         className={`min-h-12 rounded-xl border border-slate-200 bg-white px-4 text-base outline-none focus:border-violet-500 focus:ring-2 focus:ring-violet-200 ${
