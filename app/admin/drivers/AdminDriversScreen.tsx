@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { askPrompt, showAlert } from '../../core/platform';
 import { avatarImageUrl, deploymentSettings } from '../../core/deployment-settings';
@@ -129,8 +129,7 @@ export default function AdminDriversScreen() {
       <section className="rounded-2xl bg-white shadow-sm" aria-label={`Conductores: ${DRIVER_TABS.find((t) => t.value === tab)?.label}`}>
         <AdminTable columns={['Conductor', 'Contacto', 'Vehículo', 'Viajes', 'Vencidos', 'Calificación', 'Estado', 'Saldo Abono', 'Acciones']} minWidth="64rem">
               {inSelectedTab.map((d) => (
-                <Fragment key={d.id}>
-                <tr>
+                <tr key={d.id}>
                   <DriverCell d={d} />
                   <ContactCell d={d} />
                   <td className="px-3 py-2">{d.modelo_moto}</td>
@@ -173,17 +172,11 @@ export default function AdminDriversScreen() {
                     </button>
                   </td>
                 </tr>
-                {documentsOf === d.id && (
-                  <tr>
-                    <td colSpan={9} className="bg-slate-50">
-                      <DriverDocumentsPanel driverId={d.id} />
-                    </td>
-                  </tr>
-                )}
-                </Fragment>
               ))}
         </AdminTable>
       </section>
+
+      {documentsOf && <DocumentsOfDriver driver={drivers.find((d) => d.id === documentsOf)} onClose={() => setDocumentsOf(null)} />}
 
       <section className="space-y-3 rounded-2xl bg-white p-4 shadow-sm" aria-label="Listado General">
         <div className="flex flex-wrap items-end justify-between gap-3">
@@ -209,6 +202,26 @@ export default function AdminDriversScreen() {
         </AdminTable>
       </section>
     </div>
+  );
+}
+
+/** The documents of the driver chosen in the table, below it (a table row would scroll sideways with the table). */
+function DocumentsOfDriver({ driver, onClose }: { driver: AdminDriver | undefined; onClose: () => void }) {
+  const box = useRef<HTMLElement | null>(null);
+  useEffect(() => box.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }), [driver?.id]);
+  if (!driver) return null;
+  return (
+    <section ref={box} aria-label={`Documentos de ${driver.profiles?.nombre ?? ''}`} className="rounded-2xl bg-white shadow-sm">
+      <div className="flex items-center justify-between gap-2 px-3 pt-3">
+        <h3 className="font-bold">
+          {driver.profiles?.nombre} · {driver.placa}
+        </h3>
+        <button type="button" onClick={onClose} className="min-h-11 rounded-lg px-3 text-sm font-semibold text-slate-600">
+          Cerrar
+        </button>
+      </div>
+      <DriverDocumentsPanel driverId={driver.id} />
+    </section>
   );
 }
 
