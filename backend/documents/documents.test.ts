@@ -11,6 +11,8 @@ import {
   INSPECTION_FROM_MODEL_AGE,
   DOCUMENT_LABELS,
   DOCUMENT_KINDS,
+  DASHBOARD_EXPIRY_DAYS,
+  REMINDER_DAYS,
   bogotaDate,
   expiredMessage,
   inspectionRequired,
@@ -211,6 +213,26 @@ describe(`driver documents (${testEngine()})`, () => {
     const labels = await q<{ tipo: string; title: string; inner: string }>(
       'select k as tipo, vialuna.document_title(k) as title, vialuna.document_in_sentence(k) as inner from unnest($1::text[]) k', [DOCUMENT_KINDS]);
     expect(labels).toEqual(DOCUMENT_KINDS.map((k) => ({ tipo: k, title: DOCUMENT_LABELS[k].title, inner: DOCUMENT_LABELS[k].inSentence })));
+  });
+
+  it('counts and reminds at the thresholds of the shared rules', async () => {
+    await q('update driver_documents set vence = vialuna.bogota_today() + 100');
+    await q('delete from vialuna.document_reminders');
+    const [far, near] = REMINDER_DAYS;
+    const cases: [number, number | null][] = [[far + 1, null], [far, far], [near + 1, far], [near, near], [0, near]];
+    const docs: string[] = [];
+    for (const [days] of cases) {
+      const d = await newDriver('activo');
+      docs.push((await insertDocuments(s.t.db, d.id, { tipos: ['soat'], vence: await daysFromToday(s, days) })).soat);
+    }
+    await q('select vialuna.queue_document_reminders()');
+    const sent = await q<{ document_id: string; dias: number }>('select document_id, dias from vialuna.document_reminders');
+    expect(docs.map((id) => sent.find((r) => r.document_id === id)?.dias ?? null)).toEqual(cases.map(([, dias]) => dias));
+
+    const figures = await callAs<{ por_revisar: number; vencen_pronto: number }>(s.t.db, asUser(admin), 'admin_document_figures');
+    const soon = cases.filter(([days]) => days <= DASHBOARD_EXPIRY_DAYS).length;
+    expect(figures.data?.vencen_pronto).toBe(soon);
+    expect((await callAs(s.t.db, asUser((await newDriver()).user), 'admin_document_figures')).error?.code).toBe('VL403');
   });
 
   it('sends each reminder once: 15 days ahead, then 3 days ahead, and again for a renewed date', async () => {
