@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../tests/support/service'
 import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
 import { insertDocuments, insertDriver, insertProfile, insertTrip, TINY_PNG } from '../../tests/support/people';
-import { callAs } from '../../tests/support/try-as';
+import { actAs, callAs } from '../../tests/support/try-as';
 import { asUser } from '../db/caller';
 import { fetchDocumentFile, submitDriverDocument, type DocumentFields } from '../../app/core/documents/driver-documents';
 import {
@@ -127,6 +127,18 @@ describe(`driver documents (${testEngine()})`, () => {
       await q('update driver_documents set vence = vialuna.bogota_today() where id = $1', [ids.soat]);
       expect((await approve(d.id)).error).toBeNull();
       expect(await estado(d.id)).toBe('activo');
+    });
+
+    it('lists for administrators the active and pending drivers who still lack documents', async () => {
+      const legacy = await newDriver('activo');
+      const done = await newDriver('activo');
+      await insertDocuments(s.t.db, done.id);
+      await insertDocuments(s.t.db, legacy.id, { tipos: ['licencia'] });
+      const listed = await actAs(s.t.db, asUser(admin), 'select driver_id, faltan from public.admin_drivers_missing_documents()');
+      const byId = new Map(listed.map((r) => [r.driver_id, r.faltan]));
+      expect(byId.get(legacy.id)).toEqual(['SOAT', 'Revisión técnico-mecánica']);
+      expect(byId.has(done.id)).toBe(false);
+      await expect(actAs(s.t.db, asUser(legacy.user), 'select * from public.admin_drivers_missing_documents()')).rejects.toMatchObject({ code: 'VL403' });
     });
 
     it('asks no inspection of a bike younger than two model years', async () => {

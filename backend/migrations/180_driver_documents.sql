@@ -336,6 +336,26 @@ $$;
 revoke all on function public.admin_document_figures() from public;
 grant execute on function public.admin_document_figures() to vialuna_user;
 
+-- Active and pending drivers who still lack an approved, current required document (drivers active
+-- before documents were asked for keep working meanwhile).
+create function public.admin_drivers_missing_documents()
+  returns table (driver_id uuid, nombre text, estado_validacion text, faltan text[])
+  language plpgsql stable security definer set search_path = pg_catalog, public
+  as $$
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve los documentos');
+  return query
+    select d.id, coalesce(p.nombre, ''), d.estado_validacion, m.faltan
+      from public.drivers d
+      left join public.profiles p on p.id = d.user_id
+      cross join lateral (select vialuna.missing_documents(d.id, d.modelo_anio) as faltan) m
+     where d.estado_validacion in ('activo', 'pendiente') and cardinality(m.faltan) > 0
+     order by d.estado_validacion, d.created_at;
+end
+$$;
+revoke all on function public.admin_drivers_missing_documents() from public;
+grant execute on function public.admin_drivers_missing_documents() to vialuna_user;
+
 -- ---------------------------------------------------------------------------------------------
 -- Reminders 15 and 3 days before an expiry, once each per document and date (a new date, a new pair).
 

@@ -144,7 +144,9 @@ describe('AdminDriversScreen', () => {
   it('reloads once a trip of a driver ends, and not for the position writes of running trips', async () => {
     const d = await driver('Carlos Activo', { estado_validacion: 'activo', modo_activo: true });
     const tripId = await addTrip(s, passenger.id, { estado: 'en_curso', driver_id: d.driverId });
-    const loads = vi.spyOn(admin.client, 'rpc');
+    const rpc = vi.spyOn(admin.client, 'rpc');
+    // The screen's reloads, each counting the trips again (the documents' lists call rpc too).
+    const reloads = () => rpc.mock.calls.filter(([name]) => name === 'admin_driver_trip_counts').length;
     open();
     await userEvent.click(screen.getByRole('tab', { name: 'Activos' }));
     await rowOf('Carlos Activo');
@@ -152,14 +154,14 @@ describe('AdminDriversScreen', () => {
     await admin.joined('admin_drivers_changes');
     // The set-up's own writes, committed just before the joins, may still arrive and reload once.
     await new Promise((r) => setTimeout(r, 800));
-    const settled = loads.mock.calls.length;
+    const settled = reloads();
     for (let i = 0; i < 20; i += 1) {
       await s.t.db.query(`update public.trips set driver_location_live = $2 where id = $1`, [tripId, { lat: 8.23 + i / 1000, lng: -73.35 }]);
     }
     await new Promise((r) => setTimeout(r, 1000));
-    expect(loads).toHaveBeenCalledTimes(settled);
+    expect(reloads()).toBe(settled);
     await s.t.db.query(`update public.trips set estado = 'finalizado' where id = $1`, [tripId]);
     await waitFor(async () => expect(within(await rowOf('Carlos Activo')).getAllByRole('cell')[3].textContent).toBe('1'));
-    expect(loads).toHaveBeenCalledTimes(settled + 1);
+    expect(reloads()).toBe(settled + 1);
   });
 });

@@ -8,6 +8,7 @@ import { AdminTable, BalanceCell, ChoicePills, InertButtonCell, SearchField } fr
 import { loadDriverList } from './load-drivers';
 import { DriverDocumentsPanel } from './documents/DriverDocumentsPanel';
 import { DuplicatePlatesList } from './documents/DuplicatePlatesList';
+import { DriversMissingDocuments } from './documents/DriversMissingDocuments';
 import {
   COUNTED_TRIP_FILTERS,
   DRIVER_CHOICES,
@@ -125,6 +126,7 @@ export default function AdminDriversScreen() {
       </div>
 
       <DuplicatePlatesList />
+      <DriversMissingDocuments onOpen={setDocumentsOf} version={drivers} />
 
       <section className="rounded-2xl bg-white shadow-sm" aria-label={`Conductores: ${DRIVER_TABS.find((t) => t.value === tab)?.label}`}>
         <AdminTable columns={['Conductor', 'Contacto', 'Vehículo', 'Viajes', 'Vencidos', 'Calificación', 'Estado', 'Saldo Abono', 'Acciones']} minWidth="64rem">
