@@ -33,7 +33,8 @@ type DriverRow = Pick<Driver, 'id' | 'modelo_anio'>;
  */
 export function DriverDocumentsSection({ userId }: { userId: string | undefined }) {
   const [driver, setDriver] = useState<DriverRow | null | undefined>(undefined);
-  const [docs, setDocs] = useState<DriverDocument[]>([]);
+  // Null until read: each card opens its form only for a document never sent.
+  const [docs, setDocs] = useState<DriverDocument[] | null>(null);
 
   const reload = useCallback(async () => {
     if (!userId) return;
@@ -59,8 +60,8 @@ export function DriverDocumentsSection({ userId }: { userId: string | undefined 
     reload: () => void reload(),
   });
 
-  if (driver === undefined) return null;
-  const summary = summarizeDocuments(docs, driver?.modelo_anio);
+  if (driver === undefined || (driver && docs === null)) return null;
+  const summary = summarizeDocuments(docs ?? [], driver?.modelo_anio);
 
   return (
     <section aria-labelledby="documents-title" className="flex flex-col gap-3 rounded-2xl bg-white p-4 shadow-sm">
@@ -175,7 +176,7 @@ function DocumentCard({
               </label>
               <label className="flex flex-col gap-1 text-sm font-semibold text-slate-700">
                 Categoría
-                <input value={categoria} maxLength={LICENCE_CATEGORY_MAX} placeholder="Ej. A2" onChange={(e) => setCategoria(e.target.value.toUpperCase())} className="min-h-11 rounded-lg border border-slate-200 px-3 text-base font-normal uppercase" />
+                <input value={categoria} maxLength={LICENCE_CATEGORY_MAX} placeholder="Ej. A2" onChange={(e) => setCategoria(e.target.value.toUpperCase())} className="min-h-11 rounded-lg border border-slate-200 px-3 text-base font-normal uppercase placeholder:normal-case" />
               </label>
             </div>
           )}
