@@ -76,6 +76,30 @@ describe('demo data', () => {
     expect(byKey).toMatchObject({ comision_plataforma: '10', tarifa_minima: '5000', maintenance_mode: 'false', popup_active: 'false' });
   });
 
+  it('gives the active driver approved, current documents (one expiring within 15 days), the pending one a licence to review, and the passenger a rating', async () => {
+    const { rows } = await s.t.db.query(
+      `select p.email, dd.tipo, dd.estado, dd.vence - vialuna.bogota_today() <= 15 as soon, f.document_id is not null as has_file
+         from public.driver_documents dd join public.drivers d on d.id = dd.driver_id join public.profiles p on p.id = d.user_id
+         left join vialuna.driver_document_files f on f.document_id = dd.id
+        order by p.email, dd.tipo`,
+    );
+    expect(rows).toEqual([
+      { email: 'conductor@demo.vialuna.co', tipo: 'licencia', estado: 'aprobado', soon: false, has_file: true },
+      { email: 'conductor@demo.vialuna.co', tipo: 'soat', estado: 'aprobado', soon: true, has_file: true },
+      { email: 'conductor@demo.vialuna.co', tipo: 'tecnomecanica', estado: 'aprobado', soon: false, has_file: true },
+      { email: 'pendiente@demo.vialuna.co', tipo: 'licencia', estado: 'pendiente', soon: false, has_file: true },
+    ]);
+    const missing = await s.t.db.query(
+      `select vialuna.missing_documents(d.id, d.modelo_anio) as faltan from public.drivers d join public.profiles p on p.id = d.user_id
+        where p.email = 'conductor@demo.vialuna.co'`,
+    );
+    expect(missing.rows[0].faltan).toEqual([]);
+    const passenger = await s.t.db.query(
+      `select calificacion_promedio::float8 as r, viajes_finalizados as n from public.profiles where email = 'pasajera@demo.vialuna.co'`,
+    );
+    expect(passenger.rows[0]).toEqual({ r: 5, n: 1 });
+  });
+
   it('leaves a database that already has accounts alone', async () => {
     const before = await readFile(file!, 'utf8');
     expect(await loadDemoDataIfEmpty(s.t.db, s.cfg)).toBeNull();

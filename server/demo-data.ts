@@ -20,7 +20,7 @@ interface DemoPerson {
   nombre: string;
   celular: string;
   rol: 'usuario' | 'conductor' | 'admin';
-  driver?: { modelo_moto: string; placa: string; estado_validacion: 'activo' | 'pendiente'; modo_activo: boolean };
+  driver?: { modelo_moto: string; modelo_anio: number; placa: string; estado_validacion: 'activo' | 'pendiente'; modo_activo: boolean };
 }
 
 const PEOPLE: DemoPerson[] = [
@@ -31,7 +31,7 @@ const PEOPLE: DemoPerson[] = [
     nombre: 'Carlos Pérez',
     celular: '3104445566',
     rol: 'conductor',
-    driver: { modelo_moto: 'Yamaha FZ 2.0', placa: 'ABC12D', estado_validacion: 'activo', modo_activo: true },
+    driver: { modelo_moto: 'Yamaha FZ 2.0', modelo_anio: 2019, placa: 'ABC12D', estado_validacion: 'activo', modo_activo: true },
   },
   {
     who: 'Conductor pendiente',
@@ -39,7 +39,7 @@ const PEOPLE: DemoPerson[] = [
     nombre: 'Andrés Rojas',
     celular: '3157778899',
     rol: 'conductor',
-    driver: { modelo_moto: 'Honda CB 125F', placa: 'XYZ98E', estado_validacion: 'pendiente', modo_activo: false },
+    driver: { modelo_moto: 'Honda CB 125F', modelo_anio: 2022, placa: 'XYZ98E', estado_validacion: 'pendiente', modo_activo: false },
   },
   { who: 'Administradora', email: 'admin@demo.vialuna.co', nombre: 'Marta Díaz', celular: '3200001122', rol: 'admin' },
 ];
@@ -77,9 +77,9 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
       if (!person.driver) continue;
       const d = person.driver;
       const { rows } = await tx.query<{ id: string }>(
-        `insert into public.drivers (user_id, modelo_moto, placa, estado_validacion, modo_activo, saldo_monedero)
-         values ($1, $2, $3, $4, $5, $6) returning id::text`,
-        [ids.get(person.email), d.modelo_moto, d.placa, d.estado_validacion, d.modo_activo, d.estado_validacion === 'activo' ? 20000 : 0],
+        `insert into public.drivers (user_id, modelo_moto, modelo_anio, placa, estado_validacion, modo_activo, saldo_monedero)
+         values ($1, $2, $3, $4, $5, $6, $7) returning id::text`,
+        [ids.get(person.email), d.modelo_moto, d.modelo_anio, d.placa, d.estado_validacion, d.modo_activo, d.estado_validacion === 'activo' ? 20000 : 0],
       );
       driverIds.set(person.email, rows[0].id);
     }
@@ -96,6 +96,7 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
       ['payment_daviplata', cfg.paymentNumber],
       ['payment_bre_b', ''],
       ['maintenance_mode', 'false'],
+      ['documentos_obligatorios', 'true'],
       ['popup_active', 'false'],
       ['popup_text', ''],
       ['popup_image_url', ''],
@@ -130,6 +131,33 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
       `update public.trips set estado = 'finalizado', finished_at = $2, comision_plataforma = 10 where user_id = $1 and estado = 'en_curso'`,
       [passenger, hoursAgo(25.7)],
     );
+    // The driver rated the passenger of that trip.
+    await tx.query(
+      `insert into public.ratings (trip_id, evaluador_id, evaluado_id, tipo, estrellas)
+       select t.id, $2, t.user_id, 'pasajero', 5 from public.trips t where t.user_id = $1 and t.estado = 'finalizado'`,
+      [passenger, ids.get('conductor@demo.vialuna.co')],
+    );
+    // Documents: the active driver's are approved and current (the SOAT expires within 15 days); the
+    // pending driver has sent a licence that waits for review.
+    const documents: [string | undefined, string, string, number][] = [
+      [driver, 'licencia', 'aprobado', 900],
+      [driver, 'soat', 'aprobado', 10],
+      [driver, 'tecnomecanica', 'aprobado', 200],
+      [driverIds.get('pendiente@demo.vialuna.co'), 'licencia', 'pendiente', 1500],
+    ];
+    for (const [driverId, tipo, estado, days] of documents) {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into public.driver_documents (driver_id, tipo, numero, categoria, vence, estado, content_type, size_bytes, reviewed_at)
+         values ($1, $2, case when $2 = 'licencia' then '1091650321' end, case when $2 = 'licencia' then 'A2' end,
+                 vialuna.bogota_today() + $4::integer, $3, 'image/png', $5, case when $3 = 'aprobado' then now() end)
+         returning id::text`,
+        [driverId, tipo, estado, days, DEMO_DOCUMENT_IMAGE.length],
+      );
+      await tx.query(`insert into vialuna.driver_document_files (document_id, content_type, data) values ($1, 'image/png', $2)`, [
+        rows[0].id,
+        DEMO_DOCUMENT_IMAGE,
+      ]);
+    }
     await tx.query(base, [
       passenger, null, 'cancelado', `Terminal de Transportes, ${city}`, `Hospital, ${city}`,
       ...near(-0.0012, -0.0056), ...near(0.0062, 0.0009), 1.6, 6, 'pasajero_encomienda', 'efectivo', 'Llevo una caja pequeña', null, null, null, null, hoursAgo(5),
@@ -159,6 +187,12 @@ export async function loadDemoDataIfEmpty(db: Database, cfg: Config): Promise<st
   });
   return file;
 }
+
+/** A small drawn card (96×64 PNG) standing for the photo of each demo document. */
+const DEMO_DOCUMENT_IMAGE = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000600000004008020000006a56e559000000964944415478daeddcb109c02010405157c95caee506d921b892852b48ba943689e091077f82d7dc1d82291f97262504803e02ea6de8091020408000010204081020402b81ca59230608102040800001b20701020408102040800001fad726fd7eed06040810a00840a618204080000102e4168bf76e0108102040f1814c31408000010204081020405000010204686320f9bb03d0826e6d7448b1314375220000000049454e44ae426082',
+  'hex',
+);
 
 function writeAccountsFile(file: string, accounts: DemoAccount[], publicUrl: string) {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });

@@ -9,6 +9,8 @@ import { boardStartKey, readBoardStart } from './request-board';
 import RequestBoardScreen from './RequestBoardScreen';
 import { formatKm } from '../core/distance';
 import { formatMoney } from '../core/money';
+import { insertDocuments } from '../../tests/support/people';
+import { expiredMessage } from '../../protocol/rules/documents';
 
 let s: TestService;
 let passenger: Person;
@@ -73,6 +75,29 @@ describe('RequestBoardScreen', () => {
       cleanup();
       await forget(person);
     }
+  });
+
+  it('tells an active driver of an expired document, and the backend keeps them offline', async () => {
+    const { person, driverId } = await driverWith({ estado_validacion: 'activo', modo_activo: false });
+    const ids = await insertDocuments(s.t.db, driverId);
+    const { rows } = await s.t.db.query<{ d: string }>(
+      "update driver_documents set vence = vialuna.bogota_today() - 1 where id = $1 returning to_char(vence, 'YYYY-MM-DD') as d", [ids.soat]);
+    const expired = expiredMessage('soat', rows[0].d);
+    renderAs(person, <RequestBoardScreen />);
+    expect((await screen.findByRole('alert')).textContent).toContain(expired);
+    await userEvent.click(await screen.findByRole('button', { name: 'Conectarse Ahora' }));
+    await waitFor(() => expect(alerts).toEqual([`Error al cambiar estado: ${expired}`]));
+    expect(screen.getByText('Estás Desconectado')).toBeTruthy();
+    await forget(person);
+  });
+
+  it('asks an active driver without documents to upload them, while letting them work', async () => {
+    const { person } = await driverWith({ estado_validacion: 'activo', modo_activo: true });
+    renderAs(person, <RequestBoardScreen />);
+    expect(await screen.findByText('Sube tus documentos')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Ir a Documentos' }).getAttribute('href')).toBe('/conductor/perfil');
+    expect(await screen.findByRole('heading', { name: 'Viajes Disponibles' })).toBeTruthy();
+    await forget(person);
   });
 
   it('lists the 20 newest open requests after leaving out the driver’s pending offers, in one query', async () => {

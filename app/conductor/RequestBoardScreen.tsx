@@ -18,6 +18,7 @@ import { ValidationCard } from './ValidationCard';
 import { RequestCard } from './RequestCard';
 import { BoardOrderChips } from './BoardOrderChips';
 import { distanceFromDriverText, orderRequests, useBoardRadius, useDriverPosition, type BoardOrder } from './board-distance';
+import { DocumentsNoticeBanner, useDocumentsNotice } from './DocumentsNotice';
 import {
   DEFAULT_MINIMUM_FARE,
   NO_ROW,
@@ -60,6 +61,9 @@ export default function RequestBoardScreen() {
   const readEarly = useRef(false);
 
   useLocationTracker(null, activeMode, 'driver');
+  // Read again after each switch or offer attempt: a refusal may come from a document that expired meanwhile.
+  const [noticeVersion, setNoticeVersion] = useState(0);
+  const documentsNotice = useDocumentsNotice(backend, validation === 'activo' ? driverId : null, noticeVersion);
 
   const fetchDriverData = useCallback(async (uid: string, start?: Pick<BoardStart, 'driver' | 'fare'>) => {
     try {
@@ -185,8 +189,10 @@ export default function RequestBoardScreen() {
     if (!driverId) return;
     const next = !activeMode;
     const { error } = await backend.from('drivers').update({ modo_activo: next }).eq('id', driverId);
-    if (error) showAlert(`Error al cambiar estado: ${error.message}`);
-    else setActiveMode(next);
+    if (error) {
+      showAlert(`Error al cambiar estado: ${error.message}`);
+      setNoticeVersion((v) => v + 1);
+    } else setActiveMode(next);
   };
 
   const sendOffer = async (tripId: string) => {
@@ -204,6 +210,7 @@ export default function RequestBoardScreen() {
       const error = await insertOffer(backend, tripId, driverId, price);
       if (error) {
         showAlert(`Error al enviar la oferta: ${error.message}`);
+        setNoticeVersion((v) => v + 1);
         return;
       }
       showAlert('¡Oferta enviada correctamente!');
@@ -240,7 +247,9 @@ export default function RequestBoardScreen() {
             <p className="font-medium">Validando Sesión...</p>
           </div>
         ) : validation === 'activo' ? (
-          activeMode ? (
+          <>
+          <DocumentsNoticeBanner notice={documentsNotice} />
+          {activeMode ? (
             <section aria-labelledby="board-title">
               <div className="flex items-center justify-between gap-2">
                 <h2 id="board-title" className="text-xl font-bold text-slate-900">
@@ -286,7 +295,8 @@ export default function RequestBoardScreen() {
                 Conectarse Ahora
               </button>
             </section>
-          )
+          )}
+          </>
         ) : null}
       </main>
       <DriverNavBar current="explorar" />

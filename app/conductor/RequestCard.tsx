@@ -1,5 +1,5 @@
 import { paymentChip, serviceChip } from '../core/trip-labels';
-import { priceAllowed, ratingText, type OpenRequest } from './request-board';
+import { passengerStanding, priceAllowed, type OpenRequest } from './request-board';
 import { NEEDS_CONNECTION, useOffline } from '../core/app-worker';
 import { RequestFigures } from './RequestFigures';
 
@@ -24,6 +24,7 @@ export function RequestCard({
 }) {
   const name = trip.user?.nombre?.trim() || '';
   const priceId = `precio-${trip.id}`;
+  const standing = passengerStanding(trip.user);
   const offline = useOffline();
   return (
     <article aria-label={`Solicitud de ${name || 'Usuario'}`} className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
@@ -33,8 +34,9 @@ export function RequestCard({
         </span>
         <div className="min-w-0 flex-1">
           <p className="truncate font-semibold text-slate-900">{name || 'Usuario'}</p>
-          <p className="text-sm text-slate-600">
-            <span aria-label="Calificación">★ {ratingText(trip.user?.calificacion_promedio)}</span>
+          <p className="flex gap-2 text-sm text-slate-600">
+            {standing.rating && <span aria-label="Calificación del pasajero">{standing.rating}</span>}
+            <span className={standing.trips === 'Nuevo' ? 'font-semibold text-violet-700' : ''}>{standing.trips}</span>
           </p>
           {distanceText && <p className="text-sm font-medium text-emerald-700">{distanceText}</p>}
         </div>

@@ -2,7 +2,7 @@ import type { BackendClient, BackendError } from '../core/gateway';
 import type { Driver, Profile, Trip } from '../core/records';
 
 /** The passenger as embedded in an open request. */
-export type RequestPassenger = Pick<Profile, 'nombre' | 'foto_url' | 'calificacion_promedio'>;
+export type RequestPassenger = Pick<Profile, 'nombre' | 'foto_url' | 'calificacion_promedio'> & Partial<Pick<Profile, 'viajes_finalizados'>>;
 
 export type OpenRequest = Pick<
   Trip,
@@ -23,7 +23,7 @@ export const BOARD_SIZE = 20;
 export const NO_ROW = 'PGRST116';
 
 const REQUEST_COLUMNS =
-  'id, created_at, origen_direccion, destino_direccion, distancia_km, tiempo_estimado_min, tipo_servicio, metodo_pago, comentario, estado, origen_lat, origen_lng, precio_referencia, user:profiles(nombre, foto_url, calificacion_promedio)';
+  'id, created_at, origen_direccion, destino_direccion, distancia_km, tiempo_estimado_min, tipo_servicio, metodo_pago, comentario, estado, origen_lat, origen_lng, precio_referencia, user:profiles(nombre, foto_url, calificacion_promedio, viajes_finalizados)';
 
 /** A numeric setting from all `system_settings` rows, or the fallback when missing or unreadable. */
 export async function readNumberSetting(client: BackendClient, key: string, fallback: number): Promise<number> {
@@ -112,9 +112,15 @@ export async function insertOffer(client: BackendClient, tripId: string, driverI
   return null;
 }
 
-/** Stars as shown on a card: one decimal, "5.0" for a passenger never rated. */
-export function ratingText(rating: number | string | null | undefined): string {
-  if (rating === null || rating === undefined || rating === '') return '5.0';
-  const n = Number(rating);
-  return Number.isFinite(n) ? n.toFixed(1) : '5.0';
+/**
+ * How drivers found the passenger, as a card shows it: "4,8 ★" (one decimal, a comma) and "23 viajes";
+ * "Nuevo" for a passenger with no finished trip; no stars for one nobody rated yet.
+ */
+export function passengerStanding(user: RequestPassenger | null | undefined): { rating: string | null; trips: string } {
+  const trips = Number(user?.viajes_finalizados ?? 0);
+  const raw = user?.calificacion_promedio;
+  const n = raw === null || raw === undefined || raw === '' ? NaN : Number(raw);
+  const rating = Number.isFinite(n) ? `${n.toFixed(1).replace('.', ',')} ★` : null;
+  if (!(trips > 0)) return { rating, trips: 'Nuevo' };
+  return { rating, trips: trips === 1 ? '1 viaje' : `${trips} viajes` };
 }

@@ -80,6 +80,8 @@ export interface Profile {
   saldo_monedero: Numeric;
   foto_url: string | null;
   calificacion_promedio: Numeric | null;
+  /** Trips finished as a passenger, counted by the backend. */
+  viajes_finalizados: number;
   created_at: string;
 }
 
@@ -98,6 +100,8 @@ export interface Driver {
   /** Earned from wallet trips and not yet withdrawn. */
   saldo_pendiente: Numeric;
   calificacion_promedio: Numeric | null;
+  /** The bike's model year; the technical-mechanical inspection is due from its second year. */
+  modelo_anio: number | null;
   created_at: string;
 }
 
@@ -114,7 +118,8 @@ export interface Rating {
   trip_id: string;
   evaluador_id: string;
   evaluado_id: string;
-  tipo: 'conductor';
+  /** Who was rated: the trip's driver ("conductor") or its passenger ("pasajero"). */
+  tipo: 'conductor' | 'pasajero';
   estrellas: number;
   created_at: string;
 }

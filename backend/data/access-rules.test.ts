@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngine, type TestDatabase } from '../../tests/support/database';
-import { insertDriver, insertPeople, insertProfile, insertTrip, type People } from '../../tests/support/people';
+import { insertDocuments, insertDriver, insertPeople, insertProfile, insertTrip, type People } from '../../tests/support/people';
 import { ANON, asUser, type Caller } from '../db/caller';
 import { tryAs } from '../../tests/support/try-as';
 
@@ -32,7 +32,10 @@ const reads: Case[] = [
   ["trips: B's finished trip", (f) => ['select id from trips where id = $1', [f.finishedTripB]], 'B driver admin'],
   ['offers: an offer on an open trip', (f) => ['select id from offers where id = $1', [f.openOffer]], 'A driver admin'],
   ['messages: chat of an accepted trip', (f) => ['select id from messages where id = $1', [f.message]], 'A driver'],
-  ['ratings: B rated the driver', () => ['select id from ratings', []], 'B driver admin'],
+  ['ratings: B rated the driver', () => ["select id from ratings where tipo = 'conductor'", []], 'B driver admin'],
+  ['ratings: the driver rated B (B never reads who)', () => ["select id from ratings where tipo = 'pasajero'", []], 'driver admin'],
+  ["driver_documents: the driver's SOAT", (f) => ["select id from driver_documents where driver_id = $1", [f.driverId]], 'driver admin'],
+  ["driver_document_files: the driver's SOAT file", (f) => ['select document_id from vialuna.driver_document_files x join driver_documents d on d.id = x.document_id where d.driver_id = $1', [f.driverId]], 'driver admin'],
   ["wallet_transactions: A's movement", (f) => ['select id from wallet_transactions where profile_id = $1', [f.passengerA]], 'A admin'],
   ["wallet_transactions: the driver's movement", (f) => ['select id from wallet_transactions where driver_id = $1', [f.driverId]], 'driver admin'],
   ["recharge_requests: A's top-up", () => ['select id from recharge_requests', []], 'A admin'],
@@ -60,6 +63,8 @@ const writes: Case[] = [
   ['drivers: approve the pending driver', (f) => ["update drivers set estado_validacion = 'activo' where id = $1 returning id", [f.pendingDriverId]], 'admin'],
   ['drivers: save the registration again (pendiente)', (f) => ["update drivers set estado_validacion = 'pendiente', placa = 'NEW12A' where id = $1 returning id", [f.pendingDriverId]], 'pending'],
   ['drivers: write a rejection reason', (f) => ["update drivers set motivo_rechazo = 'x' where id = $1 returning id", [f.pendingDriverId]], 'admin'],
+  ['driver_documents: approve one by writing it', () => ["update driver_documents set estado = 'aprobado' returning id", []], ''],
+  ['driver_documents: review through the function', (f) => ["select public.review_driver_document(id, 'aprobado') from driver_documents where driver_id = $1", [f.driverId]], 'admin'],
   ['drivers: go online', (f) => ['update drivers set modo_activo = true where id = $1 returning id', [f.driverId]], 'driver admin'],
   ['drivers: write own balances', () => ['update drivers set saldo_pendiente = 1000000 where user_id = vialuna.uid() returning id', []], ''],
   ['drivers: write the rating average', (f) => ['update drivers set calificacion_promedio = 5 where id = $1 returning id', [f.driverId]], ''],
@@ -127,6 +132,10 @@ describe(`access rules (${testEngine()})`, () => {
       "insert into messages (trip_id, sender_id, content) values ($1, $2, 'Ya voy') returning id", [acceptedTrip, people.passengerA]);
     await db.query('insert into ratings (trip_id, evaluador_id, evaluado_id, estrellas) values ($1, $2, $3, 5)',
       [finishedTripB, people.passengerB, people.driver]);
+    await db.query("insert into ratings (trip_id, evaluador_id, evaluado_id, tipo, estrellas) values ($1, $2, $3, 'pasajero', 4)",
+      [finishedTripB, people.driver, people.passengerB]);
+    await insertDocuments(db, people.driverId, { tipos: ['soat'], estado: 'pendiente' });
+    await insertDocuments(db, people.pendingDriverId);
     await db.query("insert into wallet_transactions (profile_id, tipo, monto) values ($1, 'abono', 100)", [people.passengerA]);
     await db.query("insert into wallet_transactions (driver_id, tipo, monto) values ($1, 'ganancia', 100)", [people.driverId]);
     await db.query("insert into recharge_requests (user_id, tipo, monto, metodo_pago, codigo_referencia) values ($1, 'usuario', 10000, 'Nequi', 'R0')", [people.passengerA]);

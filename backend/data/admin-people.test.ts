@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
-import { insertDriver, insertPeople, insertProfile, insertTrip, type People } from '../../tests/support/people';
+import { insertDocuments, insertDriver, insertPeople, insertProfile, insertTrip, type People } from '../../tests/support/people';
 import type { BackendClient } from '../../app/core/gateway';
 import { createUser } from '../auth/users';
 
@@ -79,6 +79,7 @@ describe(`administration of people: marks, audit and figures (${testEngine()})`,
       ['activo', { estado_validacion: 'pendiente' }, { estado_validacion: 'activo' }, { estado_validacion: 'pendiente' }],
     ])('a driver in "%s" changed with %j is logged with the values before and after', async (from, fields, before, after) => {
       await q('update drivers set estado_validacion = $2, modo_activo = true where id = $1', [p.pendingDriverId, from]);
+      await insertDocuments(s.t.db, p.pendingDriverId); // approving waits for approved documents
       const res = await admin.from('drivers').update(fields).eq('id', p.pendingDriverId);
       expect(res.error).toBeNull();
       expect(await logs()).toEqual([{

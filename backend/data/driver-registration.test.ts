@@ -16,7 +16,10 @@ describe(`driver registration writes (${testEngine()})`, () => {
   });
   afterAll(() => s.close());
 
-  const register = (userId: string, placa = 'GHK45F') =>
+  // Every newcomer registers a plate of their own: a plate belongs to one driver.
+  let plates = 0;
+  const nextPlate = () => `GHK${String(++plates).padStart(2, '0')}F`;
+  const register = (userId: string, placa = nextPlate()) =>
     clientAs(s, userId).from('drivers').upsert(
       { user_id: userId, modelo_moto: 'Yamaha NMAX', placa, estado_validacion: 'pendiente' },
       { onConflict: 'user_id' },
@@ -45,7 +48,7 @@ describe(`driver registration writes (${testEngine()})`, () => {
     const profile = await clientAs(s, user).from('profiles')
       .update({ nombre: 'Luis Fernando Díaz', celular: '300 123 4567', rol: 'conductor' }).eq('id', user);
     expect(profile.error).toBeNull();
-    expect((await register(user)).error).toBeNull();
+    expect((await register(user, 'GHK45F')).error).toBeNull();
     expect(await driverRow(user)).toMatchObject({ modelo_moto: 'Yamaha NMAX', placa: 'GHK45F', estado_validacion: 'pendiente', modo_activo: false });
     const { rows } = await s.t.db.query('select nombre, celular, rol from profiles where id = $1', [user]);
     expect(rows[0]).toEqual({ nombre: 'Luis Fernando Díaz', celular: '300 123 4567', rol: 'conductor' });
@@ -55,9 +58,10 @@ describe(`driver registration writes (${testEngine()})`, () => {
     'puts a "%s" driver back into review, keeping duty, balances, rating and rejection reason',
     async (estado) => {
       const user = await existingDriver(estado);
-      expect((await register(user)).error).toBeNull();
+      const placa = nextPlate();
+      expect((await register(user, placa)).error).toBeNull();
       expect(await driverRow(user)).toEqual({
-        modelo_moto: 'Yamaha NMAX', placa: 'GHK45F', estado_validacion: 'pendiente', motivo_rechazo: 'Foto borrosa',
+        modelo_moto: 'Yamaha NMAX', placa, estado_validacion: 'pendiente', motivo_rechazo: 'Foto borrosa',
         modo_activo: true, saldo_monedero: 12000.5, saldo_pendiente: 3400, calificacion_promedio: 4.75,
       });
     },
@@ -74,9 +78,12 @@ describe(`driver registration writes (${testEngine()})`, () => {
     expect(plain.error?.code).toBe('VL409');
     expect(await driverRow(user)).toEqual(before);
 
+    // Lifting a block is an approval too: it waits for the documents unless they are not required.
+    await s.t.db.query("insert into system_settings (key, value) values ('documentos_obligatorios', 'false')");
     const lifted = await clientAs(s, admin).from('drivers').update({ estado_validacion: 'activo' }).eq('user_id', user);
     expect(lifted.error).toBeNull();
     expect((await driverRow(user)).estado_validacion).toBe('activo');
+    await s.t.db.query("delete from system_settings where key = 'documentos_obligatorios'");
   });
 
   it('lets nobody register or re-register in the name of another user', async () => {

@@ -9,7 +9,7 @@ import {
 } from '../../protocol/rules/money';
 import { DELAY_CANCEL_MINUTES, DELAY_NOTE } from '../../protocol/rules/trips';
 import { RECEIPT_MAX_BYTES, RECEIPT_TYPES } from '../../protocol/rules/receipts';
-import { receiptTypeOf } from '../receipts/receipt-content';
+import { fileTypeOf } from '../uploads/file-content';
 
 // The database checks the shared rules again in SQL; every case here is driven from the TypeScript
 // constants, so a copy changed on one side only fails.
@@ -176,7 +176,7 @@ describe(`the SQL copies of the shared rules (${testEngine()})`, () => {
     };
 
     it.each(RECEIPT_TYPES)('keeps a %s as the receipt routes recognise it', async (type) => {
-      expect(receiptTypeOf(file(type, 16))).toBe(type);
+      expect(fileTypeOf(file(type, 16))).toBe(type);
       expect(await store(type, file(type, 16))).toBe(true);
     });
 

@@ -6,7 +6,9 @@ import { createTestDatabase, type TestDatabase } from '../../tests/support/datab
 import { startPushService, type PushServiceFixture } from '../../tests/support/push-service';
 import { envToCfg, generateVapidKeys } from '../config';
 import type { BackendContext } from '../context';
-import { deliverQueuedNotifications, MAX_ATTEMPTS, notificationsWorker } from './notifications-worker';
+import { deliverQueuedNotifications, MAX_ATTEMPTS, notificationsWorker, queueDocumentReminders } from './notifications-worker';
+import { insertDocuments } from '../../tests/support/people';
+import { formatDocumentDate } from '../../protocol/rules/documents';
 import { mailboxDir, type MailMessage } from '../mail';
 import { startTestService } from '../../tests/support/service';
 import { clientAs } from '../../tests/support/clients';
@@ -69,6 +71,27 @@ describe('notifications delivery', () => {
       },
     ]);
     expect(await state(id)).toMatchObject({ delivered: true, failed: false, attempts: 1 });
+  });
+
+  it('pushes a document reminder once to the driver, opening the profile', async () => {
+    const device = push.device();
+    await storeDevice(t.db, people.driverUser, device);
+    const ids = await insertDocuments(t.db, people.driverId, { tipos: ['soat'], estado: 'aprobado' });
+    const { rows } = await t.db.query<{ d: string }>(
+      "update driver_documents set vence = vialuna.bogota_today() + 15 where id = $1 returning to_char(vence, 'YYYY-MM-DD') as d", [ids.soat]);
+
+    expect(await queueDocumentReminders(ctxOf())).toBe(1);
+    expect(await queueDocumentReminders(ctxOf())).toBe(0);
+    expect(await deliverQueuedNotifications(ctxOf(), mailer)).toBe(1);
+    expect(push.payloadsFor(device)).toEqual([
+      expect.objectContaining({
+        title: `Tu SOAT vence el ${formatDocumentDate(rows[0].d)}`,
+        type: 'documento_por_vencer',
+        tag: `documento_por_vencer-${ids.soat}`,
+        url: '/conductor/perfil',
+      }),
+    ]);
+    await t.db.query('delete from driver_documents where id = $1', [ids.soat]);
   });
 
   it('mails an e-mail row to the recipient\'s address', async () => {

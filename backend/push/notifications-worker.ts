@@ -14,6 +14,8 @@ export interface WorkerDeps {
   /** Fallback poll when no wake-up arrives (ms). */
   pollMs?: number;
   batchSize?: number;
+  /** How often the loop queues the documents' expiry reminders (ms). */
+  remindersEveryMs?: number;
 }
 
 interface QueuedRow {
@@ -77,10 +79,15 @@ async function pushPayloadOf(ctx: BackendContext, row: QueuedRow): Promise<PushP
   const meta = row.metadata && typeof row.metadata === 'object' ? row.metadata : {};
   const tripId = typeof meta.tripId === 'string' ? meta.tripId : undefined;
   const type = typeof meta.type === 'string' ? meta.type : await tripEventType(ctx, tripId, row.destinatario_id);
+  // Only rows the service queued itself (document reminders) choose the screen a press opens.
+  const url = row.queued_by === null && typeof meta.url === 'string' && /^\/[a-z/]*$/.test(meta.url) ? meta.url : undefined;
+  const documentId = typeof meta.documentId === 'string' && isUuid(meta.documentId) ? meta.documentId : undefined;
   return {
     title: row.titulo,
     body: row.cuerpo,
     ...(type ? { type } : {}),
+    ...(url ? { url } : {}),
+    ...(type && documentId ? { tag: `${type}-${documentId}` } : {}),
     ...(tripId ? { tripId } : {}),
     ...(type && tripId ? (isTripEvent(type) ? tripEventTarget(type, tripId) : { tag: `${type}-${tripId}` }) : {}),
   };
@@ -155,6 +162,15 @@ export async function deliverQueuedNotifications(ctx: BackendContext, deps: Work
   }
 }
 
+/**
+ * Queues the reminders of documents that expire in 15 or 3 days (once each per document and date; the
+ * database keeps what was sent). Returns how many it queued.
+ */
+export async function queueDocumentReminders(ctx: BackendContext): Promise<number> {
+  const { rows } = await ctx.db.query<{ n: number }>('select vialuna.queue_document_reminders() as n');
+  return Number(rows[0]?.n ?? 0);
+}
+
 /** Runs passes on every wake-up (a queued row anywhere) and on a slow poll, one pass at a time. */
 function startLoop(ctx: BackendContext, deps: WorkerDeps): Promise<void> {
   let wake: (() => void) | null = null;
@@ -167,10 +183,17 @@ function startLoop(ctx: BackendContext, deps: WorkerDeps): Promise<void> {
     const unlisten = await ctx.db.listen('vialuna_notifications', signal).catch(() => null);
     const timer = setInterval(signal, deps.pollMs ?? 5000);
     ctx.shutdown.addEventListener('abort', signal);
+    let remindedAt = -Infinity;
     try {
       while (!ctx.shutdown.aborted) {
         if (pending) {
           pending = false;
+          if (Date.now() - remindedAt >= (deps.remindersEveryMs ?? 60_000)) {
+            remindedAt = Date.now();
+            await queueDocumentReminders(ctx).catch((err) => {
+              if (!ctx.shutdown.aborted) console.error('Document reminders failed:', err instanceof Error ? err.message : err);
+            });
+          }
           await deliverQueuedNotifications(ctx, deps).catch((err) => {
             if (!ctx.shutdown.aborted) log.error({ err }, 'notification delivery pass failed');
           });

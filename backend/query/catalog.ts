@@ -20,6 +20,7 @@ export const QUERYABLE_TABLES = [
   'boarding_codes',
   'incidents',
   'emergency_contacts',
+  'driver_documents',
 ] as const;
 
 export type ValueKind = 'uuid' | 'integer' | 'number' | 'boolean' | 'json' | 'timestamp' | 'text' | 'array' | 'other';

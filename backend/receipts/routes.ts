@@ -1,68 +1,19 @@
-import type { IncomingMessage } from 'node:http';
 import type { RouteFactory } from '../context';
 import { ApiError, authenticate, sendJson } from '../http';
-import { asCaller, queryAs, type Caller } from '../db/caller';
+import { asCaller, queryAs } from '../db/caller';
 import { toApiError } from '../query/errors';
-import { RECEIPT_MAX_BYTES, RECEIPT_TOO_LARGE, RECEIPT_WRONG_TYPE, type ReceiptType } from '../../protocol/rules/receipts';
-import { RECEIPT_EXTENSIONS, receiptTypeOf } from './receipt-content';
+import { RECEIPT_MAX_BYTES, RECEIPT_TOO_LARGE, RECEIPT_WRONG_TYPE } from '../../protocol/rules/receipts';
+import type { StoredFileType } from '../uploads/file-content';
+import { FORM_OVERHEAD_BYTES, formText as text, idAtEnd, readUploadForm, requireUser, sendStoredFile, uploadedFile, type UploadRules } from '../uploads/upload-form';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// The form's text fields and multipart framing next to a receipt of the largest size.
-const FORM_OVERHEAD_BYTES = 64 * 1024;
-
-/**
- * The body up to `limit` bytes. A larger one is read on to its end (up to a bound) without keeping it,
- * so the sender receives the refusal instead of a reset connection.
- */
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > 4 * limit) throw new ApiError(413, 'receipt_too_large', RECEIPT_TOO_LARGE);
-    if (size <= limit) chunks.push(chunk as Buffer);
-  }
-  if (size > limit) throw new ApiError(413, 'receipt_too_large', RECEIPT_TOO_LARGE);
-  return Buffer.concat(chunks);
-}
-
-async function readForm(req: IncomingMessage): Promise<FormData> {
-  const type = req.headers['content-type'] ?? '';
-  if (!type.startsWith('multipart/form-data')) {
-    throw new ApiError(400, 'invalid_request', 'La solicitud de recarga se envía como formulario (multipart/form-data)');
-  }
-  const body = await readBody(req, RECEIPT_MAX_BYTES + FORM_OVERHEAD_BYTES);
-  try {
-    return await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
-  } catch {
-    throw new ApiError(400, 'invalid_request', 'El formulario de recarga no se pudo leer');
-  }
-}
-
-const text = (form: FormData, name: string): string => {
-  const v = form.get(name);
-  return typeof v === 'string' ? v.trim() : '';
+const RECEIPT_UPLOADS: UploadRules = {
+  maxBytes: RECEIPT_MAX_BYTES,
+  code: 'receipt',
+  tooLarge: RECEIPT_TOO_LARGE,
+  wrongType: RECEIPT_WRONG_TYPE,
+  notForm: 'La solicitud de recarga se envía como formulario (multipart/form-data)',
+  unreadable: 'El formulario de recarga no se pudo leer',
 };
-
-interface Receipt {
-  type: ReceiptType;
-  bytes: Buffer;
-}
-
-/** The attached receipt, checked by its content; null when the form carries none (or an empty part). */
-async function receiptOf(form: FormData): Promise<Receipt | null> {
-  const file = form.get('comprobante');
-  if (file === null || typeof file === 'string' || file.size === 0) return null;
-  if (file.size > RECEIPT_MAX_BYTES) throw new ApiError(413, 'receipt_too_large', RECEIPT_TOO_LARGE);
-  const bytes = Buffer.from(await file.arrayBuffer());
-  const type = receiptTypeOf(bytes);
-  if (!type) throw new ApiError(415, 'receipt_type', RECEIPT_WRONG_TYPE);
-  return { type, bytes };
-}
-
-function requireUser(caller: Caller, message: string): void {
-  if (caller.kind !== 'user') throw new ApiError(403, 'VL403', message);
-}
 
 const REQUEST_COLUMNS = `id, user_id, tipo, nombre, celular, monto, metodo_pago, codigo_referencia, estado,
   to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at`;
@@ -88,8 +39,8 @@ export const receiptRoutes: RouteFactory = (ctx) => [
         req.resume();
         throw toApiError(err);
       }
-      const form = await readForm(req);
-      const receipt = await receiptOf(form);
+      const form = await readUploadForm(req, RECEIPT_UPLOADS);
+      const receipt = await uploadedFile(form, 'comprobante', RECEIPT_UPLOADS);
       const monto = text(form, 'monto');
       if (!/^\d+(\.\d+)?$/.test(monto) || !(Number(monto) > 0)) {
         throw new ApiError(422, 'VL422', 'El monto debe ser un número mayor que 0');
@@ -135,12 +86,10 @@ export const receiptRoutes: RouteFactory = (ctx) => [
     async handle(req, res, url) {
       const caller = authenticate(req, ctx.cfg);
       requireUser(caller, 'Inicia sesión para ver el comprobante');
-      // No decoding: a uuid has nothing to escape, and a broken escape is a bad id, not a failure.
-      const id = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-      if (!UUID.test(id)) throw new ApiError(400, 'invalid_uuid', 'El identificador de la solicitud no es válido');
-      let found: { content_type: ReceiptType; data: Uint8Array } | undefined;
+      const id = idAtEnd(url, 'El identificador de la solicitud no es válido');
+      let found: { content_type: StoredFileType; data: Uint8Array } | undefined;
       try {
-        const { rows } = await queryAs<{ content_type: ReceiptType; data: Uint8Array }>(
+        const { rows } = await queryAs<{ content_type: StoredFileType; data: Uint8Array }>(
           ctx.db,
           caller,
           'select content_type, data from vialuna.recharge_receipts where request_id = $1',
@@ -152,15 +101,7 @@ export const receiptRoutes: RouteFactory = (ctx) => [
       }
       // The same answer for a request without receipt and for one the caller may not see.
       if (!found) throw new ApiError(404, 'not_found', 'Esta solicitud no tiene comprobante');
-      const bytes = Buffer.from(found.data.buffer, found.data.byteOffset, found.data.byteLength);
-      res.writeHead(200, {
-        'content-type': found.content_type,
-        'content-length': String(bytes.length),
-        'content-disposition': `inline; filename="comprobante-${id.slice(0, 8)}.${RECEIPT_EXTENSIONS[found.content_type]}"`,
-        'cache-control': 'private, no-store',
-        'x-content-type-options': 'nosniff',
-      });
-      res.end(bytes);
+      sendStoredFile(res, found, `comprobante-${id.slice(0, 8)}`);
     },
   },
 ];

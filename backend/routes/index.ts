@@ -5,6 +5,7 @@ import { authRoutes } from '../auth/routes';
 import { receiptRoutes } from '../receipts/routes';
 import { tripShareRoutes } from './trip-shares';
 import { serverHealthRoutes } from './server-health';
+import { documentRoutes } from '../documents/routes';
 
 /** Every route module of the backend service, in one list. */
-export const routeFactories: RouteFactory[] = [healthRoutes, queryRoutes, authRoutes, receiptRoutes, tripShareRoutes, serverHealthRoutes];
+export const routeFactories: RouteFactory[] = [healthRoutes, queryRoutes, authRoutes, receiptRoutes, tripShareRoutes, serverHealthRoutes, documentRoutes];

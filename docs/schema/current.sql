@@ -17,6 +17,7 @@ grant usage on schema vialuna to vialuna_anon, vialuna_user;
 
 alter table public.admin_logs enable row level security;
 alter table public.boarding_codes enable row level security;
+alter table public.driver_documents enable row level security;
 alter table public.drivers enable row level security;
 alter table public.emergency_contacts enable row level security;
 alter table public.incidents enable row level security;
@@ -32,6 +33,7 @@ alter table public.transactions enable row level security;
 alter table public.trips enable row level security;
 alter table public.wallet_transactions enable row level security;
 alter table public.withdrawal_requests enable row level security;
+alter table vialuna.driver_document_files enable row level security;
 alter table vialuna.recharge_receipts enable row level security;
 
 -- ================================================================================================
@@ -44,6 +46,8 @@ create policy admin_logs_read on public.admin_logs for select to public
   using (( SELECT vialuna.caller_is_admin() AS is_admin));
 create policy boarding_codes_read on public.boarding_codes for select to public
   using (vialuna.can_read_boarding_codes(vialuna.uid(), boarding_codes.*));
+create policy driver_documents_read on public.driver_documents for select to public
+  using (vialuna.driver_documents_readable(vialuna.uid(), vialuna.caller_driver_id(), vialuna.caller_is_admin(), driver_id));
 create policy drivers_insert on public.drivers for insert to vialuna_user
   with check (((user_id = vialuna.uid()) AND (estado_validacion = 'pendiente'::text)));
 create policy drivers_read on public.drivers for select to public
@@ -99,7 +103,7 @@ create policy push_subscriptions_update on public.push_subscriptions for update 
 create policy ratings_insert on public.ratings for insert to vialuna_user
   with check ((evaluador_id = vialuna.uid()));
 create policy ratings_read on public.ratings for select to public
-  using (vialuna.ratings_readable(vialuna.uid(), ( SELECT vialuna.caller_is_admin() AS is_admin), evaluador_id, evaluado_id));
+  using (vialuna.ratings_readable(vialuna.uid(), vialuna.caller_is_admin(), evaluador_id, evaluado_id, tipo));
 create policy recharge_requests_insert on public.recharge_requests for insert to vialuna_user
   with check ((user_id = vialuna.uid()));
 create policy recharge_requests_read on public.recharge_requests for select to public
@@ -130,6 +134,10 @@ create policy withdrawal_requests_read on public.withdrawal_requests for select 
   using (vialuna.own_or_admin_readable(vialuna.uid(), ( SELECT vialuna.caller_is_admin() AS is_admin), user_id));
 create policy withdrawal_requests_update on public.withdrawal_requests for update to vialuna_user
   using (vialuna.is_admin(vialuna.uid()));
+create policy driver_document_files_read on vialuna.driver_document_files for select to vialuna_user
+  using ((EXISTS ( SELECT 1
+   FROM driver_documents d
+  WHERE ((d.id = driver_document_files.document_id) AND vialuna.driver_documents_readable(vialuna.uid(), vialuna.caller_driver_id(), vialuna.caller_is_admin(), d.driver_id)))));
 create policy recharge_receipts_insert on vialuna.recharge_receipts for insert to vialuna_user
   with check ((EXISTS ( SELECT 1
    FROM recharge_requests r
@@ -144,9 +152,10 @@ create policy recharge_receipts_read on vialuna.recharge_receipts for select to 
 grant select on public.admin_logs to vialuna_user;
 grant insert (admin_id, accion, entidad_tipo, metadata) on public.admin_logs to vialuna_user;
 grant select (trip_id, codigo, created_at) on public.boarding_codes to vialuna_user;
+grant select on public.driver_documents to vialuna_user;
 grant select on public.drivers to vialuna_user;
-grant insert (user_id, modelo_moto, placa, estado_validacion) on public.drivers to vialuna_user;
-grant update (modelo_moto, placa, estado_validacion, motivo_rechazo, modo_activo) on public.drivers to vialuna_user;
+grant insert (user_id, modelo_moto, placa, estado_validacion, modelo_anio) on public.drivers to vialuna_user;
+grant update (modelo_moto, placa, estado_validacion, motivo_rechazo, modo_activo, modelo_anio) on public.drivers to vialuna_user;
 grant delete, select on public.emergency_contacts to vialuna_user;
 grant insert (user_id, nombre, celular) on public.emergency_contacts to vialuna_user;
 grant update (nombre, celular, updated_at) on public.emergency_contacts to vialuna_user;
@@ -156,7 +165,7 @@ grant insert (trip_id, sender_id, content) on public.messages to vialuna_user;
 grant select on public.notifications to vialuna_user;
 grant insert (destinatario_id, titulo, cuerpo, tipo, metadata, leida) on public.notifications to vialuna_user;
 grant delete, select on public.offers to vialuna_user;
-grant insert (trip_id, driver_id, precio_oferta, estado) on public.offers to vialuna_user;
+grant insert (trip_id, driver_id, precio_oferta, eta_minutos, estado, distancia_recogida_km) on public.offers to vialuna_user;
 grant update (estado) on public.offers to vialuna_user;
 grant select on public.profiles to vialuna_user;
 grant insert (id, nombre, email, celular, rol) on public.profiles to vialuna_user;
@@ -175,11 +184,12 @@ grant insert (key, value, updated_at) on public.system_settings to vialuna_user;
 grant update (value, updated_at) on public.system_settings to vialuna_user;
 grant select on public.transactions to vialuna_user;
 grant select on public.trips to vialuna_user;
-grant insert (user_id, estado, origen_direccion, destino_direccion, origen_lat, origen_lng, destino_lat, destino_lng, distancia_km, tiempo_estimado_min, tipo_servicio, metodo_pago, comentario) on public.trips to vialuna_user;
+grant insert (user_id, estado, origen_direccion, destino_direccion, origen_lat, origen_lng, destino_lat, destino_lng, distancia_km, tiempo_estimado_min, tipo_servicio, metodo_pago, comentario, precio_referencia) on public.trips to vialuna_user;
 grant update (estado, origen_lat, origen_lng, destino_lat, destino_lng, comentario, finished_at, comision_plataforma, driver_location_live, user_location_live) on public.trips to vialuna_user;
 grant select on public.wallet_transactions to vialuna_user;
 grant select on public.withdrawal_requests to vialuna_user;
 grant update (estado) on public.withdrawal_requests to vialuna_user;
+grant select (document_id, content_type, data) on vialuna.driver_document_files to vialuna_user;
 grant insert (request_id, content_type, data) on vialuna.recharge_receipts to vialuna_user;
 grant select (request_id, content_type, data, created_at) on vialuna.recharge_receipts to vialuna_user;
 
@@ -247,6 +257,80 @@ end
 $function$;
 grant execute on function public.accept_offer(p_offer_id uuid) to vialuna_user;
 
+CREATE OR REPLACE FUNCTION public.admin_adjust_wallet(p_clave uuid, p_user_id uuid, p_cuenta text, p_monto numeric, p_motivo text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  reason text;
+  driver_id uuid;
+  balance_before numeric;
+  balance_after numeric;
+  kind text;
+  concept text;
+  earlier jsonb;
+begin
+  perform vialuna.require_admin(uid, 'Solo un administrador ajusta saldos');
+  if p_clave is null then perform vialuna.refuse('VL422', 'Falta la clave del ajuste'); end if;
+  if p_user_id is null then perform vialuna.refuse('VL422', 'Falta la cuenta'); end if;
+  if p_user_id = uid then
+    perform vialuna.refuse('VL403', 'Un administrador no puede ajustar el saldo de su propia cuenta');
+  end if;
+  if p_monto is null or p_monto::text in ('NaN', 'Infinity', '-Infinity') or p_monto = 0 then
+    perform vialuna.refuse('VL422', 'El monto debe ser un número distinto de 0');
+  end if;
+  if scale(trim_scale(p_monto)) > 2 then perform vialuna.refuse('VL422', 'El monto admite como máximo 2 decimales'); end if;
+  if abs(p_monto) > 2000000 then perform vialuna.refuse('VL422', 'El monto no puede superar 2000000'); end if;
+  reason := vialuna.checked_reason(p_motivo, true);
+  if p_cuenta is null or p_cuenta not in ('perfil', 'driver') then
+    perform vialuna.refuse('VL422', 'Tipo de cuenta no válido: use "driver" o "perfil"');
+  end if;
+
+  if p_cuenta = 'perfil' then
+    select p.saldo_monedero into balance_before from public.profiles p where p.id = p_user_id for update;
+    if not found then perform vialuna.refuse('VL404', 'El usuario no existe'); end if;
+  else
+    select d.id, d.saldo_monedero into driver_id, balance_before from public.drivers d where d.user_id = p_user_id for update;
+    if not found then perform vialuna.refuse('VL404', 'El usuario no tiene registro de conductor'); end if;
+  end if;
+
+  -- Under the lock, a repeat of a committed adjustment is visible.
+  select l.metadata into earlier from public.admin_logs l
+   where l.accion = 'Ajustó saldo' and l.metadata ->> 'clave' = p_clave::text;
+  if found then return earlier || jsonb_build_object('repetido', true); end if;
+
+  if balance_before + p_monto < 0 then
+    perform vialuna.refuse('VL402', format('El débito supera el saldo disponible (%s)', trim_scale(balance_before)));
+  end if;
+  if p_cuenta = 'perfil' then
+    update public.profiles set saldo_monedero = saldo_monedero + p_monto where id = p_user_id
+      returning saldo_monedero into balance_after;
+  else
+    update public.drivers set saldo_monedero = saldo_monedero + p_monto where id = driver_id
+      returning saldo_monedero into balance_after;
+  end if;
+
+  kind := case when p_monto > 0 then 'abono_admin' else 'cargo_admin' end;
+  concept := 'Ajuste del administrador: ' || reason;
+  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after)
+  values (p_user_id, uid, kind, abs(p_monto), 'balance', concept, balance_before, balance_after);
+  -- The wallet's own history shows it to its holder.
+  insert into public.wallet_transactions (profile_id, driver_id, tipo, monto, descripcion)
+  values (case when p_cuenta = 'perfil' then p_user_id end, driver_id, kind, abs(p_monto), concept);
+  insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata)
+  values (uid, 'Ajustó saldo', case when p_cuenta = 'driver' then 'drivers' else 'profiles' end,
+          jsonb_build_object('clave', p_clave, 'user_id', p_user_id, 'entidad_id', coalesce(driver_id, p_user_id),
+                             'cuenta', p_cuenta, 'monto', p_monto, 'motivo', reason,
+                             'balance_before', balance_before, 'balance_after', balance_after));
+  return jsonb_build_object('clave', p_clave, 'user_id', p_user_id, 'cuenta', p_cuenta, 'monto', p_monto, 'motivo', reason,
+                            'balance_before', balance_before, 'balance_after', balance_after);
+end
+$function$;
+grant execute on function public.admin_adjust_wallet(p_clave uuid, p_user_id uuid, p_cuenta text, p_monto numeric, p_motivo text) to vialuna_user;
+
 CREATE OR REPLACE FUNCTION public.admin_dashboard_figures(p_bounds timestamp with time zone[])
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -304,6 +388,138 @@ end
 $function$;
 grant execute on function public.admin_dashboard_figures(p_bounds timestamp with time zone[]) to vialuna_user;
 
+CREATE OR REPLACE FUNCTION public.admin_decide_driver(p_driver_id uuid, p_estado text, p_desde text, p_motivo text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  d public.drivers;
+  reason text;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador decide sobre los conductores');
+  if p_estado is null or p_estado not in ('activo', 'rechazado', 'bloqueado') then
+    perform vialuna.refuse('VL422', 'Decisión no válida');
+  end if;
+  -- Approval needs no reason; rejection, block and unblock do.
+  reason := vialuna.checked_reason(p_motivo, not (p_estado = 'activo' and p_desde = 'pendiente'));
+  select * into d from public.drivers where id = p_driver_id for update;
+  if not found then perform vialuna.refuse('VL404', 'El conductor no existe'); end if;
+  if d.user_id = vialuna.uid() then
+    perform vialuna.refuse('VL403', 'Un administrador no decide sobre su propia cuenta');
+  end if;
+  if d.estado_validacion is distinct from p_desde then
+    perform vialuna.refuse('VL409', format('Otro administrador ya cambió este conductor a «%s»%s. Nada se modificó.',
+      d.estado_validacion, vialuna.latest_decision_text('drivers', d.id)));
+  end if;
+  if d.estado_validacion = p_estado then perform vialuna.refuse('VL422', 'El conductor ya está en ese estado'); end if;
+  perform set_config('vialuna.decision_reason', coalesce(reason, ''), true);
+  update public.drivers
+     set estado_validacion = p_estado,
+         motivo_rechazo = case when p_estado = 'rechazado' then reason else motivo_rechazo end
+   where id = d.id
+  returning * into d;
+  perform set_config('vialuna.decision_reason', '', true);
+  return to_jsonb(d);
+end
+$function$;
+grant execute on function public.admin_decide_driver(p_driver_id uuid, p_estado text, p_desde text, p_motivo text) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_document_figures()
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve los documentos');
+  return jsonb_build_object(
+    'por_revisar', (select count(*) from public.driver_documents d
+                     where d.estado = 'pendiente' and d.vence >= vialuna.bogota_today()),
+    'vencen_pronto', (select count(*) from public.driver_documents d
+                       where d.estado <> 'rechazado'
+                         and d.vence between vialuna.bogota_today() and vialuna.bogota_today() + 15));
+end
+$function$;
+grant execute on function public.admin_document_figures() to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_driver_page(p_buscar text DEFAULT NULL::text, p_estado text DEFAULT NULL::text, p_orden text DEFAULT 'registro'::text, p_desc boolean DEFAULT true, p_cursor jsonb DEFAULT NULL::jsonb, p_atras boolean DEFAULT false, p_limite integer DEFAULT 50)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  sort_expr text;
+  sort_type text;
+  sort_join text;
+  page jsonb;
+  found_rows jsonb;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve la lista de conductores');
+  if p_estado is not null and p_estado not in ('activo', 'desconectado', 'pendiente', 'bloqueado', 'rechazado') then
+    perform vialuna.refuse('VL422', 'Estado de conductor no válido');
+  end if;
+  -- Sorting by trips counts them once for every driver in one pass, not once per driver.
+  select v.e, v.t, v.j into sort_expr, sort_type, sort_join from (values
+    ('nombre', 'lower(coalesce(p.nombre, ''''))', 'text', ''),
+    ('estado', 'd.estado_validacion', 'text', ''),
+    ('registro', 'd.created_at', 'timestamptz', ''),
+    ('saldo', 'd.saldo_monedero', 'numeric', ''),
+    ('calificacion', 'coalesce(d.calificacion_promedio, 0)', 'numeric', ''),
+    ('viajes', 'coalesce(c.n, 0)', 'bigint',
+     'left join (select t.driver_id, count(*) as n from public.trips t where t.estado = ''finalizado'' group by t.driver_id) c on c.driver_id = d.id')
+  ) v(o, e, t, j) where v.o = p_orden;
+  if sort_expr is null then perform vialuna.refuse('VL422', 'Orden no válido'); end if;
+
+  page := vialuna.keyset_page(format($m$
+      select d.id, %s as k
+        from public.drivers d join public.profiles p on p.id = d.user_id %s
+       where ($1 ->> 'q' is null or p.nombre ilike $1 ->> 'q' or p.celular ilike $1 ->> 'q'
+              or d.placa ilike $1 ->> 'q' or p.email ilike $1 ->> 'q')
+         and ($1 ->> 'estado' is null
+              or case $1 ->> 'estado' when 'desconectado' then d.estado_validacion = 'activo' and not d.modo_activo
+                                      else d.estado_validacion = $1 ->> 'estado' end)
+    $m$, sort_expr, sort_join), sort_type, jsonb_build_object('q', vialuna.search_pattern(p_buscar), 'estado', p_estado),
+    coalesce(p_desc, true), p_cursor, p_atras, p_limite);
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'id', d.id, 'user_id', d.user_id, 'created_at', d.created_at, 'placa', d.placa, 'modelo_moto', d.modelo_moto,
+           'calificacion_promedio', d.calificacion_promedio, 'saldo_monedero', d.saldo_monedero,
+           'saldo_pendiente', d.saldo_pendiente, 'modo_activo', d.modo_activo, 'estado_validacion', d.estado_validacion,
+           'motivo_rechazo', d.motivo_rechazo,
+           'profiles', jsonb_build_object('nombre', p.nombre, 'email', p.email, 'celular', p.celular, 'foto_url', p.foto_url),
+           'total_viajes_completados', (select count(*) from public.trips t where t.driver_id = d.id and t.estado = 'finalizado'),
+           'total_viajes_demora', (select count(*) from public.trips t where t.driver_id = d.id
+                                     and (t.estado = 'expirado' or (t.estado = 'cancelado' and strpos(lower(t.comentario), 'demora') > 0))))
+         order by u.ord), '[]'::jsonb)
+    into found_rows
+    from jsonb_array_elements_text(page -> 'ids') with ordinality u(id, ord)
+    join public.drivers d on d.id = u.id::uuid
+    join public.profiles p on p.id = d.user_id;
+  return (page - 'ids') || jsonb_build_object('rows', found_rows);
+end
+$function$;
+grant execute on function public.admin_driver_page(p_buscar text, p_estado text, p_orden text, p_desc boolean, p_cursor jsonb, p_atras boolean, p_limite integer) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_driver_summary()
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve la flota');
+  return (select jsonb_build_object(
+            'active', count(*) filter (where estado_validacion = 'activo'),
+            'onDuty', count(*) filter (where estado_validacion = 'activo' and modo_activo),
+            'pending', count(*) filter (where estado_validacion = 'pendiente'))
+            from public.drivers);
+end
+$function$;
+grant execute on function public.admin_driver_summary() to vialuna_user;
+
 CREATE OR REPLACE FUNCTION public.admin_driver_trip_counts()
  RETURNS TABLE(driver_id uuid, total_viajes_completados bigint, total_viajes_demora bigint)
  LANGUAGE plpgsql
@@ -323,6 +539,45 @@ begin
 end
 $function$;
 grant execute on function public.admin_driver_trip_counts() to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_drivers_missing_documents()
+ RETURNS TABLE(driver_id uuid, nombre text, estado_validacion text, faltan text[])
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve los documentos');
+  return query
+    select d.id, coalesce(p.nombre, ''), d.estado_validacion, m.faltan
+      from public.drivers d
+      left join public.profiles p on p.id = d.user_id
+      cross join lateral (select vialuna.missing_documents(d.id, d.modelo_anio) as faltan) m
+     where d.estado_validacion in ('activo', 'pendiente') and cardinality(m.faltan) > 0
+     order by d.estado_validacion, d.created_at;
+end
+$function$;
+grant execute on function public.admin_drivers_missing_documents() to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_duplicate_plates()
+ RETURNS TABLE(placa text, driver_ids uuid[], nombres text[])
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve las placas repetidas');
+  return query
+    select vialuna.normalized_plate(d.placa), array_agg(d.id order by d.created_at),
+           array_agg(coalesce(p.nombre, '') order by d.created_at)
+      from public.drivers d left join public.profiles p on p.id = d.user_id
+     where coalesce(vialuna.normalized_plate(d.placa), '') <> ''
+     group by vialuna.normalized_plate(d.placa)
+    having count(*) > 1
+     order by 1;
+end
+$function$;
+grant execute on function public.admin_duplicate_plates() to vialuna_user;
 
 CREATE OR REPLACE FUNCTION public.admin_incident_detail(p_incident_id uuid)
  RETURNS jsonb
@@ -363,6 +618,183 @@ begin
 end
 $function$;
 grant execute on function public.admin_incident_detail(p_incident_id uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_list_admins()
+ RETURNS TABLE(id uuid, nombre text, email text)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve los administradores');
+  return query select p.id, p.nombre, p.email from public.profiles p where p.rol = 'admin' order by p.nombre, p.id;
+end
+$function$;
+grant execute on function public.admin_list_admins() to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_log_page(p_admin uuid DEFAULT NULL::uuid, p_tipo text DEFAULT NULL::text, p_desde timestamp with time zone DEFAULT NULL::timestamp with time zone, p_hasta timestamp with time zone DEFAULT NULL::timestamp with time zone, p_persona uuid DEFAULT NULL::uuid, p_cursor jsonb DEFAULT NULL::jsonb, p_atras boolean DEFAULT false, p_limite integer DEFAULT 50)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  page jsonb;
+  found_rows jsonb;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve las decisiones');
+  if p_tipo is not null and p_tipo not in ('drivers', 'profiles', 'recharge_requests', 'withdrawal_requests', 'system_settings') then
+    perform vialuna.refuse('VL422', 'Tipo de registro no válido');
+  end if;
+  page := vialuna.keyset_page($m$
+      select l.id, l.created_at as k from public.admin_logs l
+       where ($1 ->> 'admin' is null or l.admin_id = ($1 ->> 'admin')::uuid)
+         and ($1 ->> 'tipo' is null or l.entidad_tipo = $1 ->> 'tipo')
+         and ($1 ->> 'desde' is null or l.created_at >= ($1 ->> 'desde')::timestamptz)
+         and ($1 ->> 'hasta' is null or l.created_at < ($1 ->> 'hasta')::timestamptz)
+         and ($1 ->> 'persona' is null or vialuna.log_subject(l.entidad_tipo, l.metadata) = $1 ->> 'persona')
+    $m$, 'timestamptz',
+    jsonb_build_object('admin', p_admin, 'tipo', p_tipo, 'desde', p_desde, 'hasta', p_hasta, 'persona', p_persona),
+    true, p_cursor, p_atras, p_limite);
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'id', l.id, 'created_at', l.created_at, 'accion', l.accion, 'entidad_tipo', l.entidad_tipo, 'metadata', l.metadata,
+           'admin', jsonb_build_object('id', a.id, 'nombre', a.nombre, 'email', a.email),
+           'persona', case when s.id is not null then jsonb_build_object('id', s.id, 'nombre', s.nombre,
+                        'driver_id', (select d.id from public.drivers d where d.user_id = s.id)) end)
+         order by u.ord), '[]'::jsonb)
+    into found_rows
+    from jsonb_array_elements_text(page -> 'ids') with ordinality u(id, ord)
+    join public.admin_logs l on l.id = u.id::uuid
+    left join public.profiles a on a.id = l.admin_id
+    left join public.profiles s
+      on s.id::text = vialuna.log_subject(l.entidad_tipo, l.metadata);
+  return (page - 'ids') || jsonb_build_object('rows', found_rows);
+end
+$function$;
+grant execute on function public.admin_log_page(p_admin uuid, p_tipo text, p_desde timestamp with time zone, p_hasta timestamp with time zone, p_persona uuid, p_cursor jsonb, p_atras boolean, p_limite integer) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_movement_page(p_cursor jsonb DEFAULT NULL::jsonb, p_atras boolean DEFAULT false, p_limite integer DEFAULT 50)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  page jsonb;
+  found_rows jsonb;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve los movimientos');
+  page := vialuna.keyset_page($m$
+      select r.id, r.created_at as k from public.recharge_requests r where r.estado <> 'pendiente'
+      union all
+      select w.id, w.created_at from public.withdrawal_requests w where w.estado <> 'pendiente'
+    $m$, 'timestamptz', '{}'::jsonb, true, p_cursor, p_atras, p_limite);
+  select coalesce(jsonb_agg(m.row order by u.ord), '[]'::jsonb)
+    into found_rows
+    from jsonb_array_elements_text(page -> 'ids') with ordinality u(id, ord)
+    cross join lateral (
+      select jsonb_build_object('id', r.id, 'es_retiro', false, 'tipo', r.tipo, 'user_id', r.user_id, 'driver_id', null,
+                                'nombre', r.nombre, 'celular', r.celular, 'monto', r.monto, 'metodo_pago', r.metodo_pago,
+                                'estado', r.estado, 'created_at', r.created_at) as row
+        from public.recharge_requests r where r.id = u.id::uuid
+      union all
+      select jsonb_build_object('id', w.id, 'es_retiro', true, 'tipo', null, 'user_id', w.user_id, 'driver_id', w.driver_id,
+                                'nombre', w.nombre, 'celular', w.celular, 'monto', w.monto, 'metodo_pago', w.metodo_pago,
+                                'estado', w.estado, 'created_at', w.created_at)
+        from public.withdrawal_requests w where w.id = u.id::uuid) m;
+  return (page - 'ids') || jsonb_build_object('rows', found_rows);
+end
+$function$;
+grant execute on function public.admin_movement_page(p_cursor jsonb, p_atras boolean, p_limite integer) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_set_account_status(p_user_id uuid, p_status text, p_desde text, p_motivo text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  p public.profiles;
+  reason text;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador cambia el estado de una cuenta');
+  if p_status is null or p_status not in ('activo', 'bloqueado', 'inactivo') then
+    perform vialuna.refuse('VL422', 'Estado de usuario no válido');
+  end if;
+  -- A block and its lifting carry a reason.
+  reason := vialuna.checked_reason(p_motivo, p_status = 'bloqueado' or p_desde = 'bloqueado');
+  if p_user_id = vialuna.uid() then
+    perform vialuna.refuse('VL403', 'Un administrador no decide sobre su propia cuenta');
+  end if;
+  select * into p from public.profiles where id = p_user_id for update;
+  if not found then perform vialuna.refuse('VL404', 'El usuario no existe'); end if;
+  if p.status is distinct from p_desde then
+    perform vialuna.refuse('VL409', format('Otro administrador ya cambió esta cuenta a «%s»%s. Nada se modificó.',
+      coalesce(p.status, 'sin estado'), vialuna.latest_decision_text('profiles', p.id)));
+  end if;
+  if p.status = p_status then perform vialuna.refuse('VL422', 'La cuenta ya está en ese estado'); end if;
+  perform set_config('vialuna.decision_reason', coalesce(reason, ''), true);
+  update public.profiles set status = p_status where id = p.id returning * into p;
+  perform set_config('vialuna.decision_reason', '', true);
+  return jsonb_build_object('id', p.id, 'status', p.status);
+end
+$function$;
+grant execute on function public.admin_set_account_status(p_user_id uuid, p_status text, p_desde text, p_motivo text) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.admin_user_page(p_buscar text DEFAULT NULL::text, p_estado text DEFAULT NULL::text, p_orden text DEFAULT 'registro'::text, p_desc boolean DEFAULT true, p_cursor jsonb DEFAULT NULL::jsonb, p_atras boolean DEFAULT false, p_limite integer DEFAULT 50)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  sort_expr text;
+  sort_type text;
+  sort_join text;
+  page jsonb;
+  found_rows jsonb;
+begin
+  perform vialuna.require_admin(vialuna.uid(), 'Solo un administrador ve la lista de usuarios');
+  if p_estado is not null and p_estado not in ('activo', 'bloqueado', 'inactivo') then
+    perform vialuna.refuse('VL422', 'Estado de usuario no válido');
+  end if;
+  select v.e, v.t, v.j into sort_expr, sort_type, sort_join from (values
+    ('nombre', 'lower(coalesce(p.nombre, ''''))', 'text', ''),
+    ('estado', 'vialuna.shown_account_status(p.status, p.estatus_abono)', 'text', ''),
+    ('registro', 'p.created_at', 'timestamptz', ''),
+    ('saldo', 'p.saldo_monedero', 'numeric', ''),
+    ('calificacion', 'coalesce(p.calificacion_promedio, 0)', 'numeric', ''),
+    ('viajes', 'coalesce(c.n, 0)', 'bigint',
+     'left join (select t.user_id, count(*) as n from public.trips t group by t.user_id) c on c.user_id = p.id')
+  ) v(o, e, t, j) where v.o = p_orden;
+  if sort_expr is null then perform vialuna.refuse('VL422', 'Orden no válido'); end if;
+
+  page := vialuna.keyset_page(format($m$
+      select p.id, %s as k
+        from public.profiles p %s
+       where ($1 ->> 'q' is null or p.nombre ilike $1 ->> 'q' or p.celular ilike $1 ->> 'q' or p.email ilike $1 ->> 'q')
+         and ($1 ->> 'estado' is null or vialuna.shown_account_status(p.status, p.estatus_abono) = $1 ->> 'estado')
+    $m$, sort_expr, sort_join), sort_type, jsonb_build_object('q', vialuna.search_pattern(p_buscar), 'estado', p_estado),
+    coalesce(p_desc, true), p_cursor, p_atras, p_limite);
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'id', p.id, 'created_at', p.created_at, 'nombre', p.nombre, 'email', p.email, 'celular', p.celular,
+           'rol', p.rol, 'status', p.status, 'estatus_abono', p.estatus_abono, 'saldo_monedero', p.saldo_monedero,
+           'calificacion_promedio', p.calificacion_promedio,
+           'driver_id', (select d.id from public.drivers d where d.user_id = p.id),
+           'total', c.total, 'finalizados', c.finalizados, 'cancelados', c.cancelados)
+         order by u.ord), '[]'::jsonb)
+    into found_rows
+    from jsonb_array_elements_text(page -> 'ids') with ordinality u(id, ord)
+    join public.profiles p on p.id = u.id::uuid
+    cross join lateral (
+      select count(*) as total, count(*) filter (where t.estado = 'finalizado') as finalizados,
+             count(*) filter (where t.estado = 'cancelado') as cancelados
+        from public.trips t where t.user_id = p.id) c;
+  return (page - 'ids') || jsonb_build_object('rows', found_rows);
+end
+$function$;
+grant execute on function public.admin_user_page(p_buscar text, p_estado text, p_orden text, p_desc boolean, p_cursor jsonb, p_atras boolean, p_limite integer) to vialuna_user;
 
 CREATE OR REPLACE FUNCTION public.admin_user_trip_counts()
  RETURNS TABLE(user_id uuid, total bigint, finalizados bigint, cancelados bigint)
@@ -418,6 +850,40 @@ begin
 end
 $function$;
 grant execute on function public.approve_withdrawal(p_request_id uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION public.board_trips_within_radius(p_lat double precision, p_lng double precision)
+ RETURNS TABLE(id uuid)
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  radius numeric;
+  t text;
+  dlat double precision;
+  dlng double precision;
+begin
+  if p_lat is null or p_lng is null or not (p_lat between -90 and 90) or not (p_lng between -180 and 180) then
+    perform vialuna.refuse('VL422', 'La posición del conductor no es válida');
+  end if;
+  select btrim(s.value) into t from public.system_settings s where s.key = 'radio_solicitudes_km';
+  if t is null or t !~ '^[0-9]+(\.[0-9]+)?$' then return; end if;
+  radius := t::numeric;
+  if radius < 0.5 or radius > 100 then return; end if;
+  -- A box around the circle first, so the index on open trips narrows before the exact distance.
+  dlat := degrees(radius / 6371.0088);
+  dlng := dlat / greatest(cos(radians(p_lat)), 0.01);
+  return query
+    select tr.id from public.trips tr
+    where tr.estado in ('pendiente', 'ofertando')
+      and tr.origen_lat between p_lat - dlat and p_lat + dlat
+      and tr.origen_lng between p_lng - dlng and p_lng + dlng
+      and vialuna.km_between(p_lat, p_lng, tr.origen_lat, tr.origen_lng) <= radius
+    order by tr.created_at desc
+    limit 500;
+end
+$function$;
+grant execute on function public.board_trips_within_radius(p_lat double precision, p_lng double precision) to vialuna_user;
 
 CREATE OR REPLACE FUNCTION public.close_incident(p_incident_id uuid, p_nota text)
  RETURNS jsonb
@@ -768,6 +1234,43 @@ end
 $function$;
 grant execute on function public.request_withdrawal(p_monto numeric, p_metodo_pago text, p_nota text, p_driver_id uuid, p_origen text) to vialuna_user;
 
+CREATE OR REPLACE FUNCTION public.review_driver_document(p_document_id uuid, p_estado text, p_motivo text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  uid uuid := vialuna.uid();
+  doc public.driver_documents;
+  motivo text := nullif(vialuna.trimmed(p_motivo), '');
+begin
+  perform vialuna.require_admin(uid, 'Solo un administrador revisa documentos');
+  if p_estado is null or p_estado not in ('aprobado', 'rechazado') then
+    perform vialuna.refuse('VL422', 'La decisión debe ser "aprobado" o "rechazado"');
+  end if;
+  select * into doc from public.driver_documents where id = p_document_id for update;
+  if not found then perform vialuna.refuse('VL404', 'El documento no existe'); end if;
+  if p_estado = 'rechazado' and motivo is null then
+    perform vialuna.refuse('VL422', 'Escribe el motivo del rechazo');
+  end if;
+  if length(motivo) > 300 then perform vialuna.refuse('VL422', 'El motivo admite como máximo 300 caracteres'); end if;
+  if p_estado = 'aprobado' and doc.vence < vialuna.bogota_today() then
+    perform vialuna.refuse('VL409', 'Este documento ya venció: el conductor debe subir el nuevo');
+  end if;
+  update public.driver_documents
+     set estado = p_estado, motivo_rechazo = case when p_estado = 'rechazado' then motivo end, reviewed_at = now()
+   where id = p_document_id
+   returning * into doc;
+  insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata)
+  values (uid, case when p_estado = 'aprobado' then 'Aprobó ' else 'Rechazó ' end || vialuna.document_title(doc.tipo),
+          'driver_documents', jsonb_build_object('entidad_id', doc.id, 'driver_id', doc.driver_id, 'estado', p_estado,
+                                                 'motivo', motivo));
+  return to_jsonb(doc);
+end
+$function$;
+grant execute on function public.review_driver_document(p_document_id uuid, p_estado text, p_motivo text) to vialuna_user;
+
 CREATE OR REPLACE FUNCTION public.share_trip(p_trip_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -991,6 +1494,20 @@ CREATE OR REPLACE FUNCTION vialuna.boarding_code_required()
 AS $function$ select coalesce((select btrim(value) <> 'false' from public.system_settings where key = 'codigo_abordaje'), true) $function$;
 grant execute on function vialuna.boarding_code_required() to public;
 
+CREATE OR REPLACE FUNCTION vialuna.bogota_date(p_at timestamp with time zone)
+ RETURNS date
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select ((p_at at time zone 'UTC') - interval '5 hours')::date $function$;
+grant execute on function vialuna.bogota_date(p_at timestamp with time zone) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.bogota_today()
+ RETURNS date
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.bogota_date(now()) $function$;
+grant execute on function vialuna.bogota_today() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.bound_texts()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1092,6 +1609,13 @@ CREATE OR REPLACE FUNCTION vialuna.can_read_boarding_codes(p_uid uuid, r boardin
 AS $function$ select p_uid is not null and (vialuna.is_trip_passenger(p_uid, r.trip_id) or vialuna.is_admin(p_uid)) $function$;
 grant execute on function vialuna.can_read_boarding_codes(p_uid uuid, r boarding_codes) to public;
 
+CREATE OR REPLACE FUNCTION vialuna.can_read_driver_documents(p_uid uuid, r driver_documents)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select vialuna.driver_documents_readable(p_uid, vialuna.driver_id_of(p_uid), vialuna.is_admin(p_uid), r.driver_id) $function$;
+grant execute on function vialuna.can_read_driver_documents(p_uid uuid, r driver_documents) to public;
+
 CREATE OR REPLACE FUNCTION vialuna.can_read_drivers(p_uid uuid, r drivers)
  RETURNS boolean
  LANGUAGE sql
@@ -1166,7 +1690,7 @@ CREATE OR REPLACE FUNCTION vialuna.can_read_ratings(p_uid uuid, r ratings)
  RETURNS boolean
  LANGUAGE sql
  STABLE
-AS $function$ select vialuna.ratings_readable(p_uid, vialuna.is_admin(p_uid), r.evaluador_id, r.evaluado_id) $function$;
+AS $function$ select vialuna.ratings_readable(p_uid, vialuna.is_admin(p_uid), r.evaluador_id, r.evaluado_id, r.tipo) $function$;
 grant execute on function vialuna.can_read_ratings(p_uid uuid, r ratings) to public, vialuna_anon, vialuna_user;
 
 CREATE OR REPLACE FUNCTION vialuna.can_read_recharge_receipt(p_uid uuid, p_request_id uuid)
@@ -1398,6 +1922,42 @@ end
 $function$;
 grant execute on function vialuna.check_bounded(p_value double precision, p_min double precision, p_max double precision, p_label text) to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.check_documents_setting()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if new.key = 'documentos_obligatorios' and new.value is distinct from 'true' and new.value is distinct from 'false' then
+    perform vialuna.refuse('VL422', 'documentos_obligatorios debe ser "true" o "false".');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.check_documents_setting() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.check_fare_setting()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+declare
+  n numeric;
+  t text := btrim(coalesce(new.value, ''));
+begin
+  if t ~ '^-?[0-9]+(\.[0-9]+)?$' then n := t::numeric; end if;
+  if new.key = 'tarifa_base' and (n is null or n < 0 or n > 100000) then
+    perform vialuna.refuse('VL422', 'La tarifa base debe ser un número entre 0 y 100000.');
+  elsif new.key = 'tarifa_km' and (n is null or n < 0 or n > 20000) then
+    perform vialuna.refuse('VL422', 'La tarifa por kilómetro debe ser un número entre 0 y 20000.');
+  elsif new.key = 'tarifa_minuto' and (n is null or n < 0 or n > 5000) then
+    perform vialuna.refuse('VL422', 'La tarifa por minuto debe ser un número entre 0 y 5000.');
+  elsif new.key = 'radio_solicitudes_km' and t <> '' and (n is null or n < 0.5 or n > 100) then
+    perform vialuna.refuse('VL422', 'El radio de solicitudes debe estar vacío (toda la ciudad) o ser un número entre 0.5 y 100 km.');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.check_fare_setting() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.check_ledger_owner()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1450,6 +2010,19 @@ begin
 end
 $function$;
 grant execute on function vialuna.check_offer_typed_values() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.check_page_size(p_limit integer)
+ RETURNS void
+ LANGUAGE plpgsql
+ IMMUTABLE
+AS $function$
+begin
+  if p_limit is null or p_limit < 1 or p_limit > 100 then
+    perform vialuna.refuse('VL422', 'El tamaño de página debe estar entre 1 y 100');
+  end if;
+end
+$function$;
+grant execute on function vialuna.check_page_size(p_limit integer) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.check_profile_typed_values()
  RETURNS trigger
@@ -1529,6 +2102,24 @@ end
 $function$;
 grant execute on function vialuna.check_top_up_allowed(p_tipo text, p_with_receipt boolean) to vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.checked_reason(p_reason text, p_required boolean)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE
+AS $function$
+declare r text := nullif(btrim(coalesce(p_reason, '')), '');
+begin
+  if r is null then
+    if p_required then perform vialuna.refuse('VL422', 'Escribe el motivo (al menos 5 caracteres)'); end if;
+    return null;
+  end if;
+  if length(r) < 5 then perform vialuna.refuse('VL422', 'Escribe el motivo (al menos 5 caracteres)'); end if;
+  if length(r) > 300 then perform vialuna.refuse('VL422', 'El motivo admite como máximo 300 caracteres'); end if;
+  return r;
+end
+$function$;
+grant execute on function vialuna.checked_reason(p_reason text, p_required boolean) to public;
+
 CREATE OR REPLACE FUNCTION vialuna.clean_emergency_contact()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1561,6 +2152,29 @@ begin
 end
 $function$;
 grant execute on function vialuna.clear_ended_trip() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.content_type_of(p_data bytea)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select case
+    when substring(p_data from 1 for 3) = decode('ffd8ff', 'hex') then 'image/jpeg'
+    when substring(p_data from 1 for 8) = decode('89504e470d0a1a0a', 'hex') then 'image/png'
+    when substring(p_data from 1 for 5) = decode('255044462d', 'hex') then 'application/pdf' end $function$;
+grant execute on function vialuna.content_type_of(p_data bytea) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.count_finished_trip()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  update public.profiles set viajes_finalizados = viajes_finalizados + 1 where id = new.user_id;
+  return null;
+end
+$function$;
+grant execute on function vialuna.count_finished_trip() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.credit_account(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid, p_comision_amount numeric, p_request_id uuid DEFAULT NULL::uuid)
  RETURNS numeric
@@ -1620,11 +2234,42 @@ end
 $function$;
 -- vialuna.credit_account(p_user_id uuid, p_tipo_entidad text, p_amount numeric, p_type text, p_payment_method text, p_concept text, p_driver_id uuid, p_comision_amount numeric, p_request_id uuid): no client role may call it
 
+CREATE OR REPLACE FUNCTION vialuna.document_in_sentence(p_tipo text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select case p_tipo when 'licencia' then 'licencia de conducción' when 'soat' then 'SOAT'
+                           when 'tecnomecanica' then 'revisión técnico-mecánica' end $function$;
+grant execute on function vialuna.document_in_sentence(p_tipo text) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.document_title(p_tipo text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select case p_tipo when 'licencia' then 'Licencia de conducción' when 'soat' then 'SOAT'
+                           when 'tecnomecanica' then 'Revisión técnico-mecánica' end $function$;
+grant execute on function vialuna.document_title(p_tipo text) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.documents_required()
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select coalesce((select s.value from public.system_settings s where s.key = 'documentos_obligatorios'), 'true') <> 'false' $function$;
+grant execute on function vialuna.documents_required() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.draw_boarding_code()
  RETURNS text
  LANGUAGE sql
 AS $function$ select lpad(((('x' || left(replace(gen_random_uuid()::text, '-', ''), 12))::bit(48)::bigint) % 10000)::text, 4, '0') $function$;
 grant execute on function vialuna.draw_boarding_code() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.driver_documents_readable(p_uid uuid, p_driver_id uuid, p_admin boolean, p_owner uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (p_owner = p_driver_id or p_admin) $function$;
+grant execute on function vialuna.driver_documents_readable(p_uid uuid, p_driver_id uuid, p_admin boolean, p_owner uuid) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.driver_id_of(p_uid uuid)
  RETURNS uuid
@@ -1639,6 +2284,19 @@ CREATE OR REPLACE FUNCTION vialuna.drivers_readable(p_uid uuid, p_admin boolean,
  STABLE
 AS $function$ select p_uid is not null and (p_user_id = p_uid or p_admin or vialuna.is_driver_of_passenger(p_uid, p_id)) $function$;
 grant execute on function vialuna.drivers_readable(p_uid uuid, p_admin boolean, p_user_id uuid, p_id uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.expired_document_message(p_driver_id uuid, p_modelo_anio integer)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select 'Tu ' || vialuna.document_in_sentence(d.tipo) || ' venció el ' || to_char(d.vence, 'DD/MM/YYYY')
+               || '. Sube el nuevo para seguir trabajando.'
+          from public.driver_documents d
+         where d.driver_id = p_driver_id and d.tipo = any (vialuna.required_document_kinds(p_modelo_anio))
+           and d.vence < vialuna.bogota_today()
+         order by d.vence, d.tipo limit 1 $function$;
+grant execute on function vialuna.expired_document_message(p_driver_id uuid, p_modelo_anio integer) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.guard_delay_cancel()
  RETURNS trigger
@@ -1689,6 +2347,51 @@ begin
 end
 $function$;
 grant execute on function vialuna.guard_driver() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_driver_documents()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  missing text[];
+  expired text;
+begin
+  if not vialuna.by_client() then return new; end if;
+  if new.modelo_anio is distinct from old.modelo_anio and old.user_id is distinct from vialuna.uid() then
+    perform vialuna.refuse('VL403', 'Solo el conductor edita su vehículo');
+  end if;
+  if new.modelo_anio > extract(year from vialuna.bogota_today())::integer + 1 then
+    perform vialuna.refuse('VL422', 'El modelo (año) de la moto no es válido');
+  end if;
+  if new.estado_validacion = 'activo' and old.estado_validacion is distinct from 'activo' and vialuna.documents_required() then
+    missing := vialuna.missing_documents(new.id, new.modelo_anio);
+    if cardinality(missing) > 0 then
+      perform vialuna.refuse('VL409', 'Faltan documentos por aprobar: ' || array_to_string(missing, ', '));
+    end if;
+  end if;
+  if new.modo_activo and not old.modo_activo and new.estado_validacion = 'activo' then
+    expired := vialuna.expired_document_message(new.id, new.modelo_anio);
+    if expired is not null then perform vialuna.refuse('VL409', expired); end if;
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_driver_documents() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.guard_driver_model_year()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if vialuna.by_client() and new.modelo_anio > extract(year from vialuna.bogota_today())::integer + 1 then
+    perform vialuna.refuse('VL422', 'El modelo (año) de la moto no es válido');
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_driver_model_year() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.guard_offer()
  RETURNS trigger
@@ -1751,6 +2454,25 @@ end
 $function$;
 grant execute on function vialuna.guard_offer_balance_floor() to public;
 
+CREATE OR REPLACE FUNCTION vialuna.guard_offer_documents()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  d public.drivers;
+  expired text;
+begin
+  if not vialuna.by_client() then return new; end if;
+  select * into d from public.drivers where id = vialuna.caller_driver_id();
+  if not found then return new; end if; -- the offer guard refuses callers without a driver record
+  expired := vialuna.expired_document_message(d.id, d.modelo_anio);
+  if expired is not null then perform vialuna.refuse('VL409', expired); end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_offer_documents() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.guard_profile()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1789,10 +2511,20 @@ begin
   if vialuna.uid() is null then return new; end if;
   select * into t from public.trips where id = new.trip_id;
   if not found then perform vialuna.refuse('VL404', 'El viaje no existe'); end if;
-  if t.user_id <> new.evaluador_id then perform vialuna.refuse('VL403', 'Solo el pasajero del viaje lo califica'); end if;
-  if t.estado <> 'finalizado' then perform vialuna.refuse('VL409', 'Solo se califica un viaje finalizado'); end if;
   select d.user_id into driver_user from public.drivers d where d.id = t.driver_id;
-  if driver_user is null or new.evaluado_id <> driver_user then
+  if new.tipo = 'pasajero' then
+    if driver_user is null or driver_user <> new.evaluador_id then
+      perform vialuna.refuse('VL403', 'Solo el conductor del viaje califica al pasajero');
+    end if;
+  elsif t.user_id <> new.evaluador_id then
+    perform vialuna.refuse('VL403', 'Solo el pasajero del viaje lo califica');
+  end if;
+  if t.estado <> 'finalizado' then perform vialuna.refuse('VL409', 'Solo se califica un viaje finalizado'); end if;
+  if new.tipo = 'pasajero' then
+    if new.evaluado_id <> t.user_id then
+      perform vialuna.refuse('VL422', 'La calificación debe ser para el pasajero del viaje');
+    end if;
+  elsif driver_user is null or new.evaluado_id <> driver_user then
     perform vialuna.refuse('VL422', 'La calificación debe ser para el conductor del viaje');
   end if;
   if exists (select 1 from public.ratings r where r.trip_id = new.trip_id and r.evaluador_id = new.evaluador_id) then
@@ -2011,6 +2743,21 @@ end
 $function$;
 grant execute on function vialuna.guard_trip_values() to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.guard_unique_plate()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare plate text := vialuna.normalized_plate(new.placa);
+begin
+  if not vialuna.by_client() or plate is null or plate = '' then return new; end if;
+  if length(new.placa) > 12 then perform vialuna.refuse('VL422', 'La placa admite como máximo 12 caracteres'); end if;
+  if vialuna.plate_taken(new.user_id, plate) then perform vialuna.refuse('VL409', 'Esta placa ya está registrada'); end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.guard_unique_plate() to public;
+
 CREATE OR REPLACE FUNCTION vialuna.has_letter(p_text text)
  RETURNS boolean
  LANGUAGE sql
@@ -2057,6 +2804,13 @@ AS $function$
   end
   $function$;
 grant execute on function vialuna.inline_read_rules() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.inspection_required(p_modelo_anio integer, p_year integer)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select p_modelo_anio is null or p_year - p_modelo_anio >= 2 $function$;
+grant execute on function vialuna.inspection_required(p_modelo_anio integer, p_year integer) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.is_active_driver(p_uid uuid)
  RETURNS boolean
@@ -2193,6 +2947,89 @@ AS $function$
   $function$;
 grant execute on function vialuna.key_columns(p_table regclass) to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.keyset_page(p_matched text, p_sort_type text, p_args jsonb, p_desc boolean, p_cursor jsonb, p_back boolean, p_limit integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE
+AS $function$
+declare
+  display_dir text := case when p_desc then 'desc' else 'asc' end;
+  back boolean := coalesce(p_back, false);
+  walk_desc boolean := p_desc <> back;
+  total bigint;
+  page jsonb;
+  n integer;
+  first_row jsonb;
+  last_row jsonb;
+begin
+  perform vialuna.check_page_size(p_limit);
+  if p_cursor is not null and (jsonb_typeof(p_cursor) <> 'object' or jsonb_typeof(p_cursor -> 'k') is distinct from 'string'
+                               or jsonb_typeof(p_cursor -> 'id') is distinct from 'string') then
+    perform vialuna.refuse('VL422', 'La continuación de la página no es válida');
+  end if;
+  begin
+    execute format($f$
+      with matched as materialized (
+        select m.id, m.k, row_number() over (order by m.k %1$s, m.id %1$s) as n from (%2$s) m
+      ), page as (
+        select id, k, n from matched
+         where $2::text is null or (k, id) %3$s ($2::%4$s, $3::uuid)
+         order by k %5$s, id %5$s
+         limit $4 + 1
+      )
+      select (select count(*) from matched),
+             (select coalesce(jsonb_agg(jsonb_build_object('id', id, 'k', k::text, 'n', n) order by n), '[]'::jsonb) from page)
+    $f$, display_dir, p_matched, case when walk_desc then '<' else '>' end, p_sort_type, case when walk_desc then 'desc' else 'asc' end)
+    into total, page
+    using p_args, p_cursor ->> 'k', p_cursor ->> 'id', p_limit;
+  exception when invalid_text_representation or invalid_datetime_format or datetime_field_overflow
+                 or numeric_value_out_of_range or invalid_parameter_value then
+    perform vialuna.refuse('VL422', 'La continuación de la página no es válida');
+  end;
+  n := jsonb_array_length(page);
+  -- One row more than the page was read to learn whether the walk goes on; it is not shown.
+  if n > p_limit then
+    page := case when back then page - 0 else page - (n - 1) end;
+    n := p_limit;
+  end if;
+  first_row := page -> 0;
+  last_row := page -> (n - 1);
+  return jsonb_build_object(
+    'total', total,
+    'from', coalesce((first_row ->> 'n')::bigint, 0),
+    'first', case when n > 0 then jsonb_build_object('k', first_row ->> 'k', 'id', first_row ->> 'id') end,
+    'last', case when n > 0 then jsonb_build_object('k', last_row ->> 'k', 'id', last_row ->> 'id') end,
+    'hasBefore', coalesce((first_row ->> 'n')::bigint > 1, false),
+    'hasAfter', coalesce((last_row ->> 'n')::bigint < total, false),
+    'ids', coalesce((select jsonb_agg(e -> 'id') from jsonb_array_elements(page) e), '[]'::jsonb));
+end
+$function$;
+-- vialuna.keyset_page(p_matched text, p_sort_type text, p_args jsonb, p_desc boolean, p_cursor jsonb, p_back boolean, p_limit integer): no client role may call it
+
+CREATE OR REPLACE FUNCTION vialuna.km_between(a_lat double precision, a_lng double precision, b_lat double precision, b_lng double precision)
+ RETURNS double precision
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select 2 * 6371.0088 * asin(least(1, sqrt(
+    sin(radians(b_lat - a_lat) / 2) ^ 2 + cos(radians(a_lat)) * cos(radians(b_lat)) * sin(radians(b_lng - a_lng) / 2) ^ 2)))
+  $function$;
+grant execute on function vialuna.km_between(a_lat double precision, a_lng double precision, b_lat double precision, b_lng double precision) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.latest_decision_text(p_entidad text, p_entidad_id uuid)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+    select coalesce(' por ' || coalesce(nullif(a.nombre, ''), a.email) || ' el '
+                    || to_char(l.created_at at time zone 'America/Bogota', 'DD/MM HH24:MI'), '')
+      from public.admin_logs l left join public.profiles a on a.id = l.admin_id
+     where l.entidad_tipo = p_entidad and l.metadata ->> 'entidad_id' = p_entidad_id::text
+     order by l.created_at desc, l.id desc limit 1
+  $function$;
+-- vialuna.latest_decision_text(p_entidad text, p_entidad_id uuid): no client role may call it
+
 CREATE OR REPLACE FUNCTION vialuna.ledger_wallet_of_kind()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -2274,13 +3111,16 @@ CREATE OR REPLACE FUNCTION vialuna.log_account_status()
  SECURITY DEFINER
  SET search_path TO 'pg_catalog', 'public'
 AS $function$
-declare uid uuid := vialuna.uid();
+declare
+  uid uuid := vialuna.uid();
+  reason text := nullif(current_setting('vialuna.decision_reason', true), '');
 begin
   if not vialuna.is_admin(uid) then return null; end if;
   insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata)
   values (uid, 'Cambio de estado de usuario', 'profiles', jsonb_build_object(
     'entidad_id', new.id, 'old_value', jsonb_build_object('status', old.status),
-    'new_value', jsonb_build_object('status', new.status)));
+    'new_value', jsonb_build_object('status', new.status))
+    || case when reason is null then '{}'::jsonb else jsonb_build_object('motivo', reason) end);
   return null;
 end
 $function$;
@@ -2323,6 +3163,7 @@ declare
   uid uuid := vialuna.uid();
   before_values jsonb := '{}';
   after_values jsonb := '{}';
+  reason text := nullif(current_setting('vialuna.decision_reason', true), '');
 begin
   if not vialuna.is_admin(uid) then return null; end if;
   if new.estado_validacion is distinct from old.estado_validacion then
@@ -2339,7 +3180,8 @@ begin
   end if;
   insert into public.admin_logs (admin_id, accion, entidad_tipo, metadata)
   values (uid, 'Cambio de estado de conductor', 'drivers', jsonb_build_object(
-    'entidad_id', new.id, 'user_id', new.user_id, 'old_value', before_values, 'new_value', after_values));
+    'entidad_id', new.id, 'user_id', new.user_id, 'old_value', before_values, 'new_value', after_values)
+    || case when reason is null then '{}'::jsonb else jsonb_build_object('motivo', reason) end);
   return null;
 end
 $function$;
@@ -2390,6 +3232,13 @@ end
 $function$;
 grant execute on function vialuna.log_setting_change() to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.log_subject(p_entidad text, p_metadata jsonb)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select coalesce(p_metadata ->> 'user_id', case when p_entidad = 'profiles' then p_metadata ->> 'entidad_id' end) $function$;
+grant execute on function vialuna.log_subject(p_entidad text, p_metadata jsonb) to public;
+
 CREATE OR REPLACE FUNCTION vialuna.mark_new_passenger()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -2429,6 +3278,18 @@ AS $function$ select exists (
            or coalesce(e.ended_at, t.finished_at) > now() - interval '1 hour')) $function$;
 grant execute on function vialuna.may_message(p_uid uuid, p_other uuid) to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.missing_documents(p_driver_id uuid, p_modelo_anio integer)
+ RETURNS text[]
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$ select coalesce(array_agg(vialuna.document_title(k) order by o), '{}')
+          from unnest(vialuna.required_document_kinds(p_modelo_anio)) with ordinality as r(k, o)
+         where not exists (select 1 from public.driver_documents d
+                            where d.driver_id = p_driver_id and d.tipo = k and d.estado = 'aprobado'
+                              and d.vence >= vialuna.bogota_today()) $function$;
+grant execute on function vialuna.missing_documents(p_driver_id uuid, p_modelo_anio integer) to public;
+
 CREATE OR REPLACE FUNCTION vialuna.my_recent_notifications_to(p_recipient uuid)
  RETURNS bigint
  LANGUAGE sql
@@ -2437,6 +3298,13 @@ CREATE OR REPLACE FUNCTION vialuna.my_recent_notifications_to(p_recipient uuid)
 AS $function$ select count(*) from public.notifications n
         where n.destinatario_id = p_recipient and n.queued_by = vialuna.uid() and n.created_at > now() - interval '10 minutes' $function$;
 grant execute on function vialuna.my_recent_notifications_to(p_recipient uuid) to vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.normalized_plate(p_placa text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select upper(regexp_replace(p_placa, '[[:space:]-]+', '', 'g')) $function$;
+grant execute on function vialuna.normalized_plate(p_placa text) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.notifications_queued()
  RETURNS trigger
@@ -2448,6 +3316,20 @@ begin
 end
 $function$;
 grant execute on function vialuna.notifications_queued() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.offer_estimate_from_service()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if vialuna.by_client() then
+    new.eta_minutos := null;
+    new.distancia_recogida_km := null;
+  end if;
+  return new;
+end
+$function$;
+grant execute on function vialuna.offer_estimate_from_service() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.offers_readable(p_uid uuid, p_driver_id uuid, p_admin boolean, p_offer_driver uuid, p_trip_id uuid)
  RETURNS boolean
@@ -2472,6 +3354,22 @@ CREATE OR REPLACE FUNCTION vialuna.pesos_text(p_amount numeric)
  IMMUTABLE
 AS $function$ select case when p_amount < 0 then '-' else '' end || '$' || trim_scale(abs(p_amount))::text $function$;
 grant execute on function vialuna.pesos_text(p_amount numeric) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.plate_taken(p_user_id uuid, p_plate text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  if exists (select 1 from public.drivers d where d.user_id = p_user_id and vialuna.normalized_plate(d.placa) = p_plate) then
+    return false;
+  end if;
+  perform pg_advisory_xact_lock(hashtext('vialuna.placa:' || p_plate));
+  return exists (select 1 from public.drivers d where d.user_id <> p_user_id and vialuna.normalized_plate(d.placa) = p_plate);
+end
+$function$;
+grant execute on function vialuna.plate_taken(p_user_id uuid, p_plate text) to vialuna_user;
 
 CREATE OR REPLACE FUNCTION vialuna.platform_id()
  RETURNS uuid
@@ -2523,12 +3421,52 @@ AS $function$
   $function$;
 grant execute on function vialuna.publish_change() to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.queue_document_reminders()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare queued integer;
+begin
+  with due as (
+    select d.id, d.tipo, d.vence, dr.user_id,
+           case when d.vence - vialuna.bogota_today() <= 3 then 3 else 15 end as dias
+      from public.driver_documents d join public.drivers dr on dr.id = d.driver_id
+     where d.estado <> 'rechazado' and d.vence - vialuna.bogota_today() between 0 and 15),
+  marked as (
+    insert into vialuna.document_reminders (document_id, vence, dias)
+    select id, vence, dias from due
+    on conflict do nothing
+    returning document_id, dias),
+  sent as (
+    insert into public.notifications (destinatario_id, titulo, cuerpo, tipo, metadata)
+    select due.user_id,
+           'Tu ' || vialuna.document_in_sentence(due.tipo) || ' vence el ' || to_char(due.vence, 'DD/MM/YYYY'),
+           'Sube el documento renovado en tu perfil para seguir trabajando.',
+           'push',
+           jsonb_build_object('type', 'documento_por_vencer', 'documentId', due.id, 'url', '/conductor/perfil')
+      from marked join due on due.id = marked.document_id and due.dias = marked.dias
+    returning 1)
+  select count(*) into queued from sent;
+  return queued;
+end
+$function$;
+-- vialuna.queue_document_reminders(): no client role may call it
+
 CREATE OR REPLACE FUNCTION vialuna.ratings_readable(p_uid uuid, p_admin boolean, p_evaluador uuid, p_evaluado uuid)
  RETURNS boolean
  LANGUAGE sql
  STABLE
 AS $function$ select p_uid is not null and (p_evaluador = p_uid or p_evaluado = p_uid or p_admin) $function$;
 grant execute on function vialuna.ratings_readable(p_uid uuid, p_admin boolean, p_evaluador uuid, p_evaluado uuid) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.ratings_readable(p_uid uuid, p_admin boolean, p_evaluador uuid, p_evaluado uuid, p_tipo text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$ select p_uid is not null and (p_evaluador = p_uid or (p_evaluado = p_uid and p_tipo = 'conductor') or p_admin) $function$;
+grant execute on function vialuna.ratings_readable(p_uid uuid, p_admin boolean, p_evaluador uuid, p_evaluado uuid, p_tipo text) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.recompute_driver_rating()
  RETURNS trigger
@@ -2546,6 +3484,23 @@ begin
 end
 $function$;
 grant execute on function vialuna.recompute_driver_rating() to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.recompute_passenger_rating()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  update public.profiles p
+    set calificacion_promedio = (
+      select round(avg(r.estrellas)::numeric, 2) from public.ratings r
+      where r.evaluado_id = new.evaluado_id and r.tipo = 'pasajero')
+    where p.id = new.evaluado_id;
+  return null;
+end
+$function$;
+grant execute on function vialuna.recompute_passenger_rating() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.record_trip_ending()
  RETURNS trigger
@@ -2574,6 +3529,20 @@ end
 $function$;
 grant execute on function vialuna.record_trip_start() to public;
 
+CREATE OR REPLACE FUNCTION vialuna.reference_price(p_km numeric, p_minutes numeric)
+ RETURNS numeric
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+  select case when p_km is null or p_minutes is null or p_km < 0 or p_minutes < 0 then null
+    else greatest(vialuna.setting_numeric('tarifa_minima', 5000),
+      floor(round(vialuna.setting_numeric('tarifa_base', 2500) + vialuna.setting_numeric('tarifa_km', 800) * p_km
+        + vialuna.setting_numeric('tarifa_minuto', 100) * p_minutes, 2) / 500 + 0.5) * 500)
+  end
+  $function$;
+grant execute on function vialuna.reference_price(p_km numeric, p_minutes numeric) to public;
+
 CREATE OR REPLACE FUNCTION vialuna.refuse(p_code text, p_message text)
  RETURNS void
  LANGUAGE plpgsql
@@ -2598,6 +3567,28 @@ begin
 end
 $function$;
 grant execute on function vialuna.require_admin(p_uid uuid, p_message text) to public, vialuna_anon, vialuna_user;
+
+CREATE OR REPLACE FUNCTION vialuna.required_document_kinds(p_modelo_anio integer)
+ RETURNS text[]
+ LANGUAGE sql
+ STABLE
+AS $function$ select case when vialuna.inspection_required(p_modelo_anio, extract(year from vialuna.bogota_today())::integer)
+                    then array['licencia', 'soat', 'tecnomecanica'] else array['licencia', 'soat'] end $function$;
+grant execute on function vialuna.required_document_kinds(p_modelo_anio integer) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.search_pattern(p_text text)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE
+AS $function$
+declare t text := btrim(coalesce(p_text, ''));
+begin
+  if t = '' then return null; end if;
+  if length(t) > 100 then perform vialuna.refuse('VL422', 'La búsqueda admite como máximo 100 caracteres'); end if;
+  return '%' || replace(replace(replace(t, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+end
+$function$;
+grant execute on function vialuna.search_pattern(p_text text) to public;
 
 CREATE OR REPLACE FUNCTION vialuna.set_capture_mode(p_mode text)
  RETURNS void
@@ -2769,6 +3760,98 @@ AS $function$
   $function$;
 grant execute on function vialuna.short_columns(p_row jsonb) to public, vialuna_anon, vialuna_user;
 
+CREATE OR REPLACE FUNCTION vialuna.shown_account_status(p_status text, p_mark text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select coalesce(p_status, case when p_mark = 'ABONADO' then 'activo' else 'inactivo' end) $function$;
+grant execute on function vialuna.shown_account_status(p_status text, p_mark text) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.stamp_driver_location()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  new.driver_location_at := case when new.driver_location_live is null then null else now() end;
+  return new;
+end
+$function$;
+grant execute on function vialuna.stamp_driver_location() to public;
+
+CREATE OR REPLACE FUNCTION vialuna.submit_driver_document(p_tipo text, p_numero text, p_categoria text, p_vence text, p_content_type text, p_data bytea)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+declare
+  drv uuid := vialuna.driver_id_of(vialuna.uid());
+  vence date;
+  numero text := nullif(vialuna.trimmed(p_numero), '');
+  categoria text := upper(nullif(vialuna.trimmed(p_categoria), ''));
+  doc public.driver_documents;
+begin
+  if drv is null then perform vialuna.refuse('VL404', 'Guarda primero tus datos de conductor'); end if;
+  if p_tipo is null or p_tipo not in ('licencia', 'soat', 'tecnomecanica') then
+    perform vialuna.refuse('VL422', 'El tipo de documento no es válido');
+  end if;
+  if p_vence is null or p_vence !~ '^\d{4}-\d{2}-\d{2}$' then
+    perform vialuna.refuse('VL422', 'Escribe la fecha de vencimiento');
+  end if;
+  begin
+    vence := p_vence::date;
+  exception when others then
+    perform vialuna.refuse('VL422', 'La fecha de vencimiento no es válida');
+  end;
+  if vence < vialuna.bogota_today() then
+    perform vialuna.refuse('VL422', 'La fecha de vencimiento ya pasó: sube el documento vigente');
+  end if;
+  if vence > vialuna.bogota_today() + interval '12 years' then
+    perform vialuna.refuse('VL422', 'La fecha de vencimiento no es válida');
+  end if;
+  if p_tipo = 'licencia' then
+    if numero is null or length(numero) > 20 then
+      perform vialuna.refuse('VL422', 'Escribe el número de la licencia (hasta 20 caracteres)');
+    end if;
+    if categoria is null or length(categoria) > 4 then
+      perform vialuna.refuse('VL422', 'Escribe la categoría de la licencia (por ejemplo A2)');
+    end if;
+  else
+    numero := null;
+    categoria := null;
+  end if;
+  if p_data is null or octet_length(p_data) = 0 or octet_length(p_data) > 5242880 then
+    perform vialuna.refuse('VL422', 'El archivo debe pesar hasta 5 MB');
+  end if;
+  if vialuna.content_type_of(p_data) is distinct from p_content_type then
+    perform vialuna.refuse('VL422', 'El archivo debe ser una imagen JPG o PNG, o un archivo PDF.');
+  end if;
+  if p_tipo = 'licencia' and p_content_type = 'application/pdf' then
+    perform vialuna.refuse('VL422', 'La licencia se sube como foto (JPG o PNG)');
+  end if;
+
+  -- One upload at a time per driver, so the bound holds under parallel uploads.
+  perform 1 from public.drivers where id = drv for update;
+  delete from vialuna.driver_document_uploads where driver_id = drv and uploaded_at < now() - interval '1 day';
+  if (select count(*) from vialuna.driver_document_uploads where driver_id = drv) >= 20 then
+    perform vialuna.refuse('VL429', 'Ya subiste muchos documentos hoy. Intenta de nuevo mañana.');
+  end if;
+  insert into vialuna.driver_document_uploads (driver_id) values (drv);
+
+  insert into public.driver_documents as d (driver_id, tipo, numero, categoria, vence, estado, motivo_rechazo,
+      content_type, size_bytes, uploaded_at, reviewed_at)
+    values (drv, p_tipo, numero, categoria, vence, 'pendiente', null, p_content_type, octet_length(p_data), now(), null)
+    on conflict (driver_id, tipo) do update set numero = excluded.numero, categoria = excluded.categoria,
+      vence = excluded.vence, estado = 'pendiente', motivo_rechazo = null, content_type = excluded.content_type,
+      size_bytes = excluded.size_bytes, uploaded_at = excluded.uploaded_at, reviewed_at = null
+    returning * into doc;
+  insert into vialuna.driver_document_files (document_id, content_type, data) values (doc.id, p_content_type, p_data)
+    on conflict (document_id) do update set content_type = excluded.content_type, data = excluded.data;
+  return to_jsonb(doc);
+end
+$function$;
+grant execute on function vialuna.submit_driver_document(p_tipo text, p_numero text, p_categoria text, p_vence text, p_content_type text, p_data bytea) to vialuna_user;
+
 CREATE OR REPLACE FUNCTION vialuna.trim_change_log(p_keep interval)
  RETURNS void
  LANGUAGE sql
@@ -2822,6 +3905,18 @@ CREATE OR REPLACE FUNCTION vialuna.trip_boarded(p_trip_id uuid)
  SET search_path TO 'pg_catalog', 'public'
 AS $function$ select exists (select 1 from public.boarding_codes b where b.trip_id = p_trip_id and b.boarded_at is not null) $function$;
 grant execute on function vialuna.trip_boarded(p_trip_id uuid) to public;
+
+CREATE OR REPLACE FUNCTION vialuna.trip_reference_price()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'pg_catalog', 'public'
+AS $function$
+begin
+  new.precio_referencia := vialuna.reference_price(new.distancia_km, new.tiempo_estimado_min);
+  return new;
+end
+$function$;
+grant execute on function vialuna.trip_reference_price() to public;
 
 CREATE OR REPLACE FUNCTION vialuna.trips_readable(p_uid uuid, p_driver_id uuid, p_active_driver boolean, p_admin boolean, p_user_id uuid, p_trip_driver uuid, p_estado text)
  RETURNS boolean
@@ -2922,10 +4017,14 @@ grant execute on function vialuna.withdrawal_wallet(p_driver_id uuid, p_origen t
 CREATE TRIGGER admin_logs_texts_within_bounds BEFORE INSERT OR UPDATE OF accion, entidad_tipo, metadata ON public.admin_logs FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('accion', '2300', 'La acción', 'entidad_tipo', '40', 'El tipo de entidad', 'metadata', '4500', 'Los datos del registro');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.admin_logs FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.boarding_codes FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
+CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.driver_documents FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER drivers_admin_log AFTER UPDATE ON public.drivers FOR EACH ROW WHEN ((((new.estado_validacion IS DISTINCT FROM old.estado_validacion) OR (new.modo_activo IS DISTINCT FROM old.modo_activo)) OR (new.motivo_rechazo IS DISTINCT FROM old.motivo_rechazo))) EXECUTE FUNCTION vialuna.log_driver_decision();
 CREATE TRIGGER drivers_blocked_vehicle BEFORE UPDATE OF modelo_moto, placa ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.check_blocked_vehicle();
 CREATE TRIGGER drivers_guard BEFORE INSERT OR UPDATE ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_driver();
+CREATE TRIGGER drivers_guard_documents BEFORE UPDATE OF estado_validacion, modo_activo, modelo_anio ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_driver_documents();
+CREATE TRIGGER drivers_guard_model_year BEFORE INSERT ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_driver_model_year();
 CREATE TRIGGER drivers_texts_within_bounds BEFORE INSERT OR UPDATE OF modelo_moto, placa, motivo_rechazo ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('modelo_moto', '80', 'El vehículo', 'placa', '12', 'La placa', 'motivo_rechazo', '500', 'El motivo');
+CREATE TRIGGER drivers_unique_plate BEFORE INSERT OR UPDATE OF placa ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_unique_plate();
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.drivers FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER emergency_contacts_clean BEFORE INSERT OR UPDATE ON public.emergency_contacts FOR EACH ROW EXECUTE FUNCTION vialuna.clean_emergency_contact();
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.emergency_contacts FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
@@ -2939,7 +4038,9 @@ CREATE TRIGGER notifications_queued AFTER INSERT ON public.notifications FOR EAC
 CREATE TRIGGER notifications_texts_within_bounds BEFORE INSERT OR UPDATE OF titulo, cuerpo, metadata, last_error ON public.notifications FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('titulo', '200', 'El título', 'cuerpo', '1000', 'El texto de la notificación', 'metadata', '4000', 'Los datos de la notificación', 'last_error', '300', 'El error de entrega');
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.notifications FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER offers_balance_floor BEFORE INSERT ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_offer_balance_floor();
+CREATE TRIGGER offers_estimate_from_service BEFORE INSERT ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.offer_estimate_from_service();
 CREATE TRIGGER offers_guard BEFORE INSERT OR UPDATE ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_offer();
+CREATE TRIGGER offers_guard_documents BEFORE INSERT ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.guard_offer_documents();
 CREATE TRIGGER offers_typed_values BEFORE INSERT ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.check_offer_typed_values();
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.offers FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER profiles_admin_log AFTER UPDATE OF status ON public.profiles FOR EACH ROW WHEN ((new.status IS DISTINCT FROM old.status)) EXECUTE FUNCTION vialuna.log_account_status();
@@ -2952,6 +4053,7 @@ CREATE TRIGGER push_subscriptions_texts_within_bounds BEFORE INSERT OR UPDATE OF
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.push_subscriptions FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER ratings_guard BEFORE INSERT ON public.ratings FOR EACH ROW EXECUTE FUNCTION vialuna.guard_rating();
 CREATE TRIGGER ratings_recompute AFTER INSERT ON public.ratings FOR EACH ROW EXECUTE FUNCTION vialuna.recompute_driver_rating();
+CREATE TRIGGER ratings_recompute_passenger AFTER INSERT ON public.ratings FOR EACH ROW WHEN ((new.tipo = 'pasajero'::text)) EXECUTE FUNCTION vialuna.recompute_passenger_rating();
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.ratings FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER recharge_requests_amount BEFORE INSERT ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.guard_recharge_amount();
 CREATE TRIGGER recharge_requests_bounds BEFORE INSERT ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.guard_top_up_request();
@@ -2963,6 +4065,8 @@ CREATE TRIGGER recharge_requests_texts_within_bounds BEFORE INSERT OR UPDATE OF 
 CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public.recharge_requests FOR EACH ROW EXECUTE FUNCTION vialuna.publish_change();
 CREATE TRIGGER system_settings_boarding_checked BEFORE INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.check_boarding_setting();
 CREATE TRIGGER system_settings_checked BEFORE INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.check_setting_value();
+CREATE TRIGGER system_settings_documents_checked BEFORE INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.check_documents_setting();
+CREATE TRIGGER system_settings_fares_checked BEFORE INSERT OR UPDATE ON public.system_settings FOR EACH ROW WHEN ((new.key = ANY (ARRAY['tarifa_base'::text, 'tarifa_km'::text, 'tarifa_minuto'::text, 'radio_solicitudes_km'::text]))) EXECUTE FUNCTION vialuna.check_fare_setting();
 CREATE TRIGGER system_settings_limits BEFORE INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.check_limit_settings();
 CREATE TRIGGER system_settings_logged AFTER INSERT OR UPDATE ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.log_setting_change();
 CREATE TRIGGER system_settings_texts_within_bounds BEFORE INSERT OR UPDATE OF key, value ON public.system_settings FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('key', '60', 'La clave del ajuste', 'value', '2000', 'El valor del ajuste');
@@ -2974,12 +4078,15 @@ CREATE TRIGGER vialuna_publish_change AFTER INSERT OR DELETE OR UPDATE ON public
 CREATE TRIGGER trips_boarding_code AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = 'aceptado'::text) AND (old.estado IS DISTINCT FROM 'aceptado'::text))) EXECUTE FUNCTION vialuna.boarding_code_for_accepted_trip();
 CREATE TRIGGER trips_boarding_guard BEFORE UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((old.estado = 'aceptado'::text) AND (new.estado = 'en_curso'::text))) EXECUTE FUNCTION vialuna.guard_trip_boarding();
 CREATE TRIGGER trips_clear_ended AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = ANY (ARRAY['cancelado'::text, 'expirado'::text, 'finalizado'::text])) AND (old.estado IS DISTINCT FROM new.estado))) EXECUTE FUNCTION vialuna.clear_ended_trip();
+CREATE TRIGGER trips_count_finished AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = 'finalizado'::text) AND (old.estado IS DISTINCT FROM 'finalizado'::text))) EXECUTE FUNCTION vialuna.count_finished_trip();
 CREATE TRIGGER trips_delay_cancel_earned BEFORE UPDATE OF estado, comentario ON public.trips FOR EACH ROW WHEN (((new.estado = ANY (ARRAY['cancelado'::text, 'expirado'::text])) AND (old.estado IS DISTINCT FROM new.estado))) EXECUTE FUNCTION vialuna.guard_delay_cancel();
+CREATE TRIGGER trips_driver_location_stamped BEFORE UPDATE OF driver_location_live ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.stamp_driver_location();
 CREATE TRIGGER trips_finish_fields BEFORE UPDATE OF finished_at, comision_plataforma ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.guard_trip_finish_fields();
 CREATE TRIGGER trips_guard BEFORE UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.guard_trip();
 CREATE TRIGGER trips_guard_values BEFORE INSERT OR UPDATE OF distancia_km, tiempo_estimado_min, origen_lat, origen_lng, destino_lat, destino_lng ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.guard_trip_values();
 CREATE TRIGGER trips_record_ending AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = ANY (ARRAY['cancelado'::text, 'expirado'::text, 'finalizado'::text])) AND (old.estado IS DISTINCT FROM new.estado))) EXECUTE FUNCTION vialuna.record_trip_ending();
 CREATE TRIGGER trips_record_start AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = 'en_curso'::text) AND (old.estado IS DISTINCT FROM 'en_curso'::text))) EXECUTE FUNCTION vialuna.record_trip_start();
+CREATE TRIGGER trips_reference_price BEFORE INSERT ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.trip_reference_price();
 CREATE TRIGGER trips_settle_finished AFTER UPDATE OF estado ON public.trips FOR EACH ROW WHEN (((new.estado = 'finalizado'::text) AND (old.estado IS DISTINCT FROM 'finalizado'::text))) EXECUTE FUNCTION vialuna.settle_finished_trip();
 CREATE TRIGGER trips_texts_trimmed BEFORE INSERT OR UPDATE OF origen_direccion, destino_direccion ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.trim_trip_texts();
 CREATE TRIGGER trips_texts_within_bounds BEFORE INSERT OR UPDATE OF origen_direccion, destino_direccion, comentario, driver_location_live, user_location_live ON public.trips FOR EACH ROW EXECUTE FUNCTION vialuna.bound_texts('origen_direccion', '300', 'La dirección de origen', 'destino_direccion', '300', 'La dirección de destino', 'comentario', '360', 'El comentario', 'driver_location_live', '200', 'La ubicación del conductor', 'user_location_live', '200', 'La ubicación del pasajero');

@@ -44,7 +44,7 @@ async function confirm(page: Page, button: string, reason?: string) {
 }
 
 describe('the administrator runs people and fleet', () => {
-  it('approves the pending driver, who then sees the request board', async () => {
+  it('approves the pending driver once documents are not required for a pilot, and the driver then sees the request board', async () => {
     const driver = await demoPerson('pendiente@demo.vialuna.co');
     await driver.page.getByText('Tu cuenta está en revisión').waitFor();
 
@@ -53,10 +53,27 @@ describe('the administrator runs people and fleet', () => {
     const row = queue(a.page).getByRole('listitem', { name: 'Andrés Rojas' });
     await row.waitFor();
     if (shots) await a.page.screenshot({ path: `${shots}/admin-drivers.png`, fullPage: true });
+    // The demo driver has sent only a licence, still to be reviewed: the approval waits for documents.
+    await row.getByRole('button', { name: 'APROBAR' }).click();
+    await expect.poll(() => a.alerts).toEqual([
+      'Error al actualizar estado: Faltan documentos por aprobar: Licencia de conducción, SOAT, Revisión técnico-mecánica',
+    ]);
+    // A pilot: the administrator switches the documents off on the settings screen, audited.
+    await a.page.goto(`${s.origin}/admin/settings`);
+    const documentsSwitch = a.page.getByRole('switch', { name: 'Documentos obligatorios' });
+    await expect.poll(() => documentsSwitch.getAttribute('aria-checked')).toBe('true');
+    await documentsSwitch.click();
+    await expect.poll(() => documentsSwitch.getAttribute('aria-checked')).toBe('false');
+    const logged = await s.t.db.query(`select accion from public.admin_logs where metadata->>'key' = 'documentos_obligatorios'`);
+    expect(logged.rows).toEqual([{ accion: 'Modificó documentos obligatorios a false' }]);
+
+    a.alerts.length = 0;
+    await a.page.goto(`${s.origin}/admin/drivers`);
     await row.getByRole('button', { name: 'APROBAR' }).click();
     await confirm(a.page, 'Aprobar');
     await expect.poll(() => a.alerts).toEqual(['Estado actualizado con éxito.']);
     await row.waitFor({ state: 'detached' });
+    await s.t.db.query(`update public.system_settings set value = 'true' where key = 'documentos_obligatorios'`);
 
     // The driver's open screen hears the decision; going on line shows the requests.
     await driver.page.getByRole('heading', { name: 'Estás Desconectado' }).waitFor();

@@ -63,3 +63,36 @@ export async function insertTrip(db: Queryable, userId: string, fields: Record<s
   );
   return rows[0].id;
 }
+
+/** A one-pixel PNG: the smallest file the document and receipt checks take as an image. */
+export const TINY_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da636460f85f0f0002870180eb47ba920000000049454e44ae426082',
+  'hex',
+);
+
+/**
+ * Documents of a driver (as the database owner), each kind with its file: by default the three kinds,
+ * approved, expiring in a year.
+ */
+export async function insertDocuments(
+  db: Queryable,
+  driverId: string,
+  fields: { tipos?: string[]; estado?: string; vence?: string } = {},
+): Promise<Record<string, string>> {
+  const ids: Record<string, string> = {};
+  for (const tipo of fields.tipos ?? ['licencia', 'soat', 'tecnomecanica']) {
+    const { rows } = await db.query<{ id: string }>(
+      `insert into driver_documents (driver_id, tipo, numero, categoria, vence, estado, content_type, size_bytes)
+       values ($1, $2, case when $2 = 'licencia' then '1020304050' end, case when $2 = 'licencia' then 'A2' end,
+               coalesce($3::date, vialuna.bogota_today() + 365), $4, 'image/png', $5) returning id`,
+      [driverId, tipo, fields.vence ?? null, fields.estado ?? 'aprobado', TINY_PNG.length],
+    );
+    ids[tipo] = rows[0].id;
+    // As hex: a Buffer from another realm (the screen tests' DOM) is not taken as bytea.
+    await db.query("insert into vialuna.driver_document_files (document_id, content_type, data) values ($1, 'image/png', decode($2, 'hex'))", [
+      rows[0].id,
+      TINY_PNG.toString('hex'),
+    ]);
+  }
+  return ids;
+}

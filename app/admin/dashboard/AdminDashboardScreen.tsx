@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { fetchAdminStats } from './fetch-admin-stats';
+import { DocumentFigures } from './DocumentFigures';
 import { initialAdminStats, type AdminStats } from './admin-stats';
 import { EarningsOfTheDay, EarningsOfTheMonth, MonthPanel, WeekPanel } from './DashboardPanels';
 import { PendingDrivers } from './PendingDrivers';
@@ -57,6 +58,7 @@ export default function AdminDashboardScreen() {
           <p className="mt-2 flex justify-between text-sm">
             <span>Inactivos (Bloqueados/Desc.):</span> <b>{shown(stats.inactiveDrivers)}</b>
           </p>
+          <DocumentFigures />
         </section>
         <section className="rounded-2xl bg-white p-4 shadow-sm" aria-label="Solicitudes Hoy">
           <h2 className="text-sm font-semibold text-slate-500">Solicitudes Hoy</h2>

@@ -4,6 +4,7 @@ import { getBackendClient } from '../../core/gateway/client';
 import { showAlert } from '../../core/platform';
 import { avatarImageUrl, deploymentSettings } from '../../core/deployment-settings';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
+import { useNavigate } from 'react-router-dom';
 import { formatMoney } from '../../core/money';
 import { formatListDate } from '../../core/dates';
 import { ADMIN_PAGE_SIZE, DRIVER_SORTS, DRIVER_STATES, type DriverSort } from '../../../protocol/rules/admin-lists';
@@ -13,6 +14,8 @@ import { decideDriver } from '../people/decisions';
 import { pageArgs, type ListQuery, type ListQueryShape } from '../paging/list-query';
 import { Pager, PagedListView, type ListColumn } from '../paging/PagedListView';
 import { useListQuery, usePagedList } from '../paging/usePagedList';
+import { DriversMissingDocuments } from './documents/DriversMissingDocuments';
+import { DuplicatePlatesList } from './documents/DuplicatePlatesList';
 import { COUNTED_TRIP_FILTERS, activityText, displayedState, ratingText, stateColour, type AdminDriver } from './admin-drivers';
 
 const QUEUE: ListQueryShape<DriverSort> = { sorts: DRIVER_SORTS, states: [], defaultSort: 'registro', defaultDesc: false, prefix: 'cola_' };
@@ -38,6 +41,7 @@ const driverName = (d: AdminDriver) => d.profiles?.nombre || d.placa || 'Sin nom
 /** The fleet's drivers: the queue of registrations to validate first, then every driver, a page at a time. */
 export default function AdminDriversScreen() {
   const client = getBackendClient();
+  const navigate = useNavigate();
   const [queueQuery, setQueueQuery] = useListQuery(QUEUE);
   const [query, setQuery] = useListQuery(GENERAL);
   const queue = usePagedList<AdminDriver>('admin_driver_page', { ...pageArgs(queueQuery, ADMIN_PAGE_SIZE), p_estado: 'pendiente' });
@@ -152,6 +156,9 @@ export default function AdminDriversScreen() {
         <h2 className="text-2xl font-extrabold">Panel de Conductores</h2>
         <p className="text-sm text-slate-500">Gestión de flota y aprobaciones de ingreso</p>
       </div>
+
+      <DriversMissingDocuments onOpen={(id) => navigate(`/admin/drivers/${id}`)} />
+      <DuplicatePlatesList />
 
       <div className="grid gap-3 md:grid-cols-3">
         <section className="rounded-2xl bg-white p-4 shadow-sm" aria-label="Estado de Flota">

@@ -93,6 +93,21 @@ export default function AdminSettingsScreen() {
     }
   }
 
+  // The switch moves once the backend has kept the value (and written its audit row).
+  async function saveDocumentsRequired(on: boolean) {
+    if (saving) return;
+    setSaving('documentos_obligatorios');
+    setSavedNote(0);
+    const error = await writeSetting(client, 'documentos_obligatorios', on ? 'true' : 'false');
+    setSaving(null);
+    if (error) showAlert(error);
+    else {
+      set('documentos_obligatorios', on);
+      noteSaved();
+    }
+  }
+
+
   /** Closes the dialog; after a failed change its field shows the stored value again (a cancel keeps what was typed). */
   function closeVerification(failed = false) {
     if (failed && pendingSecureChange) restore(pendingSecureChange.key);
@@ -257,6 +272,12 @@ export default function AdminSettingsScreen() {
           caption="Bloquea el acceso a usuarios y conductores"
           on={values.maintenance_mode}
           onToggle={() => void saveSetting('maintenance_mode', values.maintenance_mode ? 'false' : 'true')}
+        />
+        <SwitchRow
+          label="Documentos obligatorios"
+          caption="Aprobar conductores solo con licencia, SOAT y revisión técnico-mecánica aprobadas y vigentes"
+          on={values.documentos_obligatorios}
+          onToggle={() => void saveDocumentsRequired(!values.documentos_obligatorios)}
         />
       </Card>
 

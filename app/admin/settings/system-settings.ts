@@ -27,6 +27,8 @@ export interface SettingsValues {
   /** Kilometres around a driver the request board shows; empty for the whole city. */
   radio_solicitudes_km: string;
   maintenance_mode: boolean;
+  /** "false" lets drivers be approved without documents (a pilot); expiry still applies to those sent. */
+  documentos_obligatorios: boolean;
   payment_nequi: string;
   payment_daviplata: string;
   payment_bre_b: string;
@@ -47,6 +49,7 @@ export const defaultSettingsValues = (paymentNumber: string): SettingsValues => 
   ...fareDefaults,
   radio_solicitudes_km: '',
   maintenance_mode: false,
+  documentos_obligatorios: true,
   payment_nequi: paymentNumber,
   payment_daviplata: paymentNumber,
   payment_bre_b: '',
@@ -61,13 +64,21 @@ export const isProtectedSetting = (key: string): boolean => key.startsWith('paym
 
 const numericKeys = new Set<string>(['comision_plataforma', 'tarifa_minima', ...FARE_SETTINGS.map((f) => f.key)]);
 const switchKeys = new Set<string>(['maintenance_mode', 'popup_active']);
+// Switches that are on unless stored as "false".
+const onByDefaultKeys = new Set<string>(['documentos_obligatorios']);
 
 /** The stored rows over the defaults: numbers by the ordinary conversion, switches on only for "true". */
 export function readSettings(rows: Pick<SystemSetting, 'key' | 'value'>[], defaults: SettingsValues): SettingsValues {
   const values: Record<string, unknown> = { ...defaults };
   for (const { key, value } of rows) {
     if (!(key in defaults)) continue;
-    values[key] = numericKeys.has(key) ? Number(value) : switchKeys.has(key) ? value === 'true' : (value ?? '');
+    values[key] = numericKeys.has(key)
+      ? Number(value)
+      : switchKeys.has(key)
+        ? value === 'true'
+        : onByDefaultKeys.has(key)
+          ? value !== 'false'
+          : (value ?? '');
   }
   return values as unknown as SettingsValues;
 }

@@ -32,7 +32,7 @@ async function open(p: Person, filledWith?: string) {
 
 const account = async (id: string) => ({
   profile: (await s.t.db.query('select nombre, celular, rol from public.profiles where id = $1', [id])).rows[0],
-  driver: (await s.t.db.query('select modelo_moto, placa, estado_validacion, modo_activo, motivo_rechazo from public.drivers where user_id = $1', [id])).rows[0],
+  driver: (await s.t.db.query('select modelo_moto, modelo_anio, placa, estado_validacion, modo_activo, motivo_rechazo from public.drivers where user_id = $1', [id])).rows[0],
 });
 
 describe('DriverProfileScreen', () => {
@@ -43,6 +43,7 @@ describe('DriverProfileScreen', () => {
       .toEqual(['Fernando Díaz', '3104567890', '', '']);
     expect(screen.getByRole('heading', { name: 'Mi Perfil (Conductor)' })).toBeTruthy();
     await userEvent.type(field('Vehículo (Marca y Modelo)'), 'yamaha NMAX 155');
+    await userEvent.type(field('Modelo (año)'), '2019');
     await userEvent.type(field('Placa'), 'ghk-45f');
     expect(field('Placa').value).toBe('ghk-45f');
     await userEvent.click(saveButton());
@@ -50,7 +51,7 @@ describe('DriverProfileScreen', () => {
     expect(alerts).toEqual(['Perfil de conductor guardado con éxito. Tu cuenta está en revisión.']);
     expect(await account(p.id)).toEqual({
       profile: { nombre: 'Luis Fernando Díaz', celular: '3104567890', rol: 'conductor' },
-      driver: { modelo_moto: 'yamaha NMAX 155', placa: 'GHK-45F', estado_validacion: 'pendiente', modo_activo: false, motivo_rechazo: null },
+      driver: { modelo_moto: 'yamaha NMAX 155', modelo_anio: 2019, placa: 'GHK-45F', estado_validacion: 'pendiente', modo_activo: false, motivo_rechazo: null },
     });
     await forget(p);
   });
@@ -116,6 +117,7 @@ describe('DriverProfileScreen', () => {
     await open(p, 'Diego');
     await userEvent.clear(field('Placa'));
     await userEvent.type(field('Placa'), 'new12a');
+    await userEvent.type(field('Modelo (año)'), '2021');
     await userEvent.click(saveButton());
     await waitFor(() =>
       expect(alerts).toEqual(['Error al guardar perfil: Tu cuenta de conductor está bloqueada: no puedes cambiar la placa ni la moto']));
@@ -138,11 +140,30 @@ describe('DriverProfileScreen', () => {
     await forget(p);
   });
 
+  it.each([
+    ['a model year of two digits', '19', 'GHK01A', 'Error al guardar perfil: Escribe el modelo (año) de la moto con cuatro cifras, por ejemplo 2019.'],
+    ['a plate another driver has, written otherwise', '2019', 'xyz-12a', 'Error al guardar perfil: Esta placa ya está registrada'],
+  ])('refuses %s with the reason and no driver record', async (_name, year, plate, alert) => {
+    const holder = await person('Otro Conductor');
+    await addDriver(s, holder.id, { estado_validacion: 'activo' }); // plate XYZ12A
+    const p = await person('Diego Ruiz');
+    await open(p, 'Diego');
+    await userEvent.type(field('Vehículo (Marca y Modelo)'), 'AKT');
+    await userEvent.type(field('Modelo (año)'), year);
+    await userEvent.type(field('Placa'), plate);
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(alerts).toEqual([alert]));
+    expect((await account(p.id)).driver).toBeUndefined();
+    await forget(p);
+    await forget(holder);
+  });
+
   it('writes no driver record when the profile update is refused', async () => {
     const p = await person('Diego Ruiz', null);
     await open(p, 'Diego');
     await userEvent.type(field('Teléfono'), REFUSED_PHONE.phone);
     await userEvent.type(field('Vehículo (Marca y Modelo)'), 'AKT');
+    await userEvent.type(field('Modelo (año)'), '2020');
     await userEvent.type(field('Placa'), 'abc12d');
     await userEvent.click(saveButton());
     await waitFor(() => expect(alerts).toEqual([expect.stringMatching(/^Error al guardar perfil: .*Número no permitido/)]));

@@ -12,6 +12,7 @@ import { deploymentSettings } from '../../core/deployment-settings';
 import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { PushNotificationToggle } from '../../notifications/PushNotificationToggle';
 import { InstallAppCard } from '../../core/app-worker';
+import { DriverDocumentsSection } from './DriverDocumentsSection';
 import { EmergencyContactForm } from '../../core/profile/EmergencyContactForm';
 import { emptyDriverProfileForm, loadDriverProfile, registrationChanged, saveDriverProfile, type DriverProfileForm, type StoredDriverProfile } from './driver-profile';
 
@@ -72,9 +73,12 @@ export default function DriverProfileScreen() {
           <NameFields idPrefix="driver" nombre={form.nombre} apellido={form.apellido} placeholders={['Ej. Carlos', 'Ej. Gómez']} onChange={update} />
           <ProfileField id="driver-phone" label="Teléfono" type="tel" value={form.telefono} placeholder="Ej. 310 456 7890" autoComplete="tel" maxLength={TEXT_LIMITS.phone} onChange={(telefono) => update({ telefono })} />
           <ProfileField id="driver-vehicle" label="Vehículo (Marca y Modelo)" value={form.vehiculo} placeholder="Ej. Yamaha NMAX" maxLength={TEXT_LIMITS.vehicle} onChange={(vehiculo) => update({ vehiculo })} />
+          <ProfileField id="driver-model-year" label="Modelo (año)" type="text" inputMode="numeric" value={form.modeloAnio} placeholder="Ej. 2019" autoComplete="off" maxLength={4} onChange={(modeloAnio) => update({ modeloAnio })} />
           <ProfileField id="driver-plate" label="Placa" value={form.placa} placeholder="Ej. GHK-45F" autoComplete="off" capitals maxLength={TEXT_LIMITS.plate} onChange={(placa) => update({ placa })} />
           <SaveProfileButton saving={saving} />
         </form>
+
+        <DriverDocumentsSection userId={userId} />
 
         <EmergencyContactForm />
 

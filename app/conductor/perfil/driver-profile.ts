@@ -1,17 +1,29 @@
 import type { BackendClient } from '../../core/gateway';
 import type { Driver, Profile } from '../../core/records';
 import { joinFullName, splitFullName } from '../../core/profile/profile-form';
+import { MODEL_YEAR_MIN, bogotaYear } from '../../../protocol/rules/documents';
 
-/** The five fields of the driver registration form. */
+/** The fields of the driver registration form. */
 export interface DriverProfileForm {
   nombre: string;
   apellido: string;
   telefono: string;
   vehiculo: string;
+  /** The bike's model year as typed: it decides whether the technical-mechanical inspection is due. */
+  modeloAnio: string;
   placa: string;
 }
 
-export const emptyDriverProfileForm: DriverProfileForm = { nombre: '', apellido: '', telefono: '', vehiculo: '', placa: '' };
+export const emptyDriverProfileForm: DriverProfileForm = { nombre: '', apellido: '', telefono: '', vehiculo: '', modeloAnio: '', placa: '' };
+
+export const MODEL_YEAR_INVALID = 'Escribe el modelo (año) de la moto con cuatro cifras, por ejemplo 2019.';
+
+/** The typed model year as a number, or null when it is not a year the backend would take. */
+export function modelYearOf(typed: string, now = new Date()): number | null {
+  if (!/^\d{4}$/.test(typed.trim())) return null;
+  const year = Number(typed.trim());
+  return year >= MODEL_YEAR_MIN && year <= bogotaYear(now) + 1 ? year : null;
+}
 
 /** What the form was opened with: the fields, the driver record's state (none yet: undefined) and the role. */
 export interface StoredDriverProfile {
@@ -27,7 +39,7 @@ export interface StoredDriverProfile {
 export async function loadDriverProfile(client: BackendClient, userId: string): Promise<StoredDriverProfile | null> {
   const [profile, driver] = await Promise.all([
     client.from('profiles').select<Pick<Profile, 'nombre' | 'celular' | 'rol'>>('nombre, celular, rol').eq('id', userId).maybeSingle(),
-    client.from('drivers').select<Pick<Driver, 'modelo_moto' | 'placa' | 'estado_validacion'>>('modelo_moto, placa, estado_validacion').eq('user_id', userId).maybeSingle(),
+    client.from('drivers').select<Pick<Driver, 'modelo_moto' | 'placa' | 'estado_validacion' | 'modelo_anio'>>('modelo_moto, placa, estado_validacion, modelo_anio').eq('user_id', userId).maybeSingle(),
   ]);
   for (const failed of [profile.error, driver.error]) if (failed) console.error('Error loading driver profile:', failed.message);
   const p = profile.error ? null : profile.data;
@@ -38,6 +50,7 @@ export async function loadDriverProfile(client: BackendClient, userId: string): 
       ...splitFullName(p?.nombre),
       telefono: p?.celular ?? '',
       vehiculo: d?.modelo_moto ?? '',
+      modeloAnio: d?.modelo_anio == null ? '' : String(d.modelo_anio),
       placa: d?.placa ?? '',
     },
     estado_validacion: d?.estado_validacion,
@@ -65,6 +78,9 @@ export async function saveDriverProfile(
   form: DriverProfileForm,
   opts: { review: boolean; keepRole?: boolean } = { review: true },
 ): Promise<string | null> {
+  // Drivers registered before the model year was asked may leave it empty; a year typed must be one.
+  const modeloAnio = form.modeloAnio.trim() === '' ? null : modelYearOf(form.modeloAnio);
+  if (form.modeloAnio.trim() !== '' && modeloAnio === null) return MODEL_YEAR_INVALID;
   const profile = await client
     .from('profiles')
     .update({
@@ -80,6 +96,7 @@ export async function saveDriverProfile(
       {
         user_id: userId,
         modelo_moto: form.vehiculo,
+        modelo_anio: modeloAnio,
         placa: form.placa.toUpperCase(),
         ...(opts.review ? { estado_validacion: 'pendiente' satisfies Driver['estado_validacion'] } : {}),
       },

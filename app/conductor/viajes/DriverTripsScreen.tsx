@@ -18,6 +18,8 @@ import { readNumberSetting } from '../request-board';
 import { ActiveTripCard } from './ActiveTripCard';
 import { SentOfferCard } from './SentOfferCard';
 import { HistoryCard } from './HistoryCard';
+import { readOwnRatings } from '../../trip/rating/own-ratings';
+import { ratePassengerForTrip } from '../../trip/rating/rate-passenger';
 import { readDriverTrips, type DriverTrip, type SentOffer } from './driver-trips';
 import { finishTripWrites, markArrivalWrites, startTripWithCode } from './trip-execution';
 import { BoardingCodeSheet } from './BoardingCodeSheet';
@@ -43,6 +45,8 @@ export default function DriverTripsScreen() {
   const [mapOpen, setMapOpen] = useState(false);
   const boardingCode = useBoardingCodeRequired();
   const [codeFor, setCodeFor] = useState<DriverTrip | null>(null);
+  // The driver's ratings of the listed trips' passengers, by trip id.
+  const [rated, setRated] = useState<Record<string, number>>({});
 
   useLocationTracker(activeTrip?.id ?? null, isActiveTrip(activeTrip), 'driver');
 
@@ -75,13 +79,20 @@ export default function DriverTripsScreen() {
       const lists = await readDriverTrips(backend, id);
       if (!lists.offers.error) setOffers(lists.offers.data ?? []);
       if (!lists.active.error) setActiveTrip(lists.active.data ?? null);
-      if (!lists.history.error) setHistory(lists.history.data ?? []);
+      if (!lists.history.error) {
+        const ended = lists.history.data ?? [];
+        setHistory(ended);
+        if (userId) {
+          const own = await readOwnRatings(backend, userId, ended.filter((t) => t.estado === 'finalizado').map((t) => t.id));
+          if (!own.error) setRated(own.rated);
+        }
+      }
     } catch (err) {
       console.error('Error fetching driver trips:', err);
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [userId]);
 
   useEffect(() => {
     if (driverId) void loadDriverTrips(driverId);
@@ -211,7 +222,15 @@ export default function DriverTripsScreen() {
               ) : (
                 <div className="space-y-3">
                   {history.map((trip) => (
-                    <HistoryCard key={trip.id} trip={trip} />
+                    <HistoryCard
+                      key={trip.id}
+                      trip={trip}
+                      rating={{
+                        stars: rated[trip.id],
+                        onRate: (stars) =>
+                          ratePassengerForTrip(trip, stars, { userId, onRated: (n) => setRated((r) => ({ ...r, [trip.id]: n })) }),
+                      }}
+                    />
                   ))}
                 </div>
               )}

@@ -2,9 +2,11 @@ import { formatListDate } from '../../core/dates';
 import { formatMoney } from '../../core/money';
 import { commissionSplit, earnedSplit, NOTHING_EARNED } from '../commission-split';
 import type { DriverTrip } from './driver-trips';
+import { TripRatingStars } from '../../trip/rating/TripRatingStars';
+import { RATE_PASSENGER_CAPTION } from '../../trip/rating/rate-passenger';
 
-/** An ended trip with what the driver earned and what the platform kept. */
-export function HistoryCard({ trip }: { trip: DriverTrip }) {
+/** An ended trip with what the driver earned and what the platform kept; a finished one offers to rate the passenger. */
+export function HistoryCard({ trip, rating }: { trip: DriverTrip; rating?: { stars: number | undefined; onRate: (stars: number) => Promise<void> } }) {
   const total = commissionSplit(trip).total;
   const split = earnedSplit(trip);
   const finished = split !== null;
@@ -43,6 +45,11 @@ export function HistoryCard({ trip }: { trip: DriverTrip }) {
       </dl>
       {!split && <p className="mt-1 text-sm text-slate-600">{NOTHING_EARNED}</p>}
       <p className="mt-2 truncate text-sm text-slate-600">Destino: {trip.destino_direccion}</p>
+      {finished && rating && (
+        <div className="mt-3 border-t border-slate-100 pt-3">
+          <TripRatingStars currentRating={rating.stars} onRate={rating.onRate} caption={RATE_PASSENGER_CAPTION} />
+        </div>
+      )}
     </article>
   );
 }

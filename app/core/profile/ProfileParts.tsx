@@ -37,6 +37,7 @@ export function ProfileField({
   autoComplete,
   capitals,
   maxLength,
+  inputMode,
 }: {
   id: string;
   label: string;
@@ -48,6 +49,7 @@ export function ProfileField({
   /** Shows the typed text in capitals (the value keeps what was typed). */
   capitals?: boolean;
   maxLength: number;
+  inputMode?: 'numeric' | 'text';
 }) {
   return (
     <div className="flex flex-col gap-1">
@@ -61,6 +63,7 @@ export function ProfileField({
         maxLength={maxLength}
         value={value}
         autoComplete={autoComplete}
+        inputMode={inputMode}
         placeholder={placeholder}
         onChange={(e) => onChange(e.target.value)}
         className={`min-h-12 rounded-xl border border-slate-200 bg-white px-4 text-base outline-none focus:border-violet-500 focus:ring-2 focus:ring-violet-200 ${

@@ -1,5 +1,5 @@
 import type { BackendClient, BackendError } from '../gateway';
-import { decode } from '../gateway/transport';
+import { fetchStoredFile, postUploadForm, type StoredFile } from './stored-files';
 import type { RechargeRequest } from '../records';
 import { RECEIPT_MAX_BYTES, RECEIPT_TOO_LARGE, type ReceiptType } from '../../../protocol/rules/receipts';
 
@@ -19,10 +19,7 @@ export type RechargeRequestRow = Pick<RechargeRequest, 'id' | 'user_id' | 'tipo'
   comprobante: { content_type: ReceiptContentType; size_bytes: number } | null;
 };
 
-export interface RechargeReceipt {
-  blob: Blob;
-  contentType: ReceiptContentType;
-}
+export type RechargeReceipt = StoredFile;
 
 export interface RechargeReceiptSummary {
   request_id: string;
@@ -54,10 +51,7 @@ export async function submitRechargeRequest(
   form.append('metodo_pago', fields.metodo_pago);
   form.append('codigo_referencia', fields.codigo_referencia);
   if (receipt && receipt.size > 0) form.append('comprobante', receipt, receipt instanceof File ? receipt.name : 'comprobante');
-  const res = await client.raw(PATH, { method: 'POST', body: form });
-  if (!(res instanceof Response)) return { data: null, error: res };
-  const { data, error } = await decode<RechargeRequestRow>(res);
-  return { data, error };
+  return postUploadForm<RechargeRequestRow>(client, PATH, form);
 }
 
 /**
@@ -65,16 +59,7 @@ export async function submitRechargeRequest(
  * request has none, or when the caller may not see it (the backend answers both alike).
  */
 export async function fetchRechargeReceipt(client: BackendClient, requestId: string): Promise<Result<RechargeReceipt>> {
-  const res = await client.raw(`${PATH}/${encodeURIComponent(requestId)}`, { method: 'GET' });
-  if (!(res instanceof Response)) return { data: null, error: res };
-  if (res.status === 404) return { data: null, error: null };
-  if (!res.ok) return { data: null, error: (await decode(res)).error };
-  try {
-    const blob = await res.blob();
-    return { data: { blob, contentType: (res.headers.get('content-type') ?? blob.type) as ReceiptContentType }, error: null };
-  } catch (err) {
-    return { data: null, error: { message: err instanceof Error ? err.message : String(err), code: 'network_error' } };
-  }
+  return fetchStoredFile(client, `${PATH}/${encodeURIComponent(requestId)}`);
 }
 
 /** Which of these top-up requests carry a receipt (type and size, no bytes); at most 200 at a time. */

@@ -6,6 +6,8 @@ export interface TripRatingStarsProps {
   /** The screen's rating of the trip; the widget is busy until it completes. */
   onRate: (stars: number) => Promise<void>;
   size?: 'md' | 'sm';
+  /** The call to rate above the stars: the passenger rates the trip, the driver the passenger. */
+  caption?: string;
 }
 
 const STARS = [1, 2, 3, 4, 5];
@@ -14,7 +16,7 @@ const STARS = [1, 2, 3, 4, 5];
  * One to five stars for a finished trip. It shows "Calificado" only once the screen has recorded the
  * rating (its `currentRating`), so a refused rating leaves it ready for another try.
  */
-export function TripRatingStars({ currentRating, onRate, size = 'md' }: TripRatingStarsProps) {
+export function TripRatingStars({ currentRating, onRate, size = 'md', caption = 'Califica tu viaje' }: TripRatingStarsProps) {
   const [hovered, setHovered] = useState(0);
   const [busy, setBusy] = useState(false);
   const pressing = useRef(false);
@@ -36,8 +38,8 @@ export function TripRatingStars({ currentRating, onRate, size = 'md' }: TripRati
 
   return (
     <div className="flex flex-col items-start gap-1">
-      {!rated && <p className="text-sm font-medium text-slate-600">Califica tu viaje</p>}
-      <div role="group" aria-label={rated ? `Calificado con ${currentRating} estrellas` : 'Califica tu viaje'} className={`flex ${busy ? 'opacity-50' : ''}`}>
+      {!rated && <p className="text-sm font-medium text-slate-600">{caption}</p>}
+      <div role="group" aria-label={rated ? `Calificado con ${currentRating} estrellas` : caption} className={`flex ${busy ? 'opacity-50' : ''}`}>
         {STARS.map((k) => (
           <button
             key={k}
