@@ -67,5 +67,7 @@ async function main() {
 
 main().catch((err) => {
   log.fatal({ err }, 'Vialuna could not start');
+  // The reason stays readable on the terminal that ran the start, whatever the log's form.
+  console.error('Vialuna could not start:', err instanceof Error ? err.message : err);
   process.exit(1);
 });

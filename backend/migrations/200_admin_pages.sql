@@ -563,8 +563,8 @@ begin
 
   kind := case when p_monto > 0 then 'abono_admin' else 'cargo_admin' end;
   concept := 'Ajuste del administrador: ' || reason;
-  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after)
-  values (p_user_id, uid, kind, abs(p_monto), 'balance', concept, balance_before, balance_after);
+  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after, wallet)
+  values (p_user_id, uid, kind, abs(p_monto), 'balance', concept, balance_before, balance_after, case when p_cuenta = 'perfil' then 'passenger' else 'driver_prepaid' end);
   -- The wallet's own history shows it to its holder.
   insert into public.wallet_transactions (profile_id, driver_id, tipo, monto, descripcion)
   values (case when p_cuenta = 'perfil' then p_user_id end, driver_id, kind, abs(p_monto), concept);

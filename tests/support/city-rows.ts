@@ -37,9 +37,9 @@ export async function fillCity(db: Queryable, size = { people: 3000, trips: 2000
       select md5('p' || (${drivers} + 1 + i % (${people} - ${drivers})))::uuid, 'pago_viaje', 5000 + i % 7000, 'Viaje ' || i,
              md5('t' || i)::uuid, timestamptz '2026-06-01' + i * interval '1 minute'
       from generate_series(1, ${trips}, 2) i;
-    insert into public.transactions (trip_id, user_id, type, amount, payment_method, concept, created_at)
+    insert into public.transactions (trip_id, user_id, type, amount, payment_method, concept, created_at, wallet)
       select md5('t' || i)::uuid, md5('p' || (1 + i % ${drivers}))::uuid, 'commission', 500 + i % 700, 'cash', 'Comisión ' || i,
-             timestamptz '2026-06-01' + i * interval '1 minute'
+             timestamptz '2026-06-01' + i * interval '1 minute', 'driver_prepaid'
       from generate_series(1, ${trips}, 2) i;
     insert into public.recharge_requests (id, user_id, tipo, nombre, celular, monto, metodo_pago, codigo_referencia, estado)
       select md5('r' || i)::uuid, md5('p' || (${drivers} + i))::uuid, 'usuario', 'Persona ' || i, '3001112233', 10000 + i,

@@ -61,6 +61,8 @@ describe('AdminDashboardScreen', () => {
     const alerts: string[] = [];
     const undo = replaceDialogs({ alert: (m) => void alerts.push(m), prompt: () => 'Placa ilegible' });
     try {
+      // A pilot city approves without documents; the documents' own rules are tested with them.
+      await s.t.db.query(`insert into public.system_settings (key, value) values ('documentos_obligatorios', 'false') on conflict (key) do update set value = excluded.value`);
       const nora = await signedInPerson(s, 'Nora Nueva');
       const noraDriver = await addDriver(s, nora.id, { estado_validacion: 'pendiente' });
       renderAs(admin, <AdminDashboardScreen />, '/admin');

@@ -135,13 +135,17 @@ describe('AdminFinancialsScreen', () => {
   it('rejects a top-up with the reason the administrator gives, which its requester then reads', async () => {
     const id = await topUp(passenger.id, 'usuario', 8000, 'NEQ-8');
     const asked: string[] = [];
-    restore.push(replaceDialogs({ prompt: (m) => (asked.push(m), '  La referencia no aparece  ') }));
+    restore.push(replaceDialogs({ prompt: (m) => (asked.push(m), null) }));
     const user = userEvent.setup();
     renderAs(admin, <AdminFinancialsScreen />);
     await user.click(await screen.findByRole('button', { name: /Abono Usuario\s*1 Pendientes/ }));
     await user.click(within(screen.getByRole('region', { name: 'Abonos Usuarios por Validar' })).getByRole('button', { name: 'Rechazar' }));
+    const dialog = within(await screen.findByRole('dialog'));
+    await user.type(dialog.getByLabelText('Motivo (opcional)'), '  La referencia no aparece  ');
+    await settle();
+    await user.click(dialog.getByRole('button', { name: 'Rechazar' }));
     await waitFor(() => expect(alerts).toEqual(['Solicitud de Ana Pérez rechazada.']));
-    expect(asked).toEqual(['Motivo del rechazo (opcional, lo verá quien pidió la recarga):']);
+    expect(asked).toEqual([]);
     expect(await q('select estado, motivo_rechazo from recharge_requests where id = $1', [id])).toEqual([
       { estado: 'rechazado', motivo_rechazo: 'La referencia no aparece' },
     ]);

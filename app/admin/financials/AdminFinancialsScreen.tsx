@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { getBackendClient } from '../../core/gateway/client';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { fetchRechargeReceiptSummaries, type ReceiptContentType } from '../../core/receipts';
-import { askPrompt, showAlert } from '../../core/platform';
+import { showAlert } from '../../core/platform';
 import { formatGrouped, formatMoney } from '../../core/money';
 import { formatShortDateTime } from '../../core/dates';
 import {
@@ -132,7 +132,9 @@ function FinancialsView({ restart }: { restart: () => void }) {
       question: `¿${approve ? 'Aprobar' : 'Rechazar'} la recarga de ${formatMoney(r.monto)} de ${r.nombre || 'Sin nombre'}?`,
       confirm: approve ? 'Aprobar' : 'Rechazar',
       tone: approve ? 'normal' : 'danger',
-      run: () => decide(r, (x) => (approve ? approveRecharge(client, x) : rejectRecharge(client, x, askPrompt('Motivo del rechazo (opcional, lo verá quien pidió la recarga):')))),
+      // A rejection may say why; the requester reads it beside the top-up.
+      reason: approve ? undefined : 'optional',
+      run: (reason) => decide(r, (x) => (approve ? approveRecharge(client, x) : rejectRecharge(client, x, reason))),
     });
   const confirmWithdrawal = (w: Withdrawal, approve: boolean) =>
     ask({

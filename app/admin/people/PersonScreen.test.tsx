@@ -94,7 +94,7 @@ describe('the person page', () => {
     expect(await screen.findByRole('button', { name: 'Activar conductor' })).toBeTruthy();
     expect(await section('Estado y decisiones').findByText('motivo: Conducción peligrosa reportada')).toBeTruthy();
     expect(section('Estado y decisiones').getByText('estado: activo → bloqueado')).toBeTruthy();
-    expect(screen.getByRole('region', { name: 'Documentos' })).toBeTruthy();
+    expect(await screen.findByRole('region', { name: 'Documentos del conductor' })).toBeTruthy();
   });
 
   it('says the person is not there for an unknown or malformed id', async () => {

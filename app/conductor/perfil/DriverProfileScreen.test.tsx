@@ -59,6 +59,7 @@ describe('DriverProfileScreen', () => {
   it('keeps an active driver approved when the registration is saved unchanged, asking nothing', async () => {
     const p = await person('Diego Ruiz');
     await addDriver(s, p.id, { estado_validacion: 'activo', modo_activo: true });
+    await s.t.db.query('update public.drivers set modelo_anio = 2021 where user_id = $1', [p.id]);
     const asked: string[] = [];
     const undo = replaceDialogs({ confirm: (m) => (asked.push(m), true) });
     try {
@@ -81,6 +82,7 @@ describe('DriverProfileScreen', () => {
   ])('asks an active driver who changes the plate, who %s', async (_n, answer, driver, path) => {
     const p = await person('Diego Ruiz');
     await addDriver(s, p.id, { estado_validacion: 'activo', modo_activo: true });
+    await s.t.db.query('update public.drivers set modelo_anio = 2021 where user_id = $1', [p.id]);
     const asked: string[] = [];
     const undo = replaceDialogs({ confirm: (m) => (asked.push(m), answer) });
     try {
@@ -103,6 +105,7 @@ describe('DriverProfileScreen', () => {
     await open(p, 'Admin');
     await userEvent.type(field('Vehículo (Marca y Modelo)'), 'AKT');
     await userEvent.type(field('Placa'), 'abc12d');
+    await userEvent.type(field('Modelo (año)'), '2022');
     await userEvent.click(saveButton());
     await waitFor(() => expect(where()).toBe('/conductor'));
     expect((await account(p.id)).profile).toMatchObject({ rol: 'admin' });
