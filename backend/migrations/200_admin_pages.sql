@@ -455,6 +455,11 @@ begin
       d.estado_validacion, vialuna.latest_decision_text('drivers', d.id)));
   end if;
   if d.estado_validacion = p_estado then perform vialuna.refuse('VL422', 'El conductor ya está en ese estado'); end if;
+  -- This function writes as its owner, past the drivers' client guard: the approval's document rule is asked here.
+  if p_estado = 'activo' and vialuna.documents_required()
+     and cardinality(vialuna.missing_documents(d.id, d.modelo_anio)) > 0 then
+    perform vialuna.refuse('VL409', 'Faltan documentos por aprobar: ' || array_to_string(vialuna.missing_documents(d.id, d.modelo_anio), ', '));
+  end if;
   perform set_config('vialuna.decision_reason', coalesce(reason, ''), true);
   update public.drivers
      set estado_validacion = p_estado,

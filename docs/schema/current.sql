@@ -315,8 +315,8 @@ begin
 
   kind := case when p_monto > 0 then 'abono_admin' else 'cargo_admin' end;
   concept := 'Ajuste del administrador: ' || reason;
-  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after)
-  values (p_user_id, uid, kind, abs(p_monto), 'balance', concept, balance_before, balance_after);
+  insert into public.transactions (user_id, related_user_id, type, amount, payment_method, concept, balance_before, balance_after, wallet)
+  values (p_user_id, uid, kind, abs(p_monto), 'balance', concept, balance_before, balance_after, case when p_cuenta = 'perfil' then 'passenger' else 'driver_prepaid' end);
   -- The wallet's own history shows it to its holder.
   insert into public.wallet_transactions (profile_id, driver_id, tipo, monto, descripcion)
   values (case when p_cuenta = 'perfil' then p_user_id end, driver_id, kind, abs(p_monto), concept);
@@ -414,6 +414,11 @@ begin
       d.estado_validacion, vialuna.latest_decision_text('drivers', d.id)));
   end if;
   if d.estado_validacion = p_estado then perform vialuna.refuse('VL422', 'El conductor ya está en ese estado'); end if;
+  -- This function writes as its owner, past the drivers' client guard: the approval's document rule is asked here.
+  if p_estado = 'activo' and vialuna.documents_required()
+     and cardinality(vialuna.missing_documents(d.id, d.modelo_anio)) > 0 then
+    perform vialuna.refuse('VL409', 'Faltan documentos por aprobar: ' || array_to_string(vialuna.missing_documents(d.id, d.modelo_anio), ', '));
+  end if;
   perform set_config('vialuna.decision_reason', coalesce(reason, ''), true);
   update public.drivers
      set estado_validacion = p_estado,

@@ -55,9 +55,8 @@ describe('the administrator runs people and fleet', () => {
     if (shots) await a.page.screenshot({ path: `${shots}/admin-drivers.png`, fullPage: true });
     // The demo driver has sent only a licence, still to be reviewed: the approval waits for documents.
     await row.getByRole('button', { name: 'APROBAR' }).click();
-    await expect.poll(() => a.alerts).toEqual([
-      'Error al actualizar estado: Faltan documentos por aprobar: Licencia de conducción, SOAT, Revisión técnico-mecánica',
-    ]);
+    await confirm(a.page, 'Aprobar');
+    await expect.poll(() => a.alerts.join('\n')).toContain('Faltan documentos por aprobar: Licencia de conducción, SOAT, Revisión técnico-mecánica');
     // A pilot: the administrator switches the documents off on the settings screen, audited.
     await a.page.goto(`${s.origin}/admin/settings`);
     const documentsSwitch = a.page.getByRole('switch', { name: 'Documentos obligatorios' });

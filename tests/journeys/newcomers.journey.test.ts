@@ -79,6 +79,8 @@ describe('newcomers', () => {
   });
 
   it('a newcomer registers as a driver, waits for review, is approved on the driver administration, goes online and offers', async () => {
+    // A pilot city: approval without documents (their review has its own tests).
+    await s.t.db.query(`insert into public.system_settings (key, value) values ('documentos_obligatorios', 'false') on conflict (key) do update set value = excluded.value`);
     const context = await phoneContext(browser);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 8.2401, longitude: -73.3502 });
@@ -100,6 +102,7 @@ describe('newcomers', () => {
     await page.getByLabel('Teléfono').fill('310 456 7890');
     await page.getByLabel('Vehículo (Marca y Modelo)').fill('Honda CB 125F');
     await page.getByLabel('Placa').fill('ghk45f');
+    await page.getByLabel('Modelo (año)').fill('2022');
     await shot(page, 'driver-profile');
     await page.getByRole('button', { name: 'Guardar Perfil' }).click();
     await page.waitForURL(`${s.origin}/conductor`);

@@ -61,6 +61,8 @@ const dialog = () => within(screen.getByRole('dialog'));
 
 describe('AdminDriversScreen', () => {
   it('approves from the queue after a confirmation naming the driver, once for a double press', async () => {
+    // A pilot city: approval without documents (the documents' own rule is tested with them).
+    await s.t.db.query(`insert into public.system_settings (key, value) values ('documentos_obligatorios', 'false') on conflict (key) do update set value = excluded.value`);
     const first = await driver('Pedro Pendiente', { estado_validacion: 'pendiente' });
     const second = await driver('Paula Pendiente', { estado_validacion: 'pendiente' });
     open();
