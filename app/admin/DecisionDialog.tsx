@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
 import { SteadyButton } from '../core/ui/SteadyButton';
+import { NEEDS_CONNECTION, useOffline } from '../core/app-worker';
 import { ADMIN_REASON_MAX, reasonError } from '../../protocol/rules/admin-credit';
 
 export interface Decision {
@@ -19,6 +20,8 @@ export interface Decision {
  */
 export function DecisionDialog({ decision, onClose }: { decision: Decision; onClose: () => void }) {
   const [reason, setReason] = useState('');
+  // Every decision writes: none is sent without a connection.
+  const offline = useOffline();
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const titleId = useId();
@@ -77,10 +80,10 @@ export function DecisionDialog({ decision, onClose }: { decision: Decision; onCl
           <SteadyButton
             settleKey={decision.question}
             onClick={() => void confirm()}
-            disabled={busy}
+            disabled={busy || offline}
             className={`min-h-11 rounded-lg px-4 font-bold text-white disabled:opacity-60 ${decision.tone === 'danger' ? 'bg-red-600' : 'bg-violet-600'}`}
           >
-            {busy ? 'Procesando...' : decision.confirm}
+            {offline ? NEEDS_CONNECTION : busy ? 'Procesando...' : decision.confirm}
           </SteadyButton>
         </div>
       </div>

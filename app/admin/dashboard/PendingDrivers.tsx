@@ -1,3 +1,4 @@
+import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BackendClient } from '../../core/gateway';
 import { getBackendClient } from '../../core/gateway/client';
@@ -39,6 +40,7 @@ export function PendingDrivers() {
   const client = getBackendClient();
   const [drivers, setDrivers] = useState<PendingDriver[] | null>(null);
   const [deciding, setDeciding] = useState(false);
+  const offline = useOffline();
   const decidingRef = useRef(false);
   const latest = useRef(0);
 
@@ -100,15 +102,15 @@ export function PendingDrivers() {
                 <div className="flex w-full gap-2 sm:w-auto">
                   <SteadyButton
                     settleKey={settleKey}
-                    disabled={deciding}
+                    disabled={deciding || offline}
                     onClick={() => void decide(d.id, 'activo')}
                     className="min-h-11 flex-1 rounded-lg bg-green-600 px-4 text-sm font-bold text-white disabled:opacity-60"
                   >
-                    Aprobar
+                    {offline ? NEEDS_CONNECTION : 'Aprobar'}
                   </SteadyButton>
                   <SteadyButton
                     settleKey={settleKey}
-                    disabled={deciding}
+                    disabled={deciding || offline}
                     onClick={() => reject(d.id)}
                     className="min-h-11 flex-1 rounded-lg bg-red-50 px-4 text-sm font-bold text-red-700 disabled:opacity-60"
                   >
