@@ -68,6 +68,28 @@ describe('useAuth', () => {
   });
 });
 
+describe('a sign-in lost while the page was closed', () => {
+  it('says so to a screen that starts listening after the restore found it refused', async () => {
+    const storage = await signedInStorage('perdida@correo.co');
+    const stored = JSON.parse((await storage.getItem(storageKey))!);
+    await storage.setItem(storageKey, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60, received_at: Date.now() - 3_600_000 }));
+    await s.t.db.query('update vialuna_auth.sessions set revoked_at = now(), revoked_reason = $1', ['password_changed']);
+    const client = clientOn(storage);
+    // The restore, with its refused renewal, is over before anything listens.
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    function Ended() {
+      const { user, loading, ended } = useAuth();
+      return <p>{loading ? 'cargando' : ended ? 'terminó' : (user?.email ?? 'nadie')}</p>;
+    }
+    render(
+      <AuthProvider client={client}>
+        <Ended />
+      </AuthProvider>,
+    );
+    expect(await screen.findByText('terminó')).toBeTruthy();
+  });
+});
+
 describe('several tabs of one browser', () => {
   it('follow each other: a sign-out in one tab signs the others out', async () => {
     const stored = await signedInStorage('pestanas@correo.co');

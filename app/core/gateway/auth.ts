@@ -40,6 +40,13 @@ export function createAuthClient(opts: BackendClientOptions, transport: Transpor
 
   let initialized = false;
   let linkError: BackendError | null = null;
+  // A sign-in lost without this page signing out, until the next one: a screen that starts listening
+  // after it was lost (the restore's own renewal can be refused before the first screen mounts) hears it too.
+  let ended = false;
+  store.onAuthChange((event, session) => {
+    if (event === 'SESSION_ENDED') ended = true;
+    else if (session) ended = false;
+  });
 
   async function exchange(code: string): Promise<BackendResult<Session & { type: string }>> {
     const r = await request<Session & { type: string }>('POST', '/auth/token?grant_type=auth_code', { auth_code: code });
@@ -242,7 +249,9 @@ export function createAuthClient(opts: BackendClientOptions, transport: Transpor
       const unsubscribe = store.onAuthChange(callback);
       if (initialized) {
         queueMicrotask(() => {
-          if (store.has(callback)) callback('INITIAL_SESSION', store.session);
+          if (!store.has(callback)) return;
+          callback('INITIAL_SESSION', store.session);
+          if (ended && !store.session) callback('SESSION_ENDED', null);
         });
       }
       return { data: { subscription: { unsubscribe } } };
