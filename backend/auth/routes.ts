@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import type { RouteFactory } from '../context';
 import { ApiError, authenticate, readJson, sendJson } from '../http';
-import { verifyToken, type AccessClaims } from './tokens';
+import { checkToken, verifyToken, type AccessClaims } from './tokens';
 import { verifyPassword } from './passwords';
 import { checkEmail, checkPassword } from './validation';
 import { createUser, findUserByEmail, findUserById, setPassword } from './users';
@@ -38,9 +38,9 @@ const body = async (req: IncomingMessage): Promise<Body> => {
 
 /** The signed-in caller's claims, refused when the token's session was signed out or revoked. */
 async function signedIn(ctx: BackendContext, req: IncomingMessage): Promise<AccessClaims & { sub: string }> {
-  authenticate(req, ctx.cfg);
+  await authenticate(req, ctx.cfg);
   const h = req.headers.authorization;
-  const claims = h?.startsWith('Bearer ') ? verifyToken(h.slice(7).trim(), ctx.cfg.jwtSecret) : null;
+  const claims = h?.startsWith('Bearer ') ? await checkToken(h.slice(7).trim(), ctx.cfg.jwtSecret) : null;
   if (!claims || claims.role !== 'authenticated' || !claims.sub) throw notSignedIn();
   if (claims.sid && !(await sessionIsActive(ctx.db, claims.sid))) {
     throw new ApiError(401, 'session_revoked', 'La sesión se cerró. Inicia sesión de nuevo.');
@@ -82,7 +82,7 @@ export const authRoutes: RouteFactory = (ctx) => {
       method: 'GET',
       path: '/auth/settings',
       async handle(req, res) {
-        authenticate(req, ctx.cfg);
+        await authenticate(req, ctx.cfg);
         sendJson(res, 200, { providers: { email: true, google: googleEnabled(ctx) } });
       },
     },
@@ -90,7 +90,7 @@ export const authRoutes: RouteFactory = (ctx) => {
       method: 'POST',
       path: '/auth/signup',
       async handle(req, res) {
-        authenticate(req, ctx.cfg);
+        await authenticate(req, ctx.cfg);
         const b = await body(req);
         const email = checkEmail(b.email);
         const password = checkPassword(b.password);
@@ -113,7 +113,7 @@ export const authRoutes: RouteFactory = (ctx) => {
       method: 'POST',
       path: '/auth/token',
       async handle(req, res, url) {
-        authenticate(req, ctx.cfg);
+        await authenticate(req, ctx.cfg);
         const b = await body(req);
         switch (url.searchParams.get('grant_type')) {
           case 'password':
@@ -133,13 +133,13 @@ export const authRoutes: RouteFactory = (ctx) => {
       async handle(req, res) {
         // A sign-out must work with an access token that has just expired, so only the key is checked here.
         const apikey = req.headers.apikey;
-        if (typeof apikey !== 'string' || !verifyToken(apikey, ctx.cfg.jwtSecret)) {
+        if (typeof apikey !== 'string' || !(await checkToken(apikey, ctx.cfg.jwtSecret))) {
           throw new ApiError(401, 'invalid_api_key', 'Falta la clave pública del servicio o no es válida');
         }
         const b = await body(req);
         const h = req.headers.authorization;
         // The signature is still checked; only the expiry is not (now = 0).
-        const claims = h?.startsWith('Bearer ') ? verifyToken(h.slice(7).trim(), ctx.cfg.jwtSecret, 0) : null;
+        const claims = h?.startsWith('Bearer ') ? await verifyToken(h.slice(7).trim(), ctx.cfg.jwtSecret, 0) : null;
         // An expired access token still names its session through the refresh token sent along.
         const sid =
           claims?.sid ?? (typeof b.refresh_token === 'string' ? await sessionOfRefreshToken(ctx.db, b.refresh_token) : null);
@@ -151,7 +151,7 @@ export const authRoutes: RouteFactory = (ctx) => {
       method: 'POST',
       path: '/auth/recover',
       async handle(req, res) {
-        authenticate(req, ctx.cfg);
+        await authenticate(req, ctx.cfg);
         const b = await body(req);
         const email = checkEmail(b.email);
         await limitAttempt(ctx.db, 'recover', email, ip(req));
