@@ -155,14 +155,14 @@ export function sendError(res: ServerResponse, err: unknown, cors = false) {
  * Who is asking: the bearer token when it is a valid access token, otherwise anonymous.
  * Every request must carry the deployment's public key (or a valid token) as `apikey`.
  */
-export function authenticate(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): Caller {
+export async function authenticate(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): Promise<Caller> {
   const h = req.headers.authorization;
   const token = h && h.startsWith('Bearer ') ? h.slice(7).trim() : null;
   const apikey = (req.headers.apikey as string | undefined) ?? token;
-  const keyClaims = apikey ? checkToken(apikey, cfg.jwtSecret) : null;
+  const keyClaims = apikey ? await checkToken(apikey, cfg.jwtSecret) : null;
   if (!keyClaims) throw new ApiError(401, 'invalid_api_key', 'Falta la clave pública del servicio o no es válida');
   if (!token) return callerOf(null);
-  const claims = token === apikey ? keyClaims : checkToken(token, cfg.jwtSecret);
+  const claims = token === apikey ? keyClaims : await checkToken(token, cfg.jwtSecret);
   if (!claims) throw new ApiError(401, 'invalid_token', 'La sesión no es válida o ha expirado');
   const scope = requestScopeOf(req);
   if (scope && claims.sub) scope.user = claims.sub;

@@ -102,10 +102,10 @@ export function clientFor(
   userId: string,
   send: typeof fetch = fetch,
 ): BackendClient {
-  const token = mintAccessToken({ id: userId }, setup.secret, 3600);
+  const signed = mintAccessToken({ id: userId }, setup.secret, 3600);
   // The transport's headers are a plain object; the token replaces the public key as the bearer.
-  const authed: typeof fetch = (input, init = {}) =>
-    send(input, { ...init, headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` } });
+  const authed: typeof fetch = async (input, init = {}) =>
+    send(input, { ...init, headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${await signed}` } });
   return createBackendClient({ url: setup.backendUrl, publicKey: setup.publicKey, fetch: authed });
 }
 

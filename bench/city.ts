@@ -114,7 +114,7 @@ async function insertRunningTrips(pool: pg.Pool, passengers: string[], drivers: 
 // ---------------------------------------------------------------------------------------------
 // The city
 
-async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string) => string, quick: boolean) {
+async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokensOf: (ids: string[]) => Promise<(id: string) => string>, quick: boolean) {
   const n = quick
     ? { drivers: 300, running: 50, requesters: 30, admins: 2, seconds: 15, requestEveryMs: 1500 }
     : { drivers: 2000, running: 300, requesters: 100, admins: 3, seconds: 120, requestEveryMs: 1000 };
@@ -128,6 +128,7 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokenOf: (id: string)
   // The first drivers are on a trip; the others are online and broadcast.
   const trips = await insertRunningTrips(pool, riders, driverIds.slice(0, n.running));
 
+  const tokenOf = await tokensOf([...driverUsers, ...riders, ...requesters, ...admins]);
   const board = { event: '*', schema: 'public', table: 'trips' };
   const people = [
     ...driverUsers.map((u, i) => ({
@@ -303,12 +304,13 @@ async function openFanOut(bench: Bench, services: ServiceProcess[], users: numbe
   // Requests come from many other passengers, so that no rule answer can be reused.
   const writers = Array.from({ length: quick ? 20_000 : 60_000 }, () => randomUUID());
   await insertPeople(bench.pool, [...followers, ...writers], 'usuario');
+  const tokenOf = await bench.tokensOf([...driverUsers, ...followers]);
   const board = { ref: 1, topic: 'available_trips', changes: [{ event: '*', schema: 'public', table: 'trips' }] };
   const people: { token: string; joins: Join[] }[] = [
-    ...driverUsers.flatMap((u) => Array.from({ length: perUser }, () => ({ token: bench.tokenOf(u), joins: [board] }))),
+    ...driverUsers.flatMap((u) => Array.from({ length: perUser }, () => ({ token: tokenOf(u), joins: [board] }))),
     ...followers.flatMap((u) =>
       Array.from({ length: perUser }, () => ({
-        token: bench.tokenOf(u),
+        token: tokenOf(u),
         joins: [{ ref: 1, topic: 'user_trips_changes', changes: [{ event: '*', schema: 'public', table: 'trips', filter: `user_id=eq.${u}` }] }],
       })),
     ),
@@ -495,7 +497,7 @@ export async function runCityBench(adminUrl: string, opts: CityBenchOptions = {}
   const quick = opts.quick === true;
   const bench = await openBenchService(adminUrl, 'city');
   try {
-    if (opts.part === undefined || opts.part === 'city') await cityRun(bench.svc, bench.pool, bench.tokenOf, quick);
+    if (opts.part === undefined || opts.part === 'city') await cityRun(bench.svc, bench.pool, bench.tokensOf, quick);
     if (opts.part !== 'city') await fanOutAndBurst(bench, quick, opts.part === 'burst');
   } finally {
     await bench.close();

@@ -109,7 +109,7 @@ export async function runLedgerExportBench(opts: { quick?: boolean; postgresAdmi
   const adminId = await seedLedger(env, rows);
   const { child, port, publicKey } = await startService(env);
   try {
-    const token = mintAccessToken({ id: adminId, email: 'admin@bench.co' }, secret, 3600);
+    const token = await mintAccessToken({ id: adminId, email: 'admin@bench.co' }, secret, 3600);
     const client = createBackendClient({
       url: `http://127.0.0.1:${port}/backend`,
       publicKey,

@@ -210,7 +210,15 @@ export async function openBenchService(adminUrl: string, label: string) {
   return {
     svc,
     pool,
-    tokenOf: (id: string) => mintAccessToken({ id }, secret, 3600),
+    /** Access tokens of these people, signed ahead so that building their sockets stays synchronous. */
+    async tokensOf(ids: string[]): Promise<(id: string) => string> {
+      const signed = new Map(await Promise.all(ids.map(async (id) => [id, await mintAccessToken({ id }, secret, 3600)] as const)));
+      return (id) => {
+        const token = signed.get(id);
+        if (!token) throw new Error(`no token signed for ${id}`);
+        return token;
+      };
+    },
     /** More service processes on the same database, each a full instance reading the log itself. */
     async more(n: number): Promise<{ all: ServiceProcess[]; stop(): Promise<void> }> {
       const added = await Promise.all(Array.from({ length: n }, () => ServiceProcess.start(env)));
@@ -245,11 +253,12 @@ export async function openBenchService(adminUrl: string, label: string) {
 
 export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}) {
   const quick = opts.quick === true;
-  const { svc, pool, tokenOf, close } = await openBenchService(adminUrl, 'live');
+  const { svc, pool, tokensOf, close } = await openBenchService(adminUrl, 'live');
   try {
     const load = loadavg()[0];
     console.log(`\n== Live feeds (PostgreSQL; service in its own process, sockets in this one; load average ${load.toFixed(1)})`);
     const seeded = await seed(pool);
+    const tokenOf = await tokensOf([...seeded.drivers, ...seeded.passengers]);
     const driverTokens = seeded.drivers.map(tokenOf);
     const passengerTokens = seeded.passengers.map(tokenOf);
     const board = { topic: 'available_trips', changes: [{ event: '*', schema: 'public', table: 'trips' }] };

@@ -62,8 +62,8 @@ export async function runRollingRestartBench(adminUrl: string, o: RollingRestart
     child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${log}`)));
   });
 
-  const passenger = mintAccessToken({ id: people.passengerA }, secret, 3600);
-  const driver = mintAccessToken({ id: people.driver }, secret, 3600);
+  const passenger = await mintAccessToken({ id: people.passengerA }, secret, 3600);
+  const driver = await mintAccessToken({ id: people.driver }, secret, 3600);
   const agent = new http.Agent({ keepAlive: true, maxSockets: o.readers + o.writers });
   const once = (body: string, token: string, fresh: boolean) =>
     new Promise<{ status: number; answered: boolean }>((resolve) => {

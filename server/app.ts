@@ -40,7 +40,7 @@ const apiRoute = (path: string) => (API_ROUTES.has(path) ? path : '/api/other');
 
 export async function createServer(cfg: Config, db: Database, parts: ServerParts = {}): Promise<AppServer> {
   const shutdown = new AbortController();
-  const config: Config = { ...cfg, backendPublicKey: cfg.backendPublicKey || makePublicKey(cfg.jwtSecret) };
+  const config: Config = { ...cfg, backendPublicKey: cfg.backendPublicKey || (await makePublicKey(cfg.jwtSecret)) };
   const backend = await createBackendService({ cfg: config, db, shutdown: shutdown.signal });
   const handlers = parts.handlers ?? [];
   const inFlight = new Set<http.ServerResponse>();

@@ -22,7 +22,7 @@ async function main() {
   if (refusal) throw new Error(refusal);
   if (dev && env.workers > 1) throw new Error('npm run dev runs one process; WORKERS is for npm start');
   // Fixed here so the pages and the backend hand out the same key.
-  const cfg = { ...env, backendPublicKey: env.backendPublicKey || makePublicKey(env.jwtSecret) };
+  const cfg = { ...env, backendPublicKey: env.backendPublicKey || (await makePublicKey(env.jwtSecret)) };
   let opened: Database | null = null;
 
   await runWorkers({

@@ -102,7 +102,7 @@ describe('WORKERS', () => {
 
       // Consecutive connections go to alternate processes: the two sockets sit on different ones,
       // and so do the writes, so each socket hears writes made through the other process.
-      const publicKey = makePublicKey(secret);
+      const publicKey = await makePublicKey(secret);
       const sockets = [0, 1].map(() =>
         createRealtimeClient(
           { url: `http://127.0.0.1:${port}/backend`, publicKey, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket },
@@ -114,7 +114,7 @@ describe('WORKERS', () => {
         const ch = s.channel('available_trips').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'trips' }, heard[i].handler);
         expect((await subscribed(ch)).status).toBe('SUBSCRIBED');
       }
-      const passenger = mintAccessToken({ id: people.passengerA }, secret, 600);
+      const passenger = await mintAccessToken({ id: people.passengerA }, secret, 600);
       const written: string[] = [];
       for (let i = 0; i < 4; i++) {
         const body = JSON.stringify({
@@ -198,7 +198,7 @@ describe(`a stopping service (${testEngine()})`, () => {
 
     const sockets = recordingSockets();
     const client = createRealtimeClient(
-      { url: `http://127.0.0.1:${port}/backend`, publicKey: makePublicKey(secret), WebSocket: sockets.WebSocket, realtime: { backoffMs: [3000] } },
+      { url: `http://127.0.0.1:${port}/backend`, publicKey: await makePublicKey(secret), WebSocket: sockets.WebSocket, realtime: { backoffMs: [3000] } },
       testTokens(mintAccessToken({ id: people.driver }, secret, 600)),
     );
     const statuses: string[] = [];

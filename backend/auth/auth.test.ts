@@ -199,8 +199,8 @@ describe(`sessions (${testEngine()})`, () => {
     const session = (await c.auth.signInWithPassword({ email, password: 'clave-segura' })).data.session!;
     c.auth.stopAutoRefresh();
     const sid = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString()).sid;
-    const expired = mintAccessToken(user, s.cfg.jwtSecret, -10, sid);
-    const forged = mintAccessToken(user, 'otro-secreto-de-al-menos-32-caracteres', 900, sid);
+    const expired = await mintAccessToken(user, s.cfg.jwtSecret, -10, sid);
+    const forged = await mintAccessToken(user, 'otro-secreto-de-al-menos-32-caracteres', 900, sid);
     expect((await post('/auth/logout', {}, forged)).status).toBe(200);
     expect((await post('/auth/token?grant_type=refresh_token', { refresh_token: session.refresh_token })).status).toBe(200);
     const live = await s.t.db.query('select 1 from vialuna_auth.sessions where id = $1 and revoked_at is null', [sid]);

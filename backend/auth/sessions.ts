@@ -27,11 +27,11 @@ async function issueRefreshToken(q: Queryable, sessionId: string): Promise<strin
   return token;
 }
 
-function grant(ctx: BackendContext, user: AuthUser, sessionId: string, refreshToken: string): SessionGrant {
+async function grant(ctx: BackendContext, user: AuthUser, sessionId: string, refreshToken: string): Promise<SessionGrant> {
   const seconds = ctx.cfg.accessTokenSeconds;
   const now = Date.now();
   return {
-    access_token: mintAccessToken(user, ctx.cfg.jwtSecret, seconds, sessionId, now),
+    access_token: await mintAccessToken(user, ctx.cfg.jwtSecret, seconds, sessionId, now),
     token_type: 'bearer',
     expires_in: seconds,
     expires_at: Math.floor(now / 1000) + seconds,
@@ -79,7 +79,7 @@ export async function startSession(ctx: BackendContext, user: AuthUser, start: S
     );
     return { sessionId: rows[0].id, token: await issueRefreshToken(tx, rows[0].id) };
   });
-  return grant(ctx, user, refreshToken.sessionId, refreshToken.token);
+  return await grant(ctx, user, refreshToken.sessionId, refreshToken.token);
 }
 
 /**
@@ -128,7 +128,7 @@ export async function refreshSession(ctx: BackendContext, token: unknown): Promi
     throw new ApiError(401, 'refresh_token_reused', 'La sesión se cerró por seguridad. Inicia sesión de nuevo.');
   }
   if (!outcome) throw invalidRefresh();
-  return grant(ctx, outcome.user, outcome.sessionId, outcome.next);
+  return await grant(ctx, outcome.user, outcome.sessionId, outcome.next);
 }
 
 export async function revokeSession(q: Queryable, sessionId: string, reason: string): Promise<void> {

@@ -29,7 +29,7 @@ export const documentRoutes: RouteFactory = (ctx) => [
     method: 'POST',
     path: '/documents',
     async handle(req, res) {
-      const caller = authenticate(req, ctx.cfg);
+      const caller = await authenticate(req, ctx.cfg);
       requireUser(caller, 'Inicia sesión para subir tus documentos');
       const form = await readUploadForm(req, DOCUMENT_UPLOADS);
       const file = await uploadedFile(form, 'archivo', DOCUMENT_UPLOADS);
@@ -53,7 +53,7 @@ export const documentRoutes: RouteFactory = (ctx) => [
     method: 'GET',
     path: '/documents/*',
     async handle(req, res, url) {
-      const caller = authenticate(req, ctx.cfg);
+      const caller = await authenticate(req, ctx.cfg);
       requireUser(caller, 'Inicia sesión para ver el documento');
       const id = idAtEnd(url, 'El identificador del documento no es válido');
       let found: { content_type: StoredFileType; data: Uint8Array } | undefined;

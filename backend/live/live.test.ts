@@ -223,7 +223,7 @@ describe.each(captures)(`change feeds (${testEngine()}, capture %s)`, (liveCaptu
     await new Promise((r) => lagging.on('open', r));
     const frames: { type: string; change?: { new: { body?: string } } }[] = [];
     lagging.on('message', (d) => void frames.push(JSON.parse(String(d))));
-    lagging.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: svc.tokenFor(A) }));
+    lagging.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: (await svc.tokenFor(A)) }));
     lagging.send(JSON.stringify({ type: 'join', ref: 1, topic: 'notas', changes: [{ event: 'INSERT', schema: 'public', table: 'live_notes' }] }));
     await waitFor(() => frames.some((f) => f.type === 'joined'));
     const socket = (lagging as unknown as { _socket: { pause(): void; resume(): void } })._socket;
@@ -255,7 +255,7 @@ describe.each(captures)(`change feeds (${testEngine()}, capture %s)`, (liveCaptu
     const before = live.connectionCount;
     const slow = new WebSocket(`${svc.backendUrl.replace('http', 'ws')}/realtime`);
     await new Promise((r) => slow.on('open', r));
-    slow.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: svc.tokenFor(B) }));
+    slow.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: (await svc.tokenFor(B)) }));
     slow.send(JSON.stringify({ type: 'join', ref: 1, topic: tripTopic, broadcast: ['x'] }));
     await new Promise((r) => slow.once('message', () => slow.once('message', r)));
     // Stop reading: the kernel buffers fill up, then the service's own buffer grows.
@@ -370,7 +370,7 @@ describe(`live sockets of one user (${testEngine()})`, () => {
     const ws = new WebSocket(`${svc.backendUrl.replace('http', 'ws')}/realtime`);
     const first = new Promise<string>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)).type)));
     const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
-    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: svc.tokenFor(uid) })));
+    ws.on('open', async () => ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: await svc.tokenFor(uid) })));
     return { ws, first, closed };
   };
 
@@ -414,7 +414,7 @@ describe(`a short restart (${testEngine()})`, () => {
     }
     const c = createRealtimeClient(
       { url: svc.backendUrl, publicKey: svc.publicKey, WebSocket: CountedSocket as unknown as typeof globalThis.WebSocket, realtime: { timeoutMs: 20_000 } },
-      testTokens(svc.tokenFor(A)),
+      testTokens((await svc.tokenFor(A))),
     );
     const statuses: string[] = [];
     const ch = c.channel('reinicio-corto').subscribe((st) => void statuses.push(st));
@@ -468,14 +468,14 @@ describe(`token renewal (${testEngine()})`, () => {
 
   it('keeps the socket when the token is renewed before it expires', async () => {
     const c = liveClientFor(svc, A);
-    c.tokens.set(mintAccessToken({ id: A }, svc.cfg.jwtSecret, 2));
+    c.tokens.set(await mintAccessToken({ id: A }, svc.cfg.jwtSecret, 2));
     const statuses: string[] = [];
     const rec = recorder();
     c.channel('renovada')
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes' }, rec.handler)
       .subscribe((s) => void statuses.push(s));
     await waitFor(() => statuses.includes('SUBSCRIBED'));
-    c.tokens.set(svc.tokenFor(A));
+    c.tokens.set((await svc.tokenFor(A)));
     // Past the first token's end: a socket still on it would be closed at the next delivery.
     await new Promise((r) => setTimeout(r, 2500));
     await svc.t.db.query('insert into public.live_notes (owner, body) values ($1, $2)', [A, 'sigue']);

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BackendContext } from '../context';
-import { verifyToken } from '../auth/tokens';
+import { checkToken } from '../auth/tokens';
 import { FeedCatalog } from './feed-catalog';
 import { decodeChange, type CapturedChange } from './changes';
 import { LiveClient, type ChangeSubscription, type ChannelState } from './client';
@@ -259,8 +259,9 @@ export class LiveService {
 
   private async onAuth(client: LiveClient, apikey: unknown, token: unknown) {
     const secret = this.ctx.cfg.jwtSecret;
-    const key = typeof apikey === 'string' ? verifyToken(apikey, secret) : null;
-    const claims = typeof token === 'string' && token ? verifyToken(token, secret) : key;
+    const key = typeof apikey === 'string' ? await checkToken(apikey, secret) : null;
+    const claims = typeof token === 'string' && token ? await checkToken(token, secret) : key;
+    if (client.closed) return;
     if (!key || !claims) {
       this.reply(client, { type: 'auth_error', message: 'La sesión no es válida o ha expirado' });
       this.hub.close(client, CLOSE.auth, 'invalid token');
@@ -283,8 +284,9 @@ export class LiveService {
   }
 
   /** A refreshed token for the same user; another user needs a new socket (their channels were checked for this one). */
-  private onAccessToken(client: LiveClient, token: unknown) {
-    const claims = typeof token === 'string' ? verifyToken(token, this.ctx.cfg.jwtSecret) : null;
+  private async onAccessToken(client: LiveClient, token: unknown) {
+    const claims = typeof token === 'string' ? await checkToken(token, this.ctx.cfg.jwtSecret) : null;
+    if (client.closed) return;
     if (!claims) {
       this.reply(client, { type: 'auth_error', message: 'La sesión no es válida o ha expirado' });
       this.hub.close(client, CLOSE.auth, 'invalid token');
@@ -295,7 +297,8 @@ export class LiveService {
       this.hub.close(client, CLOSE.identityChanged, 'identity changed');
       return;
     }
-    client.expiresAt = claims.exp * 1000;
+    // Two renewals may finish their checks out of order: the later expiry holds.
+    client.expiresAt = Math.max(client.expiresAt, claims.exp * 1000);
   }
 
   private async onJoin(client: LiveClient, msg: Extract<ClientMessage, { type: 'join' }>) {

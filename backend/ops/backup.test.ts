@@ -137,8 +137,8 @@ describe(`backup and restore (${testEngine()})`, () => {
     before ??= await tableSums(db); // PostgreSQL: after the service recorded its capture mode
 
     // One passenger writes trip after trip, each awaited, until well after the copy is done.
-    const publicKey = makePublicKey(secret);
-    const token = mintAccessToken({ id: uuidOf('p2999') }, secret, 600);
+    const publicKey = await makePublicKey(secret);
+    const token = await mintAccessToken({ id: uuidOf('p2999') }, secret, 600);
     let written = 0;
     let copied = -1;
     const writer = (async () => {

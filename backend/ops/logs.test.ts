@@ -62,7 +62,7 @@ describe(`logs (${testEngine()})`, () => {
       await c.auth.updateUser({ password: 'clave-nueva-2' });
       // A phone number in a write's body and in a read's filter.
       const passenger = clientAs(s, p.passengerA);
-      secrets.push(s.tokenFor(p.passengerA), s.tokenFor(p.admin));
+      secrets.push((await s.tokenFor(p.passengerA)), (await s.tokenFor(p.admin)));
       expect((await passenger.from('profiles').update({ celular: '3157654321' }).eq('id', p.passengerA)).error).toBeNull();
       await passenger.from('profiles').select('id').eq('celular', '3157654321');
       // A receipt whose bytes are recognisable.

@@ -27,10 +27,10 @@ describe(`bad input to the query service (${testEngine()})`, () => {
   });
   afterAll(() => s.close());
 
-  const raw = (body: unknown) =>
+  const raw = async (body: unknown) =>
     fetch(`${s.backendUrl}/rest/query`, {
       method: 'POST',
-      headers: { apikey: s.publicKey, authorization: `Bearer ${s.tokenFor(ids.ana)}`, 'content-type': 'application/json' },
+      headers: { apikey: s.publicKey, authorization: `Bearer ${(await s.tokenFor(ids.ana))}`, 'content-type': 'application/json' },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     }).then(async (res) => ({ status: res.status, body: (await res.json()) as unknown }));
 

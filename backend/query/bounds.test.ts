@@ -18,11 +18,11 @@ describe(`bounds of the query API (${testEngine()})`, () => {
   });
   afterAll(() => s.close());
 
-  const post = (body: unknown, opts: { token?: string; forwardedFor?: string } = {}) =>
+  const post = async (body: unknown, opts: { token?: string; forwardedFor?: string } = {}) =>
     fetch(`${s.backendUrl}/rest/query`, {
       method: 'POST',
       headers: {
-        apikey: s.publicKey, authorization: `Bearer ${opts.token ?? s.tokenFor(ids.ana)}`, 'content-type': 'application/json',
+        apikey: s.publicKey, authorization: `Bearer ${opts.token ?? (await s.tokenFor(ids.ana))}`, 'content-type': 'application/json',
       },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     }).then(async (res) => ({ status: res.status, body: (await res.json()) as { code?: string; message?: string } }));
@@ -51,13 +51,14 @@ describe(`bounds of the query API (${testEngine()})`, () => {
   it('answers a body too large with 413 and does not leave the connection hanging', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const url = new URL(`${s.backendUrl}/rest/query`);
+    const token = await s.tokenFor(ids.ana);
     const send = (body: string) =>
       new Promise<{ status: number; ms: number }>((resolve, reject) => {
         const started = Date.now();
         const req = http.request(url, {
           method: 'POST', agent,
           headers: {
-            apikey: s.publicKey, authorization: `Bearer ${s.tokenFor(ids.ana)}`, 'content-type': 'application/json',
+            apikey: s.publicKey, authorization: `Bearer ${token}`, 'content-type': 'application/json',
             'content-length': Buffer.byteLength(body),
           },
         }, (res) => {

@@ -22,15 +22,16 @@ describe(`compressed answers of the query API (${testEngine()})`, () => {
   });
   afterAll(() => s.close());
 
-  const post = (query: unknown, acceptEncoding?: string) =>
-    new Promise<{ encoding: string | undefined; vary: string | undefined; raw: Buffer; count: string | undefined }>((resolve, reject) => {
+  const post = async (query: unknown, acceptEncoding?: string) => {
+    const token = await s.tokenFor(ids.ana);
+    return new Promise<{ encoding: string | undefined; vary: string | undefined; raw: Buffer; count: string | undefined }>((resolve, reject) => {
       const body = JSON.stringify(query);
       const req = http.request(
         new URL(`${s.backendUrl}/rest/query`),
         {
           method: 'POST',
           headers: {
-            apikey: s.publicKey, authorization: `Bearer ${s.tokenFor(ids.ana)}`, 'content-type': 'application/json',
+            apikey: s.publicKey, authorization: `Bearer ${token}`, 'content-type': 'application/json',
             ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
           },
         },
@@ -45,6 +46,7 @@ describe(`compressed answers of the query API (${testEngine()})`, () => {
       req.on('error', reject);
       req.end(body);
     });
+  };
   const list = { table: 'trips', action: 'select', columns: 'id, origen_direccion, destino_direccion, comentario, estado', filters: [{ column: 'user_id', op: 'eq', value: ids.ana }] };
   const decode = (r: { encoding?: string; raw: Buffer }) =>
     JSON.parse((r.encoding === 'br' ? zlib.brotliDecompressSync(r.raw) : r.encoding === 'gzip' ? zlib.gunzipSync(r.raw) : r.raw).toString('utf8'));

@@ -366,7 +366,7 @@ describe(`query service through the gateway (${testEngine()})`, () => {
 
     it('refuses a token once it has expired, also one that worked before', async () => {
       // Expiry is in whole seconds from the start of the current one: a 1 s token may be dead on arrival.
-      const token = mintAccessToken({ id: ids.ana }, s.cfg.jwtSecret, 3);
+      const token = await mintAccessToken({ id: ids.ana }, s.cfg.jwtSecret, 3);
       const ask = () =>
         fetch(`${s.backendUrl}/rest/query`, {
           method: 'POST',

@@ -89,7 +89,7 @@ describe(`recharge receipts (${testEngine()})`, () => {
     const before = await requestCount();
     const res = await fetch(`${s.backendUrl}/receipts/recharge-requests`, {
       method: 'POST',
-      headers: { apikey: s.publicKey, authorization: `Bearer ${s.tokenFor(p.passengerA)}` },
+      headers: { apikey: s.publicKey, authorization: `Bearer ${(await s.tokenFor(p.passengerA))}` },
       body: form,
     });
     expect(res.status).toBe(413);
@@ -142,7 +142,7 @@ describe(`recharge receipts (${testEngine()})`, () => {
 
     it.each(['%E0%A4%A', '%', 'not-a-uuid', `${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}%00`])('answers a malformed id %s as a bad id', async (id) => {
       const res = await fetch(`${s.backendUrl}/receipts/recharge-requests/${id}`, {
-        headers: { apikey: s.publicKey, authorization: `Bearer ${s.tokenFor(p.passengerA)}` },
+        headers: { apikey: s.publicKey, authorization: `Bearer ${(await s.tokenFor(p.passengerA))}` },
       });
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ code: 'invalid_uuid' });

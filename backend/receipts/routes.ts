@@ -28,7 +28,7 @@ export const receiptRoutes: RouteFactory = (ctx) => [
     method: 'POST',
     path: '/receipts/recharge-requests',
     async handle(req, res) {
-      const caller = authenticate(req, ctx.cfg);
+      const caller = await authenticate(req, ctx.cfg);
       requireUser(caller, 'Inicia sesión para solicitar una recarga');
       // The person's bounds are asked before a body of up to 5 MB is read; the insert checks them again.
       const length = Number(req.headers['content-length']);
@@ -84,7 +84,7 @@ export const receiptRoutes: RouteFactory = (ctx) => [
     method: 'GET',
     path: '/receipts/recharge-requests/*',
     async handle(req, res, url) {
-      const caller = authenticate(req, ctx.cfg);
+      const caller = await authenticate(req, ctx.cfg);
       requireUser(caller, 'Inicia sesión para ver el comprobante');
       const id = idAtEnd(url, 'El identificador de la solicitud no es válido');
       let found: { content_type: StoredFileType; data: Uint8Array } | undefined;

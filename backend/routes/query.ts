@@ -32,8 +32,8 @@ export const queryRoutes: RouteFactory = (ctx) => {
   // Read the catalog while the service starts; a failure here is retried by the first request.
   service.reloadCatalog().catch((err: unknown) => log.error({ err }, 'query catalog load failed'));
   const anonymous = new AnonymousRequestLimit(ctx.cfg.anonRequestsPerMinute);
-  const caller = (req: IncomingMessage): Caller => {
-    const c = authenticate(req, ctx.cfg);
+  const caller = async (req: IncomingMessage): Promise<Caller> => {
+    const c = await authenticate(req, ctx.cfg);
     if (c.kind === 'anon' && !anonymous.allow(clientIp(req, ctx.cfg.trustProxyHops))) {
       throw new ApiError(429, 'over_request_rate_limit', 'Demasiadas consultas. Espera un momento o inicia sesión.');
     }
@@ -46,7 +46,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
       path: '/rest/query',
       corsInAnswer: true,
       async handle(req, res) {
-        const answer = await service.queryText(caller(req), await readBody(req, QUERY_MAX_BODY_BYTES));
+        const answer = await service.queryText(await caller(req), await readBody(req, QUERY_MAX_BODY_BYTES));
         const headers =
           answer.count === undefined
             ? undefined
@@ -59,7 +59,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
       path: '/rpc/*',
       corsInAnswer: true,
       async handle(req, res, url) {
-        const answer = await service.rpc(caller(req), nameAfter(url, '/rpc/'), await readJson(req, QUERY_MAX_BODY_BYTES));
+        const answer = await service.rpc(await caller(req), nameAfter(url, '/rpc/'), await readJson(req, QUERY_MAX_BODY_BYTES));
         await sendJsonAnswer(req, res, 200, answer.body, undefined, true);
       },
     },
@@ -68,7 +68,7 @@ export const queryRoutes: RouteFactory = (ctx) => {
       path: '/functions/v1/*',
       corsInAnswer: true,
       async handle(req, res, url) {
-        const who = caller(req);
+        const who = await caller(req);
         const name = nameAfter(url, '/functions/v1/');
         const fn = Object.hasOwn(serverFunctions, name) ? serverFunctions[name] : undefined;
         if (!fn) throw new ApiError(404, 'unknown_function', `La función "${name.slice(0, 60)}" no existe`);

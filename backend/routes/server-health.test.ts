@@ -36,7 +36,7 @@ describe(`the server-state read (${testEngine()})`, () => {
 
   it('is for administrators only', async () => {
     expect((await read(null)).status).toBe(401);
-    const passenger = await read(s.tokenFor(p.passengerA));
+    const passenger = await read((await s.tokenFor(p.passengerA)));
     expect(passenger.status).toBe(403);
     expect(await passenger.json()).toMatchObject({ message: 'Solo un administrador ve el estado del servidor' });
   });
@@ -47,7 +47,7 @@ describe(`the server-state read (${testEngine()})`, () => {
        select $1, 'Aviso', 'Texto', now(), f from unnest(array[now(), now(), now() - interval '2 hours']) f`,
       [p.passengerA],
     );
-    const res = await read(s.tokenFor(p.admin));
+    const res = await read((await s.tokenFor(p.admin)));
     expect(res.status).toBe(200);
     const body = (await res.json()) as { level: string; figures: ServerHealthFigures };
     expect(body).toMatchObject({ level: 'optimo', figures: { failedPushesLastHour: 2, pendingChanges: 0, maxPendingChanges: s.cfg.liveMaxPendingChanges } });

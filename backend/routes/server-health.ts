@@ -32,7 +32,7 @@ export const serverHealthRoutes: RouteFactory = (ctx) => [
     method: 'GET',
     path: '/admin/health',
     async handle(req, res) {
-      const caller = authenticate(req, ctx.cfg);
+      const caller = await authenticate(req, ctx.cfg);
       if (caller.kind !== 'user') throw new ApiError(401, 'not_signed_in', 'Inicia sesión para ver el estado del servidor');
       const { rows } = await ctx.db.query<{ admin: boolean }>('select vialuna.is_admin($1) as admin', [caller.userId]);
       if (!rows[0]?.admin) throw new ApiError(403, 'forbidden', 'Solo un administrador ve el estado del servidor');

@@ -43,7 +43,7 @@ afterAll(async () => {
 
 async function send(body: unknown, userId?: string, token?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  const bearer = token ?? (userId ? svc.tokenFor(userId) : undefined);
+  const bearer = token ?? (userId ? (await svc.tokenFor(userId)) : undefined);
   if (bearer) headers.authorization = `Bearer ${bearer}`;
   const res = await fetch(`${svc.origin}/api/push/send`, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -115,7 +115,7 @@ describe('POST /api/push/send', () => {
 
   it.each([
     ['no sign-in', () => send({ type: 'conductor_llegando', tripId: trip.tripId }), 401],
-    ['a forged token', () => send({ type: 'conductor_llegando', tripId: trip.tripId }, undefined, `${svc.tokenFor(trip.driverUser)}x`), 401],
+    ['a forged token', async () => send({ type: 'conductor_llegando', tripId: trip.tripId }, undefined, `${(await svc.tokenFor(trip.driverUser))}x`), 401],
     ['the public key as token', () => send({ type: 'conductor_llegando', tripId: trip.tripId }, undefined, svc.publicKey), 401],
     ['an unknown type', () => send({ type: 'broadcast', tripId: trip.tripId }, trip.passenger), 400],
     ['a trip id that is no UUID', () => send({ type: 'nueva_oferta', tripId: "1' or '1'='1" }, trip.passenger), 400],

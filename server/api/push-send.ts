@@ -2,16 +2,16 @@ import type { IncomingMessage } from 'node:http';
 import type { Config } from '../../backend/config';
 import type { Database } from '../../backend/db/types';
 import type { AppHandler } from '../app';
-import { verifyToken } from '../../backend/auth/tokens';
+import { checkToken } from '../../backend/auth/tokens';
 import { ApiError, readJson, sendJson } from '../../backend/http';
 import { deliverToUsers, PushNotConfigured } from '../../backend/push/delivery';
 import { claimTripEvent, parseTripEventRequest, planTripEvent, releaseTripEvent, TripEventRefused } from '../../backend/push/trip-events';
 import { TRIP_PUSH_PATH } from '../../protocol/push';
 
-function signedInUser(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): string | null {
+async function signedInUser(req: IncomingMessage, cfg: Pick<Config, 'jwtSecret'>): Promise<string | null> {
   const h = req.headers.authorization;
   if (!h || !h.startsWith('Bearer ')) return null;
-  const claims = verifyToken(h.slice(7).trim(), cfg.jwtSecret);
+  const claims = await checkToken(h.slice(7).trim(), cfg.jwtSecret);
   return claims?.role === 'authenticated' && claims.sub ? claims.sub : null;
 }
 
@@ -28,7 +28,7 @@ export function pushSendHandler(cfg: Config, db: Database, fetchImpl: typeof fet
       sendJson(res, 405, { error: 'Método no permitido' }, { allow: 'POST' });
       return true;
     }
-    const userId = signedInUser(req, cfg);
+    const userId = await signedInUser(req, cfg);
     if (!userId) {
       sendJson(res, 401, { error: 'Inicia sesión para enviar notificaciones' });
       return true;

@@ -192,7 +192,7 @@ describe('push notifications in Chromium', () => {
     await storeDevice(svc.t.db, people.passenger, device);
     const res = await fetch(`${svc.origin}/api/push/send`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${svc.tokenFor(people.driver)}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${(await svc.tokenFor(people.driver))}` },
       body: JSON.stringify({ type: 'conductor_llegando', tripId: people.tripId }),
     });
     expect(res.status).toBe(200);

@@ -6,9 +6,10 @@ import type { TestService } from './service';
  * sign-in client does: its requests carry an access token signed with the service's own key.
  */
 export function clientAs(s: TestService, userId: string | null): BackendClient {
-  const token = userId ? s.tokenFor(userId) : null;
-  const authed: typeof fetch = (input, init = {}) => {
+  const signed = userId ? s.tokenFor(userId) : null;
+  const authed: typeof fetch = async (input, init = {}) => {
     const headers = new Headers(init.headers);
+    const token = await signed;
     if (token) headers.set('authorization', `Bearer ${token}`);
     return fetch(input, { ...init, headers });
   };

@@ -4,8 +4,8 @@ import type { TokenSource } from '../../app/core/gateway/types';
 import type { TestService } from './service';
 
 /** A token source that hands out whatever the test sets, and tells the client when it changes. */
-export function testTokens(initial: string | null = null): TokenSource & { set(token: string | null): void } {
-  let token = initial;
+export function testTokens(initial: string | null | Promise<string> = null): TokenSource & { set(token: string | null): void } {
+  let token: string | null | Promise<string> = initial;
   const listeners = new Set<(t: string | null) => void>();
   return {
     getAccessToken: async () => token,

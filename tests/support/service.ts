@@ -15,7 +15,7 @@ export interface TestService {
   publicKey: string;
   cfg: Config;
   /** An access token for a user id, signed with the service's own key. */
-  tokenFor(userId: string, email?: string): string;
+  tokenFor(userId: string, email?: string): Promise<string>;
   /** Stops the service and starts it again on the same port and database (clients see a restart), after `downMs`. */
   restart(downMs?: number): Promise<void>;
   close(): Promise<void>;
