@@ -94,10 +94,34 @@ describe('RequestBoardScreen', () => {
   it('asks an active driver without documents to upload them, while letting them work', async () => {
     const { person } = await driverWith({ estado_validacion: 'activo', modo_activo: true });
     renderAs(person, <RequestBoardScreen />);
-    expect(await screen.findByText('Sube tus documentos')).toBeTruthy();
+    expect(await screen.findByText('Sube tus documentos: Licencia de conducción, SOAT, Revisión técnico-mecánica.')).toBeTruthy();
     expect(screen.getByRole('link', { name: 'Ir a Documentos' }).getAttribute('href')).toBe('/conductor/perfil');
     expect(await screen.findByRole('heading', { name: 'Viajes Disponibles' })).toBeTruthy();
     await forget(person);
+  });
+
+  it('tells a driver in review what is still to send, or why a document came back, on the review card', async () => {
+    const cases: { docs: (driverId: string) => Promise<unknown>; text: string }[] = [
+      { docs: async () => undefined, text: 'Sube tus documentos: Licencia de conducción, SOAT, Revisión técnico-mecánica.' },
+      { docs: (id) => insertDocuments(s.t.db, id, { tipos: ['licencia'], estado: 'pendiente' }), text: 'Sube tus documentos: SOAT, Revisión técnico-mecánica.' },
+      {
+        docs: async (id) => {
+          const ids = await insertDocuments(s.t.db, id, { estado: 'pendiente' });
+          await s.t.db.query("update driver_documents set estado = 'rechazado', motivo_rechazo = 'La foto está borrosa.' where id = $1", [ids.soat]);
+        },
+        text: 'Documento rechazado: SOAT. Motivo: La foto está borrosa. Vuelve a subirlo.',
+      },
+    ];
+    for (const c of cases) {
+      const { person, driverId } = await driverWith({ estado_validacion: 'pendiente' });
+      await c.docs(driverId);
+      renderAs(person, <RequestBoardScreen />);
+      const card = await screen.findByRole('region', { name: 'Tu cuenta está en revisión' });
+      expect((await within(card).findByRole('status')).textContent).toContain(c.text);
+      expect(within(card).getByRole('link', { name: 'Ir a Documentos' }).getAttribute('href')).toBe('/conductor/perfil');
+      cleanup();
+      await forget(person);
+    }
   });
 
   it('lists the 20 newest open requests after leaving out the driver’s pending offers, in one query', async () => {

@@ -63,7 +63,7 @@ export default function RequestBoardScreen() {
   useLocationTracker(null, activeMode, 'driver');
   // Read again after each switch or offer attempt: a refusal may come from a document that expired meanwhile.
   const [noticeVersion, setNoticeVersion] = useState(0);
-  const documentsNotice = useDocumentsNotice(backend, validation === 'activo' ? driverId : null, noticeVersion);
+  const documentsNotice = useDocumentsNotice(backend, validation === 'activo' || validation === 'pendiente' ? driverId : null, noticeVersion);
 
   const fetchDriverData = useCallback(async (uid: string, start?: Pick<BoardStart, 'driver' | 'fare'>) => {
     try {
@@ -230,7 +230,12 @@ export default function RequestBoardScreen() {
     <div className={`min-h-dvh bg-slate-50 ${BOTTOM_NAV_SPACE}`}>
       <ScreenHeader title="Conductor" end={<ActiveModeSwitch on={activeMode} onToggle={() => void toggleActiveMode()} />} />
       {!loading && validation !== 'activo' && (
-        <ValidationCard state={validation} reason={rejectionReason} onSupport={() => setSupportOpen(true)} />
+        <ValidationCard
+          state={validation}
+          reason={rejectionReason}
+          onSupport={() => setSupportOpen(true)}
+          documents={<DocumentsNoticeBanner notice={documentsNotice} className="mt-4 text-left" />}
+        />
       )}
       <main className="mx-auto max-w-lg px-4 py-4">
         {!loading && validation === 'activo' && prepaid !== null && prepaid < 0 && (

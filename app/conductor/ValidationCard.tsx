@@ -9,10 +9,13 @@ export function ValidationCard({
   state,
   reason,
   onSupport,
+  documents,
 }: {
   state: string | null;
   reason: string | null;
   onSupport: () => void;
+  /** While in review: what the driver still has to send. */
+  documents?: ReactNode;
 }) {
   switch (state) {
     case 'no_registrado':
@@ -29,6 +32,7 @@ export function ValidationCard({
         <Card title="Tu cuenta está en revisión" tone="amber" icon="⏳">
           <p>Estamos validando tus documentos. Te notificaremos en cuanto puedas empezar a trabajar.</p>
           <p className="mt-2 text-sm font-medium text-amber-800">Normalmente toma menos de 24 horas</p>
+          {documents}
         </Card>
       );
     case 'rechazado':

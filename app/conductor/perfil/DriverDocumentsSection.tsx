@@ -133,7 +133,7 @@ function DocumentCard({
         showAlert(`Error al subir el documento: ${error.message}`);
         return;
       }
-      showAlert(`${title} enviado. Queda pendiente de revisión.`);
+      showAlert(`Documento enviado: ${title}. Queda pendiente de revisión.`);
       setFile(null);
       setVence('');
       if (fileInput.current) fileInput.current.value = '';

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BackendClient } from '../../../core/gateway';
 import { getBackendClient } from '../../../core/gateway/client';
 import { useLiveChannel } from '../../../core/live/useLiveChannel';
-import { askPrompt, showAlert } from '../../../core/platform';
+import { showAlert } from '../../../core/platform';
+import { useDecision } from '../../DecisionDialog';
 import {
   fetchDocumentFile,
   loadDriverDocuments,
@@ -11,7 +12,7 @@ import {
   type SummarizedDocument,
 } from '../../../core/documents/driver-documents';
 import { DocumentStateBadge } from '../../../core/documents/DocumentStateBadge';
-import { DOCUMENT_KINDS, DOCUMENT_LABELS, REJECTION_REASON_MAX, expiryWarning, formatDocumentDate } from '../../../../protocol/rules/documents';
+import { DOCUMENT_KINDS, DOCUMENT_LABELS, expiryWarning, formatDocumentDate } from '../../../../protocol/rules/documents';
 
 /** `reviewDocument`: approves or rejects one document (a rejection with its reason); the backend's message when refused. */
 export async function reviewDocument(client: BackendClient, documentId: string, estado: 'aprobado' | 'rechazado', motivo?: string): Promise<string | null> {
@@ -30,6 +31,7 @@ export function DriverDocumentsPanel({ driverId }: { driverId: string }) {
   const [docs, setDocs] = useState<DriverDocument[] | null>(null);
   const [deciding, setDeciding] = useState(false);
   const decidingRef = useRef(false);
+  const { ask, dialog } = useDecision();
 
   const load = useCallback(async () => {
     const [driver, loaded] = await Promise.all([
@@ -52,18 +54,8 @@ export function DriverDocumentsPanel({ driverId }: { driverId: string }) {
     reload: () => void load(),
   });
 
-  const decide = async (doc: SummarizedDocument, estado: 'aprobado' | 'rechazado') => {
+  const review = async (doc: SummarizedDocument, estado: 'aprobado' | 'rechazado', motivo?: string) => {
     if (decidingRef.current) return;
-    let motivo: string | undefined;
-    if (estado === 'rechazado') {
-      const typed = askPrompt(`Motivo del rechazo de ${DOCUMENT_LABELS[doc.tipo].title}:`);
-      if (typed === null) return;
-      motivo = typed.trim().slice(0, REJECTION_REASON_MAX);
-      if (!motivo) {
-        showAlert('Escribe el motivo del rechazo.');
-        return;
-      }
-    }
     decidingRef.current = true;
     setDeciding(true);
     try {
@@ -77,6 +69,17 @@ export function DriverDocumentsPanel({ driverId }: { driverId: string }) {
       decidingRef.current = false;
       setDeciding(false);
     }
+  };
+  // A rejection asks its reason in the administration's confirmation, which the driver then reads.
+  const decide = (doc: SummarizedDocument, estado: 'aprobado' | 'rechazado') => {
+    if (estado === 'aprobado') return void review(doc, estado);
+    ask({
+      question: `¿Rechazar ${DOCUMENT_LABELS[doc.tipo].title}? El conductor verá el motivo.`,
+      confirm: 'Rechazar',
+      reason: 'required',
+      tone: 'danger',
+      run: (reason) => review(doc, 'rechazado', reason ?? undefined),
+    });
   };
 
   if (docs === null) {
@@ -124,18 +127,18 @@ export function DriverDocumentsPanel({ driverId }: { driverId: string }) {
                   {doc.state === 'rechazado' && doc.motivo_rechazo && <p className="text-xs text-red-700">Motivo: {doc.motivo_rechazo}</p>}
                   {doc.state !== 'vencido' && doc.state !== 'aprobado' && (
                     <div className="flex gap-2">
-                      <button type="button" disabled={deciding} onClick={() => void decide(doc, 'aprobado')} className="min-h-11 flex-1 rounded-lg bg-green-600 px-3 text-xs font-bold text-white disabled:opacity-50">
+                      <button type="button" disabled={deciding} onClick={() => decide(doc, 'aprobado')} className="min-h-11 flex-1 rounded-lg bg-green-600 px-3 text-xs font-bold text-white disabled:opacity-50">
                         Aprobar
                       </button>
                       {doc.state !== 'rechazado' && (
-                        <button type="button" disabled={deciding} onClick={() => void decide(doc, 'rechazado')} className="min-h-11 flex-1 rounded-lg bg-red-600 px-3 text-xs font-bold text-white disabled:opacity-50">
+                        <button type="button" disabled={deciding} onClick={() => decide(doc, 'rechazado')} className="min-h-11 flex-1 rounded-lg bg-red-600 px-3 text-xs font-bold text-white disabled:opacity-50">
                           Rechazar
                         </button>
                       )}
                     </div>
                   )}
                   {doc.state === 'aprobado' && (
-                    <button type="button" disabled={deciding} onClick={() => void decide(doc, 'rechazado')} className="min-h-11 rounded-lg border border-red-300 px-3 text-xs font-bold text-red-700 disabled:opacity-50">
+                    <button type="button" disabled={deciding} onClick={() => decide(doc, 'rechazado')} className="min-h-11 rounded-lg border border-red-300 px-3 text-xs font-bold text-red-700 disabled:opacity-50">
                       Rechazar
                     </button>
                   )}
@@ -145,6 +148,7 @@ export function DriverDocumentsPanel({ driverId }: { driverId: string }) {
           );
         })}
       </div>
+      {dialog}
     </section>
   );
 }
