@@ -52,7 +52,7 @@ export function DocumentsNoticeBanner({ notice, className = 'mb-4' }: { notice: 
   return (
     <div role={expired ? 'alert' : 'status'} className={`${className} rounded-2xl p-4 text-sm ${urgent ? 'bg-red-50 text-red-900' : 'bg-amber-50 text-amber-900'}`}>
       <p className="font-semibold">{notice.text}</p>
-      <Link to="/conductor/perfil" className="mt-2 inline-flex min-h-11 items-center font-bold underline">
+      <Link to="/conductor/perfil#documentos" className="mt-2 inline-flex min-h-11 items-center font-bold underline">
         {expired ? 'Subir documento' : 'Ir a Documentos'}
       </Link>
     </div>

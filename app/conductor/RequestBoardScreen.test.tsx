@@ -95,7 +95,7 @@ describe('RequestBoardScreen', () => {
     const { person } = await driverWith({ estado_validacion: 'activo', modo_activo: true });
     renderAs(person, <RequestBoardScreen />);
     expect(await screen.findByText('Sube tus documentos: Licencia de conducción, SOAT, Revisión técnico-mecánica.')).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Ir a Documentos' }).getAttribute('href')).toBe('/conductor/perfil');
+    expect(screen.getByRole('link', { name: 'Ir a Documentos' }).getAttribute('href')).toBe('/conductor/perfil#documentos');
     expect(await screen.findByRole('heading', { name: 'Viajes Disponibles' })).toBeTruthy();
     await forget(person);
   });
@@ -118,7 +118,7 @@ describe('RequestBoardScreen', () => {
       renderAs(person, <RequestBoardScreen />);
       const card = await screen.findByRole('region', { name: 'Tu cuenta está en revisión' });
       expect((await within(card).findByRole('status')).textContent).toContain(c.text);
-      expect(within(card).getByRole('link', { name: 'Ir a Documentos' }).getAttribute('href')).toBe('/conductor/perfil');
+      expect(within(card).getByRole('link', { name: 'Ir a Documentos' }).getAttribute('href')).toBe('/conductor/perfil#documentos');
       cleanup();
       await forget(person);
     }

@@ -27,8 +27,11 @@ async function phone(setUp?: (c: BrowserContext) => Promise<void>): Promise<{ pa
   return { page, alerts: answerAlerts(page, pageErrors) };
 }
 
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true });
+/** A screenshot of the whole page, or of what the phone shows around `at`. */
+async function shot(page: Page, name: string, at?: Locator) {
+  if (!shots) return;
+  if (at) await at.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/${name}.png`, fullPage: !at });
 }
 
 /** A small real picture of the given type, drawn by the browser itself. */
@@ -107,11 +110,16 @@ describe('a driver the platform can vouch for', () => {
     // The review card says what is still to send and leads there.
     await review.getByText('Sube tus documentos: Licencia de conducción, SOAT, Revisión técnico-mecánica.').waitFor();
     await review.getByRole('link', { name: 'Ir a Documentos' }).click();
-    await d.page.waitForURL('**/conductor/perfil');
+    await d.page.waitForURL('**/conductor/perfil#documentos');
     const section = d.page.getByRole('region', { name: 'Documentos' });
+    // The link leads to the documents, below the registration form on a phone.
+    await expect.poll(() => section.evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBeLessThan(200);
     const licence = section.getByRole('article', { name: 'Licencia de conducción' });
     const soat = section.getByRole('article', { name: 'SOAT' });
     const inspection = section.getByRole('article', { name: 'Revisión técnico-mecánica' });
+    await shot(d.page, 'documents-1b-profile-arrival');
+    await licence.getByLabel('Número').fill('1098765432');
+    await shot(d.page, 'documents-1c-licence-form', licence);
     await sendDocument(licence, { numero: '1098765432', categoria: 'a2', vence: '2031-03-15', file: { name: 'licencia.jpg', mimeType: 'image/jpeg', buffer: await picture(d.page, 'image/jpeg') } });
     await expect.poll(() => d.alerts.at(-1)).toBe('Documento enviado: Licencia de conducción. Queda pendiente de revisión.');
     await sendDocument(soat, { vence: yearAhead(), file: { name: 'soat.png', mimeType: 'image/png', buffer: await picture(d.page, 'image/png') } });
@@ -149,6 +157,7 @@ describe('a driver the platform can vouch for', () => {
 
     // The SOAT photo is unreadable: rejected with a reason, which the driver's open profile shows.
     await review3('SOAT').getByRole('button', { name: 'Rechazar' }).click();
+    await shot(a.page, 'documents-3b-reject-dialog', a.page.getByRole('dialog'));
     await confirm(a.page, 'Rechazar', 'La foto está borrosa, no se lee la fecha');
     await expect.poll(() => a.alerts.at(-1)).toBe('Documento rechazado.');
     await soat.getByText('Motivo: La foto está borrosa, no se lee la fecha').waitFor();

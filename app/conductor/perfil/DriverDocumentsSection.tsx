@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useLocation } from 'react-router-dom';
 import { getBackendClient } from '../../core/gateway/client';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { showAlert } from '../../core/platform';
@@ -60,11 +61,18 @@ export function DriverDocumentsSection({ userId }: { userId: string | undefined 
     reload: () => void reload(),
   });
 
-  if (driver === undefined || (driver && docs === null)) return null;
+  // The board's "Ir a Documentos" leads here with #documentos: the section comes into view once drawn.
+  const { hash } = useLocation();
+  const drawn = driver !== undefined && !(driver && docs === null);
+  useEffect(() => {
+    if (drawn && hash === '#documentos') document.getElementById('documentos')?.scrollIntoView?.({ block: 'start' });
+  }, [drawn, hash]);
+
+  if (!drawn) return null;
   const summary = summarizeDocuments(docs ?? [], driver?.modelo_anio);
 
   return (
-    <section aria-labelledby="documents-title" className="flex flex-col gap-3 rounded-2xl bg-white p-4 shadow-sm">
+    <section id="documentos" aria-labelledby="documents-title" className="scroll-mt-20 flex flex-col gap-3 rounded-2xl bg-white p-4 shadow-sm">
       <h2 id="documents-title" className="text-lg font-bold text-slate-900">
         Documentos
       </h2>

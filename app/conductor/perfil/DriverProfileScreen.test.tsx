@@ -99,6 +99,27 @@ describe('DriverProfileScreen', () => {
     await forget(p);
   });
 
+  it('asks a driver registered before the model year for it by name, then keeps their approval', async () => {
+    const p = await person('Diego Ruiz');
+    await addDriver(s, p.id, { estado_validacion: 'activo', modo_activo: true }); // no model year
+    const before = (await account(p.id)).driver;
+    await open(p, 'Diego');
+    await waitFor(() => expect(field('Placa').value).toBe('XYZ12A'));
+    expect(screen.getByText(/^Falta el modelo \(año\) de tu moto/).id).toBe(field('Modelo (año)').getAttribute('aria-describedby'));
+    // The form's own check stops the press; a submit that gets past it meets the screen's, which names the year.
+    fireEvent.submit(saveButton().closest('form')!);
+    expect(alerts).toEqual(['Escribe el modelo (año) de la moto con cuatro cifras, por ejemplo 2019.']);
+    expect((await account(p.id)).driver).toEqual(before);
+
+    await userEvent.type(field('Modelo (año)'), '2018');
+    expect(screen.queryByText(/^Falta el modelo \(año\)/)).toBeNull();
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(where()).toBe('/conductor'));
+    expect(alerts.at(-1)).toBe('Perfil de conductor guardado con éxito.');
+    expect((await account(p.id)).driver).toEqual({ ...before, modelo_anio: 2018 });
+    await forget(p);
+  });
+
   it('leaves an administrator who saves the driver form an administrator', async () => {
     const p = await person('Admin Ruiz');
     await s.t.db.query("update public.profiles set rol = 'admin' where id = $1", [p.id]);

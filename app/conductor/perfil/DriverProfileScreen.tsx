@@ -7,6 +7,7 @@ import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { loadSupportContact, type SupportContact } from '../../core/support/support-contact';
 import { NameFields, ProfileField, ProfilePortrait, ProfileScreenFoot, SaveProfileButton } from '../../core/profile/ProfileParts';
 import { SAVE_CANCELLED, useProfileSave } from '../../core/profile/useProfileSave';
+import { hasEmptyField } from '../../core/profile/profile-form';
 import { askConfirm } from '../../core/platform';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
@@ -14,7 +15,7 @@ import { PushNotificationToggle } from '../../notifications/PushNotificationTogg
 import { InstallAppCard } from '../../core/app-worker';
 import { DriverDocumentsSection } from './DriverDocumentsSection';
 import { EmergencyContactForm } from '../../core/profile/EmergencyContactForm';
-import { emptyDriverProfileForm, loadDriverProfile, registrationChanged, saveDriverProfile, type DriverProfileForm, type StoredDriverProfile } from './driver-profile';
+import { MODEL_YEAR_ASKED, MODEL_YEAR_INVALID, emptyDriverProfileForm, loadDriverProfile, registrationChanged, saveDriverProfile, type DriverProfileForm, type StoredDriverProfile } from './driver-profile';
 
 const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
 
@@ -57,6 +58,8 @@ export default function DriverProfileScreen() {
       return refusal ?? (review ? null : { saved: 'Perfil de conductor guardado con éxito.' });
     },
     failurePrefix: 'Error al guardar perfil',
+    // The year alone missing (a driver registered before it was asked): the ask names it.
+    missing: (f) => (f.modeloAnio === '' && !hasEmptyField({ ...f, modeloAnio: '-' }) ? MODEL_YEAR_INVALID : null),
     success: 'Perfil de conductor guardado con éxito. Tu cuenta está en revisión.',
     next: '/conductor',
   });
@@ -73,7 +76,8 @@ export default function DriverProfileScreen() {
           <NameFields idPrefix="driver" nombre={form.nombre} apellido={form.apellido} placeholders={['Ej. Carlos', 'Ej. Gómez']} onChange={update} />
           <ProfileField id="driver-phone" label="Teléfono" type="tel" value={form.telefono} placeholder="Ej. 310 456 7890" autoComplete="tel" maxLength={TEXT_LIMITS.phone} onChange={(telefono) => update({ telefono })} />
           <ProfileField id="driver-vehicle" label="Vehículo (Marca y Modelo)" value={form.vehiculo} placeholder="Ej. Yamaha NMAX" maxLength={TEXT_LIMITS.vehicle} onChange={(vehiculo) => update({ vehiculo })} />
-          <ProfileField id="driver-model-year" label="Modelo (año)" type="text" inputMode="numeric" value={form.modeloAnio} placeholder="Ej. 2019" autoComplete="off" maxLength={4} onChange={(modeloAnio) => update({ modeloAnio })} />
+          <ProfileField id="driver-model-year" label="Modelo (año)" type="text" inputMode="numeric" value={form.modeloAnio} placeholder="Ej. 2019" autoComplete="off" maxLength={4} onChange={(modeloAnio) => update({ modeloAnio })}
+            hint={stored?.estado_validacion !== undefined && stored.form.modeloAnio === '' && form.modeloAnio.trim() === '' ? MODEL_YEAR_ASKED : null} />
           <ProfileField id="driver-plate" label="Placa" value={form.placa} placeholder="Ej. GHK-45F" autoComplete="off" capitals maxLength={TEXT_LIMITS.plate} onChange={(placa) => update({ placa })} />
           <SaveProfileButton saving={saving} />
         </form>

@@ -17,6 +17,8 @@ export interface DriverProfileForm {
 export const emptyDriverProfileForm: DriverProfileForm = { nombre: '', apellido: '', telefono: '', vehiculo: '', modeloAnio: '', placa: '' };
 
 export const MODEL_YEAR_INVALID = 'Escribe el modelo (año) de la moto con cuatro cifras, por ejemplo 2019.';
+/** Under the empty field of a driver registered before the model year was asked. */
+export const MODEL_YEAR_ASKED = 'Falta el modelo (año) de tu moto: escríbelo para guardar. Con él sabemos si necesitas la revisión técnico-mecánica.';
 
 /** The typed model year as a number, or null when it is not a year the backend would take. */
 export function modelYearOf(typed: string, now = new Date()): number | null {
@@ -78,9 +80,10 @@ export async function saveDriverProfile(
   form: DriverProfileForm,
   opts: { review: boolean; keepRole?: boolean } = { review: true },
 ): Promise<string | null> {
-  // Drivers registered before the model year was asked may leave it empty; a year typed must be one.
-  const modeloAnio = form.modeloAnio.trim() === '' ? null : modelYearOf(form.modeloAnio);
-  if (form.modeloAnio.trim() !== '' && modeloAnio === null) return MODEL_YEAR_INVALID;
+  // Every save asks for the year, also of drivers registered before it was asked (the form says so
+  // under the field); the backend takes an unknown year of such a record as a bike that needs the inspection.
+  const modeloAnio = modelYearOf(form.modeloAnio);
+  if (modeloAnio === null) return MODEL_YEAR_INVALID;
   const profile = await client
     .from('profiles')
     .update({

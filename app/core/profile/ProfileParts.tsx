@@ -38,6 +38,7 @@ export function ProfileField({
   capitals,
   maxLength,
   inputMode,
+  hint,
 }: {
   id: string;
   label: string;
@@ -50,6 +51,8 @@ export function ProfileField({
   capitals?: boolean;
   maxLength: number;
   inputMode?: 'numeric' | 'text';
+  /** A line under the field that says what is asked of the person, read with the field. */
+  hint?: string | null;
 }) {
   return (
     <div className="flex flex-col gap-1">
@@ -59,6 +62,7 @@ export function ProfileField({
       <input
         id={id}
         type={type}
+        aria-describedby={hint ? `${id}-hint` : undefined}
         required
         maxLength={maxLength}
         value={value}
@@ -70,6 +74,11 @@ export function ProfileField({
           capitals ? 'uppercase placeholder:normal-case' : ''
         }`}
       />
+      {hint && (
+        <p id={`${id}-hint`} className="text-sm font-medium text-amber-800">
+          {hint}
+        </p>
+      )}
     </div>
   );
 }

@@ -15,7 +15,14 @@ export type SaveAnswer = string | null | typeof SAVE_CANCELLED | { saved: string
 export function useProfileSave<F extends object>(
   userId: string | undefined,
   form: F,
-  opts: { save: (userId: string, form: F) => Promise<SaveAnswer>; failurePrefix: string; success: string; next: string },
+  opts: {
+    save: (userId: string, form: F) => Promise<SaveAnswer>;
+    failurePrefix: string;
+    success: string;
+    next: string;
+    /** Names an empty field more plainly than "completa todos los campos" (null: none of those is empty). */
+    missing?: (form: F) => string | null;
+  },
 ): { saving: boolean; submit: (e: FormEvent) => void } {
   const navigate = useNavigate();
   const [saving, setSaving] = useState(false);
@@ -25,7 +32,7 @@ export function useProfileSave<F extends object>(
   async function run() {
     if (!userId || inFlight.current) return;
     if (hasEmptyField(form)) {
-      showAlert('Por favor completa todos los campos.');
+      showAlert(opts.missing?.(form) ?? 'Por favor completa todos los campos.');
       return;
     }
     inFlight.current = true;
