@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { clientAs } from '../../tests/support/clients';
 import { testEngine } from '../../tests/support/database';
@@ -52,6 +53,44 @@ describe(`passengers rated by drivers (${testEngine()})`, () => {
     expect((await rate(driver, await finishedTrip(), 4)).error).toBeNull();
     expect((await rate(driver, await finishedTrip(), 4)).error).toBeNull();
     expect(await passengerRow()).toEqual({ avg: 4.33, trips: 3 });
+  });
+
+  // Two ratings of one person at the same moment: the second average must count the first rating.
+  it.skipIf(testEngine() !== 'postgres')('keeps the average of ratings given at the same moment, of a passenger and of a driver (PostgreSQL)', async () => {
+    const insert = 'insert into ratings (trip_id, evaluador_id, evaluado_id, tipo, estrellas) values ($1, $2, $3, $4, $5)';
+    const ratingOf = {
+      pasajero: 'select calificacion_promedio::float8 as avg from profiles where id = $1',
+      conductor: 'select calificacion_promedio::float8 as avg from drivers where user_id = $1',
+    };
+    for (const tipo of ['pasajero', 'conductor'] as const) {
+      // Two finished trips of one passenger with two drivers, or of one driver with two passengers.
+      const one = await insertProfile(s.t.db, { rol: tipo === 'pasajero' ? 'usuario' : 'conductor' });
+      const oneDriver = tipo === 'conductor' ? await insertDriver(s.t.db, one) : null;
+      const ratings: [string, string][] = [];
+      for (let i = 0; i < 2; i++) {
+        const other = await insertProfile(s.t.db, { rol: tipo === 'pasajero' ? 'conductor' : 'usuario' });
+        const driverOfTrip = oneDriver ?? (await insertDriver(s.t.db, other));
+        const trip = await insertTrip(s.t.db, tipo === 'pasajero' ? one : other, { estado: 'en_curso', driver_id: driverOfTrip, valor_final: 8000 });
+        await q("update trips set estado = 'finalizado', finished_at = now() where id = $1", [trip]);
+        ratings.push([trip, other]);
+      }
+      const [a, b] = [new pg.Client({ connectionString: s.t.url }), new pg.Client({ connectionString: s.t.url })];
+      await a.connect();
+      await b.connect();
+      try {
+        await a.query('begin');
+        await a.query(insert, [ratings[0][0], ratings[0][1], one, tipo, 5]);
+        // The second rating's average waits for the first to commit.
+        const second = b.query(insert, [ratings[1][0], ratings[1][1], one, tipo, 1]);
+        await new Promise((r) => setTimeout(r, 200));
+        await a.query('commit');
+        await second;
+      } finally {
+        await a.end();
+        await b.end();
+      }
+      expect({ tipo, ...(await q(ratingOf[tipo], [one]))[0] }).toEqual({ tipo, avg: 3 });
+    }
   });
 
   it('lets the passenger rate the driver of the same trip too, each side counting apart', async () => {

@@ -129,6 +129,20 @@ describe(`driver documents (${testEngine()})`, () => {
       expect(await estado(d.id)).toBe('activo');
     });
 
+    it('is refused the same way through the administration decision, from review and from a block', async () => {
+      for (const desde of ['pendiente', 'bloqueado']) {
+        const d = await newDriver(desde);
+        const decide = () =>
+          clientAs(s, admin).rpc('admin_decide_driver', { p_driver_id: d.id, p_estado: 'activo', p_desde: desde, p_motivo: 'Documentos revisados' });
+        await insertDocuments(s.t.db, d.id, { tipos: ['licencia', 'soat'] });
+        expect((await decide()).error).toMatchObject({ code: 'VL409', message: 'Faltan documentos por aprobar: Revisión técnico-mecánica' });
+        expect(await estado(d.id)).toBe(desde);
+        await insertDocuments(s.t.db, d.id, { tipos: ['tecnomecanica'] });
+        expect((await decide()).error).toBeNull();
+        expect(await estado(d.id)).toBe('activo');
+      }
+    });
+
     it('lists for administrators the active and pending drivers who still lack documents', async () => {
       const legacy = await newDriver('activo');
       const done = await newDriver('activo');
@@ -269,6 +283,12 @@ describe(`driver documents (${testEngine()})`, () => {
       reminderText('soat', await daysFromToday(s, 3)),
     ]);
     expect(sent[0]).toMatchObject({ tipo: 'push', url: '/conductor/perfil' });
+
+    // Two instances' workers at the same moment (two connections on PostgreSQL): one reminder between them.
+    const rival = await newDriver('activo');
+    await insertDocuments(s.t.db, rival.id, { tipos: ['soat'], vence: await daysFromToday(s, 14) });
+    expect((await Promise.all([queue(), queue(), queue()])).reduce((a, b) => a + b, 0)).toBe(1);
+    expect(await q<{ n: number }>('select count(*)::int as n from notifications where destinatario_id = $1', [rival.user])).toEqual([{ n: 1 }]);
 
     // First seen 2 days ahead: only the 3-day reminder.
     const late = await newDriver('activo');

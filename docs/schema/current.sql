@@ -3480,6 +3480,7 @@ CREATE OR REPLACE FUNCTION vialuna.recompute_driver_rating()
  SET search_path TO 'pg_catalog', 'public'
 AS $function$
 begin
+  perform 1 from public.drivers d where d.user_id = new.evaluado_id for update;
   update public.drivers d
     set calificacion_promedio = (
       select round(avg(r.estrellas)::numeric, 2) from public.ratings r
@@ -3497,6 +3498,7 @@ CREATE OR REPLACE FUNCTION vialuna.recompute_passenger_rating()
  SET search_path TO 'pg_catalog', 'public'
 AS $function$
 begin
+  perform 1 from public.profiles p where p.id = new.evaluado_id for update;
   update public.profiles p
     set calificacion_promedio = (
       select round(avg(r.estrellas)::numeric, 2) from public.ratings r
