@@ -140,6 +140,11 @@ describe('a driver the platform can vouch for', () => {
     await a.page.waitForURL('**/admin');
     await a.page.goto(`${s.origin}/admin/drivers`);
     const queued = a.page.getByRole('region', { name: 'Pendientes por validar' }).getByRole('listitem', { name: 'Marcela Ortiz Lara' });
+    await queued.waitFor();
+    await shot(a.page, 'documents-2b-admin-drivers');
+    // Sent is not yet approved: the list of drivers without complete documents says which wait.
+    const lacking = a.page.getByRole('region', { name: 'Conductores sin documentos completos' }).getByRole('listitem').filter({ hasText: 'Marcela Ortiz Lara' });
+    expect(await lacking.innerText()).toContain('faltan por aprobar Licencia de conducción, SOAT, Revisión técnico-mecánica');
     await queued.getByRole('link', { name: 'Ver perfil' }).click();
     await a.page.waitForURL(`**/admin/drivers/${driverId}`);
     const panel = a.page.getByRole('region', { name: 'Documentos del conductor' });
@@ -163,6 +168,11 @@ describe('a driver the platform can vouch for', () => {
     await soat.getByText('Motivo: La foto está borrosa, no se lee la fecha').waitFor();
     await soat.getByText('Rechazado', { exact: true }).waitFor();
     await shot(d.page, 'documents-4-rejected');
+    // Her home says so too, and leads back to the documents.
+    await d.page.getByRole('navigation', { name: 'Navegación del conductor' }).getByRole('link', { name: 'Explorar' }).click();
+    await review.getByText('Documento rechazado: SOAT. Motivo: La foto está borrosa, no se lee la fecha. Vuelve a subirlo.').waitFor();
+    await shot(d.page, 'documents-4b-home-rejected');
+    await review.getByRole('link', { name: 'Ir a Documentos' }).click();
 
     // She sends it again, as a PDF this time: pending again, the reason gone.
     await soat.getByRole('button', { name: 'Subir de nuevo' }).click();

@@ -9,7 +9,8 @@ interface MissingDocuments {
 }
 
 /**
- * Active and pending drivers who lack an approved, current document. Drivers active before documents
+ * Active and pending drivers who lack an approved, current document (never sent, waiting for review,
+ * rejected or expired: the driver's page tells which). Drivers active before documents
  * were asked for keep working; this is where the administration sees who still owes them. Read again
  * whenever `version` changes (the screen's driver list).
  */
@@ -35,7 +36,7 @@ export function DriversMissingDocuments({ onOpen, version }: { onOpen?: (driverI
         {rows.map((r) => (
           <li key={r.driver_id} className="flex flex-wrap items-center justify-between gap-2 py-2">
             <span>
-              <b>{r.nombre || 'Sin nombre'}</b> <span className="text-slate-500">({r.estado_validacion})</span>: faltan {r.faltan.join(', ')}
+              <b>{r.nombre || 'Sin nombre'}</b> <span className="text-slate-500">({r.estado_validacion})</span>: faltan por aprobar {r.faltan.join(', ')}
             </span>
             {onOpen && (
               <button type="button" onClick={() => onOpen(r.driver_id)} className="min-h-11 rounded-lg border border-violet-300 px-3 text-xs font-bold text-violet-700">
