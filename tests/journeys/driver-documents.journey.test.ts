@@ -144,7 +144,7 @@ describe('a driver the platform can vouch for', () => {
     await shot(a.page, 'documents-2b-admin-drivers');
     // Sent is not yet approved: the list of drivers without complete documents says which wait.
     const lacking = a.page.getByRole('region', { name: 'Conductores sin documentos completos' }).getByRole('listitem').filter({ hasText: 'Marcela Ortiz Lara' });
-    expect(await lacking.innerText()).toContain('faltan por aprobar Licencia de conducción, SOAT, Revisión técnico-mecánica');
+    await expect.poll(() => lacking.textContent()).toContain('faltan por aprobar Licencia de conducción, SOAT, Revisión técnico-mecánica');
     await queued.getByRole('link', { name: 'Ver perfil' }).click();
     await a.page.waitForURL(`**/admin/drivers/${driverId}`);
     const panel = a.page.getByRole('region', { name: 'Documentos del conductor' });
