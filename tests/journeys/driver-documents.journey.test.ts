@@ -74,7 +74,8 @@ async function confirm(page: Page, button: string, reason?: string) {
   await dialog.waitFor({ state: 'detached' });
 }
 
-const yearAhead = () => `${new Date().getUTCFullYear() + 1}-06-30`;
+/** A date in the middle of a year to come: well within the bounds of an expiry. */
+const yearsAhead = (n: number) => `${new Date().getUTCFullYear() + n}-06-30`;
 
 describe('a driver the platform can vouch for', () => {
   it('registers, sends three documents, sends a rejected one again, is approved, works a trip and rates its passenger', async () => {
@@ -117,15 +118,18 @@ describe('a driver the platform can vouch for', () => {
     const licence = section.getByRole('article', { name: 'Licencia de conducción' });
     const soat = section.getByRole('article', { name: 'SOAT' });
     const inspection = section.getByRole('article', { name: 'Revisión técnico-mecánica' });
+    const send = async (card: Locator, title: string, fields: Parameters<typeof sendDocument>[1]) => {
+      d.alerts.length = 0;
+      await sendDocument(card, fields);
+      await expect.poll(() => d.alerts).toEqual([`Documento enviado: ${title}. Queda pendiente de revisión.`]);
+    };
     await shot(d.page, 'documents-1b-profile-arrival');
-    await licence.getByLabel('Número').fill('1098765432');
     await shot(d.page, 'documents-1c-licence-form', licence);
-    await sendDocument(licence, { numero: '1098765432', categoria: 'a2', vence: '2031-03-15', file: { name: 'licencia.jpg', mimeType: 'image/jpeg', buffer: await picture(d.page, 'image/jpeg') } });
-    await expect.poll(() => d.alerts.at(-1)).toBe('Documento enviado: Licencia de conducción. Queda pendiente de revisión.');
-    await sendDocument(soat, { vence: yearAhead(), file: { name: 'soat.png', mimeType: 'image/png', buffer: await picture(d.page, 'image/png') } });
-    await expect.poll(() => d.alerts.at(-1)).toBe('Documento enviado: SOAT. Queda pendiente de revisión.');
-    await sendDocument(inspection, { vence: yearAhead(), file: { name: 'revision.pdf', mimeType: 'application/pdf', buffer: PDF } });
-    await expect.poll(() => d.alerts.at(-1)).toBe('Documento enviado: Revisión técnico-mecánica. Queda pendiente de revisión.');
+    await send(licence, 'Licencia de conducción', {
+      numero: '1098765432', categoria: 'a2', vence: yearsAhead(4), file: { name: 'licencia.jpg', mimeType: 'image/jpeg', buffer: await picture(d.page, 'image/jpeg') },
+    });
+    await send(soat, 'SOAT', { vence: yearsAhead(1), file: { name: 'soat.png', mimeType: 'image/png', buffer: await picture(d.page, 'image/png') } });
+    await send(inspection, 'Revisión técnico-mecánica', { vence: yearsAhead(1), file: { name: 'revision.pdf', mimeType: 'application/pdf', buffer: PDF } });
     for (const card of [licence, soat, inspection]) await card.getByText('Pendiente', { exact: true }).waitFor();
     await shot(d.page, 'documents-2-sent');
     expect(await documents(driverId)).toEqual([
@@ -148,9 +152,9 @@ describe('a driver the platform can vouch for', () => {
     await queued.getByRole('link', { name: 'Ver perfil' }).click();
     await a.page.waitForURL(`**/admin/drivers/${driverId}`);
     const panel = a.page.getByRole('region', { name: 'Documentos del conductor' });
-    const review3 = (title: string) => panel.getByRole('article', { name: title });
-    await review3('Licencia de conducción').getByRole('img', { name: 'Foto de Licencia de conducción' }).waitFor();
-    await review3('Revisión técnico-mecánica').getByRole('link', { name: 'Ver PDF' }).waitFor();
+    const reviewed = (title: string) => panel.getByRole('article', { name: title });
+    await reviewed('Licencia de conducción').getByRole('img', { name: 'Foto de Licencia de conducción' }).waitFor();
+    await reviewed('Revisión técnico-mecánica').getByRole('link', { name: 'Ver PDF' }).waitFor();
     await shot(a.page, 'documents-3-admin-review');
 
     // Approving her before the documents is refused by the backend, naming what is missing.
@@ -161,7 +165,7 @@ describe('a driver the platform can vouch for', () => {
       'Error al actualizar estado: Faltan documentos por aprobar: Licencia de conducción, SOAT, Revisión técnico-mecánica');
 
     // The SOAT photo is unreadable: rejected with a reason, which the driver's open profile shows.
-    await review3('SOAT').getByRole('button', { name: 'Rechazar' }).click();
+    await reviewed('SOAT').getByRole('button', { name: 'Rechazar' }).click();
     await shot(a.page, 'documents-3b-reject-dialog', a.page.getByRole('dialog'));
     await confirm(a.page, 'Rechazar', 'La foto está borrosa, no se lee la fecha');
     await expect.poll(() => a.alerts.at(-1)).toBe('Documento rechazado.');
@@ -176,18 +180,17 @@ describe('a driver the platform can vouch for', () => {
 
     // She sends it again, as a PDF this time: pending again, the reason gone.
     await soat.getByRole('button', { name: 'Subir de nuevo' }).click();
-    await sendDocument(soat, { vence: yearAhead(), file: { name: 'soat.pdf', mimeType: 'application/pdf', buffer: PDF } });
-    await expect.poll(() => d.alerts.at(-1)).toBe('Documento enviado: SOAT. Queda pendiente de revisión.');
+    await send(soat, 'SOAT', { vence: yearsAhead(1), file: { name: 'soat.pdf', mimeType: 'application/pdf', buffer: PDF } });
     await soat.getByText('Pendiente', { exact: true }).waitFor();
     expect(await soat.getByText(/^Motivo:/).count()).toBe(0);
 
     // The administrator's page follows the new upload; the three are approved, then the driver.
-    await review3('SOAT').getByRole('link', { name: 'Ver PDF' }).waitFor();
+    await reviewed('SOAT').getByRole('link', { name: 'Ver PDF' }).waitFor();
     for (const title of ['Licencia de conducción', 'SOAT', 'Revisión técnico-mecánica']) {
-      await review3(title).getByRole('button', { name: 'Aprobar' }).click();
-      await expect.poll(() => a.alerts.at(-1)).toBe('Documento aprobado.');
-      await review3(title).getByText('Aprobado', { exact: true }).waitFor();
-      a.alerts.push('—');
+      a.alerts.length = 0;
+      await reviewed(title).getByRole('button', { name: 'Aprobar' }).click();
+      await expect.poll(() => a.alerts).toEqual(['Documento aprobado.']);
+      await reviewed(title).getByText('Aprobado', { exact: true }).waitFor();
     }
     await panel.getByText('Documentos completos y vigentes').waitFor();
     await decisions.getByRole('button', { name: 'Aprobar' }).click();
