@@ -5,6 +5,7 @@ import { Route, Routes } from 'react-router-dom';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { addDriver, addTrip, forget, renderAs, signedInAdmin, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
 import { replaceDialogs } from '../../core/platform';
+import { insertDocuments } from '../../../tests/support/people';
 import UserPersonScreen from './UserPersonScreen';
 import DriverPersonScreen from './DriverPersonScreen';
 
@@ -26,7 +27,7 @@ afterAll(async () => {
 beforeEach(async () => {
   alerts = [];
   restore.push(replaceDialogs({ alert: (m) => void alerts.push(m) }));
-  await s.t.db.exec('delete from public.admin_logs; delete from public.wallet_transactions; delete from public.transactions; delete from public.trips; delete from public.drivers');
+  await s.t.db.exec('delete from public.admin_logs; delete from public.driver_documents; delete from public.wallet_transactions; delete from public.transactions; delete from public.trips; delete from public.drivers');
   await s.t.db.query(`update public.profiles set saldo_monedero = 5000, status = null where id = $1`, [laura.id]);
 });
 afterEach(() => undoScreenTest(restore));
@@ -95,6 +96,28 @@ describe('the person page', () => {
     expect(await section('Estado y decisiones').findByText('motivo: Conducción peligrosa reportada')).toBeTruthy();
     expect(section('Estado y decisiones').getByText('estado: activo → bloqueado')).toBeTruthy();
     expect(await screen.findByRole('region', { name: 'Documentos del conductor' })).toBeTruthy();
+  });
+
+  it('rejects one document with the reason the driver will read, asked in the confirmation, which takes none without it', async () => {
+    const driverId = await addDriver(s, laura.id, { estado_validacion: 'pendiente' });
+    await insertDocuments(s.t.db, driverId, { estado: 'pendiente' });
+    open(`/admin/drivers/${driverId}`);
+    const soat = within(await screen.findByRole('article', { name: 'SOAT' }, { timeout: 5000 }));
+    await userEvent.click(soat.getByRole('button', { name: 'Rechazar' }));
+    expect(dialog().getByRole('heading').textContent).toBe('¿Rechazar SOAT? El conductor verá el motivo.');
+    await settle();
+    await userEvent.click(dialog().getByRole('button', { name: 'Rechazar' }));
+    expect(dialog().getByRole('alert').textContent).toMatch(/^Escribe el motivo/);
+    await userEvent.type(dialog().getByLabelText('Motivo'), 'La fecha no se lee');
+    await userEvent.click(dialog().getByRole('button', { name: 'Rechazar' }));
+    await waitFor(() => expect(alerts).toEqual(['Documento rechazado.']));
+    expect(await soat.findByText('Motivo: La fecha no se lee')).toBeTruthy();
+    const { rows } = await s.t.db.query('select tipo, estado, motivo_rechazo from public.driver_documents where driver_id = $1 order by tipo', [driverId]);
+    expect(rows).toEqual([
+      { tipo: 'licencia', estado: 'pendiente', motivo_rechazo: null },
+      { tipo: 'soat', estado: 'rechazado', motivo_rechazo: 'La fecha no se lee' },
+      { tipo: 'tecnomecanica', estado: 'pendiente', motivo_rechazo: null },
+    ]);
   });
 
   it('says the person is not there for an unknown or malformed id', async () => {
