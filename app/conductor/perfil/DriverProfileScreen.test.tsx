@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { TestService } from '../../../tests/support/service';
@@ -53,6 +53,26 @@ describe('DriverProfileScreen', () => {
       profile: { nombre: 'Luis Fernando Díaz', celular: '3104567890', rol: 'conductor' },
       driver: { modelo_moto: 'yamaha NMAX 155', modelo_anio: 2019, placa: 'GHK-45F', estado_validacion: 'pendiente', modo_activo: false, motivo_rechazo: null },
     });
+    await forget(p);
+  });
+
+  it('keeps what a newcomer typed before the stored profile arrived, filling only the empty fields', async () => {
+    const p = await person(null, '3104567890');
+    // The screen's reads wait until the person has typed (a slow network).
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/rest/query')) await held;
+      return realFetch(input, init);
+    });
+    await open(p);
+    await userEvent.type(field('Nombre'), 'Andrés');
+    await userEvent.type(field('Apellido'), 'Quintero');
+    await userEvent.type(field('Vehículo (Marca y Modelo)'), 'Honda CB 125F');
+    release();
+    await waitFor(() => expect(field('Teléfono').value).toBe('3104567890'));
+    expect([field('Nombre').value, field('Apellido').value, field('Vehículo (Marca y Modelo)').value]).toEqual(['Andrés', 'Quintero', 'Honda CB 125F']);
     await forget(p);
   });
 

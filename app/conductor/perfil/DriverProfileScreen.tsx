@@ -15,7 +15,7 @@ import { PushNotificationToggle } from '../../notifications/PushNotificationTogg
 import { InstallAppCard } from '../../core/app-worker';
 import { DriverDocumentsSection } from './DriverDocumentsSection';
 import { EmergencyContactForm } from '../../core/profile/EmergencyContactForm';
-import { MODEL_YEAR_ASKED, MODEL_YEAR_INVALID, emptyDriverProfileForm, loadDriverProfile, registrationChanged, saveDriverProfile, type DriverProfileForm, type StoredDriverProfile } from './driver-profile';
+import { MODEL_YEAR_ASKED, MODEL_YEAR_INVALID, emptyDriverProfileForm, fillUntyped, loadDriverProfile, registrationChanged, saveDriverProfile, type DriverProfileForm, type StoredDriverProfile } from './driver-profile';
 
 const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
 
@@ -38,7 +38,8 @@ export default function DriverProfileScreen() {
     void loadDriverProfile(client, userId).then((loaded) => {
       if (!live || !loaded) return;
       setStored(loaded);
-      setForm(loaded.form);
+      // On a slow network the person may have started typing: the load fills only what is still empty.
+      setForm((typed) => fillUntyped(typed, loaded.form));
     });
     void loadSupportContact(client, defaultContact()).then((found) => {
       if (live && found) setContact(found);

@@ -60,6 +60,13 @@ export async function loadDriverProfile(client: BackendClient, userId: string): 
   };
 }
 
+/** The stored values in the fields still empty: what the person typed before the data arrived stays. */
+export const fillUntyped = (typed: DriverProfileForm, stored: DriverProfileForm): DriverProfileForm => {
+  const filled = { ...stored };
+  for (const key of Object.keys(filled) as (keyof DriverProfileForm)[]) if (typed[key] !== '') filled[key] = typed[key];
+  return filled;
+};
+
 /** Whether the registration an administrator approved changes: name, phone, motorcycle or plate. */
 export const registrationChanged = (stored: DriverProfileForm, form: DriverProfileForm): boolean =>
   joinFullName(stored.nombre, stored.apellido) !== joinFullName(form.nombre, form.apellido) ||
