@@ -2,6 +2,7 @@ import type { Database } from '../db/types';
 import { loadCatalog as loadQueryCatalog } from '../query/catalog';
 import { columnsReadBy, partyRules, ruleCall, tablesReadBy, type FunctionText, type PartyRule, type RuleArg } from './rule-analysis';
 import { log } from '../ops/log';
+import { retryingDeadlocks } from '../db/deadlocks';
 
 /** What the live service knows of one public table. */
 export interface FeedTable {
@@ -85,12 +86,15 @@ export class FeedCatalog {
   ) {}
 
   async load(): Promise<void> {
-    // Tables migrated after 030 get their capture trigger; instances starting together take turns.
+    // Tables migrated after 030 get their capture trigger; instances starting together take turns, and a
+    // deadlock with another start-up's reads is tried again.
     try {
-      await this.db.transaction(async (tx) => {
-        await tx.query('select pg_advisory_xact_lock(74202)');
-        await tx.query('select vialuna.capture_all_tables(), vialuna.inline_read_rules()');
-      });
+      await retryingDeadlocks(() =>
+        this.db.transaction(async (tx) => {
+          await tx.query('select pg_advisory_xact_lock(74202)');
+          await tx.query('select vialuna.capture_all_tables(), vialuna.inline_read_rules()');
+        }),
+      );
     } catch (err) {
       log.warn({ err }, 'live: could not check the capture triggers');
     }

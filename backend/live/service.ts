@@ -16,6 +16,7 @@ import { DEFAULT_LIVE_SOCKETS_PER_USER, LIVE_SOCKETS_PER_USER_KEY, MAX_LIVE_SOCK
 import { parseFilter } from './filters';
 import { fleetPositionsOf } from '../geo/fleet-positions';
 import { log } from '../ops/log';
+import { retryingDeadlocks } from '../db/deadlocks';
 import { addGaugeSource, captureLag, liveDroppedSlow } from '../ops/metrics';
 
 export const LIVE_PATH = '/realtime';
@@ -150,10 +151,13 @@ export class LiveService {
     }
     if (this.ctx.db.engine === 'postgres') {
       // Instances starting together take turns, as the catalog's own check does.
-      await this.ctx.db.transaction(async (tx) => {
-        await tx.query('select pg_advisory_xact_lock(74202)');
-        await tx.query('select vialuna.set_capture_mode($1)', [mode]);
-      });
+      // Changing the capture triggers can deadlock with another start-up's reads: tried again, not fatal.
+      await retryingDeadlocks(() =>
+        this.ctx.db.transaction(async (tx) => {
+          await tx.query('select pg_advisory_xact_lock(74202)');
+          await tx.query('select vialuna.set_capture_mode($1)', [mode]);
+        }),
+      );
     }
     return mode;
   }

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/types';
+import { retryingDeadlocks } from '../db/deadlocks';
 import { log } from '../ops/log';
 
 /** The tables the query API may name; everything else in the database is out of its reach. */
@@ -121,9 +122,13 @@ async function maskedColumnsOf(q: Queryable, t: TableInfo, fn: string): Promise<
   const sample: Record<string, unknown> = {};
   for (const c of t.columns.values()) sample[c.name] = sampleValue(c);
   try {
-    const { rows } = await q.query<{ out: string }>(
-      `select row_to_json(vialuna."${fn}"(null, json_populate_record(null::public."${t.name}", $1::json)))::text as out`,
-      [JSON.stringify(sample)],
+    // A deadlock with the live capture's trigger change at start-up is tried again: falling back would
+    // mask every column of the table for as long as the instance runs.
+    const { rows } = await retryingDeadlocks(() =>
+      q.query<{ out: string }>(
+        `select row_to_json(vialuna."${fn}"(null, json_populate_record(null::public."${t.name}", $1::json)))::text as out`,
+        [JSON.stringify(sample)],
+      ),
     );
     const out = JSON.parse(rows[0].out) as Record<string, unknown>;
     return new Set([...all].filter((c) => sample[c] === undefined || out[c] === null || out[c] === undefined));
