@@ -18,6 +18,7 @@ beforeAll(async () => {
   await s.t.db.query("insert into public.system_settings (key, value) values ('codigo_abordaje', 'false') on conflict (key) do update set value = excluded.value");
 });
 
+/** A phone of its own (390×844, es-CO, Bogotá) on loopback; its alerts are answered and remembered. */
 async function phone(setUp?: (c: BrowserContext) => Promise<void>): Promise<{ page: Page; alerts: string[] }> {
   const context = await phoneContext(hooks.suite().browser);
   contexts.push(context);
@@ -244,7 +245,7 @@ describe('a driver the platform can vouch for', () => {
     const rated = await s.t.db.query('select calificacion_promedio::float8 as r, viajes_finalizados as n from public.profiles where id = $1', [passenger.id]);
     expect(rated.rows).toEqual([{ r: 5, n: 1 }]);
 
-    // Her next request shows on the board with the rating and the finished trip.
+    // His next request shows on the board with the rating and the finished trip.
     await insertTrip(s.t.db, passenger.id, { origen_direccion: 'Barrio Santa Clara', destino_direccion: 'Hospital Emiro Quintero' });
     await d.page.goto(`${s.origin}/conductor`);
     const next = d.page.getByRole('article', { name: 'Solicitud de Camilo Reyes' });
