@@ -230,6 +230,17 @@ describe(`driver documents (${testEngine()})`, () => {
     });
   });
 
+  it('reads expiry dates against the day in Bogotá in every SQL function, never the server’s own date', async () => {
+    // The boundary test above holds only if no function compares `vence` with the server's (UTC) day.
+    const fns = await q<{ fn: string; server_day: boolean }>(
+      `select n.nspname || '.' || p.proname as fn,
+              p.prosrc ~* '(current_date|now\\(\\)::date|localtimestamp|current_timestamp::date)' as server_day
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname in ('public', 'vialuna') and p.prosrc ~* '\\mvence\\M' order by 1`);
+    expect(fns.map((f) => f.fn)).toEqual(expect.arrayContaining(['vialuna.expired_document_message', 'vialuna.missing_documents', 'vialuna.queue_document_reminders']));
+    expect(fns.filter((f) => f.server_day)).toEqual([]);
+  });
+
   it('repeats the rules of protocol/rules/documents.ts in SQL without drift', async () => {
     const year = 2027;
     const cases = [null, year, year - 1, year - INSPECTION_FROM_MODEL_AGE, year - 10];
