@@ -5,6 +5,7 @@ import { keepOnLoopback, phoneContext } from '../support/browser';
 import type { JourneyService } from '../support/journey-service';
 import { answerAlerts, geoJourneyHooks, signInOnLoginScreen } from '../support/journey-suite';
 import { insertTrip } from '../support/people';
+import { tooSmall } from '../support/phone-checks';
 
 const hooks = geoJourneyHooks();
 const { pageErrors, contexts } = hooks;
@@ -106,6 +107,7 @@ describe('a driver the platform can vouch for', () => {
     const review = d.page.getByRole('region', { name: 'Tu cuenta está en revisión' });
     await review.waitFor();
     await shot(d.page, 'documents-1-review-before-documents');
+    expect(await tooSmall(d.page)).toEqual([]);
     const { id: driverId } = (await s.t.db.query<{ id: string }>(
       `select d.id::text from public.drivers d join public.profiles p on p.id = d.user_id where p.email = 'conductora.documentos@correo.co'`)).rows[0];
 
@@ -125,6 +127,7 @@ describe('a driver the platform can vouch for', () => {
       await expect.poll(() => d.alerts).toEqual([`Documento enviado: ${title}. Queda pendiente de revisión.`]);
     };
     await shot(d.page, 'documents-1b-profile-arrival');
+    expect(await tooSmall(d.page)).toEqual([]);
     await shot(d.page, 'documents-1c-licence-form', licence);
     await send(licence, 'Licencia de conducción', {
       numero: '1098765432', categoria: 'a2', vence: yearsAhead(4), file: { name: 'licencia.jpg', mimeType: 'image/jpeg', buffer: await picture(d.page, 'image/jpeg') },
@@ -157,6 +160,7 @@ describe('a driver the platform can vouch for', () => {
     await reviewed('Licencia de conducción').getByRole('img', { name: 'Foto de Licencia de conducción' }).waitFor();
     await reviewed('Revisión técnico-mecánica').getByRole('link', { name: 'Ver PDF' }).waitFor();
     await shot(a.page, 'documents-3-admin-review');
+    expect(await tooSmall(a.page)).toEqual([]);
 
     // Approving her before the documents is refused by the backend, naming what is missing.
     const decisions = a.page.getByRole('region', { name: 'Decisiones sobre la persona' });
@@ -239,6 +243,7 @@ describe('a driver the platform can vouch for', () => {
     const finished = d.page.getByRole('article', { name: 'Viaje de Camilo Reyes' });
     await finished.getByText('Califica al pasajero').waitFor();
     await shot(d.page, 'documents-7-rate-passenger');
+    expect(await tooSmall(d.page)).toEqual([]);
     await finished.getByRole('button', { name: '5 estrellas' }).click();
     await finished.getByText('Calificado').waitFor();
     expect(await finished.getByRole('button', { name: '5 estrellas' }).isDisabled()).toBe(true);
