@@ -21,11 +21,11 @@ export interface AppRoute {
 const lazyScreen = (load: AppRoute['load']) => ({ load, Screen: lazy(load) });
 
 export const appRoutes: AppRoute[] = [
-  { path: '/', side: 'entry', ...lazyScreen(() => import('./core/entry/start/StartScreen')) },
-  { path: '/login', side: 'entry', ...lazyScreen(() => import('./core/entry/login/LoginScreen')) },
-  { path: '/olvide-password', side: 'entry', ...lazyScreen(() => import('./core/entry/forgot-password/ForgotPasswordScreen')) },
-  { path: '/update-password', side: 'entry', ...lazyScreen(() => import('./core/entry/update-password/UpdatePasswordScreen')) },
-  { path: '/rol', side: 'entry', ...lazyScreen(() => import('./core/entry/role/RoleScreen')) },
+  { path: '/', side: 'entry', ...lazyScreen(() => import('./entry/start/StartScreen')) },
+  { path: '/login', side: 'entry', ...lazyScreen(() => import('./entry/login/LoginScreen')) },
+  { path: '/olvide-password', side: 'entry', ...lazyScreen(() => import('./entry/forgot-password/ForgotPasswordScreen')) },
+  { path: '/update-password', side: 'entry', ...lazyScreen(() => import('./entry/update-password/UpdatePasswordScreen')) },
+  { path: '/rol', side: 'entry', ...lazyScreen(() => import('./entry/role/RoleScreen')) },
 
   { path: '/usuario', side: 'passenger', ...lazyScreen(() => import('./usuario/home/TripRequestScreen')) },
   { path: '/usuario/ofertas', side: 'passenger', ...lazyScreen(() => import('./usuario/ofertas/OfferBoardScreen')) },

@@ -4,9 +4,9 @@ import type { ReactElement } from 'react';
 import { findRoute } from './routes';
 import { Spinner } from './core/ui/Spinner';
 import { NotFound } from './core/ui/NotFound';
-import { LoginView } from './core/entry/login/LoginView';
-import { ForgotPasswordView } from './core/entry/forgot-password/ForgotPasswordView';
-import { UpdatePasswordView } from './core/entry/update-password/UpdatePasswordView';
+import { LoginView } from './entry/login/LoginView';
+import { ForgotPasswordView } from './entry/forgot-password/ForgotPasswordView';
+import { UpdatePasswordView } from './entry/update-password/UpdatePasswordView';
 import { setDeploymentSettings, type DeploymentSettings } from './core/deployment-settings';
 
 /** The fixed static forms of the credential screens; every other known route starts as the spinner. */

@@ -27,10 +27,11 @@ const INNER_LAYERS = {
   app: {
     // Screens and tests alike: a test of one side never reaches into the other.
     tests: true,
-    summary: 'shell > usuario, conductor, admin > trip, notifications > core',
+    summary: 'shell > entry, usuario, conductor, admin > trip, notifications > core',
     layers: [
       { units: ['App', 'main', 'routes', 'static-pages', 'first-reads', 'first-reads-entry', 'index'], sideways: true },
-      { units: ['usuario', 'conductor', 'admin'] },
+      // The signed-out person's screens sit beside the sides: the shell routes to them, no side imports them.
+      { units: ['entry', 'usuario', 'conductor', 'admin'] },
       { units: ['trip', 'notifications'] },
       { units: ['core'] },
     ],

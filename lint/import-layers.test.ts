@@ -20,6 +20,10 @@ describe('the import layers of the lint step', () => {
     ['app/usuario/x.test.tsx', "import { priceAllowed } from '../conductor/request-board';", true],
     ['app/usuario/x.ts', "export const load = () => import(`../admin/financials/financials`);", true],
     ['app/usuario/x.ts', "export const load = () => import('../core/records');", false],
+    ['app/conductor/x.ts', "import { isValidEmail } from '../entry/form-rules';", true],
+    ['app/entry/login/x.tsx', "import { PassengerNavBar } from '../../usuario/PassengerNavBar';", true],
+    ['app/entry/login/x.tsx', "import { Spinner } from '../../core/ui/Spinner';", false],
+    ['app/x.tsx', "export const load = () => import('./entry/login/LoginScreen');", false],
     ['app/core/x.ts', "export * from '../trip/chat/read-mark';", true],
     ['app/trip/x.ts', "import { requestTripPush } from '../notifications/trip-push';", true],
     ['app/x.tsx', "export const load = () => import('./usuario/home/TripRequestScreen');", false],
@@ -42,6 +46,6 @@ describe('the import layers of the lint step', () => {
   it('says which way imports point', async () => {
     const [message] = await layerErrors('app/usuario/x.ts', "export const load = () => import('../conductor/request-board');");
     expect(message).toContain('app/usuario may not import app/conductor');
-    expect(message).toContain('usuario, conductor, admin > trip, notifications > core');
+    expect(message).toContain('entry, usuario, conductor, admin > trip, notifications > core');
   });
 });

@@ -1,7 +1,7 @@
 import { Link } from 'react-router-dom';
 import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton, secondaryButton } from '../CredentialLayout';
 import { EmailField, PasswordField } from '../CredentialFields';
-import { MoonIcon } from '../../ui/icons';
+import { MoonIcon } from '../../core/ui/icons';
 
 export interface LoginViewProps {
   email?: string;

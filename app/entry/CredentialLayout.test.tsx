@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { setDeploymentSettings } from '../deployment-settings';
+import { setDeploymentSettings } from '../core/deployment-settings';
 import { CredentialLayout } from './CredentialLayout';
 
 afterEach(() => {

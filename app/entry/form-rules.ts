@@ -1,4 +1,4 @@
-import type { BackendError } from '../gateway';
+import type { BackendError } from '../core/gateway';
 
 export const MIN_PASSWORD = 6;
 

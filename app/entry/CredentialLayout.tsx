@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { deploymentSettings, serviceAreaMapUrl } from '../deployment-settings';
+import { deploymentSettings, serviceAreaMapUrl } from '../core/deployment-settings';
 
 /**
  * The shared look of the three credential screens: the dimmed map of the service area, a card with an

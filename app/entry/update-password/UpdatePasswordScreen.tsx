@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { UpdatePasswordView } from './UpdatePasswordView';
-import { getBackendClient } from '../../gateway/client';
-import { useAuth } from '../../auth';
-import { SupportContactSheet } from '../../support/SupportContactSheet';
+import { getBackendClient } from '../../core/gateway/client';
+import { useAuth } from '../../core/auth';
+import { SupportContactSheet } from '../../core/support/SupportContactSheet';
 import { authErrorText, newPasswordIssue } from '../form-rules';
 
 export const NO_RECOVERY_SESSION = 'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo desde "¿Olvidaste tu contraseña?".';

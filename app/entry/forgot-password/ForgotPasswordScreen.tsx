@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ForgotPasswordView } from './ForgotPasswordView';
-import { getBackendClient } from '../../gateway/client';
-import { SupportContactSheet } from '../../support/SupportContactSheet';
+import { getBackendClient } from '../../core/gateway/client';
+import { SupportContactSheet } from '../../core/support/SupportContactSheet';
 import { authErrorText, isValidEmail } from '../form-rules';
 
 /** Sends the recovery e-mail; its link opens /update-password signed in. */

@@ -1,7 +1,7 @@
 import { Link } from 'react-router-dom';
 import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton } from '../CredentialLayout';
 import { EmailField } from '../CredentialFields';
-import { BackIcon, MailIcon } from '../../ui/icons';
+import { BackIcon, MailIcon } from '../../core/ui/icons';
 
 export interface ForgotPasswordViewProps {
   email?: string;

@@ -4,11 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startTestService, type TestService } from '../../../tests/support/service';
-import { readMailbox } from '../../../tests/support/mailbox';
-import { pageClient, renderApp } from '../../../tests/support/app';
-import { createUser } from '../../../backend/auth';
-import { setBackendClient } from '../gateway/client';
+import { startTestService, type TestService } from '../../tests/support/service';
+import { readMailbox } from '../../tests/support/mailbox';
+import { pageClient, renderApp } from '../../tests/support/app';
+import { createUser } from '../../backend/auth';
+import { setBackendClient } from '../core/gateway/client';
 
 let s: TestService;
 let dataDir: string;

@@ -2,7 +2,7 @@ import { Link } from 'react-router-dom';
 import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton } from '../CredentialLayout';
 import { PasswordField } from '../CredentialFields';
 import { BackToLogin } from '../forgot-password/ForgotPasswordView';
-import { KeyIcon } from '../../ui/icons';
+import { KeyIcon } from '../../core/ui/icons';
 
 export interface UpdatePasswordViewProps {
   password?: string;

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Navigate } from 'react-router-dom';
-import { useAuth } from '../../auth';
-import { getBackendClient } from '../../gateway/client';
-import { loadAccountFacts, startDestination } from '../../account/account';
-import { Spinner } from '../../ui/Spinner';
-import { localStore } from '../../platform';
+import { useAuth } from '../../core/auth';
+import { getBackendClient } from '../../core/gateway/client';
+import { loadAccountFacts, startDestination } from '../../core/account/account';
+import { Spinner } from '../../core/ui/Spinner';
+import { localStore } from '../../core/platform';
 
 // Where the person was last led, so the installed app opens on its side without a connection too.
 const lastStartKey = (userId: string) => `lastStart_${userId}`;

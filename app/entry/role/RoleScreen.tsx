@@ -1,10 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Navigate, useNavigate } from 'react-router-dom';
-import { useAuth } from '../../auth';
-import { getBackendClient } from '../../gateway/client';
-import { loadAccountFacts } from '../../account/account';
-import { Spinner } from '../../ui/Spinner';
-import { MotoIcon, UserIcon } from '../../ui/icons';
+import { useAuth } from '../../core/auth';
+import { getBackendClient } from '../../core/gateway/client';
+import { loadAccountFacts } from '../../core/account/account';
+import { Spinner } from '../../core/ui/Spinner';
+import { MotoIcon, UserIcon } from '../../core/ui/icons';
 
 /**
  * The first choice of side for a new account. Nothing is written here: the account starts as a passenger,

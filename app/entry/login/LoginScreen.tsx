@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { LoginView } from './LoginView';
-import { deploymentSettings } from '../../deployment-settings';
-import { getBackendClient } from '../../gateway/client';
-import { SupportContactSheet } from '../../support/SupportContactSheet';
+import { deploymentSettings } from '../../core/deployment-settings';
+import { getBackendClient } from '../../core/gateway/client';
+import { SupportContactSheet } from '../../core/support/SupportContactSheet';
 import { authErrorText, credentialsIssue } from '../form-rules';
-import { SESSION_ENDED_NOTICE, useAuth } from '../../auth';
+import { SESSION_ENDED_NOTICE, useAuth } from '../../core/auth';
 
 /**
  * Sign-in with e-mail and password (then the start route leads to the person's side), account creation
