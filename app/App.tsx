@@ -3,7 +3,7 @@ import { BrowserRouter, useLocation, useRoutes, type RouteObject } from 'react-r
 import { appRoutes, type Side } from './routes';
 import { Spinner } from './core/ui/Spinner';
 import { NotFound } from './core/ui/NotFound';
-import { AdminShell } from './core/frames/AdminShell';
+import { AdminShell } from './admin/shell/AdminShell';
 import { SiteNoticesGate } from './core/notices/SiteNoticesGate';
 import { AuthProvider, SessionEndedRedirect } from './core/auth';
 import { AppStatusBanners } from './core/app-worker';

@@ -3,7 +3,7 @@ import { Link } from 'react-router-dom';
 import { useAuth } from '../../core/auth';
 import { getBackendClient } from '../../core/gateway/client';
 import { ScreenHeader } from '../../core/frames/ScreenHeader';
-import { DriverNavBar } from '../../core/frames/DriverNavBar';
+import { DriverNavBar } from '../DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { formatMoney } from '../../core/money';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useSignInRequired } from '../../core/auth';
 import { getBackendClient } from '../../core/gateway/client';
 import { ScreenHeader } from '../../core/frames/ScreenHeader';
-import { DriverNavBar } from '../../core/frames/DriverNavBar';
+import { DriverNavBar } from '../DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { loadSupportContact, type SupportContact } from '../../core/support/support-contact';
 import { NameFields, ProfileField, ProfilePortrait, ProfileScreenFoot, SaveProfileButton } from '../../core/profile/ProfileParts';

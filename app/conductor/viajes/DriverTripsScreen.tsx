@@ -4,7 +4,7 @@ import { useAuth } from '../../core/auth';
 import { getBackendClient } from '../../core/gateway/client';
 import { askConfirm, showAlert } from '../../core/platform';
 import { ScreenHeader } from '../../core/frames/ScreenHeader';
-import { DriverNavBar } from '../../core/frames/DriverNavBar';
+import { DriverNavBar } from '../DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { useLiveChannel } from '../../core/live/useLiveChannel';

@@ -6,7 +6,7 @@ import { getBackendClient } from '../../core/gateway/client';
 import { appServerUrl } from '../../core/app-server';
 import { requestTripPush } from '../../notifications/trip-push';
 import { ScreenHeader, ProfilePictureLink } from '../../core/frames/ScreenHeader';
-import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
+import { PassengerNavBar } from '../PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { SupportContactSheet } from '../../core/support/SupportContactSheet';
 import { showAlert } from '../../core/platform';

@@ -7,7 +7,7 @@ import { askConfirm, playNotificationSound, showAlert } from '../../core/platfor
 import { minutesSince } from '../../core/dates';
 import { isActiveTrip, isOpenTrip } from '../../core/trip-states';
 import { ScreenHeader } from '../../core/frames/ScreenHeader';
-import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
+import { PassengerNavBar } from '../PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { useLiveChannel } from '../../core/live/useLiveChannel';

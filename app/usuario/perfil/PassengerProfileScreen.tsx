@@ -3,7 +3,7 @@ import { Link } from 'react-router-dom';
 import { useSignInRequired } from '../../core/auth';
 import { getBackendClient } from '../../core/gateway/client';
 import { ScreenHeader } from '../../core/frames/ScreenHeader';
-import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
+import { PassengerNavBar } from '../PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { loadSupportContact, type SupportContact } from '../../core/support/support-contact';
 import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';

@@ -6,7 +6,7 @@ import { useAuth } from '../../core/auth';
 import { getBackendClient } from '../../core/gateway/client';
 import { askConfirm, showAlert } from '../../core/platform';
 import { ScreenHeader } from '../../core/frames/ScreenHeader';
-import { PassengerNavBar } from '../../core/frames/PassengerNavBar';
+import { PassengerNavBar } from '../PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
 import { Spinner } from '../../core/ui/Spinner';
 import { useLiveChannel } from '../../core/live/useLiveChannel';

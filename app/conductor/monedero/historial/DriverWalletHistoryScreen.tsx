@@ -1,6 +1,6 @@
 import { useAuth } from '../../../core/auth';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
-import { DriverNavBar } from '../../../core/frames/DriverNavBar';
+import { DriverNavBar } from '../../DriverNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
 import { Spinner } from '../../../core/ui/Spinner';
 import { WalletHistoryList } from '../../../core/wallet/WalletHistoryList';

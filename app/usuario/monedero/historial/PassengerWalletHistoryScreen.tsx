@@ -2,7 +2,7 @@ import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/gateway/client';
 import { WalletHistoryList } from '../../../core/wallet/WalletHistoryList';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
-import { PassengerNavBar } from '../../../core/frames/PassengerNavBar';
+import { PassengerNavBar } from '../../PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
 import { Spinner } from '../../../core/ui/Spinner';
 import { WalletTripCard, type FinishedTripCardTrip } from '../WalletTripCard';

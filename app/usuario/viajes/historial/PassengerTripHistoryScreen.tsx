@@ -4,7 +4,7 @@ import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/gateway/client';
 import { ENDED_TRIP_STATES } from '../../../core/trip-states';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
-import { PassengerNavBar } from '../../../core/frames/PassengerNavBar';
+import { PassengerNavBar } from '../../PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
 import { Spinner } from '../../../core/ui/Spinner';
 import { readOwnRatings } from '../../../trip/rating/own-ratings';

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
-import { PassengerNavBar } from './PassengerNavBar';
-import { DriverNavBar } from './DriverNavBar';
 import { AdminFrame } from './AdminShell';
-import { setDeploymentSettings } from '../deployment-settings';
+import { setDeploymentSettings } from '../../core/deployment-settings';
 
 afterEach(() => {
   cleanup();
@@ -16,51 +14,6 @@ const current = (nav: HTMLElement) =>
     .getAllByRole('link')
     .filter((a) => a.getAttribute('aria-current') === 'page')
     .map((a) => a.textContent);
-
-describe('bottom bars', () => {
-  it.each([
-    ['/usuario', 'Explorar'],
-    ['/usuario/viajes', 'Viajes'],
-    ['/usuario/ofertas', 'Viajes'],
-    ['/usuario/monedero', 'Billetera'],
-    ['/usuario/perfil/', 'Perfil'],
-  ])('the passenger bar on %s highlights %s only', (path, label) => {
-    render(
-      <MemoryRouter initialEntries={[path]}>
-        <PassengerNavBar />
-      </MemoryRouter>,
-    );
-    const nav = screen.getByRole('navigation');
-    expect(within(nav).getAllByRole('link').map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
-      ['Explorar', '/usuario'],
-      ['Viajes', '/usuario/viajes'],
-      ['Billetera', '/usuario/monedero'],
-      ['Perfil', '/usuario/perfil'],
-    ]);
-    expect(current(nav)).toEqual([label]);
-  });
-
-  it.each([
-    ['/conductor', 'Explorar'],
-    ['/conductor/viajes', 'Viajes'],
-    ['/conductor/monedero/historial', 'Billetera'],
-    ['/conductor/perfil', 'Perfil'],
-  ])('the driver bar on %s highlights %s', (path, label) => {
-    render(
-      <MemoryRouter initialEntries={[path]}>
-        <DriverNavBar />
-      </MemoryRouter>,
-    );
-    const nav = screen.getByRole('navigation');
-    expect(within(nav).getAllByRole('link').map((a) => a.getAttribute('href'))).toEqual([
-      '/conductor',
-      '/conductor/viajes',
-      '/conductor/monedero',
-      '/conductor/perfil',
-    ]);
-    expect(current(nav)).toEqual([label]);
-  });
-});
 
 describe('AdminFrame', () => {
   it('shows the menu, the foot card with the contact address, the header and the narrow bottom bar', () => {

@@ -5,8 +5,8 @@ import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { pageClient } from '../../../tests/support/app';
 import { createUser } from '../../../backend/auth';
-import { AuthProvider } from '../auth';
-import type { BackendClient } from '../gateway';
+import { AuthProvider } from '../../core/auth';
+import type { BackendClient } from '../../core/gateway';
 import { AdminShell } from './AdminShell';
 
 let s: TestService;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { BackendClient } from '../gateway';
-import { getBackendClient } from '../gateway/client';
+import type { BackendClient } from '../../core/gateway';
+import { getBackendClient } from '../../core/gateway/client';
 import { SERVER_HEALTH_LABELS, type ServerHealthLevel } from '../../../protocol/rules/server-health';
 import { fetchServerHealth, SERVER_HEALTH_EVERY_MS, SERVER_HEALTH_UNREACHABLE } from './server-health';
 

@@ -1,16 +1,25 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Link, Navigate, useLocation } from 'react-router-dom';
-import { useAuth } from '../auth';
-import { getBackendClient } from '../gateway/client';
-import type { BackendClient } from '../gateway';
-import { isAdministrator } from '../account/account';
-import { Spinner } from '../ui/Spinner';
-import { adminNavItem, type AdminNavKey } from './navigation';
-import { AlertIcon, ChartIcon, GridIcon, MotoIcon, SettingsIcon, TrailIcon, UsersIcon, WalletIcon } from '../ui/icons';
-import { SignOutButton } from '../account/SignOutButton';
-import { avatarImageUrl, deploymentSettings } from '../deployment-settings';
-import type { NavItem } from './BottomNav';
+import { useAuth } from '../../core/auth';
+import { getBackendClient } from '../../core/gateway/client';
+import type { BackendClient } from '../../core/gateway';
+import { isAdministrator } from '../../core/account/account';
+import { Spinner } from '../../core/ui/Spinner';
+import { pathIs, pathUnder } from '../../core/frames/navigation';
+import { AlertIcon, ChartIcon, GridIcon, MotoIcon, SettingsIcon, TrailIcon, UsersIcon, WalletIcon } from '../../core/ui/icons';
+import { SignOutButton } from '../../core/account/SignOutButton';
+import { avatarImageUrl, deploymentSettings } from '../../core/deployment-settings';
+import type { NavItem } from '../../core/frames/BottomNav';
 import { ServerStateBadge } from './ServerStateBadge';
+
+export type AdminNavKey = 'dashboard' | 'users' | 'drivers' | 'financials' | 'incidents' | 'actividad' | 'settings';
+
+/** Which menu item a path belongs to. */
+function adminNavItem(pathname: string): AdminNavKey | null {
+  if (pathIs(pathname, '/admin')) return 'dashboard';
+  for (const key of ['users', 'drivers', 'financials', 'incidents', 'actividad', 'settings'] as const) if (pathUnder(pathname, `/admin/${key}`)) return key;
+  return null;
+}
 
 const menu: (NavItem & { key: AdminNavKey })[] = [
   { key: 'dashboard', label: 'Dashboard', to: '/admin', Icon: GridIcon },

@@ -1,5 +1,5 @@
-import type { BackendClient, BackendError } from '../gateway';
-import { decode } from '../gateway/transport';
+import type { BackendClient, BackendError } from '../../core/gateway';
+import { decode } from '../../core/gateway/transport';
 import type { ServerHealth } from '../../../protocol/rules/server-health';
 
 export const SERVER_HEALTH_EVERY_MS = 30_000;
