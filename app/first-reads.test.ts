@@ -4,7 +4,7 @@ import { addDriver, signedInPerson, type Person } from '../tests/support/driver-
 import { createBackendClient, memoryStorage } from './core/gateway';
 import { forgetReadsAhead, takeReadAhead } from './core/read-ahead/read-ahead';
 import { SITE_NOTICES_KEY, type SiteNotices } from './core/notices/site-notices';
-import { boardStartKey, type BoardStart } from './conductor/request-board';
+import { boardStartKey, type BoardStart } from './conductor/home/request-board';
 import { passengerProfileKey, type readPassengerProfile } from './usuario/home/trip-request';
 import { startFirstReads } from './first-reads';
 

@@ -2,7 +2,7 @@ import type { BackendClient } from './core/gateway';
 import { getBackendClient } from './core/gateway/client';
 import { readAhead } from './core/read-ahead/read-ahead';
 import { loadSiteNotices, SITE_NOTICES_KEY } from './core/notices/site-notices';
-import { boardStartKey, readBoardStart } from './conductor/request-board';
+import { boardStartKey, readBoardStart } from './conductor/home/request-board';
 import { passengerProfileKey, readPassengerProfile } from './usuario/home/trip-request';
 
 /** The first reads of the screens a signed-in person lands on, by path. */

@@ -35,7 +35,7 @@ export const appRoutes: AppRoute[] = [
   { path: '/usuario/monedero/historial', side: 'passenger', ...lazyScreen(() => import('./usuario/monedero/historial/PassengerWalletHistoryScreen')) },
   { path: '/usuario/perfil', side: 'passenger', ...lazyScreen(() => import('./usuario/perfil/PassengerProfileScreen')) },
 
-  { path: '/conductor', side: 'driver', ...lazyScreen(() => import('./conductor/RequestBoardScreen')) },
+  { path: '/conductor', side: 'driver', ...lazyScreen(() => import('./conductor/home/RequestBoardScreen')) },
   { path: '/conductor/viajes', side: 'driver', ...lazyScreen(() => import('./conductor/viajes/DriverTripsScreen')) },
   { path: '/conductor/monedero', side: 'driver', ...lazyScreen(() => import('./conductor/monedero/DriverWalletScreen')) },
   { path: '/conductor/monedero/historial', side: 'driver', ...lazyScreen(() => import('./conductor/monedero/historial/DriverWalletHistoryScreen')) },

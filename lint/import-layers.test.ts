@@ -15,9 +15,9 @@ async function layerErrors(file: string, code: string): Promise<string[]> {
 describe('the import layers of the lint step', () => {
   it.each([
     // file, code, refused
-    ['app/usuario/x.ts', "export const load = () => import('../conductor/request-board');", true],
-    ['app/usuario/x.ts', "import { priceAllowed } from '../conductor/request-board';", true],
-    ['app/usuario/x.test.tsx', "import { priceAllowed } from '../conductor/request-board';", true],
+    ['app/usuario/x.ts', "export const load = () => import('../conductor/home/request-board');", true],
+    ['app/usuario/x.ts', "import { readOpenRequests } from '../conductor/home/request-board';", true],
+    ['app/usuario/x.test.tsx', "import { readOpenRequests } from '../conductor/home/request-board';", true],
     ['app/usuario/x.ts', "export const load = () => import(`../admin/financials/financials`);", true],
     ['app/usuario/x.ts', "export const load = () => import('../core/records');", false],
     ['app/conductor/x.ts', "import { isValidEmail } from '../entry/form-rules';", true],
@@ -44,7 +44,7 @@ describe('the import layers of the lint step', () => {
   });
 
   it('says which way imports point', async () => {
-    const [message] = await layerErrors('app/usuario/x.ts', "export const load = () => import('../conductor/request-board');");
+    const [message] = await layerErrors('app/usuario/x.ts', "export const load = () => import('../conductor/home/request-board');");
     expect(message).toContain('app/usuario may not import app/conductor');
     expect(message).toContain('entry, usuario, conductor, admin > trip, notifications > core');
   });

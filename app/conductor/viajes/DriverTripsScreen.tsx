@@ -14,7 +14,7 @@ import { TripChatSheet } from '../../trip/chat/TripChatSheet';
 import { useUnreadChatCount } from '../../trip/chat/useUnreadChatCount';
 import { useLocationTracker } from '../../trip/location/useLocationTracker';
 import { DEFAULT_COMMISSION_PERCENT } from '../commission-split';
-import { readNumberSetting } from '../request-board';
+import { readNumberSetting } from '../number-setting';
 import { ActiveTripCard } from './ActiveTripCard';
 import { SentOfferCard } from './SentOfferCard';
 import { HistoryCard } from './HistoryCard';

@@ -1,5 +1,5 @@
-import { formatKm } from '../core/distance';
-import { formatMoney } from '../core/money';
+import { formatKm } from '../../core/distance';
+import { formatMoney } from '../../core/money';
 import type { OpenRequest } from './request-board';
 
 const num = (v: unknown) => (v === null || v === undefined || v === '' ? null : Number.isFinite(Number(v)) ? Number(v) : null);

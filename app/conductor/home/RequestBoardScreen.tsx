@@ -1,18 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
-import { NEGATIVE_BALANCE_NOTICE } from '../../protocol/rules/driver-balance';
-import { useAuth } from '../core/auth';
-import { getBackendClient } from '../core/gateway/client';
-import { showAlert, playNotificationSound } from '../core/platform';
-import { ScreenHeader } from '../core/frames/ScreenHeader';
-import { DriverNavBar } from './DriverNavBar';
-import { BOTTOM_NAV_SPACE } from '../core/frames/BottomNav';
-import { Spinner } from '../core/ui/Spinner';
-import { useLiveChannel } from '../core/live/useLiveChannel';
-import { SupportContactSheet } from '../core/support/SupportContactSheet';
-import { formatGrouped } from '../core/money';
-import { useLocationTracker } from '../trip/location/useLocationTracker';
-import { takeReadAhead } from '../core/read-ahead/read-ahead';
+import { NEGATIVE_BALANCE_NOTICE } from '../../../protocol/rules/driver-balance';
+import { useAuth } from '../../core/auth';
+import { getBackendClient } from '../../core/gateway/client';
+import { showAlert, playNotificationSound } from '../../core/platform';
+import { ScreenHeader } from '../../core/frames/ScreenHeader';
+import { DriverNavBar } from '../DriverNavBar';
+import { BOTTOM_NAV_SPACE } from '../../core/frames/BottomNav';
+import { Spinner } from '../../core/ui/Spinner';
+import { useLiveChannel } from '../../core/live/useLiveChannel';
+import { SupportContactSheet } from '../../core/support/SupportContactSheet';
+import { formatGrouped } from '../../core/money';
+import { useLocationTracker } from '../../trip/location/useLocationTracker';
+import { takeReadAhead } from '../../core/read-ahead/read-ahead';
 import { ActiveModeSwitch } from './ActiveModeSwitch';
 import { ValidationCard } from './ValidationCard';
 import { RequestCard } from './RequestCard';
@@ -26,12 +26,12 @@ import {
   priceAllowed,
   readDriver,
   readBoardStart,
-  readNumberSetting,
   readOpenRequests,
   boardStartKey,
   type BoardStart,
   type OpenRequest,
 } from './request-board';
+import { readNumberSetting } from '../number-setting';
 
 /** The driver's home: the live board of open requests where offers are sent. */
 export default function RequestBoardScreen() {

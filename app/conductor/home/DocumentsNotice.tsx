@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router-dom';
-import type { BackendClient } from '../core/gateway';
-import { loadDriverDocuments, summarizeDocuments, type DocumentsSummary } from '../core/documents/driver-documents';
-import { DOCUMENT_LABELS, UPLOAD_DOCUMENTS_PROMPT, expiredMessage } from '../../protocol/rules/documents';
+import type { BackendClient } from '../../core/gateway';
+import { loadDriverDocuments, summarizeDocuments, type DocumentsSummary } from '../../core/documents/driver-documents';
+import { DOCUMENT_LABELS, UPLOAD_DOCUMENTS_PROMPT, expiredMessage } from '../../../protocol/rules/documents';
 
 export type DocumentsNotice = { kind: 'expired' | 'rejected' | 'missing'; text: string } | null;
 

@@ -1,6 +1,6 @@
-import { paymentChip, serviceChip } from '../core/trip-labels';
+import { paymentChip, serviceChip } from '../../core/trip-labels';
 import { passengerStanding, priceAllowed, type OpenRequest } from './request-board';
-import { NEEDS_CONNECTION, useOffline } from '../core/app-worker';
+import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';
 import { RequestFigures } from './RequestFigures';
 
 /** One open request: who asks, where to, and the price field with its send button. */

@@ -1,5 +1,5 @@
-import type { BackendClient, BackendError } from '../core/gateway';
-import type { Driver, Profile, Trip } from '../core/records';
+import type { BackendClient, BackendError } from '../../core/gateway';
+import type { Driver, Profile, Trip } from '../../core/records';
 
 /** The passenger as embedded in an open request. */
 export type RequestPassenger = Pick<Profile, 'nombre' | 'foto_url' | 'calificacion_promedio'> & Partial<Pick<Profile, 'viajes_finalizados'>>;
@@ -12,11 +12,11 @@ export type OpenRequest = Pick<
 
 export type DriverRecord = Pick<Driver, 'id' | 'modo_activo' | 'estado_validacion' | 'motivo_rechazo' | 'saldo_monedero'>;
 
-import { numberOr } from '../core/numeric';
-import { DEFAULT_MINIMUM_FARE } from '../../protocol/rules/money';
+import { readNumberSetting } from '../number-setting';
+import { DEFAULT_MINIMUM_FARE } from '../../../protocol/rules/money';
 
 // The fare rule is shared; kept reachable here for the board screen and cards that import it.
-export { DEFAULT_MINIMUM_FARE, priceAllowed } from '../../protocol/rules/money';
+export { DEFAULT_MINIMUM_FARE, priceAllowed } from '../../../protocol/rules/money';
 /** The board shows at most this many requests, counted after the driver's own pending offers are left out. */
 export const BOARD_SIZE = 20;
 /** The not-found code of a single-row read: the user never registered as a driver. */
@@ -24,14 +24,6 @@ export const NO_ROW = 'PGRST116';
 
 const REQUEST_COLUMNS =
   'id, created_at, origen_direccion, destino_direccion, distancia_km, tiempo_estimado_min, tipo_servicio, metodo_pago, comentario, estado, origen_lat, origen_lng, precio_referencia, user:profiles(nombre, foto_url, calificacion_promedio, viajes_finalizados)';
-
-/** A numeric setting from all `system_settings` rows, or the fallback when missing or unreadable. */
-export async function readNumberSetting(client: BackendClient, key: string, fallback: number): Promise<number> {
-  const { data, error } = await client.from('system_settings').select('key, value');
-  if (error || !data) return fallback;
-  const row = (data as { key: string; value: string | null }[]).find((r) => r.key === key);
-  return numberOr(row?.value, fallback);
-}
 
 export async function readDriver(client: BackendClient, userId: string) {
   return client

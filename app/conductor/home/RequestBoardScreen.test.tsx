@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startTestService, type TestService } from '../../tests/support/service';
-import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, undoScreenTest, type Person } from '../../tests/support/driver-side';
-import { replaceDialogs, replaceSoundPlayer, replaceGeolocation } from '../core/platform';
-import { forgetReadsAhead, readAhead } from '../core/read-ahead/read-ahead';
+import { startTestService, type TestService } from '../../../tests/support/service';
+import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { replaceDialogs, replaceSoundPlayer, replaceGeolocation } from '../../core/platform';
+import { forgetReadsAhead, readAhead } from '../../core/read-ahead/read-ahead';
 import { boardStartKey, readBoardStart } from './request-board';
 import RequestBoardScreen from './RequestBoardScreen';
-import { formatKm } from '../core/distance';
-import { formatMoney } from '../core/money';
-import { insertDocuments } from '../../tests/support/people';
-import { expiredMessage } from '../../protocol/rules/documents';
+import { formatKm } from '../../core/distance';
+import { formatMoney } from '../../core/money';
+import { insertDocuments } from '../../../tests/support/people';
+import { expiredMessage } from '../../../protocol/rules/documents';
 
 let s: TestService;
 let passenger: Person;

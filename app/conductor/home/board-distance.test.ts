@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { distanceFromDriverText, orderRequests } from './board-distance';
-import { navigationTarget } from './viajes/navigation-links';
+import { navigationTarget } from '../viajes/navigation-links';
 import type { OpenRequest } from './request-board';
-import { formatKm } from '../core/distance';
+import { formatKm } from '../../core/distance';
 
 const request = (id: string, lat: number | null, lng: number | null) =>
   ({ id, origen_lat: lat, origen_lng: lng, created_at: id }) as unknown as OpenRequest;

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { BackendClient } from '../core/gateway';
-import { geolocation } from '../core/platform';
-import { formatKm } from '../core/distance';
-import { straightLineKm, type Point } from '../../protocol/rules/arrival';
-import { BOARD_RADIUS_KEY, boardRadiusKm } from '../../protocol/rules/request-board';
+import type { BackendClient } from '../../core/gateway';
+import { geolocation } from '../../core/platform';
+import { formatKm } from '../../core/distance';
+import { straightLineKm, type Point } from '../../../protocol/rules/arrival';
+import { BOARD_RADIUS_KEY, boardRadiusKm } from '../../../protocol/rules/request-board';
 import type { OpenRequest } from './request-board';
 
 export const BOARD_ORDERS = [
