@@ -1,13 +1,10 @@
 import { numberOr } from '../core/numeric';
+import { DEFAULT_COMMISSION_PERCENT, splitFare, type FareSplit } from '../../protocol/rules/money';
 
 /** A numeric column as the backend hands it (numbers may travel as decimal text). */
 type NumericValue = number | string | null | undefined;
 
-import { DEFAULT_COMMISSION_PERCENT, splitFare, type FareSplit } from '../../protocol/rules/money';
-
 export type CommissionSplit = FareSplit;
-// Trips finished before the percentage was recorded count with the default; kept reachable here for the driver screens.
-export { DEFAULT_COMMISSION_PERCENT };
 
 /**
  * How `valor_final` of an ended trip splits between driver and platform. Only the percentage is

@@ -9,9 +9,6 @@ export type Numeric = number | string;
 
 import type { TripState } from '../../protocol/rules/trips';
 
-// The trip states are a shared rule; kept reachable here, where every screen takes its records from.
-export { TRIP_STATES, type TripState } from '../../protocol/rules/trips';
-
 export type ServiceType = 'solo_pasajero' | 'pasajero_encomienda';
 export type TripPaymentMethod = 'efectivo' | 'abono_vialuna';
 

@@ -1,8 +1,7 @@
-import type { Trip, TripState } from './records';
-import { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES } from '../../protocol/rules/trips';
+import type { Trip } from './records';
+import { ACTIVE_TRIP_STATES, OPEN_TRIP_STATES, type TripState } from '../../protocol/rules/trips';
 
-/** Trip states as stored, grouped as every screen uses them (the groups are `protocol/rules/trips.ts`). */
-export { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES };
+/** Tests of a trip row against the state groups of `protocol/rules/trips.ts`. */
 
 // Rows from a change feed are untyped, so any text state is accepted and compared.
 const within = (states: readonly TripState[]) => (trip: Pick<Trip, 'estado'> | { estado: string } | null | undefined): boolean =>

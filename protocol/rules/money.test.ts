@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { balanceAfter, paysWithdrawalFee, suggestedMaximum, withdrawalDebit, withdrawalFee, withdrawalTotal } from './money';
+import { balanceAfter, paysWithdrawalFee, priceAllowed, suggestedMaximum, withdrawalDebit, withdrawalFee, withdrawalTotal } from './money';
 
 describe('withdrawal money rules', () => {
   it.each([
@@ -43,5 +43,23 @@ describe('withdrawal money rules', () => {
   it('subtracts without binary drift', () => {
     expect(balanceAfter(200, 115.5)).toBe(84.5);
     expect(balanceAfter(0.3, 0.1)).toBe(0.2);
+  });
+});
+
+describe('the minimum fare of an offer', () => {
+  it.each([
+    ['5000', true],
+    ['4999', false],
+    ['', false],
+    ['5000.5', false],
+    ['abc', false],
+    [undefined, false],
+  ])('price %s against a 5000 minimum: %s', (typed, allowed) => {
+    expect(priceAllowed(typed, 5000)).toBe(allowed);
+  });
+
+  it('refuses an empty price even when no minimum fare is set', () => {
+    expect(priceAllowed('', 0)).toBe(false);
+    expect(priceAllowed('0', 0)).toBe(true);
   });
 });

@@ -7,9 +7,10 @@ import { formatGrouped, formatMoney } from '../../core/money';
 import { formatShortDateTime } from '../../core/dates';
 import {
   approveRecharge, approveWithdrawal, loadFinancialStats, loadRechargeRequests, loadWithdrawalRequests, noFigures,
-  paysWithdrawalFee, pendingLists, processedMovement, rejectRecharge, rejectWithdrawal, withdrawalDebit,
+  pendingLists, processedMovement, rejectRecharge, rejectWithdrawal, withdrawalDebit,
   type Decision, type FinancialFigures, type MovementKind, type MovementPageRow, type ProcessedMovement, type Panel, type Recharge, type Withdrawal,
 } from './financials';
+import { paysWithdrawalFee } from '../../../protocol/rules/money';
 import { ADMIN_PAGE_SIZE } from '../../../protocol/rules/admin-lists';
 import { useDecision } from '../DecisionDialog';
 import { Pager, useNarrowScreen } from '../paging/PagedListView';

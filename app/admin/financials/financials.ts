@@ -21,9 +21,6 @@ export const noFigures = (): FinancialFigures => ({ walletTotal: 0, netCommissio
 const num = (v: unknown): number => numberOr(v, 0);
 const sum = <T>(rows: T[] | null, pick: (r: T) => unknown) => (rows ?? []).reduce((acc, r) => acc + num(pick(r)), 0);
 
-// Which withdrawals pay the fee is a shared rule; kept reachable here for the financial screen.
-export { paysWithdrawalFee };
-
 /** What the request debited: monto with the fee when it paid one (as the wallets compute it), else monto. */
 export const withdrawalDebit = (w: Pick<Withdrawal, 'driver_id' | 'origen' | 'monto'>): number => debitOf(w, num(w.monto));
 

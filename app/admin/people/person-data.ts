@@ -1,6 +1,7 @@
 /** The reads of the person page, apart from its screen so tools and benchmarks make them the same way. */
 import type { BackendClient } from '../../core/gateway';
-import type { Driver, Profile, TripState } from '../../core/records';
+import type { Driver, Profile } from '../../core/records';
+import type { TripState } from '../../../protocol/rules/trips';
 
 export interface Person {
   profile: Profile;

@@ -20,10 +20,8 @@ import { BoardOrderChips } from './BoardOrderChips';
 import { distanceFromDriverText, orderRequests, useBoardRadius, useDriverPosition, type BoardOrder } from './board-distance';
 import { DocumentsNoticeBanner, useDocumentsNotice } from './DocumentsNotice';
 import {
-  DEFAULT_MINIMUM_FARE,
   NO_ROW,
   insertOffer,
-  priceAllowed,
   readDriver,
   readBoardStart,
   readOpenRequests,
@@ -31,6 +29,7 @@ import {
   type BoardStart,
   type OpenRequest,
 } from './request-board';
+import { DEFAULT_MINIMUM_FARE, priceAllowed } from '../../../protocol/rules/money';
 import { readNumberSetting } from '../number-setting';
 
 /** The driver's home: the live board of open requests where offers are sent. */

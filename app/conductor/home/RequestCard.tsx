@@ -1,5 +1,6 @@
 import { paymentChip, serviceChip } from '../../core/trip-labels';
-import { passengerStanding, priceAllowed, type OpenRequest } from './request-board';
+import { passengerStanding, type OpenRequest } from './request-board';
+import { priceAllowed } from '../../../protocol/rules/money';
 import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';
 import { RequestFigures } from './RequestFigures';
 

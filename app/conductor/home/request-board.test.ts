@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { passengerStanding, priceAllowed } from './request-board';
+import { passengerStanding } from './request-board';
 
-describe('request card rules', () => {
+describe('the passenger on a request card', () => {
   it.each([
     [{ calificacion_promedio: 4.75, viajes_finalizados: 23 }, { rating: '4,8 ★', trips: '23 viajes' }],
     [{ calificacion_promedio: '3', viajes_finalizados: 1 }, { rating: '3,0 ★', trips: '1 viaje' }],
@@ -11,21 +11,5 @@ describe('request card rules', () => {
     [null, { rating: null, trips: 'Nuevo' }],
   ])('passenger %j shows %j', (user, shown) => {
     expect(passengerStanding(user && { nombre: 'Ana', foto_url: null, ...user })).toEqual(shown);
-  });
-
-  it.each([
-    ['5000', true],
-    ['4999', false],
-    ['', false],
-    ['5000.5', false],
-    ['abc', false],
-    [undefined, false],
-  ])('price %s against a 5000 minimum: %s', (typed, allowed) => {
-    expect(priceAllowed(typed, 5000)).toBe(allowed);
-  });
-
-  it('refuses an empty price even when no minimum fare is set', () => {
-    expect(priceAllowed('', 0)).toBe(false);
-    expect(priceAllowed('0', 0)).toBe(true);
   });
 });

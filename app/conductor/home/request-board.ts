@@ -15,8 +15,6 @@ export type DriverRecord = Pick<Driver, 'id' | 'modo_activo' | 'estado_validacio
 import { readNumberSetting } from '../number-setting';
 import { DEFAULT_MINIMUM_FARE } from '../../../protocol/rules/money';
 
-// The fare rule is shared; kept reachable here for the board screen and cards that import it.
-export { DEFAULT_MINIMUM_FARE, priceAllowed } from '../../../protocol/rules/money';
 /** The board shows at most this many requests, counted after the driver's own pending offers are left out. */
 export const BOARD_SIZE = 20;
 /** The not-found code of a single-row read: the user never registered as a driver. */

@@ -3,7 +3,7 @@ import type { Driver, Profile, Trip, WalletMovement } from '../../core/records';
 import type { ChangePayload } from '../../core/gateway/realtime';
 import type { LiveFeed } from '../../core/live/useLiveChannel';
 import { withPaymentSettings, type PaymentChannels } from '../../core/wallet/payment-channels';
-import { DEFAULT_COMMISSION_PERCENT } from '../commission-split';
+import { DEFAULT_COMMISSION_PERCENT } from '../../../protocol/rules/money';
 import { localDayWindow, todaysEarnings, type FinishedTripFigures } from './todays-earnings';
 
 export type WalletDriver = Pick<Driver, 'id' | 'saldo_monedero' | 'saldo_pendiente'>;

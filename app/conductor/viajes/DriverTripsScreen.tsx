@@ -13,7 +13,7 @@ import { LiveTripMap, tripMapPlaces } from '../../trip/live-map/LiveTripMap';
 import { TripChatSheet } from '../../trip/chat/TripChatSheet';
 import { useUnreadChatCount } from '../../trip/chat/useUnreadChatCount';
 import { useLocationTracker } from '../../trip/location/useLocationTracker';
-import { DEFAULT_COMMISSION_PERCENT } from '../commission-split';
+import { DEFAULT_COMMISSION_PERCENT } from '../../../protocol/rules/money';
 import { readNumberSetting } from '../number-setting';
 import { ActiveTripCard } from './ActiveTripCard';
 import { SentOfferCard } from './SentOfferCard';

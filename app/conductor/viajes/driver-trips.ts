@@ -1,6 +1,6 @@
 import type { BackendClient, BackendError } from '../../core/gateway';
 import type { Offer, Profile, Trip } from '../../core/records';
-import { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES } from '../../core/trip-states';
+import { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES } from '../../../protocol/rules/trips';
 
 export type TripPassenger = Pick<Profile, 'nombre'>;
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAuth } from '../auth';
 import { getBackendClient } from '../gateway/client';
-import { ACTIVE_TRIP_STATES } from '../trip-states';
+import { ACTIVE_TRIP_STATES } from '../../../protocol/rules/trips';
 import { appWorker } from './app-worker';
 import { useOffline } from './connection';
 

@@ -1,4 +1,3 @@
-export { RECEIPT_MAX_BYTES, RECEIPT_TOO_LARGE } from '../../../protocol/rules/receipts';
 export {
   fetchRechargeReceipt,
   fetchRechargeReceiptSummaries,

@@ -1,7 +1,7 @@
 import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { useState, type FormEvent } from 'react';
 import { showAlert } from '../platform';
-import { RECEIPT_MAX_BYTES, RECEIPT_TOO_LARGE } from '../receipts';
+import { RECEIPT_MAX_BYTES, RECEIPT_TOO_LARGE } from '../../../protocol/rules/receipts';
 import { paymentQrUrl, type PaymentChannels } from './payment-channels';
 import type { RechargeFormValues } from './wallet-requests';
 import { ChoiceField, Field, RequesterFields, SubmitButton, fieldClass, formText, useOneSend } from './wallet-form-kit';

@@ -12,6 +12,3 @@ export function typedAmount(text: string): number {
 }
 
 export const isValidAmount = (n: number): boolean => Number.isFinite(n) && n > 0;
-
-// The fee arithmetic is the shared money rule; kept reachable here for the wallet screens that import it.
-export { balanceAfter, suggestedMaximum, withdrawalTotal } from '../../../protocol/rules/money';

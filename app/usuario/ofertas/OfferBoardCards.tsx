@@ -3,7 +3,7 @@ import { formatMoney } from '../../core/money';
 import { paymentText, serviceText } from '../../core/trip-labels';
 import { PersonAvatar } from '../../core/ui/PersonAvatar';
 import { UnreadBadge } from '../../core/ui/UnreadBadge';
-import { DELAY_CANCEL_MINUTES } from '../viajes/cancellation';
+import { DELAY_CANCEL_MINUTES } from '../../../protocol/rules/trips';
 import { referenceDifferenceText } from './offer-order';
 import { arrivalText, driverRatingText, type BoardOffer, type BoardTrip, type OfferDriver } from './offer-board';
 import { NEEDS_CONNECTION, useOffline } from '../../core/app-worker';

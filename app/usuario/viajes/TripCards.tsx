@@ -1,5 +1,5 @@
 import { counted } from '../../core/counted';
-import type { TripState } from '../../core/records';
+import type { TripState } from '../../../protocol/rules/trips';
 import { Link } from 'react-router-dom';
 import { formatClockTime, formatListDate } from '../../core/dates';
 import { isOpenTrip } from '../../core/trip-states';

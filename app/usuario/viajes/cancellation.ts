@@ -3,9 +3,6 @@ import type { Trip } from '../../core/records';
 import { DELAY_NOTE } from '../../../protocol/rules/trips';
 import { readWalletBalance } from './wallet-balance';
 
-// The delay window is a shared rule; kept reachable here for the passenger screens that import it.
-export { DELAY_CANCEL_MINUTES, DELAY_NOTE } from '../../../protocol/rules/trips';
-
 export interface RefundResult {
   refunded: number;
   saldo_monedero?: number;

@@ -1,9 +1,8 @@
 import type { BackendClient, BackendError } from '../../core/gateway';
-import type { Profile, Trip, TripState } from '../../core/records';
-import { ACTIVE_TRIP_STATES, ENDED_TRIP_STATES, OPEN_TRIP_STATES } from '../../core/trip-states';
+import type { Profile, Trip } from '../../core/records';
+import { ACTIVE_TRIP_STATES, DELAY_CANCEL_MINUTES, ENDED_TRIP_STATES, OPEN_TRIP_STATES, type TripState } from '../../../protocol/rules/trips';
 import { minutesSince } from '../../core/dates';
 import { isAfterMark, readChatMark } from '../../trip/chat/read-mark';
-import { DELAY_CANCEL_MINUTES } from './cancellation';
 
 /** The list reads every column; the cards use these. */
 export type PassengerTrip = Pick<

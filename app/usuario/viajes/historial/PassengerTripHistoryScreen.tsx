@@ -2,7 +2,7 @@ import { counted } from '../../../core/counted';
 import { useState } from 'react';
 import { useSignedInRead } from '../../../core/account/useSignedInRead';
 import { getBackendClient } from '../../../core/gateway/client';
-import { ENDED_TRIP_STATES } from '../../../core/trip-states';
+import { ENDED_TRIP_STATES } from '../../../../protocol/rules/trips';
 import { ScreenHeader } from '../../../core/frames/ScreenHeader';
 import { PassengerNavBar } from '../../PassengerNavBar';
 import { BOTTOM_NAV_SPACE } from '../../../core/frames/BottomNav';
