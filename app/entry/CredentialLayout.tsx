@@ -82,10 +82,6 @@ export function FormMessage({ error, notice }: { error?: string | null; notice?:
   return null;
 }
 
-export function ButtonSpinner() {
-  return <span className="h-5 w-5 animate-spin rounded-full border-2 border-current border-t-transparent" aria-hidden="true" />;
-}
-
 /** The form of a credential screen: the browser's own checks are off (the screen shows its own), and a
  * submit (button or Enter) runs `onSubmit` only when the screen says the form may be sent. */
 export function CredentialForm({

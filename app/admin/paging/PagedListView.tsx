@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AdminPage } from '../../../protocol/rules/admin-lists';
 import { sortedBy, type ListQuery } from './list-query';
+import { Spinner } from '../../core/ui/Spinner';
 
 export interface ListColumn<Row, S extends string> {
   label: string;
@@ -52,7 +53,7 @@ export function PagedListView<Row, S extends string>({
   const narrow = useNarrowScreen();
   const status = loading && rows.length === 0 ? (
     <p role="status" className="flex items-center justify-center gap-3 px-3 py-8 text-slate-500">
-      <span className="h-6 w-6 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" aria-hidden="true" />
+      <Spinner inline size={6} />
       Cargando...
     </p>
   ) : rows.length === 0 ? (

@@ -247,7 +247,7 @@ export default function RequestBoardScreen() {
         )}
         {loading ? (
           <div role="status" className="flex flex-col items-center gap-3 py-16 text-slate-600">
-            <span aria-hidden className="h-10 w-10 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" />
+            <Spinner inline size={10} />
             <p className="font-medium">Validando Sesión...</p>
           </div>
         ) : validation === 'activo' ? (
@@ -260,7 +260,7 @@ export default function RequestBoardScreen() {
                   Viajes Disponibles
                 </h2>
                 {boardLoads > 0 && (
-                  <span role="status" aria-label="Actualizando solicitudes" className="h-5 w-5 animate-spin rounded-full border-2 border-violet-200 border-t-violet-700" />
+                  <Spinner inline label="Actualizando solicitudes" />
                 )}
               </div>
               <p className="mb-4 text-sm text-slate-500">Subasta en tiempo real</p>

@@ -24,6 +24,7 @@ import {
   formatDocumentDate,
   type DocumentKind,
 } from '../../../protocol/rules/documents';
+import { Spinner } from '../../core/ui/Spinner';
 
 type DriverRow = Pick<Driver, 'id' | 'modelo_anio'>;
 
@@ -204,7 +205,7 @@ function DocumentCard({
             className="min-h-11 text-sm"
           />
           <button type="submit" disabled={sending} className="flex min-h-11 items-center justify-center gap-2 rounded-xl bg-violet-700 text-sm font-bold text-white disabled:bg-slate-300">
-            {sending && <span aria-hidden className="h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white" />}
+            {sending && <Spinner inline size={4} tone="white" />}
             {sending ? 'Enviando...' : `Enviar ${title}`}
           </button>
         </form>

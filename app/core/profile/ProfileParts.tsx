@@ -6,6 +6,7 @@ import { SignOutButton } from '../account/SignOutButton';
 import type { SupportContact } from '../support/support-contact';
 import { HeadphonesIcon, MailIcon, UserIcon } from '../ui/icons';
 import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
+import { Spinner } from '../ui/Spinner';
 
 /** The fixed portrait of both profile screens; "Cambiar foto" has no action (no photo is stored here). */
 export function ProfilePortrait({ alt, name }: { alt: string; name: string }) {
@@ -115,7 +116,7 @@ export function SaveProfileButton({ saving }: { saving: boolean }) {
       disabled={saving}
       className="mt-2 flex h-14 w-full items-center justify-center gap-2 rounded-2xl bg-violet-700 text-base font-bold text-white shadow-md disabled:bg-slate-300 disabled:text-slate-600"
     >
-      {saving && <span aria-hidden className="h-5 w-5 animate-spin rounded-full border-2 border-white/40 border-t-white" />}
+      {saving && <Spinner inline tone="white" />}
       {saving ? 'Guardando...' : 'Guardar Perfil'}
     </button>
   );

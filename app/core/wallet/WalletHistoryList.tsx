@@ -5,6 +5,7 @@ import { coalescedLoader } from '../coalesced-load';
 import { formatMoney } from '../money';
 import { formatClockTime, formatListDate } from '../dates';
 import { describeMovement, readWalletHistory, walletHistoryFeeds, type WalletHistoryEntry, type WalletSide } from './wallet-history';
+import { Spinner } from '../ui/Spinner';
 
 const WALLET_TAGS: Record<string, string> = { driver_prepaid: 'Abono', driver_pending: 'Saldo pendiente' };
 
@@ -59,7 +60,7 @@ export function WalletHistoryList({ userId, tipo, emptyText = 'Sin movimientos a
   if (entries === null && !failed) {
     return (
       <div role="status" aria-live="polite" className="flex justify-center p-6">
-        <div className="h-8 w-8 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" />
+        <Spinner inline size={8} />
         <span className="sr-only">Cargando...</span>
       </div>
     );

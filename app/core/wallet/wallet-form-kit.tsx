@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { NEEDS_CONNECTION, useOffline } from '../app-worker';
+import { Spinner } from '../ui/Spinner';
 
 export const fieldClass =
   'mt-1 block min-h-11 w-full rounded-xl border border-slate-300 bg-white px-3 text-base text-slate-900 focus:border-violet-600 focus:outline-none focus:ring-2 focus:ring-violet-200 read-only:bg-slate-100 read-only:text-slate-600';
@@ -72,7 +73,7 @@ export function SubmitButton({ children, busy, disabled }: { children: ReactNode
       aria-busy={busy}
       className="flex min-h-12 w-full items-center justify-center gap-2 rounded-xl bg-violet-700 px-4 font-bold text-white shadow hover:bg-violet-800 disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-600"
     >
-      {busy && <span aria-hidden className="h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white" />}
+      {busy && <Spinner inline size={4} tone="white" />}
       {offline ? NEEDS_CONNECTION : children}
     </button>
   );

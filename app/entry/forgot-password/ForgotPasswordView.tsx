@@ -1,7 +1,8 @@
 import { Link } from 'react-router-dom';
-import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton } from '../CredentialLayout';
+import { CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton } from '../CredentialLayout';
 import { EmailField } from '../CredentialFields';
 import { BackIcon, MailIcon } from '../../core/ui/icons';
+import { Spinner } from '../../core/ui/Spinner';
 
 export interface ForgotPasswordViewProps {
   email?: string;
@@ -44,7 +45,7 @@ export function ForgotPasswordView(p: ForgotPasswordViewProps) {
       <CredentialForm canSubmit={p.canSubmit} onSubmit={p.onSubmit}>
         <EmailField label="Email Registrado" required value={p.email} onChange={p.onEmail} />
         <button type="submit" className={primaryButton} disabled={!p.canSubmit || p.busy}>
-          {p.busy && <ButtonSpinner />}
+          {p.busy && <Spinner inline tone="current" />}
           Enviar Confirmación
         </button>
       </CredentialForm>

@@ -1,7 +1,8 @@
 import { Link } from 'react-router-dom';
-import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton, secondaryButton } from '../CredentialLayout';
+import { CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton, secondaryButton } from '../CredentialLayout';
 import { EmailField, PasswordField } from '../CredentialFields';
 import { MoonIcon } from '../../core/ui/icons';
+import { Spinner } from '../../core/ui/Spinner';
 
 export interface LoginViewProps {
   email?: string;
@@ -46,11 +47,11 @@ export function LoginView(p: LoginViewProps) {
           </div>
         </div>
         <button type="submit" className={primaryButton} disabled={busy !== null}>
-          {busy === 'signin' && <ButtonSpinner />}
+          {busy === 'signin' && <Spinner inline tone="current" />}
           Entrar ahora
         </button>
         <button type="button" className={secondaryButton} disabled={busy !== null} onClick={p.onSignUp}>
-          {busy === 'signup' && <span className="h-5 w-5 animate-spin rounded-full border-2 border-violet-200 border-t-violet-700" aria-hidden="true" />}
+          {busy === 'signup' && <Spinner inline />}
           Crear cuenta nueva
         </button>
       </CredentialForm>

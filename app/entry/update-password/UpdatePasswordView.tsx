@@ -1,8 +1,9 @@
 import { Link } from 'react-router-dom';
-import { ButtonSpinner, CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton } from '../CredentialLayout';
+import { CredentialForm, CredentialLayout, FormMessage, Highlight, primaryButton } from '../CredentialLayout';
 import { PasswordField } from '../CredentialFields';
 import { BackToLogin } from '../forgot-password/ForgotPasswordView';
 import { KeyIcon } from '../../core/ui/icons';
+import { Spinner } from '../../core/ui/Spinner';
 
 export interface UpdatePasswordViewProps {
   password?: string;
@@ -38,7 +39,7 @@ export function UpdatePasswordView(p: UpdatePasswordViewProps) {
         <PasswordField kind="new" name="confirm-password" label="Confirmar Contraseña" required value={p.confirm} onChange={p.onConfirm} />
         {p.hint && <p className="text-sm text-slate-500">{p.hint}</p>}
         <button type="submit" className={primaryButton} disabled={!p.canSubmit || p.busy}>
-          {p.busy && <ButtonSpinner />}
+          {p.busy && <Spinner inline tone="current" />}
           Guardar y Entrar
         </button>
       </CredentialForm>

@@ -9,6 +9,7 @@ import { Sheet, SheetCloseButton } from '../../core/ui/Sheet';
 import { useLiveChannel } from '../../core/live/useLiveChannel';
 import { tripChannel } from '../../../protocol/channels';
 import { MESSAGE_COLUMNS, appendDelivered, mergeFirstRead, messageToSend, type ChatMessage } from './conversation';
+import { Spinner } from '../../core/ui/Spinner';
 
 export interface TripChatSheetProps {
   isOpen: boolean;
@@ -129,7 +130,7 @@ export function TripChatSheet({ isOpen, onClose, tripId, otherPartyName }: TripC
       <div ref={areaRef} className="flex-1 overflow-y-auto bg-slate-50 px-4 py-4" aria-live="polite">
         {loading ? (
           <div role="status" className="flex h-full items-center justify-center">
-            <div className="h-10 w-10 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" />
+            <Spinner inline size={10} />
             <span className="sr-only">Cargando mensajes...</span>
           </div>
         ) : messages.length === 0 ? (

@@ -6,6 +6,7 @@ import { fetchRoute, reverseGeocode, searchPlaces, type LatLng, type Place } fro
 import { deploymentSettings } from '../../core/deployment-settings';
 import { addressFromReverse, fallbackAddress, routeFigures, searchResultLabel } from './address';
 import { createLeafletPickerMap, type PickerMapFactory, type PickerMapView } from './picker-map';
+import { Spinner } from '../../core/ui/Spinner';
 
 export type PickerMode = 'origin' | 'destination';
 
@@ -275,7 +276,7 @@ export function LocationPicker({
           className="absolute right-3 bottom-36 z-[900] flex h-12 w-12 items-center justify-center rounded-full bg-white text-blue-600 shadow-lg disabled:opacity-70"
         >
           {locating ? (
-            <span role="status" aria-label="Buscando tu ubicación" className="h-5 w-5 animate-spin rounded-full border-2 border-blue-600 border-t-transparent" />
+            <Spinner inline label="Buscando tu ubicación" tone="blue" />
           ) : (
             <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
               <circle cx="12" cy="12" r="4" />

@@ -15,6 +15,7 @@ import { PushNotificationToggle } from '../../notifications/PushNotificationTogg
 import { InstallAppCard } from '../../core/app-worker';
 import { EmergencyContactForm } from '../../core/profile/EmergencyContactForm';
 import { emptyPassengerProfileForm, loadPassengerProfile, savePassengerProfile, type PassengerProfileForm } from './passenger-profile';
+import { Spinner } from '../../core/ui/Spinner';
 
 const defaultContact = (): SupportContact => ({ email: deploymentSettings().supportEmail, phone: '' });
 
@@ -63,7 +64,7 @@ export default function PassengerProfileScreen() {
       <ScreenHeader title="Mi Perfil" back="/usuario" />
       {loading || !user || dataLoading ? (
         <div role="status" className="flex flex-col items-center gap-3 py-24 text-slate-500">
-          <span aria-hidden className="h-10 w-10 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" />
+          <Spinner inline size={10} />
           Cargando datos...
         </div>
       ) : (

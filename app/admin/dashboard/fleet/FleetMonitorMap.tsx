@@ -7,6 +7,7 @@ import { readPosition } from '../../../trip/live-map/route-points';
 import type { LivePosition } from '../../../trip/location/location-sharing';
 import { createLeafletFleetMap, type FleetMapFactory, type FleetMapView, type FleetStatus } from './fleet-map-view';
 import { fleetKeys } from './fleet-keys';
+import { Spinner } from '../../../core/ui/Spinner';
 
 type FleetTrip = Pick<Trip, 'driver_id' | 'estado'> & { driver_location_live: unknown; driver: { user_id: string } | null };
 
@@ -122,7 +123,7 @@ export default function FleetMonitorMap({ createMap = createLeafletFleetMap }: {
       </div>
       {loading && (
         <div className="absolute inset-0 z-[600] flex flex-col items-center justify-center gap-3 bg-white/70" role="status">
-          <div className="h-10 w-10 animate-spin rounded-full border-4 border-violet-200 border-t-violet-700" />
+          <Spinner inline size={10} />
           <p className="text-sm font-semibold text-slate-700">Cargando flota...</p>
         </div>
       )}
