@@ -1,6 +1,7 @@
 /** The driver administration's rules: what a driver shows. */
 
 import type { Driver, DriverValidation, Profile } from '../../core/records';
+import { numberOr } from '../../core/numeric';
 
 export type DriverProfile = Pick<Profile, 'nombre' | 'email' | 'celular' | 'foto_url'>;
 
@@ -25,8 +26,8 @@ export const displayedState = (d: Pick<DriverRecord, 'estado_validacion' | 'modo
 
 /** "5.0" when there is no rating yet (missing or 0). */
 export function ratingText(v: number | string | null): string {
-  const n = Number(v ?? 0);
-  return !Number.isFinite(n) || n === 0 ? '5.0' : n.toFixed(1);
+  const n = numberOr(v, 0);
+  return n === 0 ? '5.0' : n.toFixed(1);
 }
 
 export function activityText(d: Pick<DriverRecord, 'estado_validacion' | 'modo_activo'>): string {

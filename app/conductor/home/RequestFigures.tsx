@@ -1,8 +1,9 @@
 import { formatKm } from '../../core/distance';
 import { formatMoney } from '../../core/money';
 import type { OpenRequest } from './request-board';
+import { numberOr } from '../../core/numeric';
 
-const num = (v: unknown) => (v === null || v === undefined || v === '' ? null : Number.isFinite(Number(v)) ? Number(v) : null);
+const num = (v: unknown) => numberOr(v, null);
 
 /** "3,2 km · referencia $6.500": the route and what it is worth at the platform's fares. */
 export function routeFiguresText(trip: Pick<OpenRequest, 'distancia_km' | 'precio_referencia'>): string | null {

@@ -14,6 +14,7 @@ export type DriverRecord = Pick<Driver, 'id' | 'modo_activo' | 'estado_validacio
 
 import { readNumberSetting } from '../number-setting';
 import { DEFAULT_MINIMUM_FARE } from '../../../protocol/rules/money';
+import { numberOr } from '../../core/numeric';
 
 /** The board shows at most this many requests, counted after the driver's own pending offers are left out. */
 export const BOARD_SIZE = 20;
@@ -108,9 +109,8 @@ export async function insertOffer(client: BackendClient, tripId: string, driverI
  */
 export function passengerStanding(user: RequestPassenger | null | undefined): { rating: string | null; trips: string } {
   const trips = Number(user?.viajes_finalizados ?? 0);
-  const raw = user?.calificacion_promedio;
-  const n = raw === null || raw === undefined || raw === '' ? NaN : Number(raw);
-  const rating = Number.isFinite(n) ? `${n.toFixed(1).replace('.', ',')} ★` : null;
+  const n = numberOr(user?.calificacion_promedio, null);
+  const rating = n === null ? null : `${n.toFixed(1).replace('.', ',')} ★`;
   if (!(trips > 0)) return { rating, trips: 'Nuevo' };
   return { rating, trips: trips === 1 ? '1 viaje' : `${trips} viajes` };
 }

@@ -5,6 +5,7 @@ import type { LiveFeed } from '../../core/live/useLiveChannel';
 import { withPaymentSettings, type PaymentChannels } from '../../core/wallet/payment-channels';
 import { DEFAULT_COMMISSION_PERCENT } from '../../../protocol/rules/money';
 import { localDayWindow, todaysEarnings, type FinishedTripFigures } from './todays-earnings';
+import { numberOr } from '../../core/numeric';
 
 export type WalletDriver = Pick<Driver, 'id' | 'saldo_monedero' | 'saldo_pendiente'>;
 
@@ -66,8 +67,8 @@ export async function loadWalletData(
     if (!settings.error) {
       const rows = settings.data ?? [];
       const commission = rows.find((r) => r.key === 'comision_plataforma');
-      const percent = commission?.value ? Number(commission.value) : NaN;
-      if (Number.isFinite(percent)) next.percent = percent;
+      const percent = numberOr(commission?.value, null);
+      if (percent !== null) next.percent = percent;
       next.channels = withPaymentSettings(next.channels, rows);
     } else console.error('Error fetching wallet data:', settings.error);
     if (!finishedToday.error && !finishedUndated.error) {

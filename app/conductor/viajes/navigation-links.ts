@@ -1,4 +1,5 @@
 import type { DriverTrip } from './driver-trips';
+import { numberOr } from '../../core/numeric';
 
 export interface NavigationTarget {
   label: string;
@@ -6,8 +7,6 @@ export interface NavigationTarget {
   maps: string;
   waze: string;
 }
-
-const coordinate = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v));
 
 /**
  * Where the driver heads now: the pickup while "aceptado", the destination while "en_curso". By the
@@ -18,8 +17,8 @@ export function navigationTarget(
 ): NavigationTarget | null {
   const pickup = trip.estado === 'aceptado';
   if (!pickup && trip.estado !== 'en_curso') return null;
-  const lat = coordinate(pickup ? trip.origen_lat : trip.destino_lat);
-  const lng = coordinate(pickup ? trip.origen_lng : trip.destino_lng);
+  const lat = numberOr(pickup ? trip.origen_lat : trip.destino_lat, null);
+  const lng = numberOr(pickup ? trip.origen_lng : trip.destino_lng, null);
   const address = (pickup ? trip.origen_direccion : trip.destino_direccion) ?? '';
   const label = pickup ? 'al punto de recogida' : 'al destino';
   if (lat !== null && lng !== null) {

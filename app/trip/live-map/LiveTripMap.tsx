@@ -17,6 +17,7 @@ import {
   type MapViewer,
   type TripPoint,
 } from './route-points';
+import { numberOr } from '../../core/numeric';
 
 export interface LiveTripMapProps {
   tripId: string;
@@ -54,7 +55,6 @@ export const tripMapPlaces = (trip: {
 
 const otherPopup: Record<MapViewer, string> = { driver: '📍 Usuario (en vivo)', user: '🛵 Conductor (en vivo)' };
 const toLatLng = (p: LivePosition): LatLng => [p.lat, p.lng];
-const num = (v: number | string | null | undefined): number | null => (v === null || v === undefined || v === '' ? null : Number(v));
 
 /** The trip's points that have coordinates. */
 const pointsOf = (...points: TripPoint[]): LatLng[] => points.flatMap((p) => (hasCoordinates(p) ? [[p.lat, p.lng] as LatLng] : []));
@@ -93,8 +93,8 @@ export function LiveTripMap({
   const otherRef = useRef(other);
   otherRef.current = other;
 
-  const origin: TripPoint = { lat: num(originLat), lng: num(originLng), address: originAddress ?? '' };
-  const destination: TripPoint = { lat: num(destinationLat), lng: num(destinationLng), address: destinationAddress ?? '' };
+  const origin: TripPoint = { lat: numberOr(originLat, null), lng: numberOr(originLng, null), address: originAddress ?? '' };
+  const destination: TripPoint = { lat: numberOr(destinationLat, null), lng: numberOr(destinationLng, null), address: destinationAddress ?? '' };
   const host = useRef({ origin, destination });
   host.current = { origin, destination };
   const { other: otherColumn, own: ownColumn } = viewerColumns(viewer);

@@ -54,6 +54,8 @@ describe('reading answers', () => {
     { answer: [], want: null },
     { answer: { error: 'down' }, want: null },
     { answer: [{ lat: 'x', lon: '1' }], want: null },
+    // A place without coordinates is no place, not the point 0, 0.
+    { answer: [{ lat: null, lon: null }], want: null },
   ])('first place of $answer', ({ answer, want }) => {
     expect(firstPlace(answer)).toEqual(want);
   });

@@ -1,4 +1,5 @@
 import type { LivePosition } from '../location/location-sharing';
+import { numberOr } from '../../core/numeric';
 
 export type MapViewer = 'driver' | 'user';
 
@@ -80,9 +81,9 @@ export interface CompletedEnds {
 export function firstPlace(answer: unknown): LivePosition | null {
   if (!Array.isArray(answer) || answer.length === 0) return null;
   const { lat, lon } = answer[0] as { lat?: unknown; lon?: unknown };
-  const la = Number(lat);
-  const ln = Number(lon);
-  return lat !== undefined && lon !== undefined && lat !== '' && lon !== '' && Number.isFinite(la) && Number.isFinite(ln) ? { lat: la, lng: ln } : null;
+  const la = numberOr(lat, null);
+  const ln = numberOr(lon, null);
+  return la !== null && ln !== null ? { lat: la, lng: ln } : null;
 }
 
 /** Whether an end should be searched: no latitude, but an address to look up. */

@@ -5,6 +5,7 @@ import { formatMoney } from '../../core/money';
 import { formatKm } from '../../core/distance';
 import { readWalletBalance } from '../viajes/wallet-balance';
 import { rowChanged } from '../viajes/row-changes';
+import { numberOr } from '../../core/numeric';
 
 export type OfferDriver = Pick<Driver, 'id' | 'placa' | 'modelo_moto' | 'calificacion_promedio'> & {
   user: Pick<Profile, 'id' | 'nombre' | 'foto_url' | 'calificacion_promedio'> | null;
@@ -80,8 +81,8 @@ export function driverRatingText(driver: OfferDriver | null | undefined): string
 /** The service's arrival estimate of an offer, and how far the driver was; without a recent position, none. */
 export function arrivalText(eta: number | null | undefined, km: number | string | null | undefined): string {
   if (eta === null || eta === undefined) return 'Llegada: sin dato';
-  const d = km === null || km === undefined || km === '' ? null : Number(km);
-  return d === null || !Number.isFinite(d) ? `Llegada ~${eta} min` : `Llegada ~${eta} min · a ${formatKm(d)} km`;
+  const d = numberOr(km, null);
+  return d === null ? `Llegada ~${eta} min` : `Llegada ~${eta} min · a ${formatKm(d)} km`;
 }
 
 export const DRIVER_BUSY_ALERT = 'Este conductor acaba de iniciar otro viaje. Por favor elige otra oferta disponible.';

@@ -1,5 +1,6 @@
 import { formatMoney } from '../../core/money';
 import type { BoardOffer } from './offer-board';
+import { numberOr } from '../../core/numeric';
 
 /** The orders a passenger may read the offers in; "recientes" is the board's own. */
 export const OFFER_ORDERS = [
@@ -11,11 +12,7 @@ export const OFFER_ORDERS = [
 
 export type OfferOrder = (typeof OFFER_ORDERS)[number]['key'];
 
-const num = (v: unknown): number | null => {
-  if (v === null || v === undefined || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-};
+const num = (v: unknown) => numberOr(v, null);
 
 const ratingOf = (o: BoardOffer) => {
   const r = num(o.driver?.user?.calificacion_promedio) ?? num(o.driver?.calificacion_promedio);

@@ -1,3 +1,5 @@
+import { numberOr } from '../../../core/numeric';
+
 /**
  * The "Libro Mayor" report: a summary head and one line per ledger entry, as accounting reads it.
  * Pure functions; the export operation (ledger-export.ts) reads the pages and hands them here.
@@ -125,8 +127,7 @@ export class LedgerTotals {
   count = 0;
 
   add(row: LedgerRow): void {
-    const n = Number(row.amount);
-    const milli = Number.isFinite(n) ? Math.round(n * 1000) : 0;
+    const milli = Math.round(numberOr(row.amount, 0) * 1000);
     this.count += 1;
     this.movido += milli;
     if (row.payment_method === 'cash') this.efectivo += milli;
