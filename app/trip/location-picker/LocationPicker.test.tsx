@@ -7,7 +7,8 @@ import { replaceDialogs } from '../../core/platform';
 import { setDeploymentSettings } from '../../core/deployment-settings';
 import { startGeoServer, type GeoServer } from '../../../tests/support/geo-server';
 import { reverseAnswer } from '../../../tests/support/geo-upstream';
-import { LocationPicker, type LocationPickerProps, type RouteConfirmation } from './LocationPicker';
+import { LocationPicker, type LocationPickerProps } from './LocationPicker';
+import type { RouteConfirmation } from './usePickedRoute';
 import type { PickerMapFactory } from './picker-map';
 
 /** A map view that records what the picker asks of it and lets a test tap it. */

@@ -1,26 +1,13 @@
 import { TEXT_LIMITS } from '../../../protocol/rules/text-limits';
 import { useEffect, useRef, useState } from 'react';
-import { showAlert } from '../../core/platform';
 import { CloseIcon } from '../../core/ui/icons';
-import { fetchRoute, reverseGeocode, searchPlaces, type LatLng, type Place } from '../../core/app-server';
-import { deploymentSettings } from '../../core/deployment-settings';
-import { addressFromReverse, fallbackAddress, routeFigures, searchResultLabel } from './address';
+import type { LatLng, Place } from '../../core/app-server';
+import { searchResultLabel } from './address';
 import { createLeafletPickerMap, type PickerMapFactory, type PickerMapView } from './picker-map';
 import { Spinner } from '../../core/ui/Spinner';
-
-export type PickerMode = 'origin' | 'destination';
-
-/** What "Confirmar Ruta" hands to the host screen. */
-export interface RouteConfirmation {
-  origen: string;
-  destino: string;
-  origen_lat: number;
-  origen_lng: number;
-  destino_lat: number;
-  destino_lng: number;
-  distancia_km: number | null;
-  tiempo_estimado_min: number | null;
-}
+import { usePickedRoute, type PickerMode, type RouteConfirmation } from './usePickedRoute';
+import { useLocationSearch } from './useLocationSearch';
+import { useDevicePosition } from './useDevicePosition';
 
 export interface LocationPickerProps {
   isOpen: boolean;
@@ -33,16 +20,6 @@ export interface LocationPickerProps {
   createMap?: PickerMapFactory;
 }
 
-/** The address of a point, with the picker's fallback when the lookup fails. */
-export async function addressAt([lat, lng]: LatLng, city = deploymentSettings().cityName): Promise<string> {
-  try {
-    return addressFromReverse(await reverseGeocode(lat, lng), city);
-  } catch (err) {
-    console.warn('Reverse Geocode Failed through Proxy:', err);
-    return fallbackAddress(city);
-  }
-}
-
 export function LocationPicker({
   isOpen,
   onClose,
@@ -52,87 +29,26 @@ export function LocationPicker({
   initialMode,
   createMap = createLeafletPickerMap,
 }: LocationPickerProps) {
-  const [originText, setOriginText] = useState(initialOrigin);
-  const [destinationText, setDestinationText] = useState(initialDestination);
-  const [originPoint, setOriginPoint] = useState<LatLng | null>(null);
-  const [destinationPoint, setDestinationPoint] = useState<LatLng | null>(null);
-  const [distance, setDistance] = useState<number | null>(null);
-  const [time, setTime] = useState<number | null>(null);
-  const [mode, setMode] = useState<PickerMode>(initialMode ?? 'destination');
-  const [locating, setLocating] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const [results, setResults] = useState<Place[]>([]);
-
-  // Async steps read the points and the open state as they are when the answer arrives.
-  const points = useRef<{ origin: LatLng | null; destination: LatLng | null }>({ origin: null, destination: null });
-  const openRef = useRef(isOpen);
   const mapRef = useRef<PickerMapView | null>(null);
+  const route = usePickedRoute(isOpen, initialOrigin, initialDestination, mapRef);
+  const places = useLocationSearch();
+  const [mode, setMode] = useState<PickerMode>(initialMode ?? 'destination');
   const modeRef = useRef(mode);
   modeRef.current = mode;
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
-  // The latest texts, the points moved since the last confirmation, and the address lookups still out.
-  const texts = useRef({ origin: initialOrigin, destination: initialDestination });
-  const moved = useRef({ origin: false, destination: false });
-  const lookups = useRef<{ origin: Promise<void> | null; destination: Promise<void> | null }>({ origin: null, destination: null });
   const [confirming, setConfirming] = useState(false);
-
-  function showText(which: PickerMode, text: string) {
-    texts.current[which] = text;
-    (which === 'origin' ? setOriginText : setDestinationText)(text);
-  }
+  const position = useDevicePosition((point) => {
+    mapRef.current?.centre(point, 16);
+    void route.setPoint('origin', point);
+  });
 
   useEffect(() => {
-    openRef.current = isOpen;
-    if (!isOpen) return;
-    setMode(initialMode ?? 'destination');
-    // A point the picker has not moved shows the host's text, which may have been typed meanwhile.
-    if (!moved.current.origin) showText('origin', initialOrigin);
-    if (!moved.current.destination) showText('destination', initialDestination);
-    // Only an opening takes the host's mode and texts; later changes of the props wait for the next one.
+    // Only an opening takes the host's mode.
+    if (isOpen) setMode(initialMode ?? 'destination');
   }, [isOpen]);
 
-  async function drawRoute() {
-    const { origin, destination } = points.current;
-    if (!mapRef.current || !origin || !destination) return;
-    try {
-      const answer = await fetchRoute(origin, destination);
-      if (!openRef.current) return;
-      const route = answer.routes?.[0];
-      if (!route) return;
-      const coordinates = route.geometry?.coordinates;
-      if (!coordinates) {
-        console.warn('Route geometry metadata is incomplete:', route);
-        return;
-      }
-      mapRef.current?.drawRoute(coordinates.map(([lng, lat]) => [lat, lng] as LatLng));
-      const figures = routeFigures(route.distance, route.duration);
-      setDistance(figures.distanciaKm);
-      setTime(figures.tiempoMin);
-    } catch (err) {
-      console.error('Error drawing route:', err);
-    }
-  }
-
-  async function setPoint(which: 'origin' | 'destination', point: LatLng, label?: string) {
-    if (which === 'origin') mapRef.current?.placeOrigin(point);
-    else mapRef.current?.placeDestination(point);
-    points.current[which] = point;
-    moved.current[which] = true;
-    (which === 'origin' ? setOriginPoint : setDestinationPoint)(point);
-    // The answer names the pin it was asked for: it is kept even after the picker closed, and
-    // dropped when that pin has moved again meanwhile.
-    const lookup = (label !== undefined ? Promise.resolve(label) : addressAt(point)).then((text) => {
-      if (points.current[which] === point) showText(which, text);
-    });
-    lookups.current[which] = lookup;
-    await lookup;
-    if (lookups.current[which] === lookup) lookups.current[which] = null;
-    if (!openRef.current || points.current[which] !== point) return;
-    if (points.current[which === 'origin' ? 'destination' : 'origin']) await drawRoute();
-  }
-
-  const setPointRef = useRef(setPoint);
-  setPointRef.current = setPoint;
+  const setPointRef = useRef(route.setPoint);
+  setPointRef.current = route.setPoint;
 
   useEffect(() => {
     if (!isOpen || !container) return;
@@ -144,69 +60,20 @@ export function LocationPicker({
     };
   }, [isOpen, container, createMap]);
 
-  async function search(text: string) {
-    setSearchText(text);
-    if (text.length < 3) {
-      setResults([]);
-      return;
-    }
-    try {
-      setResults(await searchPlaces(text));
-    } catch (err) {
-      console.warn('Search API Proxy Failed:', err);
-      setResults([]);
-    }
-  }
-
   function choose(place: Place) {
     const point: LatLng = [Number(place.lat), Number(place.lon)];
-    void setPoint(mode, point, searchResultLabel(place.display_name));
+    void route.setPoint(mode, point, searchResultLabel(place.display_name));
     mapRef.current?.centre(point, 16);
-    setSearchText('');
-    setResults([]);
-  }
-
-  function locate() {
-    if (!('geolocation' in navigator) || !navigator.geolocation) {
-      showAlert('Tu navegador no soporta geolocalización');
-      return;
-    }
-    setLocating(true);
-    navigator.geolocation.getCurrentPosition(
-      (pos) => {
-        const point: LatLng = [pos.coords.latitude, pos.coords.longitude];
-        mapRef.current?.centre(point, 16);
-        void setPoint('origin', point);
-        setLocating(false);
-      },
-      (err) => {
-        showAlert('No se pudo obtener tu ubicación. Verifica los permisos.');
-        console.error('Geolocation error:', err);
-        setLocating(false);
-      },
-      { enableHighAccuracy: true, timeout: 10000 },
-    );
+    places.clear();
   }
 
   async function confirm() {
-    if (!points.current.origin || !points.current.destination || confirming) return;
-    // A pin placed a moment ago is confirmed with its own address, not the one before it.
+    if (!route.complete() || confirming) return;
     setConfirming(true);
-    await Promise.all([lookups.current.origin, lookups.current.destination]);
+    const confirmed = await route.settle();
     setConfirming(false);
-    const { origin, destination } = points.current;
-    if (!origin || !destination) return;
-    moved.current = { origin: false, destination: false };
-    onConfirm({
-      origen: texts.current.origin,
-      destino: texts.current.destination,
-      origen_lat: origin[0],
-      origen_lng: origin[1],
-      destino_lat: destination[0],
-      destino_lng: destination[1],
-      distancia_km: distance,
-      tiempo_estimado_min: time,
-    });
+    if (!confirmed) return;
+    onConfirm(confirmed);
     onClose();
   }
 
@@ -226,17 +93,17 @@ export function LocationPicker({
       <div className="relative z-[1100] px-3 pt-2">
         <input
           type="search"
-          value={searchText}
+          value={places.text}
           maxLength={TEXT_LIMITS.address}
-          onChange={(e) => void search(e.target.value)}
+          onChange={(e) => void places.search(e.target.value)}
           placeholder={isOrigin ? 'Buscar origen...' : 'Buscar destino...'}
           aria-label={isOrigin ? 'Buscar origen' : 'Buscar destino'}
           autoComplete="off"
           className="h-12 w-full rounded-xl border border-gray-300 bg-gray-50 px-4 text-base outline-none focus:border-blue-500 focus:ring-2 focus:ring-blue-200"
         />
-        {results.length > 0 && (
+        {places.results.length > 0 && (
           <ul aria-label="Resultados de búsqueda" className="absolute inset-x-3 top-full mt-1 max-h-72 overflow-y-auto rounded-xl border border-gray-200 bg-white shadow-lg">
-            {results.map((place, i) => (
+            {places.results.map((place, i) => (
               <li key={`${place.lat},${place.lon},${i}`}>
                 <button type="button" onClick={() => choose(place)} className="min-h-12 w-full border-b border-gray-100 px-4 py-3 text-left text-sm text-gray-800 hover:bg-gray-50">
                   {place.display_name}
@@ -270,12 +137,12 @@ export function LocationPicker({
         <div ref={setContainer} className="picker-map absolute inset-0" data-testid="picker-map" />
         <button
           type="button"
-          onClick={locate}
-          disabled={locating}
+          onClick={position.locate}
+          disabled={position.locating}
           aria-label="Usar mi ubicación"
           className="absolute right-3 bottom-36 z-[900] flex h-12 w-12 items-center justify-center rounded-full bg-white text-blue-600 shadow-lg disabled:opacity-70"
         >
-          {locating ? (
+          {position.locating ? (
             <Spinner inline label="Buscando tu ubicación" tone="blue" />
           ) : (
             <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
@@ -288,19 +155,19 @@ export function LocationPicker({
 
       <div className="space-y-2 px-3 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] shadow-[0_-4px_12px_rgba(0,0,0,0.06)]">
         <div className="grid grid-cols-2 gap-2">
-          <Tile label="Origen" value={originText || 'Toca el mapa o usa GPS'} tone="green" />
-          <Tile label="Destino" value={destinationText || 'Toca el mapa'} tone="red" />
-          {distance !== null && time !== null && (
+          <Tile label="Origen" value={route.originText || 'Toca el mapa o usa GPS'} tone="green" />
+          <Tile label="Destino" value={route.destinationText || 'Toca el mapa'} tone="red" />
+          {route.distance !== null && route.time !== null && (
             <>
-              <Tile label="Distancia" value={`${distance} km`} />
-              <Tile label="Tiempo est." value={`${time} min`} />
+              <Tile label="Distancia" value={`${route.distance} km`} />
+              <Tile label="Tiempo est." value={`${route.time} min`} />
             </>
           )}
         </div>
         <button
           type="button"
           onClick={() => void confirm()}
-          disabled={!originPoint || !destinationPoint || confirming}
+          disabled={!route.originPoint || !route.destinationPoint || confirming}
           aria-busy={confirming}
           className="h-14 w-full rounded-2xl bg-violet-700 text-base font-bold text-white shadow disabled:bg-slate-300 disabled:text-slate-500"
         >

@@ -14,7 +14,7 @@ import { deploymentSettings } from '../../core/deployment-settings';
 import { Spinner } from '../../core/ui/Spinner';
 import { takeReadAhead } from '../../core/read-ahead/read-ahead';
 import { ReferencePriceLine, useFares } from './reference-price';
-import type { PickerMode } from '../../trip/location-picker/LocationPicker';
+import type { PickerMode } from '../../trip/location-picker/usePickedRoute';
 import { MapAreaPreview } from './MapAreaPreview';
 import {
   emptyTripRequest,

@@ -1,6 +1,6 @@
 import type { BackendClient } from '../../core/gateway';
 import type { Profile, ServiceType, TripPaymentMethod } from '../../core/records';
-import type { RouteConfirmation } from '../../trip/location-picker/LocationPicker';
+import type { RouteConfirmation } from '../../trip/location-picker/usePickedRoute';
 
 export type { ServiceType };
 export type PaymentMethod = TripPaymentMethod;
