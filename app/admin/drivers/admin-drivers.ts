@@ -2,6 +2,7 @@
 
 import type { Driver, DriverValidation, Profile } from '../../core/records';
 import { numberOr } from '../../core/numeric';
+import { counted } from '../../core/counted';
 
 export type DriverProfile = Pick<Profile, 'nombre' | 'email' | 'celular' | 'foto_url'>;
 
@@ -45,7 +46,7 @@ export function stateColour(d: Pick<DriverRecord, 'estado_validacion' | 'modo_ac
 export type DriverChoice = DriverValidation;
 
 /** "1 Alerta en Rojo", "3 Alertas en Rojo". */
-export const lowRatingAlertsText = (n: number): string => `${n} ${n === 1 ? 'Alerta' : 'Alertas'} en Rojo`;
+export const lowRatingAlertsText = (n: number): string => `${counted(n, 'Alerta', 'Alertas')} en Rojo`;
 
 /**
  * The fields a decision writes. "desconectado" only switches duty off; a rejection writes its reason

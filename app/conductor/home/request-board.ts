@@ -15,6 +15,7 @@ export type DriverRecord = Pick<Driver, 'id' | 'modo_activo' | 'estado_validacio
 import { readNumberSetting } from '../number-setting';
 import { DEFAULT_MINIMUM_FARE } from '../../../protocol/rules/money';
 import { numberOr } from '../../core/numeric';
+import { counted } from '../../core/counted';
 
 /** The board shows at most this many requests, counted after the driver's own pending offers are left out. */
 export const BOARD_SIZE = 20;
@@ -112,5 +113,5 @@ export function passengerStanding(user: RequestPassenger | null | undefined): { 
   const n = numberOr(user?.calificacion_promedio, null);
   const rating = n === null ? null : `${n.toFixed(1).replace('.', ',')} ★`;
   if (!(trips > 0)) return { rating, trips: 'Nuevo' };
-  return { rating, trips: trips === 1 ? '1 viaje' : `${trips} viajes` };
+  return { rating, trips: counted(trips, 'viaje', 'viajes') };
 }

@@ -5,6 +5,7 @@ import { useLiveChannel } from '../live/useLiveChannel';
 import { coalescedLoader } from '../coalesced-load';
 import { formatMoney } from '../money';
 import type { WalletSide } from './wallet-history';
+import { counted } from '../counted';
 
 /**
  * The person's top-ups still waiting for an administrator, under the balance card: a request sent is
@@ -35,7 +36,7 @@ export function PendingTopUps({ userId, tipo, historyPath, refreshKey }: { userI
   useLiveChannel(`wallet_top_ups_${tipo}_${userId}`, { feeds: [{ table: 'recharge_requests', filter: `user_id=eq.${userId}`, onChange: reload }], reload });
 
   if (pending.count === 0) return null;
-  const what = pending.count === 1 ? '1 recarga en revisión' : `${pending.count} recargas en revisión`;
+  const what = `${counted(pending.count, 'recarga', 'recargas')} en revisión`;
   return (
     <p role="status" className="flex flex-wrap items-center justify-between gap-2 rounded-2xl bg-amber-50 p-4 text-sm text-amber-900">
       <span>{`Tienes ${what} por ${formatMoney(pending.total)}.`}</span>
