@@ -55,8 +55,6 @@ export function boardTitle(view: BoardView): string {
   return view === 'offers' ? 'Ofertas' : 'Buscando...';
 }
 
-export { isOpenTrip };
-
 /** Trip changes that end the board: the passenger goes to the history. */
 export const leavesBoard = (estado: unknown): boolean => estado === 'finalizado' || estado === 'cancelado';
 
