@@ -1,3 +1,5 @@
+import { numberOr } from '../../core/numeric';
+
 /**
  * The dashboard's figures. The backend counts trips and fees per local three-hour band of the device
  * (`admin_dashboard_figures`); everything about local days, weeks and months is decided here, in the
@@ -137,11 +139,11 @@ export function monthlyComparison(current: number, previous: number): number {
 /** Every field of the dashboard from the backend's band figures. */
 export function buildAdminStats(w: DashboardWindows, bands: Band[], figures: DashboardFigures): AdminStats {
   const stats = initialAdminStats();
-  stats.subscribedUsers = Number(figures.subscribed) || 0;
-  stats.unsubscribedUsers = Number(figures.unsubscribed) || 0;
+  stats.subscribedUsers = numberOr(figures.subscribed, 0);
+  stats.unsubscribedUsers = numberOr(figures.unsubscribed, 0);
   stats.totalUsers = stats.subscribedUsers + stats.unsubscribedUsers;
-  stats.activeDrivers = Number(figures.active_drivers) || 0;
-  stats.inactiveDrivers = Number(figures.inactive_drivers) || 0;
+  stats.activeDrivers = numberOr(figures.active_drivers, 0);
+  stats.inactiveDrivers = numberOr(figures.inactive_drivers, 0);
   const days = new Date(w.nextMonthStart.getFullYear(), w.nextMonthStart.getMonth(), 0).getDate();
   stats.monthlyTrips = Array.from({ length: days }, (_, i) => ({ day: i + 1, count: 0, completed: 0, cancelled: 0, expired: 0 }));
   let previousEarnings = 0;
@@ -149,7 +151,7 @@ export function buildAdminStats(w: DashboardWindows, bands: Band[], figures: Das
   for (const b of figures.buckets) {
     const band = bands[b.i];
     if (!band) continue;
-    const earnings = Number(b.earnings) || 0;
+    const earnings = numberOr(b.earnings, 0);
     if (!band.currentMonth) {
       previousEarnings += earnings;
       continue;

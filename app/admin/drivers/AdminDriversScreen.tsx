@@ -17,6 +17,7 @@ import { useListQuery, usePagedList } from '../paging/usePagedList';
 import { DriversMissingDocuments } from './documents/DriversMissingDocuments';
 import { DuplicatePlatesList } from './documents/DuplicatePlatesList';
 import { COUNTED_TRIP_FILTERS, activityText, displayedState, ratingText, stateColour, type AdminDriver } from './admin-drivers';
+import { numberOr } from '../../core/numeric';
 
 const QUEUE: ListQueryShape<DriverSort> = { sorts: DRIVER_SORTS, states: [], defaultSort: 'registro', defaultDesc: false, prefix: 'cola_' };
 const GENERAL: ListQueryShape<DriverSort> = { sorts: DRIVER_SORTS, states: DRIVER_STATES, defaultSort: 'registro', defaultDesc: true };
@@ -131,7 +132,7 @@ export default function AdminDriversScreen() {
       label: 'Saldo Abono',
       sort: 'saldo',
       render: (d) => {
-        const amount = Number(d.saldo_monedero ?? 0) || 0;
+        const amount = numberOr(d.saldo_monedero, 0);
         return <p className={`font-semibold ${amount < 0 ? 'text-red-600' : ''}`}>{formatMoney(amount)}</p>;
       },
     },

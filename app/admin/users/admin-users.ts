@@ -1,6 +1,7 @@
 /** The user administration's rows: derived status, trip statistics and the visible selection. */
 
 import type { Profile, ProfileStatus } from '../../core/records';
+import { numberOr } from '../../core/numeric';
 
 export type ProfileRecord = Pick<Profile, 'id' | 'created_at' | 'nombre' | 'email' | 'celular' | 'status' | 'estatus_abono'> & {
   saldo_monedero: Profile['saldo_monedero'] | null;
@@ -62,9 +63,9 @@ export const initials = (name: string): string =>
 const joinedFormat = () => new Intl.DateTimeFormat('es-ES', { day: '2-digit', month: 'short', year: 'numeric' });
 
 export function userRow(p: UserPageRow): UserRow {
-  const total = Number(p.total ?? 0);
-  const finalized = Number(p.finalizados ?? 0);
-  const cancelled = Number(p.cancelados ?? 0);
+  const total = numberOr(p.total, 0);
+  const finalized = numberOr(p.finalizados, 0);
+  const cancelled = numberOr(p.cancelados, 0);
   return {
     id: p.id,
     stored: p.status,
@@ -73,7 +74,7 @@ export function userRow(p: UserPageRow): UserRow {
     phone: p.celular || 'N/A',
     status: userStatus(p),
     joined: joinedFormat().format(new Date(p.created_at)),
-    balance: Number(p.saldo_monedero ?? 0) || 0,
+    balance: numberOr(p.saldo_monedero, 0),
     totalRequests: total,
     stats: { finalized, finalPrc: roundedPercent(finalized, total), cancelled, cancelPrc: roundedPercent(cancelled, total) },
   };

@@ -5,6 +5,7 @@ import { formatKm } from '../../core/distance';
 import { straightLineKm, type Point } from '../../../protocol/rules/arrival';
 import { BOARD_RADIUS_KEY, boardRadiusKm } from '../../../protocol/rules/request-board';
 import type { OpenRequest } from './request-board';
+import { numberOr } from '../../core/numeric';
 
 export const BOARD_ORDERS = [
   { key: 'recientes', label: 'Recientes' },
@@ -33,8 +34,11 @@ export function useDriverPosition(active: boolean): Point | null {
   return position;
 }
 
-const originOf = (trip: Pick<OpenRequest, 'origen_lat' | 'origen_lng'>): Point | null =>
-  trip.origen_lat === null || trip.origen_lng === null ? null : { lat: Number(trip.origen_lat), lng: Number(trip.origen_lng) };
+function originOf(trip: Pick<OpenRequest, 'origen_lat' | 'origen_lng'>): Point | null {
+  const lat = numberOr(trip.origen_lat, null);
+  const lng = numberOr(trip.origen_lng, null);
+  return lat === null || lng === null ? null : { lat, lng };
+}
 
 /** Kilometres from the driver to the request's pickup, from positions already held (no router call). */
 export function kmFromDriver(trip: Pick<OpenRequest, 'origen_lat' | 'origen_lng'>, driver: Point | null): number | null {

@@ -5,6 +5,7 @@ import { takeReadAhead } from '../../core/read-ahead/read-ahead';
 import { DEFAULT_MINIMUM_FARE } from '../../../protocol/rules/money';
 import { readNumberSetting } from '../number-setting';
 import { NO_ROW, boardStartKey, readBoardStart, readDriver, type BoardStart, type readOpenRequests } from './request-board';
+import { numberOr } from '../../core/numeric';
 
 /** The board's first read of the open requests, started with the driver row; taken by the first board load. */
 export type BoardPrefetch = { current: ReturnType<typeof readOpenRequests> | null };
@@ -45,7 +46,7 @@ export function useDriverStanding(backend: BackendClient, userId: string | null)
       shownValidation.current = data.estado_validacion;
       setValidation(data.estado_validacion);
       setRejectionReason(data.motivo_rechazo ?? null);
-      setPrepaid(data.saldo_monedero === null || data.saldo_monedero === undefined ? null : Number(data.saldo_monedero));
+      setPrepaid(numberOr(data.saldo_monedero, null));
       setMinimumFare(await fare);
     } catch (err) {
       console.error('Error in fetchDriverData:', err);
@@ -79,7 +80,7 @@ export function useDriverStanding(backend: BackendClient, userId: string | null)
           shownValidation.current = next;
           setValidation(next);
           setRejectionReason(row.motivo_rechazo ?? null);
-          if (row.saldo_monedero !== undefined && row.saldo_monedero !== null) setPrepaid(Number(row.saldo_monedero));
+          if (row.saldo_monedero !== undefined && row.saldo_monedero !== null) setPrepaid(numberOr(row.saldo_monedero, null));
         },
       },
     ],

@@ -1,6 +1,7 @@
 import type { BackendClient } from '../../core/gateway';
 import type { Profile } from '../../core/records';
 import { joinFullName, splitFullName } from '../../core/profile/profile-form';
+import { numberOr } from '../../core/numeric';
 
 /** The four fields of the passenger profile form. */
 export interface PassengerProfileForm {
@@ -19,7 +20,7 @@ type ProfileRow = Pick<Profile, 'nombre' | 'celular' | 'email'> & { saldo_monede
 export function passengerProfileView(row: ProfileRow, accountEmail: string | null | undefined): { form: PassengerProfileForm; saldo: number } {
   return {
     form: { ...splitFullName(row.nombre), telefono: row.celular ?? '', correo: row.email || accountEmail || '' },
-    saldo: Number(row.saldo_monedero ?? 0) || 0,
+    saldo: numberOr(row.saldo_monedero, 0),
   };
 }
 
