@@ -6,7 +6,7 @@ import { setAppServerOrigin, type LatLng } from '../../core/app-server';
 import { replaceDialogs } from '../../core/platform';
 import { setDeploymentSettings } from '../../core/deployment-settings';
 import { startGeoServer, type GeoServer } from '../../../tests/support/geo-server';
-import { reverseAnswer } from '../../../tests/support/geo-upstream';
+import { photonAnswer, reverseAnswer } from '../../../tests/support/geo-upstream';
 import { LocationPicker, type LocationPickerProps } from './LocationPicker';
 import type { RouteConfirmation } from './usePickedRoute';
 import type { PickerMapFactory } from './picker-map';
@@ -122,6 +122,28 @@ describe('LocationPicker', () => {
     expect((box as HTMLInputElement).value).toBe('');
     expect(screen.queryByRole('list', { name: 'Resultados de búsqueda' })).toBeNull();
     expect(geo.upstream.requests.some((r) => r.kind === 'reverse')).toBe(false);
+  });
+
+  it('shows only the answer to the latest text: a slow answer to an earlier one is dropped', async () => {
+    const user = userEvent.setup();
+    render(<Host />);
+    const box = screen.getByPlaceholderText('Buscar destino...');
+    geo.upstream.script('search', (r) => {
+      const q = r.query.get('q') ?? '';
+      return { body: photonAnswer(q), delayMs: q === 'par' ? 300 : 0 };
+    });
+    // "par" answers late: after the text went below three characters, and after "ter" answered.
+    await user.type(box, 'par');
+    await user.type(box, '{Backspace}');
+    await settled();
+    expect(screen.queryByRole('list', { name: 'Resultados de búsqueda' })).toBeNull();
+    await user.clear(box);
+    await user.type(box, 'par');
+    await user.clear(box);
+    await user.type(box, 'ter');
+    await settled();
+    const list = screen.getByRole('list', { name: 'Resultados de búsqueda' });
+    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual([expect.stringMatching(/^Terminal de Transportes/)]);
   });
 
   it('a failed search empties the list', async () => {
