@@ -10,7 +10,7 @@ import { formatListDate } from '../../core/dates';
 import { ADMIN_PAGE_SIZE, DRIVER_SORTS, DRIVER_STATES, type DriverSort } from '../../../protocol/rules/admin-lists';
 import { ChoicePills, SearchField } from '../admin-ui';
 import { useDecision } from '../DecisionDialog';
-import { decideDriver } from '../people/decisions';
+import { decideDriver } from '../person-decisions';
 import { pageArgs, type ListQuery, type ListQueryShape } from '../paging/list-query';
 import { Pager, PagedListView, type ListColumn } from '../paging/PagedListView';
 import { useListQuery, usePagedList } from '../paging/usePagedList';

@@ -11,7 +11,7 @@ import { TrailList } from '../actividad/TrailList';
 import type { LogRow } from '../actividad/log-entry';
 import { displayedState, ratingText } from '../drivers/admin-drivers';
 import { statusLabel, userStatus } from '../users/admin-users';
-import { decideDriver, setAccountStatus, type DriverDecision } from './decisions';
+import { decideDriver, setAccountStatus, type DriverDecision } from '../person-decisions';
 import { loadPersonMoney, moneySourceLabel, type PersonMovement } from './person-money';
 import { loadPerson, readPersonRatings, readPersonTrips, type Person, type RatingRow, type TripRow } from './person-data';
 import { DriverDocumentsSlot, IncidentsSlot } from './PersonSlots';

@@ -5,7 +5,7 @@ import { formatMoney } from '../../core/money';
 import { ADMIN_REASON_MAX, adjustmentAmountError, reasonError, type AdjustedWallet } from '../../../protocol/rules/admin-credit';
 import type { Decision } from '../DecisionDialog';
 import { ChoicePills } from '../admin-ui';
-import { adjustWallet, adjustmentKey, adjustmentQuestion } from './decisions';
+import { adjustWallet, adjustmentKey, adjustmentQuestion } from '../person-decisions';
 
 /**
  * "Recargar": an administrator's credit or debit of one of the person's wallets, with its reason. The

@@ -5,7 +5,7 @@ import { formatMoney } from '../../core/money';
 import { ACCOUNT_FILTERS, ADMIN_PAGE_SIZE, USER_SORTS, type UserSort } from '../../../protocol/rules/admin-lists';
 import { ChoicePills, SearchField } from '../admin-ui';
 import { useDecision } from '../DecisionDialog';
-import { setAccountStatus } from '../people/decisions';
+import { setAccountStatus } from '../person-decisions';
 import { pageArgs, type ListQueryShape } from '../paging/list-query';
 import { Pager, PagedListView, type ListColumn } from '../paging/PagedListView';
 import { useListQuery, usePagedList } from '../paging/usePagedList';

@@ -1,8 +1,8 @@
 /** The administrator's decisions on a person, each one backend operation that audits itself. */
-import type { BackendClient } from '../../core/gateway';
-import type { DriverValidation, ProfileStatus } from '../../core/records';
-import type { AdjustedWallet } from '../../../protocol/rules/admin-credit';
-import { formatMoney } from '../../core/money';
+import type { BackendClient } from '../core/gateway';
+import type { DriverValidation, ProfileStatus } from '../core/records';
+import type { AdjustedWallet } from '../../protocol/rules/admin-credit';
+import { formatMoney } from '../core/money';
 
 export type DriverDecision = 'activo' | 'rechazado' | 'bloqueado';
 
