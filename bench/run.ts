@@ -77,13 +77,16 @@ async function withPostgres(fn: (url: string) => Promise<void>) {
 console.log(`Vialuna benchmarks on Node ${process.version}${quick ? ' (quick)' : ''}`);
 for (const engine of engines) {
   if (engine === 'pglite') {
-    if (!runs('board')) continue;
-    const e = await pgliteEngine();
-    try {
-      printBoardRun(await runBoardBench(e, sizes));
-    } finally {
-      await e.close();
+    if (runs('board')) {
+      const e = await pgliteEngine();
+      try {
+        printBoardRun(await runBoardBench(e, sizes));
+      } finally {
+        await e.close();
+      }
     }
+    // The cost of capture on the embedded engine's writes (the live service in this process).
+    if (runs('live')) await (await import('./live-embedded')).runEmbeddedWriteBench({ quick });
   } else if (engine === 'postgres') {
     if (!['board', 'live', 'admin-screens', 'city', 'rolling-restart'].some(runs)) continue;
     await withPostgres(async (url) => {

@@ -21,15 +21,31 @@ export async function openPglite(
     await pg.exec(script);
   };
   const conn: Connection = { identity: null, query: run, exec };
+  // Told after every turn on the connection (the live service reads its change log then).
+  const turnListeners = new Set<() => void>();
+  const turn = async <T>(fn: () => Promise<T>): Promise<T> => {
+    try {
+      return await lock.run(fn);
+    } finally {
+      for (const l of turnListeners) l();
+    }
+  };
 
   const db: Database & { dump(compression?: 'none' | 'gzip'): Promise<Blob> } = {
     engine: 'pglite',
     dump: (compression = 'none') => lock.run(() => resetThen(conn, () => pg.dumpDataDir(compression))),
     dataDir,
-    query: (text, params) => lock.run(() => resetThen(conn, () => run(text, params))),
-    exec: (script) => lock.run(() => resetThen(conn, () => exec(script))),
-    withConnection: (fn) => lock.run(() => fn(conn)),
-    transaction: (fn) => lock.run(() => resetThen(conn, () => inTransaction(conn, fn))),
+    query: (text, params) => turn(() => resetThen(conn, () => run(text, params))),
+    exec: (script) => turn(() => resetThen(conn, () => exec(script))),
+    withConnection: (fn) => turn(() => fn(conn)),
+    transaction: (fn) => turn(() => resetThen(conn, () => inTransaction(conn, fn))),
+    afterTurns: (listener) => {
+      turnListeners.add(listener);
+      return {
+        turn: (fn) => lock.run(() => resetThen(conn, () => fn(conn))),
+        stop: () => turnListeners.delete(listener),
+      };
+    },
     listen: async (channel, handler) => {
       const unlisten = await pg.listen(channel, handler);
       return async () => {

@@ -57,6 +57,12 @@ export interface Database extends Queryable {
    * transaction is half done in it), gzip-compressed when asked.
    */
   dump?(compression?: 'none' | 'gzip'): Promise<Blob>;
+  /**
+   * The embedded engine's one connection: `listener` is called after every turn on it (a statement, a
+   * transaction, a held connection), no transaction is open then. The handle's own turns (the live
+   * service reading what those turns wrote) do not call it.
+   */
+  afterTurns?(listener: () => void): { turn<T>(fn: (q: Queryable) => Promise<T>): Promise<T>; stop(): void };
   /** Connections as the metrics show them (server engine). */
   stats?(): { poolTotal: number; poolIdle: number; poolWaiting: number; lanes: number; laneInFlight: number };
   close(): Promise<void>;

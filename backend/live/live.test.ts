@@ -564,15 +564,67 @@ describe.runIf(testEngine() === 'postgres')('the change log, read without logica
   });
 });
 
-describe.runIf(testEngine() === 'postgres')('two service instances on one database', () => {
+describe.runIf(testEngine() === 'pglite')('the embedded engine, read between statements', () => {
+  let svc: TestService;
+  const sql = (text: string, params?: unknown[]) => svc.t.db.query<Record<string, unknown>>(text, params);
+  beforeAll(async () => {
+    svc = await startTestService();
+    await svc.t.db.exec(FIXTURE);
+    // A table nobody follows, to fill the log past the size at which it is emptied.
+    await svc.t.db.exec("create table public.live_bulk (n int primary key); select vialuna.capture_changes('public.live_bulk');");
+  });
+  afterAll(() => svc.close());
+
+  it('is the way changes arrive, without NOTIFY, and no request role may read the log', async () => {
+    expect(liveServices.get(svc.app.backend)!.capture).toBe('local');
+    const { rows } = await sql(
+      `select has_table_privilege('vialuna_user', 'vialuna.local_change_log', 'select') as u,
+              (select count(*)::int from pg_trigger where tgname = 'vialuna_publish_change' and tgfoid = 'vialuna.publish_change'::regproc) as notifying`,
+    );
+    expect(rows[0]).toEqual({ u: false, notifying: 0 });
+  });
+
+  it('delivers in commit order across the emptying of the log, whole rows, and never a rolled-back change', async () => {
+    const c = liveClientFor(svc, null);
+    const rec = recorder();
+    const ch = c.channel('local').on('postgres_changes', { event: '*', schema: 'public', table: 'live_notes' }, rec.handler);
+    expect((await subscribed(ch)).status).toBe('SUBSCRIBED');
+    const id = (await sql("insert into public.live_notes (owner, body) values (null, 'antes') returning id::text")).rows[0].id;
+    await svc.t.db
+      .transaction(async (tx) => {
+        await tx.query("insert into public.live_notes (owner, body) values (null, 'deshecha')");
+        throw new Error('rollback');
+      })
+      .catch(() => undefined);
+    // More rows than the log holds before it is emptied, between two changes of the followed row (read
+    // in two turns, so that the log is emptied after its reads have moved past its first pages).
+    await sql('insert into public.live_bulk (n) select generate_series(1, 1000)');
+    await sql('insert into public.live_bulk (n) select generate_series(1001, 6000)');
+    await sql("update public.live_notes set body = 'después' where id = $1", [id]);
+    await sql('insert into public.live_bulk (n) select generate_series(6001, 6100)');
+    await sql('delete from public.live_notes where id = $1', [id]);
+    await waitFor(() => rec.events.length === 3, 10_000, 'three changes');
+    expect(rec.events.map((e) => [e.eventType, e.new.body ?? e.old.body])).toEqual([
+      ['INSERT', 'antes'],
+      ['UPDATE', 'después'],
+      ['DELETE', 'después'],
+    ]);
+    expect(rec.events[2].old).toMatchObject({ id, owner: null, estado: 'abierta' });
+    await c.removeAllChannels();
+  });
+});
+
+// Broadcasts travel between instances the way changes do: in the replication stream, in the change log
+// table, and on NOTIFY only where changes use it too.
+describe.runIf(testEngine() === 'postgres').each(['auto', 'log', 'notify'] as const)('two service instances on one database (capture %s)', (liveCapture) => {
   let first: TestService;
   let second: TestService;
   let topic = '';
   beforeAll(async () => {
-    first = await startTestService();
+    first = await startTestService({ liveCapture });
     await first.t.db.exec(FIXTURE);
     topic = await tripTopicOf(first);
-    second = await startTestService({}, {}, undefined, { shareDatabaseOf: first });
+    second = await startTestService({ liveCapture }, {}, undefined, { shareDatabaseOf: first });
   });
   let secondClosed = false;
   afterAll(async () => {
@@ -599,11 +651,15 @@ describe.runIf(testEngine() === 'postgres')('two service instances on one databa
     await waitFor(() => rec.events.length === 1 && heard.length === 1);
     expect(rec.events[0].new.body).toBe('de lejos');
     expect(heard).toEqual([{ n: 1 }]);
+    if (liveCapture === 'log') {
+      const { rows } = await first.t.db.query<{ n: number }>(`select count(*)::int as n from vialuna.change_log where payload like '{"broadcast":%'`);
+      expect(rows[0].n).toBe(1);
+    }
     await onFirst.removeAllChannels();
     await onSecond.removeAllChannels();
   });
 
-  it('reads the log through one temporary slot per instance, which goes away with its instance', async () => {
+  it.runIf(liveCapture === 'auto')('reads the log through one temporary slot per instance, which goes away with its instance', async () => {
     const slots = async () =>
       (
         await first.t.db.query<{ n: number }>(
@@ -619,7 +675,7 @@ describe.runIf(testEngine() === 'postgres')('two service instances on one databa
   });
 });
 
-describe.runIf(testEngine() === 'postgres')('a lost listening connection', () => {
+describe.runIf(testEngine() === 'postgres')('a lost replication stream', () => {
   let svc: TestService;
   beforeAll(async () => {
     svc = await startTestService();
@@ -635,18 +691,16 @@ describe.runIf(testEngine() === 'postgres')('a lost listening connection', () =>
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes' }, rec.handler)
       .subscribe((s) => void statuses.push(s));
     await waitFor(() => statuses.includes('SUBSCRIBED'));
-    // Changes come through the replication stream, broadcasts through LISTEN: both are cut.
+    // Changes and broadcasts come through the replication stream: it is cut.
     expect(liveServices.get(svc.app.backend)!.capture).toBe('wal');
     const { rows } = await svc.t.db.query<{ n: number }>(
       `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
-       where datname = current_database() and pid <> pg_backend_pid()
-         and (query ilike 'listen %' or backend_type = 'walsender')`,
+       where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'walsender'`,
     );
-    expect(rows[0].n).toBe(2);
-    await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 10_000, 'rejoin after the listener came back');
-    // The listener and the replication stream come back one after the other, each making clients rejoin
-    // (and reload); a row written between the two reaches screens through that reload, not as a change.
-    // So write until one arrives as a change: the stream must be delivering again.
+    expect(rows[0].n).toBe(1);
+    await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 10_000, 'rejoin after the stream came back');
+    // A row written while the stream comes back reaches screens through that rejoin (and reload), not as
+    // a change. So write until one arrives as a change: the stream must be delivering again.
     const end = Date.now() + 15_000;
     for (let i = 0; !rec.events.some((e) => String(e.new.body).startsWith('de nuevo')); i++) {
       if (Date.now() > end) throw new Error('no change delivered after the stream came back');

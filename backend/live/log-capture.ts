@@ -17,6 +17,8 @@ const TRIM_EVERY_MS = 10_000;
 export interface LogCaptureOptions {
   /** Called for every change, in log order. */
   onChange: (change: CapturedChange) => void;
+  /** A broadcast an instance wrote into the log (`{"broadcast": …}`), in log order with the changes. */
+  onBroadcast?: (broadcast: unknown) => void;
   /** Changes may have been missed (the instance fell behind the log's retention): screens must reload. */
   onMissed: () => void;
 }
@@ -82,6 +84,14 @@ export class LogCapture {
     this.timer.unref?.();
   }
 
+  private heardBroadcast(payload: string) {
+    try {
+      this.opts.onBroadcast?.((JSON.parse(payload) as { broadcast: unknown }).broadcast);
+    } catch {
+      // Not one of ours.
+    }
+  }
+
   /** One read of the log; returns how many changes it delivered. */
   async readOnce(): Promise<number> {
     const now = Date.now();
@@ -106,6 +116,10 @@ export class LogCapture {
         this.last = id;
       } else {
         this.gaps.delete(id);
+      }
+      if (r.payload.startsWith('{"broadcast":')) {
+        this.heardBroadcast(r.payload);
+        continue;
       }
       const change = decodeChange(r.payload);
       if (change) this.opts.onChange(change);

@@ -5,26 +5,22 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BackendContext } from '../context';
 import { checkToken } from '../auth/tokens';
 import { FeedCatalog } from './feed-catalog';
-import { decodeChange, type CapturedChange } from './changes';
+import type { CapturedChange } from './changes';
 import { LiveClient, type ChangeSubscription, type ChannelState } from './client';
 import { DEFAULT_HUB_LIMITS, Hub } from './hub';
 import { policyFor } from './broadcast';
-import { WalCapture, walCaptureUnavailable } from './wal-capture';
-import { LogCapture } from './log-capture';
+import { captureFor, chooseCapture, type Capture, type CaptureMode, type RelayedBroadcast } from './capture';
 import { CHANGE_EVENTS, CLOSE, type ChangeRequest, type ClientMessage, type ServerMessage } from '../../protocol/live';
 import { DEFAULT_LIVE_SOCKETS_PER_USER, LIVE_SOCKETS_PER_USER_KEY, MAX_LIVE_SOCKETS_PER_USER } from '../../protocol/rules/live-sockets';
 import { parseFilter } from './filters';
 import { fleetPositionsOf } from '../geo/fleet-positions';
 import { log } from '../ops/log';
-import { retryingDeadlocks } from '../db/deadlocks';
 import { addGaugeSource, captureLag, liveDroppedSlow } from '../ops/metrics';
 
 export const LIVE_PATH = '/realtime';
-const CHANGES_CHANNEL = 'vialuna_changes';
-const BROADCAST_CHANNEL = 'vialuna_broadcast';
 
 const MAX_FRAME_BYTES = 64 * 1024;
-/** pg_notify payloads stop at 8000 bytes; the envelope needs a little of it. */
+/** One NOTIFY carries at most 8000 bytes (in that mode); the envelope needs a little of it. Every mode keeps the bound. */
 const MAX_BROADCAST_BYTES = 7000;
 const AUTH_WAIT_MS = 10_000;
 // A changed bound of sockets per user holds for new sockets within this time.
@@ -34,7 +30,7 @@ const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_SUBSCRIPTIONS_PER_CHANNEL = 20;
 const CLOSE_WAIT_MS = 1000;
 
-export type CaptureMode = 'wal' | 'log' | 'notify';
+export type { CaptureMode } from './capture';
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -48,14 +44,12 @@ export class LiveService {
   readonly hub: Hub;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   private readonly clients = new Set<LiveClient>();
-  private unlisten: (() => Promise<void>)[] = [];
   private pinger: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
   private relayTail: Promise<void> = Promise.resolve();
   /** How row changes reach this instance. */
   capture: CaptureMode = 'notify';
-  private wal: WalCapture | null = null;
-  private log: LogCapture | null = null;
+  private capturing: Capture | null = null;
   /** Seconds from commit to arrival of the last change heard, and when it was heard. */
   lastLag = { seconds: 0, at: 0 };
   private dropGauges: (() => void) | null = null;
@@ -80,42 +74,14 @@ export class LiveService {
   }
 
   async start() {
-    this.capture = await this.chooseCapture();
+    this.capture = await chooseCapture(this.ctx);
     await this.catalog.load();
-    if (this.capture === 'wal') {
-      this.wal = new WalCapture(
-        this.ctx.db.connectionString!,
-        this.instanceId,
-        (change) => this.heard(change),
-        () => this.onListenerRestored(),
-      );
-      await this.wal.start();
-    } else if (this.capture === 'log') {
-      this.log = new LogCapture(this.ctx.db, {
-        onChange: (change) => this.heard(change),
-        onMissed: () => this.onListenerRestored(),
-      });
-      await this.log.start();
-    } else {
-      this.unlisten.push(
-        await this.ctx.db.listen(
-          CHANGES_CHANNEL,
-          (payload) => {
-            const change = decodeChange(payload);
-            if (change) this.heard(change);
-          },
-          () => this.onListenerRestored(),
-        ),
-      );
-    }
-    this.unlisten.push(
-      await this.ctx.db.listen(
-        BROADCAST_CHANNEL,
-        (payload) => this.onRemoteBroadcast(payload),
-        // With the log for changes this connection carries only broadcasts; they may have been missed too.
-        this.capture !== 'notify' ? () => this.onListenerRestored() : undefined,
-      ),
-    );
+    this.capturing = captureFor(this.capture, this.ctx, this.instanceId, {
+      onChange: (change) => this.heard(change),
+      onBroadcast: (b) => this.onRemoteBroadcast(b),
+      onMissed: () => this.onListenerRestored(),
+    });
+    await this.capturing.start();
     this.pinger = setInterval(() => this.ping(), PING_EVERY_MS);
     this.pinger.unref();
     this.dropGauges = addGaugeSource({
@@ -127,39 +93,6 @@ export class LiveService {
       },
       pendingChanges: () => this.hub.pendingChanges,
     });
-  }
-
-  /**
-   * The embedded engine announces changes in-process (NOTIFY). PostgreSQL is read through its log when
-   * it allows it (wal_level=logical and an account that may replicate); otherwise the capture trigger
-   * appends to the change log that every instance reads. LIVE_CAPTURE chooses one way outright.
-   */
-  private async chooseCapture(): Promise<CaptureMode> {
-    const wanted = this.ctx.cfg.liveCapture;
-    let mode: CaptureMode = 'notify';
-    if (this.ctx.db.engine === 'postgres' && wanted === 'log') mode = 'log';
-    else if (this.ctx.db.engine === 'postgres' && wanted !== 'notify') {
-      const why = this.ctx.db.connectionString ? await walCaptureUnavailable(this.ctx.db) : 'no server address';
-      if (why && wanted === 'wal') throw new Error(`LIVE_CAPTURE=wal, but this PostgreSQL cannot be read through logical decoding: ${why}`);
-      if (why) {
-        log.warn(
-          `live: changes are read from the change log table (${why}); ` +
-            'set wal_level=logical and give the account REPLICATION to read them from the write-ahead log instead',
-        );
-        mode = 'log';
-      } else mode = 'wal';
-    }
-    if (this.ctx.db.engine === 'postgres') {
-      // Instances starting together take turns, as the catalog's own check does.
-      // Changing the capture triggers can deadlock with another start-up's reads: tried again, not fatal.
-      await retryingDeadlocks(() =>
-        this.ctx.db.transaction(async (tx) => {
-          await tx.query('select pg_advisory_xact_lock(74202)');
-          await tx.query('select vialuna.set_capture_mode($1)', [mode]);
-        }),
-      );
-    }
-    return mode;
   }
 
   get connectionCount() {
@@ -394,7 +327,7 @@ export class LiveService {
     this.heardBroadcast(channel.topic, msg.event, stamped.payload);
     // The other instances hear it through the database; this one already delivered it. The socket's
     // next message need not wait for that round trip; one chain keeps the instance's order.
-    const relayed = this.relayTail.then(() => this.ctx.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, envelope]));
+    const relayed = this.relayTail.then(() => this.capturing!.relay(envelope));
     this.relayTail = relayed.then(
       () => undefined,
       () => undefined,
@@ -414,15 +347,10 @@ export class LiveService {
     fleetPositionsOf(this.ctx.db).record(payload.driverId, payload.coords);
   }
 
-  private onRemoteBroadcast(text: string) {
-    try {
-      const m = JSON.parse(text) as { o: string; topic: string; event: string; payload: unknown };
-      if (m.o === this.instanceId || typeof m.topic !== 'string' || typeof m.event !== 'string') return;
-      this.hub.deliverBroadcast(m.topic, m.event, JSON.stringify(m.payload));
-      this.heardBroadcast(m.topic, m.event, m.payload);
-    } catch {
-      // Not one of ours.
-    }
+  private onRemoteBroadcast(m: RelayedBroadcast) {
+    if (m.o === this.instanceId) return;
+    this.hub.deliverBroadcast(m.topic, m.event, JSON.stringify(m.payload));
+    this.heardBroadcast(m.topic, m.event, m.payload);
   }
 
   /**
@@ -472,9 +400,7 @@ export class LiveService {
       }
       this.clients.clear();
       await this.relayTail;
-      for (const u of this.unlisten) await u().catch(() => undefined);
-      await this.wal?.stop();
-      await this.log?.stop();
+      await this.capturing?.stop();
       await this.hub.drained();
     })();
     return this.closing;

@@ -5,6 +5,8 @@ import type { CapturedChange } from './changes';
 import { log } from '../ops/log';
 
 export const PUBLICATION = 'vialuna_changes';
+/** The prefix of the logical messages that carry broadcasts between instances. */
+export const MESSAGE_PREFIX = 'vialuna_broadcast';
 
 type Row = Record<string, unknown>;
 
@@ -48,7 +50,8 @@ function valueParser(typeOid: number, fallback: (raw: string) => unknown): (raw:
 /** pgoutput, with every column decoded to its to_jsonb form and a temporary slot made on its own connection. */
 class VialunaPgoutput extends PgoutputPlugin {
   constructor(private readonly slot: string) {
-    super({ protoVersion: 1, publicationNames: [PUBLICATION] });
+    // Messages too: broadcasts between instances ride in the stream (pg_logical_emit_message).
+    super({ protoVersion: 1, publicationNames: [PUBLICATION], messages: true });
   }
 
   override parse(buffer: Buffer): Pgoutput.Message {
@@ -85,8 +88,12 @@ export class WalCapture {
   constructor(
     private readonly connectionString: string,
     private readonly instanceId: string,
-    private readonly onChange: (c: CapturedChange) => void,
-    private readonly onRestored: () => void,
+    private readonly handlers: {
+      onChange: (c: CapturedChange) => void;
+      /** A logical message of the service (`prefix` vialuna_broadcast), as text. */
+      onMessage: (content: string) => void;
+      onRestored: () => void;
+    },
   ) {}
 
   /** Resolves once the slot exists and the stream has started: changes committed from then on arrive. */
@@ -151,7 +158,7 @@ export class WalCapture {
     setTimeout(() => {
       if (this.stopped) return;
       this.connect().then(
-        () => this.onRestored(),
+        () => this.handlers.onRestored(),
         (err: unknown) => {
           log.error({ err }, 'live: replication reconnect failed');
           this.reconnectSoon();
@@ -171,6 +178,9 @@ export class WalCapture {
         return this.emit(msg.relation, 'UPDATE', msg.new, msg.old ?? msg.key);
       case 'delete':
         return this.emit(msg.relation, 'DELETE', null, msg.old ?? msg.key);
+      case 'message':
+        if (msg.prefix === MESSAGE_PREFIX) this.handlers.onMessage(Buffer.from(msg.content).toString('utf8'));
+        return;
       default:
         return;
     }
@@ -179,7 +189,7 @@ export class WalCapture {
   private emit(rel: Pgoutput.MessageRelation, type: CapturedChange['type'], next: Row | null, prev: Row | null) {
     if (rel.schema !== 'public') return;
     // The decoder's rows have no prototype; the rest of the service expects plain objects.
-    this.onChange({
+    this.handlers.onChange({
       table: rel.name,
       type,
       ts: this.commitTs,

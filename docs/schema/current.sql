@@ -1781,7 +1781,10 @@ CREATE OR REPLACE FUNCTION vialuna.capture_changes(p_table regclass)
 AS $function$
   declare
     v_mode text := (select mode from vialuna.live_capture);
-    v_fn regproc := case when v_mode = 'log' then 'vialuna.log_change'::regproc else 'vialuna.publish_change'::regproc end;
+    v_fn regproc := case v_mode
+      when 'log' then 'vialuna.log_change'::regproc
+      when 'local' then 'vialuna.log_change_local'::regproc
+      else 'vialuna.publish_change'::regproc end;
   begin
     if v_mode = 'wal' then
       execute format('drop trigger if exists vialuna_publish_change on %s', p_table);
@@ -3158,6 +3161,25 @@ AS $function$
   $function$;
 -- vialuna.log_change(): no client role may call it
 
+CREATE OR REPLACE FUNCTION vialuna.log_change_local()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'pg_catalog'
+AS $function$
+  begin
+    insert into vialuna.local_change_log (payload) values (
+      json_build_array(
+        tg_table_name, tg_op, now(),
+        case when tg_op = 'DELETE' then null else row_to_json(new) end,
+        case when tg_op = 'INSERT' then null else row_to_json(old) end
+      )::text
+    );
+    return null;
+  end
+  $function$;
+-- vialuna.log_change_local(): no client role may call it
+
 CREATE OR REPLACE FUNCTION vialuna.log_driver_decision()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -3603,7 +3625,7 @@ CREATE OR REPLACE FUNCTION vialuna.set_capture_mode(p_mode text)
  SET search_path TO 'pg_catalog'
 AS $function$
   begin
-    if p_mode not in ('notify', 'wal', 'log') then
+    if p_mode not in ('notify', 'wal', 'log', 'local') then
       raise exception 'unknown capture mode: %', p_mode;
     end if;
     if p_mode = 'wal' and not exists (select 1 from pg_publication where pubname = 'vialuna_changes') then
