@@ -10,6 +10,7 @@ import { CLOSE, type LiveChange } from '../../protocol/live';
 import { matchesFilter } from './filters';
 import { WebSocket } from 'ws';
 import { socketOf, textFrame, WriteCoalescer } from './write-coalescer';
+import { ReloadMarks, stillJoined } from './reload-marks';
 
 type Row = Record<string, unknown>;
 
@@ -78,13 +79,8 @@ export class Hub {
   readonly sight: SightChecker;
   private pending: { change: CapturedChange; id: number }[] = [];
   private running = 0;
-  /** While set, the queue is full: changes are not queued, their followers are marked for a reload. */
-  private overflow: Set<ChannelState> | null = null;
-  private overflowSince = 0;
-  private overflowTimer: NodeJS.Timeout | null = null;
-  /** Channels whose socket is too far behind: their changes wait for one reload notice. */
-  private behind = new Set<ChannelState>();
-  private catchUp: NodeJS.Timeout | null = null;
+  /** Channels owed a reload notice after an overflow of the queue or a socket fallen behind. */
+  private readonly marks: ReloadMarks;
   /** Change frames wait here for their socket's next write. */
   readonly writes = new WriteCoalescer();
   /** What the instance did under load (the benchmark and tests read it). */
@@ -97,6 +93,12 @@ export class Hub {
     private readonly limits: HubLimits = DEFAULT_HUB_LIMITS,
   ) {
     this.sight = new SightChecker(db, catalog);
+    this.marks = new ReloadMarks({
+      overflowHoldMs: limits.overflowHoldMs,
+      maxBufferedBytes,
+      sendReloads: (channels) => this.sendReloads(channels),
+      stats: this.stats,
+    });
   }
 
   add(channel: ChannelState) {
@@ -132,8 +134,9 @@ export class Hub {
     // In commit order, before any later check can read what this change makes stale.
     this.sight.changed(change.table);
     if (!this.subs.follows(change.table)) return;
-    if (this.overflow) {
-      this.markForReload(change, this.overflow);
+    const overflow = this.marks.overflowing;
+    if (overflow) {
+      this.markForReload(change, overflow);
       return;
     }
     // Numbered now, in commit order: the checks finish in any order.
@@ -142,19 +145,16 @@ export class Hub {
     if (this.pending.length >= this.limits.maxPendingChanges) {
       log.warn(`live: ${this.pending.length} changes wait for their check; their followers will reload`);
       // The waiting changes are not worth delivering any more: their followers reload instead.
-      const overflow = new Set<ChannelState>();
-      for (const p of this.pending) this.markForReload(p.change, overflow);
+      const marked = this.marks.startOverflow();
+      for (const p of this.pending) this.markForReload(p.change, marked);
       this.pending = [];
-      this.overflow = overflow;
-      this.overflowSince = performance.now();
-      this.stats.overflows++;
     }
     this.pump();
   }
 
   /** Resolves when every change queued so far has gone out (tests, shutdown). */
   async drained(): Promise<void> {
-    while (this.pending.length > 0 || this.running > 0 || this.overflow) {
+    while (this.pending.length > 0 || this.running > 0 || this.marks.overflowing) {
       await this.tail;
       await new Promise((r) => setImmediate(r));
     }
@@ -186,27 +186,12 @@ export class Hub {
           this.pump();
         });
     }
-    if (this.overflow && this.pending.length === 0) this.endOverflow();
-  }
-
-  /**
-   * The reload notices of an overflow go out after the deliveries started before it, and no sooner than
-   * `overflowHoldMs` after it began, so that a long burst makes a screen read again about once a
-   * second instead of after every full queue.
-   */
-  private endOverflow() {
-    const wait = this.overflowSince + this.limits.overflowHoldMs - performance.now();
-    if (wait > 0) {
-      this.overflowTimer ??= setTimeout(() => {
-        this.overflowTimer = null;
-        this.pump();
-      }, wait);
-      this.overflowTimer.unref();
-      return;
+    // The reload notices of an overflow go out after the deliveries started before it, and no sooner
+    // than `overflowHoldMs` after it began: a long burst makes a screen read again about once a second.
+    if (this.marks.overflowing && this.pending.length === 0) {
+      const due = this.marks.endOverflow(() => this.pump());
+      if (due) this.tail = this.tail.then(() => this.sendReloads(due));
     }
-    const channels = this.overflow!;
-    this.overflow = null;
-    this.tail = this.tail.then(() => this.sendReloads(channels));
   }
 
   /** The followers of a change that is not checked: they hear "reload" once the queue has drained. */
@@ -219,11 +204,10 @@ export class Hub {
 
   private sendReloads(channels: Set<ChannelState>) {
     for (const ch of channels) {
-      const client = ch.client;
-      if (client.closed || client.channels.get(ch.ref) !== ch) continue;
+      if (!stillJoined(ch)) continue;
       this.stats.reloadNotices++;
       liveReloadNotices.inc();
-      this.send(client, `{"type":"reload","ref":${ch.ref}}`);
+      this.send(ch.client, `{"type":"reload","ref":${ch.ref}}`);
     }
   }
 
@@ -359,13 +343,13 @@ export class Hub {
     const now = Date.now();
     for (const t of d.targets) {
       const client = t.channel.client;
-      if (client.closed || client.channels.get(t.channel.ref) !== t.channel) continue;
+      if (!stillJoined(t.channel)) continue;
       if (client.expiresAt <= now) {
         this.close(client, CLOSE.auth, 'token expired');
         continue;
       }
-      if (this.behind.has(t.channel) || client.ws.bufferedAmount > this.maxBufferedBytes / 4) {
-        this.fellBehind(t.channel);
+      if (this.marks.isBehind(t.channel) || client.ws.bufferedAmount > this.maxBufferedBytes / 4) {
+        this.marks.fellBehind(t.channel);
         continue;
       }
       const key = `${t.channel.ref}|${t.ids.join(',')}|${t.body}`;
@@ -380,30 +364,6 @@ export class Hub {
       // A closing socket gets nothing more, as ws.send would do.
       if (client.ws.readyState === WebSocket.OPEN) socketOf(client.ws)?.write(frame);
     }
-  }
-
-  /**
-   * A socket whose unsent data passes a quarter of its bound gets no more changes on this channel until
-   * it has caught up; then one "reload" notice, so its screen reads what it missed.
-   */
-  private fellBehind(channel: ChannelState) {
-    if (!this.behind.has(channel)) this.stats.fellBehind++;
-    this.behind.add(channel);
-    this.catchUp ??= setInterval(() => {
-      for (const ch of this.behind) {
-        const client = ch.client;
-        if (client.closed || client.channels.get(ch.ref) !== ch) this.behind.delete(ch);
-        else if (client.ws.bufferedAmount <= this.maxBufferedBytes / 16) {
-          this.behind.delete(ch);
-          this.sendReloads(new Set([ch]));
-        }
-      }
-      if (this.behind.size === 0 && this.catchUp) {
-        clearInterval(this.catchUp);
-        this.catchUp = null;
-      }
-    }, 100);
-    this.catchUp.unref();
   }
 
   /** Sends a broadcast to every channel of this instance on the topic that listens to the event. */
