@@ -21,14 +21,20 @@ export type ClientMessage =
   | { type: 'broadcast'; ref: number; id: number; event: string; payload: unknown }
   | { type: 'heartbeat' };
 
+/**
+ * The channel a change or broadcast is for: its topic when it is the socket's only channel on that topic
+ * (the service then sends every such socket the same bytes), its ref when the socket holds several.
+ */
+export type ChannelAddress = { topic: string; ref?: undefined } | { ref: number; topic?: undefined };
+
 export type ServerMessage =
   | { type: 'auth_ok'; user: string | null }
   | { type: 'auth_error'; message: string }
   | { type: 'joined'; ref: number }
   | { type: 'join_error'; ref: number; message: string }
   | { type: 'ack'; id: number; ok: boolean; message?: string }
-  | { type: 'change'; ref: number; ids: number[]; id: number; change: LiveChange }
-  | { type: 'broadcast'; ref: number; event: string; payload: unknown }
+  | ({ type: 'change'; ids: number[]; id: number; change: LiveChange } & ChannelAddress)
+  | ({ type: 'broadcast'; event: string; payload: unknown } & ChannelAddress)
   /** Changes for this channel were skipped under load: read again what the channel shows. */
   | { type: 'reload'; ref: number }
   | { type: 'error'; message: string }

@@ -28,6 +28,8 @@ export class LiveClient {
   /** When the token expires (ms since epoch). */
   expiresAt = 0;
   channels = new Map<number, ChannelState>();
+  /** Channels joined per topic: a topic's only channel is named by topic in its frames, which sockets then share. */
+  topics = new Map<string, number>();
   /** Messages of one socket are handled one after another, in arrival order. */
   chain: Promise<void> = Promise.resolve();
   alive = true;

@@ -14,6 +14,14 @@ import { ReloadMarks, stillJoined } from './reload-marks';
 
 type Row = Record<string, unknown>;
 
+/**
+ * How a frame names its channel: by topic when it is the socket's only channel on that topic, so that
+ * every such socket gets the same bytes; by the channel's own ref when the socket holds several.
+ */
+function addressOf(ch: ChannelState): string {
+  return ch.client.topics.get(ch.topic) === 1 ? `"topic":${JSON.stringify(ch.topic)}` : `"ref":${ch.ref}`;
+}
+
 /** A change ready to go out: per channel, the handler ids and which form of the row it may see. */
 interface Delivery {
   id: number;
@@ -104,6 +112,7 @@ export class Hub {
   add(channel: ChannelState) {
     this.remove(channel.client, channel.ref);
     channel.client.channels.set(channel.ref, channel);
+    channel.client.topics.set(channel.topic, (channel.client.topics.get(channel.topic) ?? 0) + 1);
     for (const sub of channel.changes) this.subs.add(sub);
     let topic = this.byTopic.get(channel.topic);
     if (!topic) this.byTopic.set(channel.topic, (topic = new Set()));
@@ -114,6 +123,9 @@ export class Hub {
     const channel = client.channels.get(ref);
     if (!channel) return;
     client.channels.delete(ref);
+    const left = (client.topics.get(channel.topic) ?? 1) - 1;
+    if (left > 0) client.topics.set(channel.topic, left);
+    else client.topics.delete(channel.topic);
     for (const sub of channel.changes) this.subs.remove(sub);
     const topic = this.byTopic.get(channel.topic);
     topic?.delete(channel);
@@ -338,7 +350,7 @@ export class Hub {
   }
 
   private deliver(d: Delivery) {
-    // Serialised once per (channel ref, handler ids, row form); most sockets share one frame.
+    // Framed once per (channel address, handler ids, row form); most sockets share one frame.
     const frames = new Map<string, Buffer>();
     const now = Date.now();
     for (const t of d.targets) {
@@ -352,17 +364,15 @@ export class Hub {
         this.marks.fellBehind(t.channel);
         continue;
       }
-      const key = `${t.channel.ref}|${t.ids.join(',')}|${t.body}`;
+      const address = addressOf(t.channel);
+      const ids = t.ids.join(',');
+      const key = `${address}|${ids}|${t.body}`;
       let frame = frames.get(key);
       if (!frame) {
-        frame = textFrame(
-          Buffer.from(`{"type":"change","ref":${t.channel.ref},"ids":[${t.ids.join(',')}],"id":${d.id},"change":${d.bodies[t.body]}}`),
-        );
+        frame = textFrame(Buffer.from(`{"type":"change",${address},"ids":[${ids}],"id":${d.id},"change":${d.bodies[t.body]}}`));
         frames.set(key, frame);
       }
-      if (!this.admit(client, frame.length)) continue;
-      // A closing socket gets nothing more, as ws.send would do.
-      if (client.ws.readyState === WebSocket.OPEN) socketOf(client.ws)?.write(frame);
+      this.sendFrame(client, frame);
     }
   }
 
@@ -370,18 +380,30 @@ export class Hub {
   deliverBroadcast(topic: string, event: string, payloadJson: string, except?: ChannelState) {
     const channels = this.byTopic.get(topic);
     if (!channels) return;
-    const frames = new Map<number, Buffer>();
+    // Framed once per address: every socket whose only channel on the topic listens gets the same bytes.
+    const frames = new Map<string, Buffer>();
     const ev = JSON.stringify(event);
     for (const ch of channels) {
       if (ch === except || !ch.mayReceiveBroadcast || ch.client.closed) continue;
       if (!ch.broadcastEvents.has(event) && !ch.broadcastEvents.has('*')) continue;
-      let frame = frames.get(ch.ref);
+      const address = addressOf(ch);
+      let frame = frames.get(address);
       if (!frame) {
-        frame = Buffer.from(`{"type":"broadcast","ref":${ch.ref},"event":${ev},"payload":${payloadJson}}`);
-        frames.set(ch.ref, frame);
+        frame = textFrame(Buffer.from(`{"type":"broadcast",${address},"event":${ev},"payload":${payloadJson}}`));
+        frames.set(address, frame);
       }
-      this.send(ch.client, frame);
+      this.sendFrame(ch.client, frame);
     }
+  }
+
+  /**
+   * A whole frame, built once for many sockets, written straight into this one's TCP socket (behind what
+   * it holds corked). Counted against the bound like `send`; a closing socket gets nothing more, as
+   * `ws.send` would do.
+   */
+  private sendFrame(client: LiveClient, frame: Buffer) {
+    if (!this.admit(client, frame.length)) return;
+    if (client.ws.readyState === WebSocket.OPEN) socketOf(client.ws)?.write(frame);
   }
 
   /** A client that lets its buffer grow past the bound is dropped; it reconnects and its screens reload. */

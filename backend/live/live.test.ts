@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestService, type TestService } from '../../tests/support/service';
 import { testEngine } from '../../tests/support/database';
-import { liveClientFor, recorder, subscribed, testTokens, waitFor } from '../../tests/support/live';
+import { liveClientFor, recorder, settle, subscribed, testTokens, waitFor } from '../../tests/support/live';
 import { createRealtimeClient } from '../../app/core/gateway/realtime';
 import type { ChangePayload, RealtimeChannel } from '../../app/core/gateway/realtime';
 import { liveServices } from './index';
@@ -200,6 +200,77 @@ describe.each(captures)(`change feeds (${testEngine()}, capture %s)`, (liveCaptu
     const { code, msgs } = await closed;
     expect(code).toBe(4001);
     expect(JSON.parse(msgs[0])).toMatchObject({ type: 'auth_error' });
+  });
+
+  /** A raw socket of `uid`, joined under `ref`, recording every frame as its bytes. */
+  async function rawSocket(uid: string, join: Record<string, unknown>) {
+    const ws = new WebSocket(`${svc.backendUrl.replace('http', 'ws')}/realtime`);
+    await new Promise((r) => ws.on('open', r));
+    const frames: Buffer[] = [];
+    ws.on('message', (d) => void frames.push(Buffer.from(d as Buffer)));
+    ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: svc.tokenFor(uid) }));
+    ws.send(JSON.stringify({ type: 'join', ...join }));
+    await waitFor(() => frames.some((f) => JSON.parse(String(f)).type === 'joined'));
+    const of = (type: string) => frames.filter((f) => JSON.parse(String(f)).type === type);
+    return { ws, of };
+  }
+
+  it("sends the same bytes to sockets whose only channel on a topic follows it, whatever each channel's ref", async () => {
+    const feed = { topic: tripTopic, changes: [{ event: 'INSERT', schema: 'public', table: 'live_notes' }], broadcast: ['mapa'] };
+    const a = await rawSocket(A, { ref: 7, ...feed });
+    const b = await rawSocket(B, { ref: 3, ...feed });
+    await insertNote(null, 'para todos');
+    await waitFor(() => a.of('change').length === 1 && b.of('change').length === 1, 10_000, 'the change on both');
+    expect(a.of('change')[0].equals(b.of('change')[0])).toBe(true);
+    expect(JSON.parse(String(a.of('change')[0]))).toMatchObject({ topic: tripTopic, ids: [0], change: { new: { body: 'para todos' } } });
+    expect(JSON.parse(String(a.of('change')[0]))).not.toHaveProperty('ref');
+    // A third party's broadcast reaches both alike; neither socket sent it.
+    const talker = client(A);
+    const sender = talker.channel(tripTopic);
+    expect((await subscribed(sender)).status).toBe('SUBSCRIBED');
+    expect(await sender.send({ type: 'broadcast', event: 'mapa', payload: { n: 1 } })).toBe('ok');
+    await waitFor(() => a.of('broadcast').length === 1 && b.of('broadcast').length === 1, 10_000, 'the broadcast on both');
+    expect(a.of('broadcast')[0].equals(b.of('broadcast')[0])).toBe(true);
+    expect(JSON.parse(String(b.of('broadcast')[0]))).toEqual({ type: 'broadcast', topic: tripTopic, event: 'mapa', payload: { n: 1 } });
+    a.ws.terminate();
+    b.ws.terminate();
+    await talker.removeChannel(sender);
+  });
+
+  it('names each channel by its ref while a socket holds two on one topic, and by topic again once one leaves', async () => {
+    const c = client(A);
+    const mine = recorder();
+    const all = recorder();
+    const heardMine: unknown[] = [];
+    const heardAll: unknown[] = [];
+    const first = c
+      .channel(tripTopic)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes', filter: `owner=eq.${A}` }, mine.handler)
+      .on('broadcast', { event: 'hola' }, (m) => void heardMine.push(m.payload));
+    const second = c
+      .channel(tripTopic)
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'live_notes' }, () => undefined)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_notes' }, all.handler)
+      .on('broadcast', { event: 'hola' }, (m) => void heardAll.push(m.payload));
+    expect((await subscribed(first)).status).toBe('SUBSCRIBED');
+    expect((await subscribed(second)).status).toBe('SUBSCRIBED');
+    await insertNote(A, 'mía');
+    await insertNote(null, 'de todos');
+    await waitFor(() => all.events.length === 2 && mine.events.length === 1, 10_000, 'both channels');
+    await settle();
+    expect(mine.events.map((e) => e.new.body)).toEqual(['mía']);
+    expect(all.events.map((e) => e.new.body)).toEqual(['mía', 'de todos']);
+    // One channel of the socket sends: the other one hears it, the sender does not.
+    expect(await first.send({ type: 'broadcast', event: 'hola', payload: { de: 'first' } })).toBe('ok');
+    await waitFor(() => heardAll.length === 1, 10_000, 'the other channel');
+    await settle();
+    expect(heardMine).toEqual([]);
+    await c.removeChannel(second);
+    await insertNote(A, 'sola');
+    await waitFor(() => mine.events.length === 2, 10_000, 'the remaining channel');
+    expect(mine.events[1].new.body).toBe('sola');
+    expect(all.events).toHaveLength(2);
+    await c.removeChannel(first);
   });
 
   it('carries broadcasts between the parties of a trip topic, not back to the sender', async () => {

@@ -1,4 +1,4 @@
-import type { ChangeEvent, ChangeRequest, LiveChange } from '../../../protocol/live';
+import type { ChangeEvent, ChangeRequest, ChannelAddress, LiveChange } from '../../../protocol/live';
 import type { BackendClientOptions, TokenSource } from './types';
 import { LiveConnection, type ConnectionEvent } from './live-connection';
 
@@ -208,7 +208,7 @@ export class RealtimeChannel {
         this.statusCallback?.('CHANNEL_ERROR', new Error(m.message));
         return;
       case 'change':
-        if (m.ref !== this.ref || this.phase !== 'joined') return;
+        if (!this.isFor(m) || this.phase !== 'joined') return;
         // Changes carry increasing ids on one socket; one already handled is never handled again.
         if (m.id <= this.lastChangeId) return;
         this.lastChangeId = m.id;
@@ -219,7 +219,7 @@ export class RealtimeChannel {
         if (m.ref === this.ref && this.phase === 'joined') this.statusCallback?.('RELOAD');
         return;
       case 'broadcast':
-        if (m.ref !== this.ref || this.phase !== 'joined') return;
+        if (!this.isFor(m) || this.phase !== 'joined') return;
         for (const b of this.broadcasts) {
           if (b.event === m.event || b.event === '*') {
             b.handler({ type: 'broadcast', event: m.event, payload: m.payload as Record<string, unknown> });
@@ -232,6 +232,11 @@ export class RealtimeChannel {
       default:
         return;
     }
+  }
+
+  /** A frame names this channel by its ref, or by its topic when it is the socket's only one there. */
+  private isFor(m: ChannelAddress): boolean {
+    return m.ref !== undefined ? m.ref === this.ref : m.topic === this.topic;
   }
 
   private dispatchChange(ids: number[], c: LiveChange) {
