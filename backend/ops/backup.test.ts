@@ -122,6 +122,8 @@ describe(`backup and restore (${testEngine()})`, () => {
     }
     await db.query("insert into public.system_settings (key, value) values ('comision_plataforma', '12'), ('tarifa_minima', '4000')");
     await db.query("update public.trips set estado = 'cancelado' where id = $1", [uuidOf('t1')]);
+    // The embedded folder is counted before the service opens it: as the service will have recorded its capture.
+    if (!postgres) await db.query("select vialuna.set_capture_mode('local')");
     let before = postgres ? null : await tableSums(db);
     if (!postgres) await db.close();
 
