@@ -37,6 +37,8 @@ export interface Capture {
   start(): Promise<void>;
   /** Hands a broadcast (`RelayedBroadcast` as JSON) to the other instances on the database. */
   relay(envelope: string): Promise<void>;
+  /** Resolves once every change committed so far on this process has been heard (the in-process log). */
+  settled?(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -123,7 +125,7 @@ export function captureFor(mode: CaptureMode, ctx: BackendContext, instanceId: s
     case 'local': {
       const reader = new LocalCapture(db, { onChange: h.onChange, onMissed: h.onMissed });
       // One process holds the folder: there is no other instance to tell.
-      return { mode, start: () => reader.start(), relay: () => Promise.resolve(), stop: () => reader.stop() };
+      return { mode, start: () => reader.start(), relay: () => Promise.resolve(), settled: () => reader.settled(), stop: () => reader.stop() };
     }
     case 'notify': {
       const unlisten: (() => Promise<void>)[] = [];

@@ -304,7 +304,7 @@ describe.each(captures)(`change feeds (${testEngine()}, capture %s)`, (liveCaptu
     const before = live.hub.stats.fellBehind;
     for (let i = 0; i < 3000 && live.hub.stats.fellBehind === before; i++) {
       await insertNote(A, body);
-      await live.hub.drained();
+      await live.settled();
     }
     expect(live.hub.stats.fellBehind).toBeGreaterThan(before);
     await insertNote(A, body);

@@ -1,6 +1,14 @@
 import type { Database } from '../db/types';
 import type { CapturedChange } from './changes';
 
+/**
+ * Reads of the log start at least this far apart. Every turn on the connection (also one that only read)
+ * calls for a read, and an empty read costs about as much as a small query: spaced, it costs a
+ * sequence of small reads about 2 % instead of more than doubling it, and a change waits at most this
+ * much more before it is read.
+ */
+const READ_GAP_MS = 5;
+
 /** The log is emptied (one truncation: a new file) once this many rows were read since the last time. */
 const TRUNCATE_AFTER_ROWS = 5000;
 
@@ -36,6 +44,7 @@ class LocalLog {
   private page = 0;
   private lastId = 0;
   private sinceTruncate = 0;
+  private readAt = -Infinity;
 
   private constructor(private readonly db: Database) {}
 
@@ -56,6 +65,11 @@ class LocalLog {
     return log;
   }
 
+  /** Resolves once what the turns so far wrote has been read (and handed to the readers). */
+  async settled(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
   async leave(reader: LocalCaptureHandlers) {
     this.readers.delete(reader);
     if (this.readers.size > 0) return;
@@ -66,11 +80,14 @@ class LocalLog {
   }
 
   private async drain() {
-    // Past the first await: a turn that ends while this read waits for its own marks the log again.
-    await Promise.resolve();
     try {
       while (this.dirty && this.handle) {
+        // Reads are spaced: a turn that only read costs the next read's share, not a read of its own.
+        const wait = this.readAt + READ_GAP_MS - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait).unref());
+        if (!this.handle) break;
         this.dirty = false;
+        this.readAt = performance.now();
         await this.readOnce();
       }
     } catch (err) {
@@ -130,6 +147,10 @@ export class LocalCapture {
 
   async start(): Promise<void> {
     this.log = await LocalLog.join(this.db, this.handlers);
+  }
+
+  settled(): Promise<void> {
+    return this.log?.settled() ?? Promise.resolve();
   }
 
   async stop(): Promise<void> {

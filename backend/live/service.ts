@@ -95,6 +95,12 @@ export class LiveService {
     });
   }
 
+  /** Resolves once the changes heard so far went out (and, in-process, once every committed one was heard). */
+  async settled(): Promise<void> {
+    await this.capturing?.settled?.();
+    await this.hub.drained();
+  }
+
   get connectionCount() {
     return this.clients.size;
   }
