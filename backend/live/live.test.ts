@@ -208,7 +208,7 @@ describe.each(captures)(`change feeds (${testEngine()}, capture %s)`, (liveCaptu
     await new Promise((r) => ws.on('open', r));
     const frames: Buffer[] = [];
     ws.on('message', (d) => void frames.push(Buffer.from(d as Buffer)));
-    ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: svc.tokenFor(uid) }));
+    ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token: await svc.tokenFor(uid) }));
     ws.send(JSON.stringify({ type: 'join', ...join }));
     await waitFor(() => frames.some((f) => JSON.parse(String(f)).type === 'joined'));
     const of = (type: string) => frames.filter((f) => JSON.parse(String(f)).type === type);
