@@ -383,16 +383,23 @@ export class Hub {
     // Framed once per address: every socket whose only channel on the topic listens gets the same bytes.
     const frames = new Map<string, Buffer>();
     const ev = JSON.stringify(event);
-    for (const ch of channels) {
-      if (ch === except || !ch.mayReceiveBroadcast || ch.client.closed) continue;
-      if (!ch.broadcastEvents.has(event) && !ch.broadcastEvents.has('*')) continue;
-      const address = addressOf(ch);
-      let frame = frames.get(address);
-      if (!frame) {
-        frame = textFrame(Buffer.from(`{"type":"broadcast",${address},"event":${ev},"payload":${payloadJson}}`));
-        frames.set(address, frame);
+    try {
+      for (const ch of channels) {
+        if (ch === except || !ch.mayReceiveBroadcast || ch.client.closed) continue;
+        if (!ch.broadcastEvents.has(event) && !ch.broadcastEvents.has('*')) continue;
+        const address = addressOf(ch);
+        let frame = frames.get(address);
+        if (!frame) {
+          frame = textFrame(Buffer.from(`{"type":"broadcast",${address},"event":${ev},"payload":${payloadJson}}`));
+          frames.set(address, frame);
+        }
+        // Held with the change frames until the next flush: a burst of broadcasts shares one write per socket.
+        const raw = socketOf(ch.client.ws);
+        if (raw) this.writes.hold(raw);
+        this.sendFrame(ch.client, frame);
       }
-      this.sendFrame(ch.client, frame);
+    } finally {
+      this.writes.schedule();
     }
   }
 
