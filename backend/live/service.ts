@@ -79,7 +79,7 @@ export class LiveService {
     this.capturing = captureFor(this.capture, this.ctx, this.instanceId, {
       onChange: (change) => this.heard(change),
       onBroadcast: (b) => this.onRemoteBroadcast(b),
-      onMissed: () => this.onListenerRestored(),
+      onMissed: () => this.onMissed(),
     });
     await this.capturing.start();
     this.pinger = setInterval(() => this.ping(), PING_EVERY_MS);
@@ -360,11 +360,12 @@ export class LiveService {
   }
 
   /**
-   * The database connection that listens was lost and replaced: changes committed meanwhile were
-   * never heard, so every socket is closed and its client reconnects, joins again and reloads.
+   * The capture may have missed changes or broadcasts (a lost listening connection or replication
+   * stream, replaced since; a failed read of the in-process log): every socket is closed and its client
+   * reconnects, joins again and reloads.
    */
-  private onListenerRestored() {
-    log.warn('live: listening again after a lost database connection; clients reconnect to reload');
+  private onMissed() {
+    log.warn('live: changes may have been missed (a lost database connection or a failed read); clients reconnect to reload');
     for (const client of this.clients) this.hub.close(client, 1012, 'changes may have been missed');
   }
 
