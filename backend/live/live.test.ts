@@ -45,8 +45,9 @@ async function tripTopicOf(svc: TestService) {
 type Client = ReturnType<typeof liveClientFor>;
 
 // On PostgreSQL the feeds are read from the write-ahead log, and again from the change log table that
-// serves a server without logical decoding.
-const captures: ('auto' | 'log')[] = testEngine() === 'postgres' ? ['auto', 'log'] : ['auto'];
+// serves a server without logical decoding; on the embedded engine from its in-process log, and again
+// with NOTIFY, which LIVE_CAPTURE=notify keeps.
+const captures: ('auto' | 'log' | 'notify')[] = testEngine() === 'postgres' ? ['auto', 'log'] : ['auto', 'notify'];
 
 describe.each(captures)(`change feeds (${testEngine()}, capture %s)`, (liveCapture) => {
   let svc: TestService;
