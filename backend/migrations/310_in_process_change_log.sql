@@ -1,10 +1,12 @@
 -- The embedded engine's capture: one process holds the folder and runs every statement on its one
--- connection, so the live service reads the changes itself between statements, from a log it empties as
--- it reads. No NOTIFY (its queue and the notification's trip through the engine cost a quarter of the
--- write) and no time column or second index (nobody else reads the log, so nothing is kept for later).
+-- connection, so the live service reads the changes itself between statements, from a log it empties
+-- once it has read enough of it. No NOTIFY (with the change's text, its queue and the notification's
+-- trip out of the engine cost about 30 % of the write), no time column and no index: nobody else reads
+-- the log, it is read by row position from where the last read ended, and the reader orders it by id.
 
+-- The payload is bounded by the rows it carries, whose own columns are bounded.
 create unlogged table vialuna.local_change_log (
-  id bigint generated always as identity primary key,
+  id bigint generated always as identity,
   payload text not null
 );
 revoke all on vialuna.local_change_log from public;
