@@ -127,15 +127,15 @@ class LocalLog {
       for (const reader of this.readers) reader.onChange(change);
     }
   }
-
 }
 
 /**
  * The embedded engine's capture. One process holds the folder and every statement runs on its one
  * connection, one turn at a time, so no transaction is ever half done between two turns: the log that the
  * capture trigger appends to (`vialuna.local_change_log`) holds only committed changes, in commit order.
- * After turns on the connection the log is read and emptied in one statement, queued behind the turns
- * already waiting (under load one read serves many writes). No polling, no NOTIFY.
+ * After turns on the connection the log is read from where the last read ended, in a turn queued behind
+ * those already waiting (under load one read serves many writes), and emptied once it has grown. No
+ * polling, no NOTIFY.
  */
 export class LocalCapture {
   private log: LocalLog | null = null;
