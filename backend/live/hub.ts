@@ -89,7 +89,7 @@ export class Hub {
   private running = 0;
   /** Channels owed a reload notice after an overflow of the queue or a socket fallen behind. */
   private readonly marks: ReloadMarks;
-  /** Change frames wait here for their socket's next write. */
+  /** Change and broadcast frames wait here for their socket's next write. */
   readonly writes = new WriteCoalescer();
   /** What the instance did under load (the benchmark and tests read it). */
   readonly stats = { overflows: 0, reloadNotices: 0, skippedChanges: 0, peakPending: 0, fellBehind: 0, batches: 0, checkMs: 0 };
