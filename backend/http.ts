@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import type { Config } from './config';
-import { callerOf, checkToken } from './auth/tokens';
+import { callerOf, checkToken } from './access-tokens';
 import type { Caller } from './db/caller';
 import type { WireError } from '../protocol/query';
 import { logFor, requestScopeOf } from './ops/log';

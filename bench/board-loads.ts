@@ -5,7 +5,7 @@
 import { Agent, request } from 'node:http';
 import pg from 'pg';
 import { createBackendClient, type BackendClient } from '../app/core/gateway';
-import { mintAccessToken } from '../backend/auth/tokens';
+import { mintAccessToken } from '../backend/access-tokens';
 import type { WireQuery } from '../protocol/query';
 
 export const BOARD_COLUMNS =

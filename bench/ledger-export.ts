@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase } from '../backend/db';
-import { mintAccessToken } from '../backend/auth/tokens';
+import { mintAccessToken } from '../backend/access-tokens';
 import { createBackendClient } from '../app/core/gateway';
 import { buildLedgerReport, LEDGER_PAGE_ROWS } from '../app/admin/financials/ledger/ledger-export';
 

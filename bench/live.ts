@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { WebSocket } from 'ws';
-import { mintAccessToken } from '../backend/auth/tokens';
+import { mintAccessToken } from '../backend/access-tokens';
 import { percentile } from './stats';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

@@ -18,7 +18,7 @@ import pg from 'pg';
 import { WebSocket } from 'ws';
 import { openPostgres } from '../backend/db/postgres';
 import { migrate } from '../backend/db/migrate';
-import { mintAccessToken } from '../backend/auth/tokens';
+import { mintAccessToken } from '../backend/access-tokens';
 import { insertPeople } from '../tests/support/people';
 import { LiveConnection } from '../app/core/gateway/live-connection';
 import { percentile } from './stats';

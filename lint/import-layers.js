@@ -19,7 +19,7 @@ const PROJECT_FOLDERS = new Set(['app', 'server', 'backend', 'protocol', 'tests'
 
 /**
  * The layers inside `app/` and `backend/`, from the top down (docs/architecture.md). A unit is a folder
- * or a file directly under the half (without its extension), or a deeper path named here (`auth/tokens`);
+ * or a file directly under the half (without its extension), or a deeper path named here;
  * the longest that fits a file is its unit. A unit imports only units of lower layers, and those of its
  * own layer when the layer says `sideways`. A unit not listed is unchecked.
  */
@@ -38,19 +38,21 @@ const INNER_LAYERS = {
   },
   backend: {
     tests: false,
-    summary: 'cli > service > modules, routes > functions > auth, receipts, push, live, operator > query, mail > http > auth/tokens > context > config > db',
+    summary: 'cli > service > modules, routes > functions, documents, receipts, live, offers, auth > push, query, uploads, operator > mail, geo > http > access-tokens > context > config > db > ops',
     layers: [
       { units: ['cli'] },
       { units: ['service'] },
       { units: ['modules', 'routes'] },
-      { units: ['functions'] },
-      { units: ['auth', 'receipts', 'push', 'live', 'operator'] },
-      { units: ['query', 'mail'] },
+      { units: ['functions', 'documents', 'receipts', 'live', 'offers', 'auth'] },
+      { units: ['push', 'query', 'uploads', 'operator'] },
+      { units: ['mail', 'geo'] },
       { units: ['http'] },
-      { units: ['auth/tokens'] },
+      { units: ['access-tokens'] },
       { units: ['context'] },
       { units: ['config'] },
       { units: ['db'] },
+      // Logs and metrics: every layer reports through them.
+      { units: ['ops'] },
     ],
   },
 };
@@ -67,7 +69,7 @@ function reached(file, importPath) {
   return { top, target: stripExtension(target) };
 }
 
-/** The unit of `rel` ("auth/tokens.ts" → auth/tokens, "live/hub.ts" → live) and its layer, or null. */
+/** The unit of `rel` ("access-tokens.ts" → access-tokens, "live/hub.ts" → live) and its layer, or null. */
 function unitOf(half, rel) {
   const parts = stripExtension(rel).replace(/\/index$/, '').split('/');
   for (let n = parts.length; n > 0; n--) {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Config } from '../backend/config';
 import type { Database } from '../backend/db/types';
 import { createBackendService, type BackendService } from '../backend/service';
-import { makePublicKey } from '../backend/auth/tokens';
+import { makePublicKey } from '../backend/access-tokens';
 import { RESTARTING } from '../backend/live';
 import { log, logFor, requestIdOf, setRequestScope, type RequestScope } from '../backend/ops/log';
 import { addGaugeSource, answerMetrics, httpDuration, httpRequests } from '../backend/ops/metrics';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readEnv } from '../backend/config';
 import { openDatabase, type Database } from '../backend/db';
-import { makePublicKey } from '../backend/auth/tokens';
+import { makePublicKey } from '../backend/access-tokens';
 import { createServer, type AppHandler } from './app';
 import { apiHandlers } from './api';
 import { ensureClientBuild } from './build';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createRealtimeClient } from '../app/core/gateway/realtime';
-import { makePublicKey, mintAccessToken } from '../backend/auth/tokens';
+import { makePublicKey, mintAccessToken } from '../backend/access-tokens';
 import { createTestDatabase, testEngine, type TestDatabase } from '../tests/support/database';
 import { insertPeople } from '../tests/support/people';
 import { recorder, subscribed, testTokens, waitFor } from '../tests/support/live';

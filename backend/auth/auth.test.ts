@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../../tests/support/service'
 import { testEngine } from '../../tests/support/database';
 import { createBackendClient, memoryStorage, type StorageLike } from '../../app/core/gateway';
 import { createUser } from './users';
-import { mintAccessToken } from './tokens';
+import { mintAccessToken } from '../access-tokens';
 import { pruneSignInRecords } from './sessions';
 import { digest } from './opaque';
 import { readMailbox, recoveryCode } from '../../tests/support/mailbox';

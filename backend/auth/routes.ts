@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import type { RouteFactory } from '../context';
 import { ApiError, authenticate, readJson, sendJson } from '../http';
-import { checkToken, verifyToken, type AccessClaims } from './tokens';
+import { checkToken, verifyToken, type AccessClaims } from '../access-tokens';
 import { verifyPassword } from './passwords';
 import { checkEmail, checkPassword } from './validation';
 import { createUser, findUserByEmail, findUserById, setPassword } from './users';

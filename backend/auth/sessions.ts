@@ -1,7 +1,7 @@
 import type { BackendContext } from '../context';
 import type { Queryable } from '../db/types';
 import { ApiError } from '../http';
-import { mintAccessToken } from './tokens';
+import { mintAccessToken } from '../access-tokens';
 import { digest, newOpaqueToken } from './opaque';
 import type { AuthUser } from './users';
 import type { SessionGrant } from '../../protocol/auth';

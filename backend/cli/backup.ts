@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { readStorageEnv } from '../config';
-import { backup, BackupError, restore } from '../ops/backup';
+import { backup, BackupError, restore } from '../operator/backup';
 import { OperatorError } from '../operator/admin-grant';
 
 /** `npm run backup -- FILE` and `npm run restore -- FILE`, on the engine the environment names. */

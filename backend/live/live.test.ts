@@ -9,7 +9,7 @@ import { createRealtimeClient } from '../../app/core/gateway/realtime';
 import type { ChangePayload, RealtimeChannel } from '../../app/core/gateway/realtime';
 import { liveServices } from './index';
 import { CLOSE } from '../../protocol/live';
-import { mintAccessToken } from '../auth/tokens';
+import { mintAccessToken } from '../access-tokens';
 
 // A small table of its own with a read rule of the shared shape: a note is read by its owner, a note
 // without owner by everybody. The live service treats it like any table of the data model.

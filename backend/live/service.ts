@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BackendContext } from '../context';
-import { checkToken } from '../auth/tokens';
+import { checkToken } from '../access-tokens';
 import { FeedCatalog } from './feed-catalog';
 import type { CapturedChange } from './changes';
 import { LiveClient, type ChangeSubscription, type ChannelState } from './client';

@@ -6,7 +6,7 @@ import type { BackendClient } from '../../app/core/gateway';
 import { ids, seedCity } from '../../tests/support/query-city';
 import { serverFunctions } from '../functions';
 import { createBackendClient } from '../../app/core/gateway';
-import { mintAccessToken } from '../auth/tokens';
+import { mintAccessToken } from '../access-tokens';
 
 type Trip = { id: string; estado: string; created_at: string; valor_final: number | null };
 

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Config } from '../../backend/config';
 import type { Database } from '../../backend/db/types';
 import type { AppHandler } from '../app';
-import { checkToken } from '../../backend/auth/tokens';
+import { checkToken } from '../../backend/access-tokens';
 import { ApiError, readJson, sendJson } from '../../backend/http';
 import { deliverToUsers, PushNotConfigured } from '../../backend/push/delivery';
 import { claimTripEvent, parseTripEventRequest, planTripEvent, releaseTripEvent, TripEventRefused } from '../../backend/push/trip-events';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { envToCfg, type Config } from '../../backend/config';
 import { createServer, type AppServer, type ServerParts } from '../../server/app';
-import { mintAccessToken } from '../../backend/auth/tokens';
+import { mintAccessToken } from '../../backend/access-tokens';
 import { openPostgres } from '../../backend/db/postgres';
 import { createTestDatabase, type TestDatabase } from './database';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { callerOf, checkToken, makePublicKey, mintAccessToken, verifyToken } from './tokens';
+import { callerOf, checkToken, makePublicKey, mintAccessToken, verifyToken } from './access-tokens';
 
 const SECRET = 'un-secreto-de-prueba-de-al-menos-32-caracteres';
 const user = { id: '6f1c2a4e-1b7d-4c1e-9a51-2f0d3c4b5a69' };

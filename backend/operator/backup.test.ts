@@ -12,7 +12,7 @@ import { openDatabase } from '../db';
 import { openPglite } from '../db/pglite';
 import { openPostgres } from '../db/postgres';
 import type { Database } from '../db/types';
-import { makePublicKey, mintAccessToken } from '../auth/tokens';
+import { makePublicKey, mintAccessToken } from '../access-tokens';
 import { createUser } from '../auth/users';
 import { startSession } from '../auth/sessions';
 import { issueCode } from '../auth/codes';

@@ -1,5 +1,5 @@
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
-import type { Caller } from '../db/caller';
+import type { Caller } from './db/caller';
 
 /**
  * Access tokens are compact HS256 JWTs signed with the deployment's secret, made and checked by `jose`.

@@ -8,7 +8,7 @@ import type { Config } from '../config';
 import { openPglite } from '../db/pglite';
 import { lockDataFolder } from '../db/folder-lock';
 import { MIGRATIONS_DIR } from '../db/migrate';
-import { dumpThroughService } from '../operator/operator-channel';
+import { dumpThroughService } from './operator-channel';
 
 /**
  * Backups of the whole database, files included (receipts and documents are rows of it), and the
