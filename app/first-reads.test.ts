@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../tests/support/service';
-import { addDriver, signedInPerson, type Person } from '../tests/support/driver-side';
+import { addDriver, signedInPerson, type Person } from '../tests/support/screen-people';
 import { createBackendClient, memoryStorage } from './core/gateway';
 import { forgetReadsAhead, takeReadAhead } from './core/read-ahead/read-ahead';
 import { SITE_NOTICES_KEY, type SiteNotices } from './core/notices/site-notices';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addTrip, forget, renderAs, signedInAdmin, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addTrip, forget, renderAs, signedInAdmin, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/screen-people';
 import { replaceDialogs } from '../../core/platform';
 import { SETTLE_MS } from '../../core/ui/SteadyButton';
 import AdminDashboardScreen from './AdminDashboardScreen';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, forget, renderAs, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { addDriver, forget, renderAs, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/screen-people';
 import { replaceDialogs } from '../../core/platform';
 import { loadFinancialStats, rejectWithdrawal, type Withdrawal } from './financials';
 import AdminFinancialsScreen from './AdminFinancialsScreen';

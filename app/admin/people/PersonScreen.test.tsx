@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Route, Routes } from 'react-router-dom';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addTrip, forget, renderAs, signedInAdmin, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addTrip, forget, renderAs, signedInAdmin, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/screen-people';
 import { replaceDialogs } from '../../core/platform';
 import { insertDocuments } from '../../../tests/support/people';
 import UserPersonScreen from './UserPersonScreen';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { forget, renderAs, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { forget, renderAs, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/screen-people';
 import { replaceDialogs } from '../../core/platform';
 import { setDeploymentSettings } from '../../core/deployment-settings';
 import AdminSettingsScreen from './AdminSettingsScreen';

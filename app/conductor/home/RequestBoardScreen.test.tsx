@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/screen-people';
 import { replaceDialogs, replaceSoundPlayer, replaceGeolocation } from '../../core/platform';
 import { forgetReadsAhead, readAhead } from '../../core/read-ahead/read-ahead';
 import { boardStartKey, readBoardStart } from './request-board';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addTrip, forget, renderAs, setSetting, signedInTripParties, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { addTrip, forget, renderAs, setSetting, signedInTripParties, undoScreenTest, type Person } from '../../../tests/support/screen-people';
 import { replaceDialogs } from '../../core/platform';
 import DriverWalletScreen from './DriverWalletScreen';
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { TestService } from '../../../tests/support/service';
-import { addDriver, forget, renderAs, signedInPerson, type Person } from '../../../tests/support/driver-side';
+import { addDriver, forget, renderAs, signedInPerson, type Person } from '../../../tests/support/screen-people';
 import { pageClient, renderApp } from '../../../tests/support/app';
 import { REFUSED_PHONE, Where, expectHelpBox, profileScreenSuite } from '../../../tests/support/profile-screens';
 import { replaceDialogs } from '../../core/platform';

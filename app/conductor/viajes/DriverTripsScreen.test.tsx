@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, signedInTripParties, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addOffer, addTrip, forget, renderAs, setSetting, signedInPerson, signedInTripParties, undoScreenTest, type Person } from '../../../tests/support/screen-people';
 import { localStore, memoryStorage, replaceDialogs, replaceGeolocation, replaceLocalStore, replaceSoundPlayer } from '../../core/platform';
 import { setAppServerOrigin } from '../../core/app-server';
 import { SETTLE_MS } from '../../core/ui/SteadyButton';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addTrip, forget, renderAs, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addTrip, forget, renderAs, signedInPerson, undoScreenTest, type Person } from '../../../tests/support/screen-people';
 import { AppStatusBanners } from './AppStatusBanners';
 import { appWorker } from './app-worker';
 import { connection } from './connection';

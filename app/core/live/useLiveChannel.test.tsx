@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addTrip, forget, signedInPerson, type Person } from '../../../tests/support/driver-side';
+import { addTrip, forget, signedInPerson, type Person } from '../../../tests/support/screen-people';
 import { setBackendClient } from '../gateway/client';
 import type { ChangePayload } from '../gateway/realtime';
 import { useLiveChannel } from './useLiveChannel';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addTrip, forget, renderAs, signedInPerson, signedInTripParties, undoScreenTest, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addTrip, forget, renderAs, signedInPerson, signedInTripParties, undoScreenTest, type Person } from '../../../tests/support/screen-people';
 import { replaceDialogs, replaceSoundPlayer } from '../../core/platform';
 import { formatClockTime } from '../../core/dates';
 import { TripChatSheet } from './TripChatSheet';

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { startTestService, type TestService } from '../../../tests/support/service';
 import { startGeoServer, type GeoServer } from '../../../tests/support/geo-server';
 import { OCANA_PLACES } from '../../../tests/support/geo-upstream';
-import { addTrip, forget, renderAs, signedInTripParties, type Person } from '../../../tests/support/driver-side';
+import { addTrip, forget, renderAs, signedInTripParties, type Person } from '../../../tests/support/screen-people';
 import { setAppServerOrigin, type LatLng } from '../../core/app-server';
 import { mapCentrePoint } from '../../core/deployment-settings';
 import { LiveTripMap, type LiveTripMapProps } from './LiveTripMap';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addTrip, forget, signedInPerson, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addTrip, forget, signedInPerson, type Person } from '../../../tests/support/screen-people';
 import { setBackendClient } from '../../core/gateway/client';
 import { replaceGeolocation, type Position } from '../../core/platform';
 import { useLocationTracker } from './useLocationTracker';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addTrip, forget, signedInPerson, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addTrip, forget, signedInPerson, type Person } from '../../../tests/support/screen-people';
 import { replaceDialogs } from '../../core/platform';
 import { TripRatingStars } from './TripRatingStars';
 import { rateDriverForTrip } from './rate-driver';

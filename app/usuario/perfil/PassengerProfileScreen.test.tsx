@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { TestService } from '../../../tests/support/service';
-import { forget, renderAs, setSetting, signedInPerson, type Person } from '../../../tests/support/driver-side';
+import { forget, renderAs, setSetting, signedInPerson, type Person } from '../../../tests/support/screen-people';
 import { pageClient, renderApp } from '../../../tests/support/app';
 import { DEFAULT_SUPPORT_EMAIL, REFUSED_PHONE, Where, expectHelpBox, profileScreenSuite } from '../../../tests/support/profile-screens';
 import { formatMoney } from '../../core/money';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../tests/support/service';
-import { addDriver, addOffer, addTrip, forget, signedInPerson, type Person } from '../../../tests/support/driver-side';
+import { addDriver, addOffer, addTrip, forget, signedInPerson, type Person } from '../../../tests/support/screen-people';
 import { cancelTripForDriverDelay } from './cancellation';
 
 let s: TestService;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { startTestService, type TestService } from '../../../../tests/support/service';
-import { addDriver, addTrip, forget, renderAs, signedInAdmin, signedInPerson, undoScreenTest, type Person } from '../../../../tests/support/driver-side';
+import { addDriver, addTrip, forget, renderAs, signedInAdmin, signedInPerson, undoScreenTest, type Person } from '../../../../tests/support/screen-people';
 import type { FleetMapFactory, FleetStatus } from './fleet-map-view';
 import FleetMonitorMap from './FleetMonitorMap';
 
