@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['protocol/**/*.test.ts', 'lint/**/*.test.ts', 'backend/**/*.test.ts', 'server/**/*.test.ts', 'tests/service-worker/**/*.test.ts'],
+          include: ['protocol/**/*.test.ts', 'lint/**/*.test.ts', 'bench/**/*.test.ts', 'backend/**/*.test.ts', 'server/**/*.test.ts', 'tests/service-worker/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           globalSetup: ['tests/support/database-setup.ts'],

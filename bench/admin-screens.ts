@@ -25,6 +25,8 @@ import { loadPerson, readPersonRatings, readPersonTrips } from '../app/admin/peo
 import { loadPersonMoney } from '../app/admin/people/person-money';
 import { ADMIN_PAGE_SIZE } from '../protocol/rules/admin-lists';
 import { summarize, table } from './stats';
+import { printSizes, recordingFetch, sizesOf } from './answer-bytes';
+import { figure } from './baseline';
 
 const PROFILES = 10_000;
 const DRIVERS = 2_000;
@@ -225,6 +227,35 @@ export async function runAdminScreensBench(adminUrl: string, opts: { quick?: boo
         `${DRIVERS.toLocaleString('en-US')} drivers (seeded in ${(seedMs / 1000).toFixed(1)} s); target: each first page under 150 ms`);
       console.log(table(['load through the gateway', 'runs', 'median ms', 'p95 ms', 'p99 ms', 'answer kB'],
         rows.map(([label, s]) => [label, s.n, s.median, s.p95, s.p99, s.kb])));
+      // The same answers raw and compressed, as the screens ask for them.
+      const rec = recordingFetch();
+      const recorder = createBackendClient({
+        url: `http://127.0.0.1:${port}/backend`,
+        publicKey: app.cfg.backendPublicKey,
+        storage: memoryStorage(),
+        fetch: rec.fetch,
+      });
+      const recSignIn = await recorder.auth.signInWithPassword({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD });
+      if (recSignIn.error) throw new Error(recSignIn.error.message);
+      const sized = async (label: string, fn: string, args: Record<string, unknown> = {}) => {
+        const { error } = await recorder.rpc(fn, { p_limite: ADMIN_PAGE_SIZE, ...args });
+        if (error) throw new Error(`${fn}: ${error.message}`);
+        return sizesOf(label, rec.last());
+      };
+      const fullProfiles = async () => {
+        const { error } = await recorder.from('profiles').select('*').order('created_at', { ascending: false });
+        if (error) throw new Error(error.message);
+        return sizesOf(`users: every profile (${PROFILES.toLocaleString('en-US')})`, rec.last());
+      };
+      const least = printSizes(`Administration list answers on the wire (${PROFILES.toLocaleString('en-US')} profiles):`, [
+        await sized('users: first page', 'admin_user_page'),
+        await sized('users: sorted by trips, first page', 'admin_user_page', { p_orden: 'viajes' }),
+        await sized('drivers: first page', 'admin_driver_page'),
+        await sized('money movements: first page', 'admin_movement_page'),
+        await sized('decision trail: first page', 'admin_log_page'),
+        await fullProfiles(),
+      ]);
+      figure(`admin.${opts.quick ? 'quick' : 'full'}.compression`, 'admin list answers, raw/brotli bytes (fewest)', least, 'x', 'higher');
       const quiet = await heardDuringPositionWrites(db, admin, opts.quick ? 1 : 3);
       console.log(`${RUNNING} running trips wrote ${quiet.writes} positions in ${quiet.writeMs.toFixed(0)} ms: the drivers screen's trip feed ` +
         `heard ${quiet.duringPositions} of them (reloads caused: ${quiet.duringPositions === 0 ? 'none' : 'some'}); ` +

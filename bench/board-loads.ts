@@ -117,14 +117,19 @@ export function gatewayLoader(setup: LoadSetup, http: HttpClient = 'node'): (cal
     const n = i % setup.driverUsers.length;
     let c = clients.get(n);
     if (!c) clients.set(n, (c = clientFor(setup, setup.driverUsers[n], send)));
-    const offered = await c.from('offers').select('trip_id').eq('driver_id', setup.driverIds[n]).eq('estado', 'pendiente');
-    if (offered.error) throw new Error(offered.error.message);
-    const exclude = (offered.data ?? []).map((o) => o.trip_id as string);
-    let q = c.from('trips').select(BOARD_COLUMNS).in('estado', OPEN).order('created_at', { ascending: false }).limit(20);
-    if (exclude.length) q = q.notIn('id', exclude);
-    const board = await q;
-    if (board.error || board.data?.length !== 20) throw new Error(`board load failed: ${board.error?.message ?? board.data?.length}`);
+    await loadBoard(c, setup.driverIds[n]);
   };
+}
+
+/** One board load as a driver's screen makes it: the pending offers, then the board without those trips. */
+export async function loadBoard(c: BackendClient, driverId: string): Promise<void> {
+  const offered = await c.from('offers').select('trip_id').eq('driver_id', driverId).eq('estado', 'pendiente');
+  if (offered.error) throw new Error(offered.error.message);
+  const exclude = (offered.data ?? []).map((o) => o.trip_id as string);
+  let q = c.from('trips').select(BOARD_COLUMNS).in('estado', OPEN).order('created_at', { ascending: false }).limit(20);
+  if (exclude.length) q = q.notIn('id', exclude);
+  const board = await q;
+  if (board.error || board.data?.length !== 20) throw new Error(`board load failed: ${board.error?.message ?? board.data?.length}`);
 }
 
 /** The raw path: statements on one connection per statement, the caller's identity cached per connection. */

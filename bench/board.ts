@@ -21,12 +21,15 @@ import { loadCatalog } from '../backend/query/catalog';
 import { buildStatement } from '../backend/query/build';
 import { envToCfg } from '../backend/config';
 import { createServer } from '../server/app';
-import { drive, fmt, mib, summarize, table, type Summary } from './stats';
+import { drive, fmt, mib, spreadOf, summarize, table, type Summary } from './stats';
+import { figure } from './baseline';
+import { printSizes, recordingFetch, sizesOf, type AnswerSizes } from './answer-bytes';
 import { printOfferInserts, runOfferInsertBench, type StartOfferService } from './offer-inserts';
 import {
   clientFor,
   gatewayLoader,
   httpClientOf,
+  loadBoard,
   senderFor,
   offersRequest,
   rawLoader,
@@ -257,6 +260,8 @@ export async function pgliteEngine(): Promise<Engine> {
 }
 
 const LOAD_THREADS = 5;
+/** Alternating rounds of the two paths per row (BENCH_ROUNDS). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 interface CpuSample {
   service: number;
@@ -313,12 +318,16 @@ async function driveInThreads(threads: number, job: LoadJob, callers: number, pe
 
 export interface BoardRun {
   engine: string;
+  /** Short name of the engine for recorded figures. */
+  key: string;
   /** The load generator's HTTP client. */
   http: string;
-  rows: { label: string; callers: number; gateway: Summary; raw: Summary }[];
+  /** roundRatios: gateway loads/s over raw loads/s in each alternating round. */
+  rows: { label: string; callers: number; gateway: Summary; raw: Summary; roundRatios: number[] }[];
   costs: string[];
   memory: string;
   offerInserts?: { callers: number; result: Awaited<ReturnType<typeof runOfferInsertBench>> };
+  answerSizes: AnswerSizes[];
 }
 
 export async function runBoardBench(e: Engine, opts: { single: number; perCaller: number }): Promise<BoardRun> {
@@ -359,18 +368,41 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
     const spread = callers > 1 && threads > 0;
     const sample = () => ({ service: e.serviceCpu(), own: ownCpu() });
     const rawJob: LoadJob = { kind: 'raw', setup, url: e.rawUrl ?? '', pool: Math.max(1, Math.floor(POOL / Math.max(1, threads))) };
-    const g = await measured(
-      () => (spread ? driveInThreads(threads, { kind: 'gateway', setup, http }, callers, per, sample) : drive(callers, per, gatewayLoad)),
-      sample,
-    );
-    const r = await measured(() => (spread ? driveInThreads(threads, rawJob, callers, per, sample) : drive(callers, per, rawLoad)), sample);
+    const gatewayRun = () =>
+      measured(() => (spread ? driveInThreads(threads, { kind: 'gateway', setup, http }, callers, perRound, sample) : drive(callers, perRound, gatewayLoad)), sample);
+    const rawRun = () => measured(() => (spread ? driveInThreads(threads, rawJob, callers, perRound, sample) : drive(callers, perRound, rawLoad)), sample);
+    // The two paths in alternating rounds (which goes first alternates too), so a change of the shared
+    // machine's load falls on both; the per-round ratios show how much the load moved.
+    const perRound = Math.max(1, Math.ceil(per / ROUNDS));
+    const g = { latencies: [] as number[], wallMs: 0, cpu: { service: 0, own: 0 } };
+    const r = { latencies: [] as number[], wallMs: 0, cpu: { service: 0, own: 0 } };
+    const roundRatios: number[] = [];
+    const add = (into: typeof g, x: Awaited<ReturnType<typeof gatewayRun>>) => {
+      into.latencies.push(...x.latencies);
+      into.wallMs += x.wallMs;
+      into.cpu.service += x.cpu.service;
+      into.cpu.own += x.cpu.own;
+      return (x.latencies.length / x.wallMs) * 1000;
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      let gRate: number;
+      let rRate: number;
+      if (round % 2 === 0) {
+        gRate = add(g, await gatewayRun());
+        rRate = add(r, await rawRun());
+      } else {
+        rRate = add(r, await rawRun());
+        gRate = add(g, await gatewayRun());
+      }
+      roundRatios.push(gRate / rRate);
+    }
     const loads = g.latencies.length;
     costs.push(
       `${label}, CPU per load: gateway path ${fmt(g.cpu.service / loads)} ms in the service process, ` +
         `${fmt(g.cpu.own / loads)} ms in the bench process (HTTP clients${spread ? `, ${threads} threads` : ''}); ` +
         `raw path ${fmt(r.cpu.own / loads)} ms in the bench process`,
     );
-    rows.push({ label, callers, gateway: summarize(g.latencies, g.wallMs), raw: summarize(r.latencies, r.wallMs) });
+    rows.push({ label, callers, gateway: summarize(g.latencies, g.wallMs), raw: summarize(r.latencies, r.wallMs), roundRatios });
   }
 
   // What costs what.
@@ -402,6 +434,12 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
   );
   costs.push(`offers statement: ${offersSql.text.length} characters of SQL; board statement: ${tripsSql.text.length} characters`);
 
+  // The board's two answers raw and compressed, as a driver's screen asks for them.
+  const rec = recordingFetch(senderFor(http));
+  await loadBoard(clientFor(setup, driverUsers[0], rec.fetch), driverIds[0]);
+  const [offersAsked, boardAsked] = rec.all();
+  const answerSizes = [await sizesOf("the driver's pending offers", offersAsked), await sizesOf('the 20 newest open trips with their passengers', boardAsked)];
+
   const m = e.memory();
   const offerInserts = {
     callers: DRIVERS,
@@ -412,11 +450,13 @@ export async function runBoardBench(e: Engine, opts: { single: number; perCaller
   };
   return {
     engine: e.name,
+    key: e.rawUrl ? 'postgres' : 'pglite',
     http: http === 'fetch' ? 'built-in fetch' : 'node:http, keep-alive agent',
     rows,
     costs,
     memory: `${m.where}: resident ${mib(m.rss)}, peak ${mib(m.peak)}`,
     offerInserts,
+    answerSizes,
   };
 }
 
@@ -440,8 +480,15 @@ export function printBoardRun(run: BoardRun): void {
     ]);
   }
   console.log(table(['callers', 'path', 'loads', 'median ms', 'p95 ms', 'p99 ms', 'loads/s'], body));
+  for (const r of run.rows) {
+    const [median, lo, hi] = spreadOf(r.roundRatios);
+    console.log(`   ${r.label}: gateway/raw loads/s per round, median ${fmt(median)}x (range ${fmt(lo)}-${fmt(hi)}x over ${r.roundRatios.length} alternating rounds)`);
+    figure(`board.${run.key}.ratio.${r.callers}`, `gateway/raw loads/s, ${r.label} (${run.key})`, median, 'x', 'higher');
+  }
   console.log('\n   what costs what:');
   for (const c of run.costs) console.log(`   - ${c}`);
   console.log(`   - memory, ${run.memory}`);
+  const least = printSizes(`   the request board's answers on the wire (${run.key}):`, run.answerSizes);
+  figure(`board.${run.key}.compression`, `board answers, raw/brotli bytes (${run.key})`, least, 'x', 'higher');
   if (run.offerInserts) printOfferInserts(run.engine, run.offerInserts.callers, run.offerInserts.result);
 }

@@ -13,6 +13,7 @@ import { loadavg } from 'node:os';
 import { f0, f1, openBenchService, runWhenStartedAlone, sleep, type ServiceProcess } from './live';
 import { clock, Phones, type Join, type Range } from './phones';
 import { percentile } from './stats';
+import { figure } from './baseline';
 
 export interface CityBenchOptions {
   quick?: boolean;
@@ -73,7 +74,7 @@ const mib = (b: number) => `${f0(b / 1024 / 1024)} MiB`;
 // ---------------------------------------------------------------------------------------------
 // Seeding
 
-async function insertPeople(pool: pg.Pool, ids: string[], rol: string) {
+export async function insertPeople(pool: pg.Pool, ids: string[], rol: string) {
   for (let i = 0; i < ids.length; i += 5000) {
     const part = ids.slice(i, i + 5000);
     await pool.query(
@@ -83,7 +84,7 @@ async function insertPeople(pool: pg.Pool, ids: string[], rol: string) {
   }
 }
 
-async function insertDrivers(pool: pg.Pool, users: string[]): Promise<string[]> {
+export async function insertDrivers(pool: pg.Pool, users: string[]): Promise<string[]> {
   await insertPeople(pool, users, 'conductor');
   const { rows } = await pool.query<{ id: string; user_id: string }>(
     `insert into public.drivers (user_id, placa, modelo_moto, estado_validacion, modo_activo)
@@ -268,16 +269,26 @@ async function cityRun(svc: ServiceProcess, pool: pg.Pool, tokensOf: (ids: strin
   const seconds = (performance.now() - started) / 1000;
   const cpuCores = (last.cpuUs - cpuStart) / 1e6 / seconds;
 
+  const heard = {
+    request: await phones.latencies([drivers], 'request'),
+    position: await phones.latencies(onTrips, 'position'),
+    fleet: await phones.latencies([adminPhones], 'fleet'),
+  };
   console.table([
-    row('new request on every driver board', await phones.latencies([drivers], 'request')),
-    row('position on the trip screens', await phones.latencies(onTrips, 'position')),
-    row('fleet broadcast at the administrators', await phones.latencies([adminPhones], 'fleet')),
+    row('new request on every driver board', heard.request),
+    row('position on the trip screens', heard.position),
+    row('fleet broadcast at the administrators', heard.fleet),
   ]);
+  const size = quick ? 'quick' : 'full';
+  figure(`city.${size}.request.p99`, `city: new request on the boards, p99 (${size})`, percentile(heard.request, 99), 'ms', 'lower');
+  figure(`city.${size}.position.p99`, `city: position on the trip screens, p99 (${size})`, percentile(heard.position, 99), 'ms', 'lower');
+  figure(`city.${size}.fleet.p99`, `city: fleet broadcast, p99 (${size})`, percentile(heard.fleet, 99), 'ms', 'lower');
   const at = (f: number) => samples[Math.min(samples.length - 1, Math.floor(samples.length * f))];
   console.log(
     `Service heap at 10 % / 50 % / 90 % / end of the run: ${[0.1, 0.5, 0.9].map((f) => mib(at(f).heap)).join(' / ')} / ${mib(last.heap)}; ` +
       `resident ${mib(last.rss)}`,
   );
+  figure(`city.${size}.cpu`, `city: service CPU per 1,000 users (${size})`, (cpuCores * 100 * 1000) / phones.count, '% core', 'lower');
   console.log(
     `Service CPU: ${f1(cpuCores * 100)} % of one core for ${f0(phones.count)} users, ${f1((cpuCores * 100 * 1000) / phones.count)} % per 1,000 users; ` +
       `errors ${errors}, sockets closed ${(await phones.tally([[0, phones.count]])).closed}, reload notices ${last.reloadNotices}`,
@@ -461,6 +472,9 @@ async function burst(bench: Bench, quick: boolean) {
   await sleep(10_000);
   const later = await svc.ask<{ heap: number }>({ cmd: 'memory' });
   const peakHeap = Math.max(...samples.map((s) => s.heap));
+  const size = quick ? 'quick' : 'full';
+  figure(`burst.${size}.peakHeap`, `burst: service heap peak (${size})`, peakHeap / 1024 / 1024, 'MiB', 'lower');
+  figure(`burst.${size}.kept`, `burst: heap kept after the burst (${size})`, kept.heap / 1024 / 1024, 'MiB', 'lower');
   const httpSorted = http.sort((a, b) => a - b);
   console.log(`\n== Burst: 50 writers for ${f0(burstMs / 1000)} s against ${f0(phones.count)} sockets (load average ${loadavg()[0].toFixed(1)})`);
   console.log(

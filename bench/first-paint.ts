@@ -8,11 +8,12 @@ import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ensureClientBuild } from '../server/build';
 import { launchBrowser } from '../tests/support/browser';
-import { startJourneyService } from '../tests/support/journey-service';
+import { startJourneyService, type JourneyService } from '../tests/support/journey-service';
 import { table } from './stats';
+import { figure } from './baseline';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PHONE = { latencyMs: 150, downKbps: 1600, upKbps: 750, cpuSlowdown: 4 };
@@ -37,6 +38,79 @@ interface Request {
 
 type Visit = 'first' | 'repeat';
 
+/** The phone's network and CPU on a page, with an empty cache. */
+async function throttled(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE.latencyMs,
+    downloadThroughput: (PHONE.downKbps * 1000) / 8,
+    uploadThroughput: (PHONE.upKbps * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+  return cdp;
+}
+
+const ADMIN_EMAIL = 'admin@demo.vialuna.co';
+const PROFILES = 10_000;
+
+/**
+ * The administration's users screen on the throttled phone with 10,000 profiles: from navigating to
+ * /admin/users (signed in, the build already kept) until the first page's rows show, with answers
+ * compressed as the service sends them and with compression refused (accept-encoding: identity).
+ */
+async function adminUsersOnPhone(browser: Browser, svc: JourneyService, runs: number) {
+  await svc.t.db.query(
+    `insert into public.profiles (id, nombre, email, celular, rol, saldo_monedero, created_at)
+       select gen_random_uuid(), 'Pasajero de carga ' || i, 'carga' || i || '@bench.vialuna.co', '301' || lpad(i::text, 7, '0'),
+              'usuario', 20000, now() + make_interval(secs => i)
+       from generate_series(1, ${PROFILES}) i`,
+  );
+  const once = async (identity: boolean) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-CO', hasTouch: true, serviceWorkers: 'block' });
+    try {
+      const signIn = await context.newPage();
+      await signIn.goto(`${svc.origin}/login`);
+      await signIn.getByLabel('Email').fill(ADMIN_EMAIL);
+      await signIn.getByLabel('Contraseña').fill(svc.demo.get(ADMIN_EMAIL)!);
+      await signIn.getByRole('button', { name: 'Entrar ahora' }).click();
+      await signIn.waitForURL((u) => u.pathname.startsWith('/admin'));
+      await signIn.close();
+      const page = await context.newPage();
+      const cdp = await throttled(context, page);
+      if (identity) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+      let pageBytes = 0;
+      const urls = new Map<string, string>();
+      cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+      cdp.on('Network.loadingFinished', (e) => {
+        if (urls.get(e.requestId)?.includes('admin_user_page')) pageBytes += e.encodedDataLength;
+      });
+      const t0 = performance.now();
+      await page.goto(`${svc.origin}/admin/users`);
+      await page.getByRole('region', { name: 'Usuarios' }).getByText(/Pasajero de carga/).first().waitFor({ timeout: 120_000 });
+      return { ms: performance.now() - t0, pageBytes };
+    } finally {
+      await context.close();
+    }
+  };
+  const body: (string | number)[][] = [];
+  const medians: Record<string, number> = {};
+  for (const identity of [false, true]) {
+    const loads = [];
+    for (let i = 0; i < runs; i++) loads.push(await once(identity));
+    const ms = loads.map((l) => l.ms);
+    medians[identity ? 'identity' : 'compressed'] = median(ms);
+    body.push([identity ? 'refused (identity)' : 'as sent (br/gzip)', runs, median(ms), Math.min(...ms), Math.max(...ms), median(loads.map((l) => l.pageBytes)) / 1024]);
+  }
+  console.log(`
+== The administration's users screen on the throttled phone, ${PROFILES.toLocaleString('en-US')} profiles: navigation to the first page's rows shown
+`);
+  console.log(table(['answers', 'loads', 'median ms', 'min', 'max', 'first page answer KB on the wire'], body));
+  return medians;
+}
+
 async function loadOnce(browser: Browser, origin: string, route: string, email: string, password: string, visit: Visit = 'first'): Promise<Load> {
   // A first visit has no worker; a repeat visit finds the built client kept by the one the sign-in installed.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-CO', hasTouch: true, serviceWorkers: visit === 'first' ? 'block' : 'allow' });
@@ -60,16 +134,7 @@ async function loadOnce(browser: Browser, origin: string, route: string, email: 
     await signIn.close();
 
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PHONE.latencyMs,
-      downloadThroughput: (PHONE.downKbps * 1000) / 8,
-      uploadThroughput: (PHONE.upKbps * 1000) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    const cdp = await throttled(context, page);
     const scripts: string[] = [];
     let sentBytes = 0;
     const types = new Map<string, string>();
@@ -167,6 +232,9 @@ export async function runFirstPaintBench(opts: { quick: boolean; trace?: boolean
       const gzip = files.reduce((n, p) => n + gzipSync(readFileSync(path.join(ROOT, 'dist', p))).length, 0);
       const lcps = loads.map((l) => l.lcpMs);
       const again = repeats.map((l) => l.lcpMs);
+      const size = opts.quick ? 'quick' : 'full';
+      figure(`firstPaint.${size}.${route.slice(1)}.first`, `first paint ${route}, first visit, LCP median (${size})`, median(lcps), 'ms', 'lower');
+      figure(`firstPaint.${size}.${route.slice(1)}.repeat`, `first paint ${route}, repeat visit, LCP median (${size})`, median(again), 'ms', 'lower');
       body.push([route, 'first', runs, median(lcps), Math.min(...lcps), Math.max(...lcps), median(loads.map((l) => l.sentBytes)) / 1024, gzip / 1024]);
       body.push([route, 'repeat', runs, median(again), Math.min(...again), Math.max(...again), median(repeats.map((l) => l.sentBytes)) / 1024, '']);
       notes.push(`${route} scripts: ${files.map((f) => path.basename(f)).join(', ')}`);
@@ -182,6 +250,9 @@ export async function runFirstPaintBench(opts: { quick: boolean; trace?: boolean
     console.log(table(['route', 'visit', 'loads', 'LCP median ms', 'min', 'max', 'JS sent KB', 'JS gzip KB'], body));
     console.log('   - repeat: the worker installed at sign-in serves the kept build; the page itself still comes from the network (its request leaves from the worker, which the throttling does not reach)');
     for (const n of notes) console.log(`   - ${n}`);
+    const admin = await adminUsersOnPhone(browser, svc, opts.quick ? 2 : 3);
+    const size = opts.quick ? 'quick' : 'full';
+    figure(`firstPaint.${size}.adminUsers`, `admin users screen, 10,000 profiles, first page shown (${size})`, admin.compressed, 'ms', 'lower');
   } finally {
     await browser.close();
     await svc.close();

@@ -1,6 +1,6 @@
 /**
- * Live feeds benchmark: delivery latency of committed trip updates, sustained change rate at a
- * fan-out of 1,000 sockets, broadcast fan-out, NOTIFY cost on writes and memory per connection.
+ * Live feeds benchmark: delivery latency of committed trip updates, memory per connection and the cost
+ * of capture on writes (sustained rates and broadcast fan-out: bench/wire.ts).
  * Prints figures only. Runs on PostgreSQL (the service in a child process, the sockets here):
  * Part of `npm run bench` (PostgreSQL engine); alone: `npx tsx bench/live.ts [--quick]` with
  * BENCH_DATABASE_URL naming an account that may create databases.
@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { mintAccessToken } from '../backend/access-tokens';
-import { percentile } from './stats';
+import { percentile, spreadOf } from './stats';
+import { figure } from './baseline';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OPEN_TRIPS = 50;
@@ -171,13 +172,6 @@ export async function closeSockets(rs: { ws: WebSocket }[]) {
   );
 }
 
-const reset = (rs: Receiver[]) => {
-  for (const r of rs) {
-    r.latencies = [];
-    r.plain = 0;
-    r.broadcasts = 0;
-  }
-};
 const total = (rs: Receiver[], k: 'plain' | 'broadcasts' | 'latencies') =>
   rs.reduce((n, r) => n + (k === 'latencies' ? r.latencies.length : r[k]), 0);
 
@@ -297,82 +291,9 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
         `of heap and buffers (resident size ${f0(after.rss / 1024 / 1024)} MiB with them)`,
     );
 
-    // 3. Sustained changes per second to 1,000 subscribers, 100 of whom may read each change.
-    const rates = quick ? [100, 300, 600, 1000] : [100, 200, 300, 500, 750, 1000, 1500, 2000];
-    const stepMs = quick ? 1500 : 3000;
-    const sustained: Record<string, string>[] = [];
-    let best = { rate: 0, deliveries: 0 };
-    for (const rate of rates) {
-      reset(mixed);
-      const started = performance.now();
-      let sent = 0;
-      let inFlight = 0;
-      const pending: Promise<unknown>[] = [];
-      while (performance.now() - started < stepMs) {
-        const due = Math.floor(((performance.now() - started) / 1000) * rate);
-        while (sent < due && inFlight < 50) {
-          sent++;
-          inFlight++;
-          pending.push(write().finally(() => inFlight--));
-        }
-        await sleep(1);
-      }
-      await Promise.all(pending);
-      const elapsed = performance.now() - started;
-      await until(() => total(mixed, 'latencies') >= sent * 100, 3000);
-      const lat = mixed.flatMap((r) => r.latencies).sort((a, b) => a - b);
-      const got = lat.length;
-      const p99 = percentile(lat, 99);
-      sustained.push({
-        'target/s': f0(rate),
-        'changes/s': f0((sent / elapsed) * 1000),
-        'deliveries/s': f0((got / elapsed) * 1000),
-        delivered: `${f1((got / (sent * 100)) * 100)} %`,
-        median: f1(percentile(lat, 50)),
-        p99: f1(p99),
-      });
-      if (p99 <= 250 && got >= sent * 100) best = { rate: (sent / elapsed) * 1000, deliveries: (got / elapsed) * 1000 };
-      if (p99 > 1000 || got < sent * 100 * 0.99) break;
-    }
-    console.log('Sustained trips updates to 1,000 subscribed sockets, 100 of them readers (latency ms):');
-    console.table(sustained);
-    console.log(`Highest sustained rate with p99 <= 250 ms: ${f0(best.rate)} changes/s (${f0(best.deliveries)} deliveries/s)`);
-
-    // 4. The floor: the same sockets receiving a plain frame from a loop in the service process.
-    const loopCount = quick ? 100 : 300;
-    reset(mixed);
-    const t0 = performance.now();
-    await svc.ask({ cmd: 'loop', count: loopCount, bytes: 900 });
-    await until(() => total(mixed, 'plain') >= loopCount * mixed.length, 30_000);
-    const loopRate = (total(mixed, 'plain') / (performance.now() - t0)) * 1000;
-    console.log(`Plain loop to ${mixed.length} sockets: ${f0(loopRate)} deliveries/s`);
-    console.log(`Change feed deliveries at the best sustained rate vs the plain loop: ${f1(best.deliveries / loopRate)}x`);
-
-    // 5. Broadcast fan-out to the same 1,000 sockets, against the plain loop.
-    // The fleet channel: drivers send, administrators listen (the only topic open to a thousand listeners).
+    // Sustained change rates and broadcast fan-out are measured by the wire part (bench/wire.ts), with
+    // receivers on several threads and a bare ws server beside the service.
     await closeSockets(mixed);
-    const watchers = [...seeded.drivers.slice(1), ...seeded.passengers].slice(0, 1000);
-    await pool.query("update public.profiles set rol = 'admin' where id = any($1::uuid[])", [`{${watchers.join(',')}}`]);
-    const listeners = await openSockets(svc, watchers.map(tokenOf), { topic: 'drivers-fleet', broadcast: ['tick'] });
-    const [sender] = await openSockets(svc, [driverTokens[0]], { topic: 'drivers-fleet' });
-    const casts = quick ? 100 : 300;
-    const pad = 'b'.repeat(900);
-    const bt0 = performance.now();
-    for (let i = 0; i < casts; i++) {
-      sender.ws.send(JSON.stringify({ type: 'broadcast', ref: 1, id: i, event: 'tick', payload: { i, pad } }));
-    }
-    await until(() => total(listeners, 'broadcasts') >= casts * listeners.length, 30_000);
-    const castRate = (total(listeners, 'broadcasts') / (performance.now() - bt0)) * 1000;
-    reset(listeners);
-    const lt0 = performance.now();
-    await svc.ask({ cmd: 'loop', count: casts, bytes: 900 });
-    await until(() => total(listeners, 'plain') >= casts * listeners.length, 30_000);
-    const loopRate2 = (total(listeners, 'plain') / (performance.now() - lt0)) * 1000;
-    console.log(
-      `Broadcast fan-out to ${listeners.length} sockets: ${f0(castRate)} deliveries/s; plain loop ${f0(loopRate2)} deliveries/s; ` +
-        `ratio ${f1(castRate / loopRate2)}x`,
-    );
-    await closeSockets([...listeners, sender]);
 
     // 6. A write with its capture against the same write without any, 50 concurrent writers. The service
     // reads the log (a publication member with its whole old row logged, a slot streaming it); NOTIFY is
@@ -399,12 +320,18 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
     const durability = (await pool.query<{ f: string; s: string }>("select current_setting('fsync') as f, current_setting('synchronous_commit') as s")).rows[0];
     const capture = await svc.ask<{ capture: string }>({ cmd: 'capture' });
     await writeFor(500);
-    const ratios = await writeRatios(pool, writeFor, writeMs);
+    const ratios = await writeRatios(pool, writeFor, writeMs, quick ? 2 : 4);
     console.log(
       `Trip updates by 50 concurrent writers (fsync ${durability.f}, synchronous_commit ${durability.s}; service capture: ${capture.capture}): ` +
         `${f0(ratios.wal)}/s as the service captures, ${f0(ratios.none)}/s without capture, ${f0(ratios.log)}/s into the change log table, ${f0(ratios.notify)}/s with NOTIFY; ` +
         `as captured ${f1(ratios.wal / ratios.none)}x, change log table ${f1(ratios.log / ratios.none)}x, NOTIFY ${f1(ratios.notify / ratios.none)}x of the write without capture`,
     );
+    // The ways in turns within each round; each round's ratio is against the same round's write without capture.
+    console.log(
+      `  per round against the write without capture: as captured ${roundsText(ratios.perRound.wal)}; ` +
+        `change log table ${roundsText(ratios.perRound.log)}; NOTIFY ${roundsText(ratios.perRound.notify)}`,
+    );
+    figure(`live.${quick ? 'quick' : 'full'}.writeRatio`, `writes as the service captures / without capture (${capture.capture})`, spreadOf(ratios.perRound.wal)[0], 'x', 'higher');
   } finally {
     await close();
   }
@@ -415,9 +342,10 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
  * service captures them (the write-ahead log, or the change log table where the server has no logical
  * decoding), with the table taken out of capture, with a NOTIFY trigger and with the change log trigger.
  */
-export async function writeRatios(pool: pg.Pool, writeFor: (ms: number) => Promise<number>, ms: number) {
+export async function writeRatios(pool: pg.Pool, writeFor: (ms: number) => Promise<number>, ms: number, rounds = 3) {
   const sum = { wal: 0, none: 0, notify: 0, log: 0 };
-  const rounds = 2;
+  /** Each round's rate of a way of capture over the same round's rate without capture. */
+  const perRound = { wal: [] as number[], notify: [] as number[], log: [] as number[] };
   const trigger = (fn: string) =>
     pool.query(`create trigger vialuna_publish_change after insert or update or delete on public.trips for each row execute function ${fn}()`);
   const uncapture = async () => {
@@ -431,20 +359,33 @@ export async function writeRatios(pool: pg.Pool, writeFor: (ms: number) => Promi
     }
   };
   for (let i = 0; i < rounds; i++) {
-    sum.wal += await writeFor(ms / rounds);
+    const wal = await writeFor(ms / rounds);
     await uncapture();
-    sum.none += await writeFor(ms / rounds);
+    const none = await writeFor(ms / rounds);
     await trigger('vialuna.publish_change');
-    sum.notify += await writeFor(ms / rounds);
+    const notify = await writeFor(ms / rounds);
     await pool.query('drop trigger vialuna_publish_change on public.trips');
     // The change log, as a server without logical decoding captures (read here only if the service does).
     await trigger('vialuna.log_change');
-    sum.log += await writeFor(ms / rounds);
+    const log = await writeFor(ms / rounds);
     await pool.query('drop trigger vialuna_publish_change on public.trips');
     await pool.query("select vialuna.capture_changes('public.trips')");
+    sum.wal += wal;
+    sum.none += none;
+    sum.notify += notify;
+    sum.log += log;
+    perRound.wal.push(wal / none);
+    perRound.notify.push(notify / none);
+    perRound.log.push(log / none);
   }
-  return { wal: sum.wal / rounds, none: sum.none / rounds, notify: sum.notify / rounds, log: sum.log / rounds };
+  return { wal: sum.wal / rounds, none: sum.none / rounds, notify: sum.notify / rounds, log: sum.log / rounds, perRound };
 }
+
+/** "median 0.93x (0.90-0.95x over 3 rounds)" of per-round ratios. */
+export const roundsText = (ratios: number[]) => {
+  const [m, lo, hi] = spreadOf(ratios);
+  return `median ${m.toFixed(2)}x (${lo.toFixed(2)}-${hi.toFixed(2)}x over ${ratios.length} rounds)`;
+};
 
 /** 50 passengers with one open request each, 1,000 active drivers and 900 other passengers. */
 async function seed(pool: pg.Pool) {

@@ -47,8 +47,12 @@ export async function runOfferInsertBench(
     );
     await db.query(`update public.trips set origen_lat = 8.23 + (extract(epoch from created_at)::bigint % 100) * 0.0004, origen_lng = -73.355
                     where estado in ('pendiente', 'ofertando') and origen_lat is null`);
-    const { rows: open } = await db.query<{ id: string }>("select id from public.trips where estado in ('pendiente', 'ofertando') order by created_at desc");
-    let next = 0;
+    // Trips no driver has offered on yet: a driver may hold one pending offer per trip, so each driver's
+    // run walks its own stretch of them and meets a trip twice only past the whole list.
+    const { rows: open } = await db.query<{ id: string }>(
+      `select t.id from public.trips t where t.estado in ('pendiente', 'ofertando')
+        and not exists (select 1 from public.offers o where o.trip_id = t.id) order by t.created_at desc`,
+    );
     const arms: Arm[] = [];
     const env = (on: boolean) => ({
       OFFER_ARRIVAL_ESTIMATES: on ? 'on' : 'off',
@@ -65,8 +69,9 @@ export async function runOfferInsertBench(
           const clients = drivers.users.map((u) => clientFor(svc, u, send));
           const first = new Date();
           const ids: string[] = [];
+          const made = clients.map(() => 0);
           const run = await drive(clients.length, opts.perCaller, async (c) => {
-            const trip = open[next++ % open.length].id;
+            const trip = open[(c * opts.perCaller + made[c]++) % open.length].id;
             const { error } = await clients[c].from('offers').insert({ trip_id: trip, driver_id: drivers.ids[c], precio_oferta: 7000, estado: 'pendiente' });
             if (error) throw new Error(`offer insert refused: ${error.message}`);
             ids.push(trip);

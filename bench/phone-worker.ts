@@ -15,10 +15,14 @@ interface Phone {
   reloads: number;
   /** When the last change or reload notice arrived (wall clock, ms). */
   lastAt: number;
+  /** When the last stamped message of any kind arrived (wall clock, ms). */
+  lastHeard: number;
   closed: boolean;
 }
 
 const phones = new Map<number, Phone>();
+/** The last stamped frame heard of each kind, as it came: what a bare server sends to compare with. */
+const samples = new Map<string, string>();
 /** This thread's event-loop use since the last reset: near 1, the phones themselves would be the limit. */
 let since = performance.eventLoopUtilization();
 const clock = () => performance.timeOrigin + performance.now();
@@ -39,17 +43,21 @@ function onFrame(p: Phone, data: Buffer) {
     p.changes++;
     p.lastAt = now;
   }
-  const m = STAMP.exec(data.toString());
+  const text = data.toString();
+  const m = STAMP.exec(text);
   if (!m) return;
+  p.lastHeard = now;
+  samples.set(m[1], text);
   let list = p.heard.get(m[1]);
   if (!list) p.heard.set(m[1], (list = []));
   list.push(now - Number(m[2]));
 }
 
-function open({ i, url, publicKey, token, joins }: PhoneSpec): Promise<void> {
+function open({ i, url, publicKey, token, joins, deflate }: PhoneSpec): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    const phone: Phone = { ws, heard: new Map(), changes: 0, reloads: 0, lastAt: 0, closed: false };
+    // A browser always offers permessage-deflate; the phones do only when asked, to measure it.
+    const ws = new WebSocket(url, { perMessageDeflate: deflate === true });
+    const phone: Phone = { ws, heard: new Map(), changes: 0, reloads: 0, lastAt: 0, lastHeard: 0, closed: false };
     let joined = 0;
     ws.once('error', reject);
     ws.on('close', () => (phone.closed = true));
@@ -87,10 +95,11 @@ async function handle(m: PhoneCommand): Promise<unknown> {
         p.changes = 0;
         p.reloads = 0;
         p.lastAt = 0;
+        p.lastHeard = 0;
       }
       return {};
     case 'tally': {
-      const t = { heard: 0, changes: 0, reloads: 0, closed: 0, covered: 0, phones: 0, lastAt: 0 };
+      const t = { heard: 0, changes: 0, reloads: 0, closed: 0, covered: 0, phones: 0, lastAt: 0, lastHeard: 0 };
       for (const p of within(m.ranges)) {
         t.phones++;
         t.heard += m.kind ? (p.heard.get(m.kind)?.length ?? 0) : 0;
@@ -98,6 +107,7 @@ async function handle(m: PhoneCommand): Promise<unknown> {
         t.reloads += p.reloads;
         if (p.closed) t.closed++;
         t.lastAt = Math.max(t.lastAt, p.lastAt);
+        t.lastHeard = Math.max(t.lastHeard, p.lastHeard);
         if (p.changes >= (m.written ?? Infinity) || p.reloads > 0) t.covered++;
       }
       return t;
@@ -108,6 +118,11 @@ async function handle(m: PhoneCommand): Promise<unknown> {
       const out = [...within(m.ranges)].flatMap((p) => p.heard.get(m.kind) ?? []);
       return { latencies: Float64Array.from(out) };
     }
+    case 'sample':
+      return { text: samples.get(m.kind) ?? null };
+    case 'sendMany':
+      for (let k = 0; k < m.texts.length; k++) phones.get(m.i)?.ws.send(m.texts[k]);
+      return {};
     case 'send':
       phones.get(m.i)?.ws.send(m.text);
       return undefined;

@@ -19,6 +19,8 @@ export interface PhoneSpec {
   publicKey: string;
   token: string;
   joins: Join[];
+  /** Offer permessage-deflate (off by default). */
+  deflate?: boolean;
 }
 
 /** Phone indices [from, to). */
@@ -31,6 +33,8 @@ export type PhoneCommand =
   | { cmd: 'latencies'; ranges: Range[]; kind: string }
   | { cmd: 'busy' }
   | { cmd: 'send'; i: number; text: string }
+  | { cmd: 'sendMany'; i: number; texts: string[] }
+  | { cmd: 'sample'; kind: string }
   | { cmd: 'close' };
 
 export interface Tally {
@@ -44,6 +48,8 @@ export interface Tally {
   covered: number;
   /** When the last change or reload notice reached any of them (wall clock, ms; 0: none). */
   lastAt: number;
+  /** When the last stamped message of any kind reached any of them (wall clock, ms; 0: none). */
+  lastHeard: number;
 }
 
 /** Milliseconds since the epoch with sub-millisecond resolution, the same in every thread. */
@@ -93,12 +99,17 @@ export class Phones {
    * Opens one socket per person, signed in and joined; phone i lives on thread i mod T and talks to
    * service i mod S (several service processes share the sockets as one port's workers would).
    */
-  static async open(services: { port: number; publicKey: string }[], people: { token: string; joins: Join[] }[], threads = defaultThreads()) {
+  static async open(
+    services: { port: number; publicKey: string }[],
+    people: { token: string; joins: Join[] }[],
+    threads = defaultThreads(),
+    opts: { deflate?: boolean } = {},
+  ) {
     const ts = Array.from({ length: Math.min(threads, Math.max(1, people.length)) }, () => new PhoneThread());
     const share: PhoneSpec[][] = ts.map(() => []);
     people.forEach(({ token, joins }, i) => {
       const s = services[i % services.length];
-      share[i % ts.length].push({ i, url: `ws://127.0.0.1:${s.port}/backend/realtime`, publicKey: s.publicKey, token, joins });
+      share[i % ts.length].push({ i, url: `ws://127.0.0.1:${s.port}/backend/realtime`, publicKey: s.publicKey, token, joins, deflate: opts.deflate });
     });
     const phones = new Phones(ts, people.length);
     try {
@@ -119,14 +130,29 @@ export class Phones {
     this.threadOf(i).tell({ cmd: 'send', i, text });
   }
 
+  /** Sends text frames from phone i, in order, in one go of its thread. */
+  async sendMany(i: number, texts: string[]) {
+    await this.threadOf(i).ask({ cmd: 'sendMany', i, texts });
+  }
+
+  /** The last stamped frame of a kind that any phone heard, as it came over the wire. */
+  async sample(kind: string): Promise<string | null> {
+    for (const t of this.threads) {
+      const { text } = await t.ask<{ text: string | null }>({ cmd: 'sample', kind });
+      if (text) return text;
+    }
+    return null;
+  }
+
   async reset() {
     await Promise.all(this.threads.map((t) => t.ask({ cmd: 'reset' })));
   }
 
   async tally(ranges: Range[], kind?: string, written?: number): Promise<Tally> {
     const parts = await Promise.all(this.threads.map((t) => t.ask<Tally>({ cmd: 'tally', ranges, kind, written })));
-    const sum: Tally = { phones: 0, heard: 0, changes: 0, reloads: 0, closed: 0, covered: 0, lastAt: 0 };
-    for (const p of parts) for (const k of Object.keys(sum) as (keyof Tally)[]) sum[k] = k === 'lastAt' ? Math.max(sum[k], p[k]) : sum[k] + p[k];
+    const sum: Tally = { phones: 0, heard: 0, changes: 0, reloads: 0, closed: 0, covered: 0, lastAt: 0, lastHeard: 0 };
+    for (const p of parts)
+      for (const k of Object.keys(sum) as (keyof Tally)[]) sum[k] = k === 'lastAt' || k === 'lastHeard' ? Math.max(sum[k], p[k]) : sum[k] + p[k];
     return sum;
   }
 

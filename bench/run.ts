@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every benchmark, printing figures (no pass or fail).
  *   npm run bench -- --engine=pglite|postgres|both (default both) --quick --part=board,live,... (default all)
- * Parts: board, live, admin-screens, city, rolling-restart, push, ledger-export, driver-wallet, first-paint.
+ * Parts: board, live, wire, admin-screens, city, rolling-restart, push, ledger-export, driver-wallet, first-paint.
  * PostgreSQL: BENCH_DATABASE_URL names a server account that may create databases; without it a
  * throwaway server is started with tests/support/postgres-server.sh and stopped at the end.
  * BENCH_PROFILE=DIR writes a CPU profile of the service process (PostgreSQL runs) into DIR.
@@ -11,7 +11,10 @@
  * BENCH_WARMUP=N: board loads per caller on each path before the measured ones (default 20).
  * BENCH_PER_CALLER=N: measured board loads per caller at 50 callers on PostgreSQL (default 200; 40 embedded).
  * BENCH_FANOUT_PROCESSES=N (default 4) runs the city's fan-out also on N service processes;
- * BENCH_PHONE_THREADS=N spreads the live benchmarks' phones over N threads (default a quarter of the cores).
+ * BENCH_PHONE_THREADS=N spreads the live benchmarks' phones over N threads (default a quarter of the cores;
+ * a third, at least 4, for the wire part).
+ * BENCH_ROUNDS=N: alternating rounds of the gateway and raw paths per row of the board (default 5).
+ * --write-baseline writes this run's figures into bench/baseline.json; otherwise each is printed beside it.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +26,7 @@ import { pgliteEngine, postgresEngine, printBoardRun, runBoardBench } from './bo
 import { runLiveBench } from './live';
 import { runAdminScreensBench } from './admin-screens';
 import { runPushBench } from './push';
+import { printAgainstBaseline, writeBaselineFile } from './baseline';
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
@@ -36,7 +40,7 @@ const sizes = quick ? { single: 100, perCaller: 10 } : { single: 500, perCaller:
 // On the server engine the 50-caller run lasts several seconds on each path, so the figures are the
 // steady state rather than the first second of a new process (compiling, first allocations).
 const serverSizes = quick ? sizes : { single: 500, perCaller: Number(process.env.BENCH_PER_CALLER ?? 200) };
-const PARTS = ['board', 'live', 'admin-screens', 'city', 'rolling-restart', 'push', 'ledger-export', 'driver-wallet', 'first-paint'];
+const PARTS = ['board', 'live', 'wire', 'admin-screens', 'city', 'rolling-restart', 'push', 'ledger-export', 'driver-wallet', 'first-paint'];
 const parts = args.get('part')?.split(',') ?? PARTS;
 const unknownPart = parts.find((p) => !PARTS.includes(p));
 if (unknownPart) {
@@ -88,7 +92,7 @@ for (const engine of engines) {
     // The cost of capture on the embedded engine's writes (the live service in this process).
     if (runs('live')) await (await import('./live-embedded')).runEmbeddedWriteBench({ quick });
   } else if (engine === 'postgres') {
-    if (!['board', 'live', 'admin-screens', 'city', 'rolling-restart'].some(runs)) continue;
+    if (!['board', 'live', 'wire', 'admin-screens', 'city', 'rolling-restart'].some(runs)) continue;
     await withPostgres(async (url) => {
       if (runs('board')) {
         const e = await postgresEngine(url);
@@ -100,6 +104,7 @@ for (const engine of engines) {
       }
       // Live feeds run on PostgreSQL only: the service and the sockets need separate processes.
       if (runs('live')) await runLiveBench(url, { quick });
+      if (runs('wire')) await (await import('./wire')).runWireBench(url, { quick });
       if (runs('admin-screens')) await runAdminScreensBench(url, { quick });
       if (runs('city')) await (await import('./city')).runCityBench(url, { quick });
       if (runs('rolling-restart')) {
@@ -117,3 +122,8 @@ if (runs('push')) await runPushBench({ quick });
 if (runs('ledger-export')) await (await import('./ledger-export')).runLedgerExportBench({ quick });
 if (runs('driver-wallet')) await (await import('./driver-wallet')).runDriverWalletBench({ quick });
 if (runs('first-paint')) await (await import('./first-paint')).runFirstPaintBench({ quick });
+
+if (args.get('write-baseline') === 'true') {
+  const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
+  writeBaselineFile(commit, args.get('note') ?? `npm run bench${quick ? ' --quick' : ''}`);
+} else printAgainstBaseline();

@@ -57,3 +57,11 @@ export async function drive(
   );
   return { latencies, wallMs: performance.now() - start };
 }
+
+/** Median, lowest and highest of a few figures (the per-round ratios of an interleaved comparison). */
+export function spreadOf(xs: number[]): [number, number, number] {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return [NaN, NaN, NaN];
+  const mid = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return [mid, s[0], s[s.length - 1]];
+}
