@@ -7,6 +7,7 @@
  * permessage-deflate with the bounds the service would use. Answers commands from the parent over IPC.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { constants, deflateRawSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DEFLATE_OFFER } from './deflate';
 
@@ -21,8 +22,20 @@ type Command =
   | { id: number; cmd: 'usage' }
   | { id: number; cmd: 'stop' };
 
-const deflate = process.env.BARE_DEFLATE === '1';
-const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: deflate ? DEFLATE_OFFER : false, clientTracking: false });
+const deflate = process.env.BARE_DEFLATE === '1' || process.env.BARE_DEFLATE === 'shared';
+/** Compressed once per frame and the same bytes to every socket: no context is kept, so any socket can inflate them. */
+const shared = process.env.BARE_DEFLATE === 'shared';
+// BARE_DEFLATE_THRESHOLD: the size from which frames are compressed, in place of the offer's own.
+const threshold = process.env.BARE_DEFLATE_THRESHOLD ? Number(process.env.BARE_DEFLATE_THRESHOLD) : DEFLATE_OFFER.threshold;
+const wss = new WebSocketServer({
+  port: 0,
+  host: '127.0.0.1',
+  // BARE_DEFLATE_WINDOW: a smaller window than zlib's 2^15 (each socket's deflate state shrinks with it).
+  perMessageDeflate: deflate
+    ? { ...DEFLATE_OFFER, threshold, ...(process.env.BARE_DEFLATE_WINDOW ? { serverMaxWindowBits: Number(process.env.BARE_DEFLATE_WINDOW) } : {}) }
+    : false,
+  clientTracking: false,
+});
 const peers = new Set<Peer>();
 /** Frames heard from the service, split around their stamp's value: [before, after]. */
 const templates = new Map<string, [string, string]>();
@@ -36,6 +49,44 @@ const frameOf = (kind: string, stamp: string) => {
   return t ? `${t[0]}${stamp}${t[1]}` : `{"type":"broadcast","payload":{"t":"${stamp}"}}`;
 };
 
+/**
+ * A whole unmasked text frame as a server sends it: FIN and opcode 1 (RSV1 too when the payload is
+ * compressed), the length, the payload.
+ */
+function textFrame(text: string, compress = false): Buffer {
+  let data = Buffer.from(text);
+  if (compress) {
+    // A sync flush ends the message with 00 00 ff ff, which the receiver adds back itself.
+    const { level, memLevel } = DEFLATE_OFFER.zlibDeflateOptions ?? {};
+    const z = deflateRawSync(data, { level, memLevel, finishFlush: constants.Z_SYNC_FLUSH });
+    data = z.subarray(0, z.length - 4);
+  }
+  const first = compress ? 0xc1 : 0x81;
+  const n = data.length;
+  const head = n < 126 ? Buffer.from([first, n]) : n < 65536 ? Buffer.from([first, 126, n >> 8, n & 0xff]) : Buffer.alloc(10);
+  if (n >= 65536) {
+    head[0] = first;
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, data]);
+}
+
+/**
+ * Sends texts to many sockets. Without deflate each is framed once and the frames of one turn of the
+ * event loop go as one write of the same bytes to every socket, as the service coalesces its writes;
+ * with deflate each socket compresses its own copy.
+ */
+function sendToAll(sockets: WebSocket[], texts: string[]) {
+  if (deflate && !shared) {
+    for (const ws of sockets) for (const t of texts) ws.send(t);
+    return;
+  }
+  const frame = (t: string) => textFrame(t, shared && Buffer.byteLength(t) >= threshold!);
+  const framed = texts.length === 1 ? frame(texts[0]) : Buffer.concat(texts.map(frame));
+  for (const ws of sockets) (ws as unknown as { _socket: { write(b: Buffer): boolean } })._socket.write(framed);
+}
+
 wss.on('connection', (ws) => {
   const peer: Peer = { ws, topics: new Set() };
   peers.add(peer);
@@ -48,8 +99,9 @@ wss.on('connection', (ws) => {
       ws.send(JSON.stringify({ type: 'joined', ref: m.ref, topic: m.topic }));
     } else if (m.type === 'broadcast' && m.topic && typeof m.payload?.t === 'string') {
       // Serialised once, the same string to every other socket of the topic.
-      const frame = frameOf('cast', m.payload.t);
-      for (const p of peers) if (p !== peer && p.topics.has(m.topic)) p.ws.send(frame);
+      const to: WebSocket[] = [];
+      for (const p of peers) if (p !== peer && p.topics.has(m.topic)) to.push(p.ws);
+      sendToAll(to, [frameOf('cast', m.payload.t)]);
     }
   });
 });
@@ -59,21 +111,21 @@ async function changes(topic: string, kind: string, rate: number, ms: number, co
   const readers = [...peers].filter((p) => p.topics.has(topic)).map((p) => p.ws);
   const started = performance.now();
   let sent = 0;
-  const one = () => {
-    const frame = frameOf(kind, `${kind}:${clock()}`);
-    for (const ws of readers) ws.send(frame);
-    sent++;
+  const turn = (n: number) => {
+    const texts = Array.from({ length: n }, () => frameOf(kind, `${kind}:${clock()}`));
+    sendToAll(readers, texts);
+    sent += n;
   };
   if (rate === 0) {
+    // Full speed: ten changes a turn, then the sockets drain, as the service's event loop would let them.
     while (sent < count) {
-      one();
-      // Lets the sockets drain now and then, as the service's event loop would.
-      if (sent % 10 === 0) await new Promise((r) => setImmediate(r));
+      turn(Math.min(10, count - sent));
+      await new Promise((r) => setImmediate(r));
     }
   } else {
     while (performance.now() - started < ms) {
       const due = Math.floor(((performance.now() - started) / 1000) * rate);
-      while (sent < due) one();
+      if (due > sent) turn(due - sent);
       await new Promise((r) => setTimeout(r, 1));
     }
   }
@@ -85,7 +137,7 @@ process.on('message', async (m: Command) => {
   if (m.cmd === 'template') {
     const at = m.frame.indexOf(`"${m.kind}:`);
     const end = m.frame.indexOf('"', at + 1);
-    if (at >= 0 && end > at) templates.set(m.kind === 'fanout' ? 'fanout' : m.kind, [m.frame.slice(0, at + 1), m.frame.slice(end)]);
+    if (at >= 0 && end > at) templates.set(m.kind, [m.frame.slice(0, at + 1), m.frame.slice(end)]);
     process.send!({ id: m.id, ok: at >= 0 });
   } else if (m.cmd === 'changes') {
     process.send!({ id: m.id, ...(await changes(m.topic, m.kind, m.rate, m.ms, m.count)) });

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
 import { figure } from './baseline';
+import { DEFLATE_OFFER } from './deflate';
 import { insertDrivers, insertPeople } from './city';
 import { f0, f1, openBenchService, runWhenStartedAlone, sleep, type ServiceProcess } from './live';
 import { clock, Phones, type Join, type Range } from './phones';
@@ -45,10 +46,10 @@ class BareServer {
     });
   }
 
-  static async start(deflate = false): Promise<BareServer> {
+  static async start(deflate: { threshold: number; windowBits?: number; shared?: boolean } | null = null): Promise<BareServer> {
     const child = fork(path.join(HERE, 'bare-ws-server.ts'), [], {
       execArgv: ['--import', 'tsx', '--expose-gc'],
-      env: { ...process.env, BARE_DEFLATE: deflate ? '1' : '0' },
+      env: { ...process.env, BARE_DEFLATE: deflate ? (deflate.shared ? 'shared' : '1') : '0', BARE_DEFLATE_THRESHOLD: String(deflate?.threshold ?? ''), BARE_DEFLATE_WINDOW: String(deflate?.windowBits ?? '') },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const bare = new BareServer(child);
@@ -155,8 +156,9 @@ const stepRow = (label: string, s: Step) => ({
   load: loadavg()[0].toFixed(1),
 });
 
-/** The best rate with every change delivered (99.9 %) at p99 <= 250 ms. */
-const bestOf = (steps: Step[]) => steps.filter((s) => s.delivered >= 0.999 && s.p99 <= 250).reduce((b, s) => Math.max(b, s.changesPerS), 0);
+/** The step of the highest target rate with every change delivered (99.9 %) at p99 <= 250 ms. */
+const bestOf = (steps: Step[]) =>
+  steps.filter((s) => s.delivered >= 0.999 && s.p99 <= 250).reduce<Step | null>((b, s) => (b && b.rate >= s.rate ? b : s), null);
 
 async function serviceSteps(bench: Bench, services: ServiceProcess[], quick: boolean, rates: number[], stepMs: number) {
   const f = await changePeople(bench, quick);
@@ -199,10 +201,14 @@ async function bareSteps(people: Person[], readers: Range, frame: string, server
       await phones.reset();
       const t0 = performance.now();
       const runs = await Promise.all(
-        bares.map((b) => b.ask<{ sent: number; ms: number }>({ cmd: 'changes', topic: 'available_trips', kind: 'fanout', rate, ms: stepMs, count: fullCount })),
+        bares.map((b) =>
+          b.ask<{ sent: number; ms: number; readers: number }>({ cmd: 'changes', topic: 'available_trips', kind: 'fanout', rate, ms: stepMs, count: fullCount }),
+        ),
       );
+      // Each server sends every change to its own share of the readers, as each service process does.
       const sent = runs[0].sent;
-      const step = await settle(phones, readers, sent * READERS, rate, sent, performance.now() - t0);
+      const want = runs.reduce((n, r) => n + r.sent * r.readers, 0);
+      const step = await settle(phones, readers, want, rate, sent, performance.now() - t0);
       if (rate === 0) {
         // At full speed the rate is what reached the readers, until the last of it arrived.
         const t = await phones.tally([readers], 'fanout');
@@ -218,7 +224,7 @@ async function bareSteps(people: Person[], readers: Range, frame: string, server
 }
 
 async function changesAtScale(bench: Bench, processes: number, quick: boolean) {
-  const rates = quick ? [1000, 3000, 6000] : [1000, 2000, 3000, 4000, 6000, 8000];
+  const rates = quick ? [1000, 3000, 6000, 9000] : [1000, 2000, 3000, 4000, 6000, 8000, 12000, 16000];
   const stepMs = quick ? 2500 : 5000;
   const extra = processes > 1 ? await bench.more(processes - 1) : null;
   const services = extra?.all ?? [bench.svc];
@@ -237,14 +243,18 @@ async function changesAtScale(bench: Bench, processes: number, quick: boolean) {
   );
   console.table([...svc.steps.map((s) => stepRow('service', s)), ...bare.map((s) => stepRow('bare ws', s))]);
   const best = bestOf(svc.steps);
+  const bestRate = best?.changesPerS ?? 0;
   const bareFull = bare.at(-1)!;
   const target = processes > 1 ? 6000 : 3000;
+  const top = svc.steps.at(-1)!;
   console.log(
-    `Service: best sustained rate with every change delivered at p99 <= 250 ms: ${f0(best)} changes/s (target >= ${f0(target)}/s: ` +
-      `${best >= target ? 'met' : 'missed'}); bare ws at full speed: ${f0(bareFull.changesPerS)} changes/s ` +
-      `(${bareFull.changesPerS > best ? 'out-runs the service: the service is the limit' : 'does NOT out-run the service: the bench may be the limit'})`,
+    `Service: highest step with every change delivered at p99 <= 250 ms: ${best ? `${f0(best.rate)}/s target, ${f0(bestRate)} changes/s achieved, ` +
+      `p50 ${f1(best.p50)} ms, p99 ${f1(best.p99)} ms` : 'none'} (target >= ${f0(target)}/s: ${best && best.rate >= target ? 'met' : 'missed'}` +
+      `${best === top && top.rate === rates.at(-1) ? '; the highest step tried, the service may go further' : ''}); ` +
+      `bare ws at full speed: ${f0(bareFull.changesPerS)} changes/s ` +
+      `(${bareFull.changesPerS > bestRate ? 'out-runs the service: the service is the limit' : 'does NOT out-run the service: the bench may be the limit'})`,
   );
-  figure(`wire.${quick ? 'quick' : 'full'}.changes.${processes}p`, `changes/s at 3,000 sockets, p99 <= 250 ms, ${processes} process(es)`, best, '/s', 'higher');
+  figure(`wire.${quick ? 'quick' : 'full'}.changes.${processes}p`, `changes/s at 3,000 sockets, p99 <= 250 ms, ${processes} process(es)`, bestRate, '/s', 'higher');
   return svc.frame;
 }
 
@@ -328,44 +338,51 @@ async function broadcastFanOut(bench: Bench, quick: boolean) {
 async function deflateCost(frame: string, quick: boolean) {
   const people: Person[] = Array.from({ length: SOCKETS }, () => ({ token: 'x', joins: [{ ref: 1, topic: 'available_trips' }] }));
   const frames = quick ? 30 : 100;
+  const size = Buffer.byteLength(frame);
+  const modes = [
+    { label: 'off', deflate: null },
+    { label: `offered, threshold ${DEFLATE_OFFER.threshold} B`, deflate: { threshold: DEFLATE_OFFER.threshold! } },
+    { label: 'offered, threshold 256 B', deflate: { threshold: 256 } },
+    { label: 'offered, threshold 256 B, window 2^10', deflate: { threshold: 256, windowBits: 10 } },
+    { label: 'offered, threshold 256 B, compressed once, shared', deflate: { threshold: 256, shared: true } },
+  ];
   const rows: Record<string, string>[] = [];
-  const out: Record<string, { cpuPerDelivery: number; heapPerSocket: number; rssPerSocket: number; bytesPerFrame: number }> = {};
-  for (const deflate of [false, true]) {
-    const bare = await BareServer.start(deflate);
+  const out: { cpu: number; heap: number; rss: number; bytes: number }[] = [];
+  for (const mode of modes) {
+    const bare = await BareServer.start(mode.deflate);
     try {
       await bare.ask({ cmd: 'template', kind: 'fanout', frame });
       const empty = await bare.ask<Usage & Record<string, unknown>>({ cmd: 'usage' });
-      const phones = await Phones.open([bare], people, phoneThreads(), { deflate });
+      const phones = await Phones.open([bare], people, phoneThreads(), { deflate: mode.deflate !== null });
       try {
         await sleep(300);
         const opened = await bare.ask<Usage & Record<string, unknown>>({ cmd: 'usage' });
         await phones.reset();
         // Every socket hears every frame, paced so that the figure is the work, not a queue.
-        await bare.ask({ cmd: 'changes', topic: 'available_trips', kind: 'fanout', rate: 50, ms: (frames / 50) * 1000, count: frames });
-        const want = frames * SOCKETS;
-        const end = performance.now() + 20_000;
+        const sent = await bare.ask<{ sent: number }>({ cmd: 'changes', topic: 'available_trips', kind: 'fanout', rate: 50, ms: (frames / 50) * 1000, count: frames });
+        const want = sent.sent * SOCKETS;
+        const end = performance.now() + 30_000;
         let t = await phones.tally([[0, SOCKETS]], 'fanout');
         while (t.heard < want && performance.now() < end) {
           await sleep(50);
           t = await phones.tally([[0, SOCKETS]], 'fanout');
         }
         const after = await bare.ask<Usage & Record<string, unknown>>({ cmd: 'usage' });
-        const deliveries = t.heard;
-        const mode = deflate ? 'permessage-deflate' : 'off';
-        out[mode] = {
-          cpuPerDelivery: (after.cpuUs - opened.cpuUs) / deliveries,
-          heapPerSocket: (after.heap - empty.heap) / after.sockets / 1024,
-          rssPerSocket: (after.rss - empty.rss) / after.sockets / 1024,
-          bytesPerFrame: (after.written - opened.written) / deliveries,
+        const m = {
+          cpu: (after.cpuUs - opened.cpuUs) / want,
+          heap: (after.heap - empty.heap) / after.sockets / 1024,
+          rss: (after.rss - empty.rss) / after.sockets / 1024,
+          bytes: (after.written - opened.written) / want,
         };
+        out.push(m);
         rows.push({
-          mode,
+          mode: mode.label,
           sockets: f0(after.sockets),
-          deliveries: f0(deliveries),
-          'CPU µs per delivery': f1(out[mode].cpuPerDelivery),
-          'heap+buffers KiB per socket (after traffic)': f1(out[mode].heapPerSocket),
-          'resident KiB per socket': f1(out[mode].rssPerSocket),
-          'bytes on the wire per frame': f0(out[mode].bytesPerFrame),
+          delivered: `${f1((t.heard / want) * 100)} %`,
+          'CPU µs per delivery': f1(m.cpu),
+          'heap+buffers KiB per socket': f1(m.heap),
+          'resident KiB per socket': f1(m.rss),
+          'bytes per frame on the wire': f0(m.bytes),
         });
       } finally {
         await phones.close();
@@ -374,17 +391,22 @@ async function deflateCost(frame: string, quick: boolean) {
       await bare.stop();
     }
   }
-  const on = out['permessage-deflate'];
-  const off = out.off;
   console.log(
-    `\n== permessage-deflate on the live socket at ${f0(SOCKETS)} sockets (bare ws server, the service's change frame of ${f0(Buffer.byteLength(frame))} bytes, ` +
-      'no context takeover, threshold 1 KiB, memLevel 4, level 3, 10 at once)',
+    `\n== permessage-deflate on the live socket at ${f0(SOCKETS)} sockets: a bare ws server sends the service's change frame (${f0(size)} bytes) ` +
+      `${frames} times to every socket; bounded offer: no context takeover, memLevel ${DEFLATE_OFFER.zlibDeflateOptions?.memLevel}, ` +
+      `level ${DEFLATE_OFFER.zlibDeflateOptions?.level}, ${DEFLATE_OFFER.concurrencyLimit} at once (memory after the traffic, with gc)`,
   );
   console.table(rows);
+  const [off, , small, narrow, once] = out;
   console.log(
-    `Deflate saves ${f0(off.bytesPerFrame - on.bytesPerFrame)} bytes per change frame (${f1((1 - on.bytesPerFrame / off.bytesPerFrame) * 100)} %), ` +
-      `costs ${f1(on.cpuPerDelivery - off.cpuPerDelivery)} µs of CPU more per delivery (${f1(on.cpuPerDelivery / off.cpuPerDelivery)}x) and ` +
-      `${f1(on.heapPerSocket - off.heapPerSocket)} KiB of heap and buffers, ${f1(on.rssPerSocket - off.rssPerSocket)} KiB resident more per socket`,
+    `Compressing the change frame saves ${f0(off.bytes - small.bytes)} bytes of ${f0(off.bytes)} per delivery (${f1((1 - small.bytes / off.bytes) * 100)} %) ` +
+      `for ${f1(small.cpu - off.cpu)} µs more CPU per delivery (${f1(small.cpu / off.cpu)}x: at 100 readers a change, ` +
+      `${f1(((small.cpu - off.cpu) * 100) / 1000)} ms more per change) and ${f1(small.heap - off.heap)} KiB of heap and buffers, ` +
+      `${f1(small.rss - off.rss)} KiB resident more per socket; with a 2^10 window it saves ${f1((1 - narrow.bytes / off.bytes) * 100)} % ` +
+      `for ${f1(narrow.cpu - off.cpu)} µs and ${f1(narrow.rss - off.rss)} KiB resident more per socket; ` +
+      `at the ${DEFLATE_OFFER.threshold}-byte threshold the frame is not compressed at all. Compressed once and the same bytes ` +
+      `written to every socket: ${f1((1 - once.bytes / off.bytes) * 100)} % saved for ${f1(once.cpu - off.cpu)} µs more CPU per delivery ` +
+      `and ${f1(once.rss - off.rss)} KiB resident more per socket`,
   );
 }
 
