@@ -48,6 +48,8 @@ export function answerBytes(r: Recorded, enc: Encoding): Promise<{ bytes: number
 export interface AnswerSizes {
   label: string;
   sizes: Record<Encoding, number>;
+  /** Below the service's size threshold: sent uncompressed whatever the caller accepts. */
+  small: boolean;
 }
 
 export async function sizesOf(label: string, r: Recorded): Promise<AnswerSizes> {
@@ -59,7 +61,7 @@ export async function sizesOf(label: string, r: Recorded): Promise<AnswerSizes> 
     if (got.encoding !== enc) raw = true;
     sizes[enc] = got.bytes;
   }
-  return { label: raw ? `${label} (sent raw: small)` : label, sizes };
+  return { label: raw ? `${label} (sent raw: small)` : label, sizes, small: raw };
 }
 
 /** Prints raw against compressed per answer, and the fewest-times-fewer figure of them all. */
@@ -71,7 +73,8 @@ export function printSizes(title: string, rows: AnswerSizes[]): number {
       rows.map((r) => [r.label, r.sizes.identity / 1000, r.sizes.gzip / 1000, r.sizes.br / 1000, r.sizes.identity / r.sizes.gzip, r.sizes.identity / r.sizes.br]),
     ),
   );
-  const least = Math.min(...rows.map((r) => r.sizes.identity / r.sizes.br));
-  console.log(`   fewest times fewer bytes with brotli: ${fmt(least)}x (target >= 4x: ${least >= 4 ? 'met' : 'missed'})`);
+  // Answers under the threshold are a few hundred bytes, left alone on purpose.
+  const least = Math.min(...rows.filter((r) => !r.small).map((r) => r.sizes.identity / r.sizes.br));
+  console.log(`   fewest times fewer bytes with brotli among the compressed answers: ${fmt(least)}x (target >= 4x: ${least >= 4 ? 'met' : 'missed'})`);
   return least;
 }

@@ -20,7 +20,8 @@ type Command =
   | { id: number; cmd: 'capture' }
   | { id: number; cmd: 'stats' }
   | { id: number; cmd: 'profile'; ms: number; file: string }
-  | { id: number; cmd: 'memory' } | { id: number; cmd: 'loop'; count: number; bytes: number } | { id: number; cmd: 'stop' };
+  | { id: number; cmd: 'memory' }
+  | { id: number; cmd: 'stop' };
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
@@ -64,16 +65,6 @@ process.on('message', async (m: Command) => {
     gc?.();
     const mem = process.memoryUsage();
     process.send!({ id: m.id, rss: mem.rss, heap: mem.heapUsed + mem.external + mem.arrayBuffers, sockets: live.connectionCount });
-  } else if (m.cmd === 'loop') {
-    // The floor: the same frame written to every socket, with nothing matched or checked.
-    const sockets = live.sockets();
-    const started = performance.now();
-    for (let i = 0; i < m.count; i++) {
-      const frame = Buffer.from(`{"type":"plain","n":${i},"pad":"${'p'.repeat(m.bytes)}"}`);
-      for (const ws of sockets) ws.send(frame, { binary: false });
-      if (i % 20 === 19) await new Promise((r) => setImmediate(r));
-    }
-    process.send!({ id: m.id, ms: performance.now() - started });
   } else if (m.cmd === 'stop') {
     await app.close();
     await db.close();

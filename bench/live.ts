@@ -92,8 +92,6 @@ interface Receiver {
   ws: WebSocket;
   /** Latencies (ms) of the trip updates this socket received, from the write being sent. */
   latencies: number[];
-  plain: number;
-  broadcasts: number;
 }
 
 const STAMP = Buffer.from('"comentario": "t:').toString();
@@ -102,14 +100,6 @@ const STAMP_COMPACT = '"comentario":"t:';
 function onFrame(r: Receiver, data: Buffer) {
   const now = performance.now();
   const text = data.toString();
-  if (text.startsWith('{"type":"plain"')) {
-    r.plain++;
-    return;
-  }
-  if (text.startsWith('{"type":"broadcast"')) {
-    r.broadcasts++;
-    return;
-  }
   let i = text.indexOf(STAMP_COMPACT);
   let skip = STAMP_COMPACT.length;
   if (i < 0) {
@@ -136,7 +126,7 @@ async function openSockets(
           (token) =>
             new Promise<Receiver>((resolve, reject) => {
               const ws = new WebSocket(url, { perMessageDeflate: false });
-              const r: Receiver = { ws, latencies: [], plain: 0, broadcasts: 0 };
+              const r: Receiver = { ws, latencies: [] };
               ws.once('error', reject);
               ws.on('open', () => {
                 ws.send(JSON.stringify({ type: 'auth', apikey: svc.publicKey, token }));
@@ -172,8 +162,7 @@ export async function closeSockets(rs: { ws: WebSocket }[]) {
   );
 }
 
-const total = (rs: Receiver[], k: 'plain' | 'broadcasts' | 'latencies') =>
-  rs.reduce((n, r) => n + (k === 'latencies' ? r.latencies.length : r[k]), 0);
+const total = (rs: Receiver[]) => rs.reduce((n, r) => n + r.latencies.length, 0);
 
 async function until(check: () => boolean, ms: number) {
   const end = Date.now() + ms;
@@ -271,7 +260,7 @@ export async function runLiveBench(adminUrl: string, opts: LiveBenchOptions = {}
       for (let i = 0; i < updates; i++) {
         const expected = (i + 1) * n;
         await write();
-        await until(() => total(rs, 'latencies') >= expected, 5000);
+        await until(() => total(rs) >= expected, 5000);
       }
       const lat = rs.flatMap((r) => r.latencies).sort((a, b) => a - b);
       rows.push([String(n), f0(updates), f1(percentile(lat, 50)), f1(percentile(lat, 99)), f1(lat.at(-1) ?? NaN)]);
