@@ -21,6 +21,7 @@ import { migrate } from '../backend/db/migrate';
 import { mintAccessToken } from '../backend/access-tokens';
 import { insertPeople } from '../tests/support/people';
 import { LiveConnection } from '../app/core/gateway/live-connection';
+import { LIVE_SOCKETS_PER_USER_KEY, MAX_LIVE_SOCKETS_PER_USER } from '../protocol/rules/live-sockets';
 import { percentile } from './stats';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -44,6 +45,11 @@ export async function runRollingRestartBench(adminUrl: string, o: RollingRestart
   const db = await openPostgres({ connectionString: url, max: 2 });
   await migrate(db);
   const people = await insertPeople(db);
+  // Every socket is the same driver's: allow them all on one instance, where a restart sends them.
+  await db.query(
+    'insert into public.system_settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value',
+    [LIVE_SOCKETS_PER_USER_KEY, String(MAX_LIVE_SOCKETS_PER_USER)],
+  );
   const secret = randomBytes(32).toString('hex');
   const dataDir = await mkdtemp(path.join(tmpdir(), 'vialuna-roll-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'service-process.ts')], {

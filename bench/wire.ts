@@ -99,11 +99,12 @@ async function changePeople(bench: Bench, quick: boolean) {
   const writers = Array.from({ length: quick ? 30_000 : 100_000 }, () => randomUUID());
   await insertPeople(bench.pool, [...followers, ...writers], 'usuario');
   const board: Join = { ref: 1, topic: 'available_trips', changes: [{ event: '*', schema: 'public', table: 'trips' }] };
+  const tokenOf = await bench.tokensOf([...drivers, ...followers]);
   const people: Person[] = [
-    ...drivers.flatMap((u) => Array.from({ length: PER_USER }, () => ({ token: bench.tokenOf(u), joins: [board] }))),
+    ...drivers.flatMap((u) => Array.from({ length: PER_USER }, () => ({ token: tokenOf(u), joins: [board] }))),
     ...followers.flatMap((u) =>
       Array.from({ length: PER_USER }, () => ({
-        token: bench.tokenOf(u),
+        token: tokenOf(u),
         joins: [{ ref: 1, topic: 'user_trips_changes', changes: [{ event: '*', schema: 'public', table: 'trips', filter: `user_id=eq.${u}` }] }],
       })),
     ),
@@ -263,12 +264,13 @@ async function changesAtScale(bench: Bench, processes: number, quick: boolean) {
 
 async function broadcastFanOut(bench: Bench, quick: boolean) {
   const admins = Array.from({ length: SOCKETS / PER_USER }, () => randomUUID());
-  const [driver] = [randomUUID()];
+  const driver = randomUUID();
   await insertPeople(bench.pool, admins, 'admin');
   await insertDrivers(bench.pool, [driver]);
+  const tokenOf = await bench.tokensOf([driver, ...admins]);
   const people: Person[] = [
-    { token: bench.tokenOf(driver), joins: [{ ref: 1, topic: 'drivers-fleet' }] },
-    ...admins.flatMap((u) => Array.from({ length: PER_USER }, () => ({ token: bench.tokenOf(u), joins: [{ ref: 1, topic: 'drivers-fleet', broadcast: ['tick'] }] }))),
+    { token: tokenOf(driver), joins: [{ ref: 1, topic: 'drivers-fleet' }] },
+    ...admins.flatMap((u) => Array.from({ length: PER_USER }, () => ({ token: tokenOf(u), joins: [{ ref: 1, topic: 'drivers-fleet', broadcast: ['tick'] }] }))),
   ];
   const listeners: Range = [1, people.length];
   const casts = quick ? 100 : 300;
