@@ -347,25 +347,29 @@ export async function writeRatios(pool: pg.Pool, writeFor: (ms: number) => Promi
       await pool.query('alter table public.trips replica identity default');
     }
   };
+  // Each way from a table out of capture: as the service captures, none, a NOTIFY trigger, the change
+  // log's trigger (read here only if the service reads the log).
+  const ways = {
+    wal: () => pool.query("select vialuna.capture_changes('public.trips')"),
+    none: async () => undefined,
+    notify: () => trigger('vialuna.publish_change'),
+    log: () => trigger('vialuna.log_change'),
+  };
+  const order = ['wal', 'none', 'notify', 'log'] as const;
   for (let i = 0; i < rounds; i++) {
-    const wal = await writeFor(ms / rounds);
+    // Odd rounds go the other way round, so that no way always follows the same one.
+    const got = { wal: 0, none: 0, notify: 0, log: 0 };
+    for (const way of i % 2 === 0 ? order : [...order].reverse()) {
+      await uncapture();
+      await ways[way]();
+      got[way] = await writeFor(ms / rounds);
+    }
     await uncapture();
-    const none = await writeFor(ms / rounds);
-    await trigger('vialuna.publish_change');
-    const notify = await writeFor(ms / rounds);
-    await pool.query('drop trigger vialuna_publish_change on public.trips');
-    // The change log, as a server without logical decoding captures (read here only if the service does).
-    await trigger('vialuna.log_change');
-    const log = await writeFor(ms / rounds);
-    await pool.query('drop trigger vialuna_publish_change on public.trips');
-    await pool.query("select vialuna.capture_changes('public.trips')");
-    sum.wal += wal;
-    sum.none += none;
-    sum.notify += notify;
-    sum.log += log;
-    perRound.wal.push(wal / none);
-    perRound.notify.push(notify / none);
-    perRound.log.push(log / none);
+    await ways.wal();
+    for (const k of order) sum[k] += got[k];
+    perRound.wal.push(got.wal / got.none);
+    perRound.notify.push(got.notify / got.none);
+    perRound.log.push(got.log / got.none);
   }
   return { wal: sum.wal / rounds, none: sum.none / rounds, notify: sum.notify / rounds, log: sum.log / rounds, perRound };
 }
