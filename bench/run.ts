@@ -26,7 +26,7 @@ import { pgliteEngine, postgresEngine, printBoardRun, runBoardBench } from './bo
 import { runLiveBench } from './live';
 import { runAdminScreensBench } from './admin-screens';
 import { runPushBench } from './push';
-import { printAgainstBaseline, writeBaselineFile } from './baseline';
+import { figure, printAgainstBaseline, writeBaselineFile } from './baseline';
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
@@ -90,7 +90,10 @@ for (const engine of engines) {
       }
     }
     // The cost of capture on the embedded engine's writes (the live service in this process).
-    if (runs('live')) await (await import('./live-embedded')).runEmbeddedWriteBench({ quick });
+    if (runs('live')) {
+      const embedded = await (await import('./live-embedded')).runEmbeddedWriteBench({ quick });
+      figure(`live.${quick ? 'quick' : 'full'}.embeddedWriteRatio`, 'embedded engine: writes as captured / without capture', embedded.captured, 'x', 'higher');
+    }
   } else if (engine === 'postgres') {
     if (!['board', 'live', 'wire', 'admin-screens', 'city', 'rolling-restart'].some(runs)) continue;
     await withPostgres(async (url) => {
