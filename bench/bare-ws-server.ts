@@ -87,6 +87,29 @@ function sendToAll(sockets: WebSocket[], texts: string[]) {
   for (const ws of sockets) (ws as unknown as { _socket: { write(b: Buffer): boolean } })._socket.write(framed);
 }
 
+/** Broadcasts received in this turn of the event loop, by sender and topic: written together at its end. */
+const held = new Map<Peer, Map<string, string[]>>();
+
+function relay(from: Peer, topic: string, text: string) {
+  if (held.size === 0) setImmediate(flushHeld);
+  let byTopic = held.get(from);
+  if (!byTopic) held.set(from, (byTopic = new Map()));
+  const texts = byTopic.get(topic);
+  if (texts) texts.push(text);
+  else byTopic.set(topic, [text]);
+}
+
+/** Every other socket of the topic gets the turn's broadcasts as one write of the same bytes. */
+function flushHeld() {
+  for (const [from, byTopic] of held)
+    for (const [topic, texts] of byTopic) {
+      const to: WebSocket[] = [];
+      for (const p of peers) if (p !== from && p.topics.has(topic)) to.push(p.ws);
+      sendToAll(to, texts);
+    }
+  held.clear();
+}
+
 wss.on('connection', (ws) => {
   const peer: Peer = { ws, topics: new Set() };
   peers.add(peer);
@@ -98,10 +121,7 @@ wss.on('connection', (ws) => {
       peer.topics.add(m.topic);
       ws.send(JSON.stringify({ type: 'joined', ref: m.ref, topic: m.topic }));
     } else if (m.type === 'broadcast' && m.topic && typeof m.payload?.t === 'string') {
-      // Serialised once, the same string to every other socket of the topic.
-      const to: WebSocket[] = [];
-      for (const p of peers) if (p !== peer && p.topics.has(m.topic)) to.push(p.ws);
-      sendToAll(to, [frameOf('cast', m.payload.t)]);
+      relay(peer, m.topic, frameOf('cast', m.payload.t));
     }
   });
 });

@@ -414,11 +414,13 @@ async function deflateCost(frame: string, quick: boolean) {
 
 // ---------------------------------------------------------------------------------------------
 
-export async function runWireBench(adminUrl: string, opts: { quick?: boolean } = {}) {
+/** `only`: one scenario, "changes", "broadcast" or "deflate" (which takes its frame from a short changes run). */
+export async function runWireBench(adminUrl: string, opts: { quick?: boolean; only?: string } = {}) {
   const quick = opts.quick === true;
   const processes = Number(process.env.BENCH_FANOUT_PROCESSES ?? 4);
+  const doing = (what: string) => opts.only === undefined || opts.only === what;
   let frame: string | null = null;
-  for (const p of processes > 1 ? [1, processes] : [1]) {
+  for (const p of !doing('changes') && !doing('deflate') ? [] : processes > 1 && doing('changes') ? [1, processes] : [1]) {
     // Each scenario on a database of its own: the inserts of one leave nothing for the next.
     const bench = await openBenchService(adminUrl, 'wire');
     try {
@@ -427,13 +429,17 @@ export async function runWireBench(adminUrl: string, opts: { quick?: boolean } =
       await bench.close();
     }
   }
-  const bench = await openBenchService(adminUrl, 'fleet');
-  try {
-    await broadcastFanOut(bench, quick);
-  } finally {
-    await bench.close();
+  if (doing('broadcast')) {
+    const bench = await openBenchService(adminUrl, 'fleet');
+    try {
+      await broadcastFanOut(bench, quick);
+    } finally {
+      await bench.close();
+    }
   }
-  if (frame) await deflateCost(frame, quick);
+  if (frame && doing('deflate')) await deflateCost(frame, quick);
 }
 
-await runWhenStartedAlone(import.meta.url, runWireBench);
+await runWhenStartedAlone(import.meta.url, (url, opts) =>
+  runWireBench(url, { ...opts, only: process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) }),
+);
