@@ -62,6 +62,9 @@ describe(`change feeds under the access rules (${testEngine()})`, () => {
     await svc.close();
   });
 
+  // passengerB owns the markers and hears each one; a marker may reach it after the admin, in the next round.
+  const markers = new Set<string>();
+
   /** Runs a write, waits for it to reach `expectAt` (who surely sees it), then gives what each actor got. */
   async function after(write: () => Promise<unknown>, expectAt: Actor[]) {
     for (const a of ACTORS) seen[a].length = 0;
@@ -74,10 +77,11 @@ describe(`change feeds under the access rules (${testEngine()})`, () => {
       [uid.passengerB],
     );
     const marker = rows[0].id;
+    markers.add(marker);
     await waitFor(() => seen.admin.some((e) => e.new.id === marker), 10_000, 'marker');
     await waitFor(() => expectAt.every((a) => seen[a].length > 0), 10_000, 'deliveries');
     const out = {} as Record<Actor, ChangePayload[]>;
-    for (const a of ACTORS) out[a] = seen[a].filter((e) => e.new.id !== marker);
+    for (const a of ACTORS) out[a] = seen[a].filter((e) => !markers.has(e.new.id as string));
     return out;
   }
   const summary = (events: ChangePayload[]) =>
