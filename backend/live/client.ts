@@ -19,6 +19,8 @@ export interface ChannelState {
   broadcastEvents: Set<string>;
   /** Decided at join by the topic's broadcast policy. */
   mayReceiveBroadcast: boolean;
+  /** `"topic":…` of this channel's frames, made once (frames go to thousands of sockets a second). */
+  topicAddress?: string;
 }
 
 /** One open socket: who it is and what it follows. */

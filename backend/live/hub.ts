@@ -19,7 +19,7 @@ type Row = Record<string, unknown>;
  * every such socket gets the same bytes; by the channel's own ref when the socket holds several.
  */
 function addressOf(ch: ChannelState): string {
-  return ch.client.topics.get(ch.topic) === 1 ? `"topic":${JSON.stringify(ch.topic)}` : `"ref":${ch.ref}`;
+  return ch.client.topics.get(ch.topic) === 1 ? (ch.topicAddress ??= `"topic":${JSON.stringify(ch.topic)}`) : `"ref":${ch.ref}`;
 }
 
 /** A change ready to go out: per channel, the handler ids and which form of the row it may see. */
@@ -381,18 +381,18 @@ export class Hub {
     const channels = this.byTopic.get(topic);
     if (!channels) return;
     // Framed once per address: every socket whose only channel on the topic listens gets the same bytes.
-    const frames = new Map<string, Buffer>();
+    const frames = new Map<number, Buffer>();
     const ev = JSON.stringify(event);
+    const frameOf = (address: string) => textFrame(Buffer.from(`{"type":"broadcast",${address},"event":${ev},"payload":${payloadJson}}`));
+    // Most sockets hold one channel on the topic: one frame for all of them, with no text built per socket.
+    let byTopic: Buffer | null = null;
     try {
       for (const ch of channels) {
         if (ch === except || !ch.mayReceiveBroadcast || ch.client.closed) continue;
         if (!ch.broadcastEvents.has(event) && !ch.broadcastEvents.has('*')) continue;
-        const address = addressOf(ch);
-        let frame = frames.get(address);
-        if (!frame) {
-          frame = textFrame(Buffer.from(`{"type":"broadcast",${address},"event":${ev},"payload":${payloadJson}}`));
-          frames.set(address, frame);
-        }
+        let frame: Buffer | undefined;
+        if (ch.client.topics.get(topic) === 1) frame = byTopic ??= frameOf(addressOf(ch));
+        else if (!(frame = frames.get(ch.ref))) frames.set(ch.ref, (frame = frameOf(addressOf(ch))));
         // Held with the change frames until the next flush: a burst of broadcasts shares one write per socket.
         const raw = socketOf(ch.client.ws);
         if (raw) this.writes.hold(raw);
