@@ -18,6 +18,9 @@ type Row = Record<string, unknown>;
  * How a frame names its channel: by topic when it is the socket's only channel on that topic, so that
  * every such socket gets the same bytes; by the channel's own ref when the socket holds several.
  */
+/** Below this many receiving sockets a broadcast does not wait for a busy instance's next flush. */
+const FEW_SOCKETS = 64;
+
 function addressOf(ch: ChannelState): string {
   return ch.client.topics.get(ch.topic) === 1 ? (ch.topicAddress ??= `"topic":${JSON.stringify(ch.topic)}`) : `"ref":${ch.ref}`;
 }
@@ -386,6 +389,7 @@ export class Hub {
     const frameOf = (address: string) => textFrame(Buffer.from(`{"type":"broadcast",${address},"event":${ev},"payload":${payloadJson}}`));
     // Most sockets hold one channel on the topic: one frame for all of them, with no text built per socket.
     let byTopic: Buffer | null = null;
+    let sockets = 0;
     try {
       for (const ch of channels) {
         if (ch === except || !ch.mayReceiveBroadcast || ch.client.closed) continue;
@@ -393,13 +397,15 @@ export class Hub {
         let frame: Buffer | undefined;
         if (ch.client.topics.get(topic) === 1) frame = byTopic ??= frameOf(addressOf(ch));
         else if (!(frame = frames.get(ch.ref))) frames.set(ch.ref, (frame = frameOf(addressOf(ch))));
-        // Held with the change frames until the next flush: a burst of broadcasts shares one write per socket.
         const raw = socketOf(ch.client.ws);
         if (raw) this.writes.hold(raw);
         this.sendFrame(ch.client, frame);
+        sockets++;
       }
     } finally {
-      this.writes.schedule();
+      // Held with the change frames: a burst to many sockets shares one write per socket. A broadcast to a
+      // few has little to share and goes at the end of this turn, not after the pause of a busy instance.
+      this.writes.schedule(sockets < FEW_SOCKETS);
     }
   }
 

@@ -38,4 +38,23 @@ describe('writes held for one flush', () => {
     vi.advanceTimersByTime(1);
     expect(next.writes).toBe(1);
   });
+
+  it('flushes at the end of the turn when asked soon, also a flush already waiting out a slow one', () => {
+    vi.useFakeTimers();
+    const clock = { now: 0 };
+    vi.spyOn(performance, 'now').mockImplementation(() => clock.now);
+    const w = new WriteCoalescer();
+    w.hold(socket(clock, 20));
+    w.flush();
+    const waiting = socket(clock);
+    w.hold(waiting);
+    w.schedule();
+    const soon = socket(clock);
+    w.hold(soon);
+    w.schedule(true);
+    // Nothing of the 40 ms pause passes: both go at the end of the turn.
+    vi.advanceTimersByTime(0);
+    expect([waiting.writes, soon.writes]).toEqual([1, 1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -54,10 +54,18 @@ export class WriteCoalescer {
     this.held.add(socket);
   }
 
-  /** Plans the flush of what is held. */
-  schedule() {
-    if (this.due || this.held.size === 0) return;
-    const wait = Math.min(MAX_FLUSH_WAIT_MS, 2 * this.lastCostMs);
+  /**
+   * Plans the flush of what is held. `soon`: at the end of this turn of the event loop, whatever the
+   * last flush cost (what arrived in the same turn still shares the write).
+   */
+  schedule(soon = false) {
+    if (this.held.size === 0) return;
+    if (soon && this.due && 'timer' in this.due) {
+      clearTimeout(this.due.timer);
+      this.due = null;
+    }
+    if (this.due) return;
+    const wait = soon ? 0 : Math.min(MAX_FLUSH_WAIT_MS, 2 * this.lastCostMs);
     if (wait < 1) this.due = { immediate: setImmediate(() => this.flush()) };
     else this.due = { timer: setTimeout(() => this.flush(), wait).unref() };
   }
