@@ -34,40 +34,39 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // ---------------------------------------------------------------------------------------------
 // The service in a child process
 
-export class ServiceProcess {
+/**
+ * A bench process in a child, asked by message: each request carries an id its answer returns with.
+ * It says `{ ready, port, publicKey? }` once it listens.
+ */
+export class ChildOverIpc {
   private next = 0;
   private waiting = new Map<number, (m: Record<string, unknown>) => void>();
   port = 0;
   publicKey = '';
 
-  private constructor(private readonly child: ChildProcess) {
+  protected constructor(
+    private readonly child: ChildProcess,
+    private readonly stopGraceMs: number,
+  ) {
     child.on('message', (m: Record<string, unknown>) => {
       const id = m.id as number | undefined;
-      if (id !== undefined) {
-        this.waiting.get(id)?.(m);
-        this.waiting.delete(id);
-      }
+      if (id === undefined) return;
+      this.waiting.get(id)?.(m);
+      this.waiting.delete(id);
     });
   }
 
-  static async start(env: Record<string, string>): Promise<ServiceProcess> {
-    const child = fork(path.join(HERE, 'live-service.ts'), [], {
-      // The heap bound the live service is meant to live within (docs/live-protocol.md, "Bounded work").
-      execArgv: ['--import', 'tsx', '--expose-gc', '--max-old-space-size=1024'],
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const svc = new ServiceProcess(child);
-    await new Promise<void>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-      child.on('message', (m: { ready?: boolean; port?: number; publicKey?: string }) => {
+  /** Waits for the child's ready message, or fails if it exits first. */
+  protected ready(what: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+      this.child.on('message', (m: { ready?: boolean; port?: number; publicKey?: string }) => {
         if (!m.ready) return;
-        svc.port = m.port!;
-        svc.publicKey = m.publicKey!;
+        this.port = m.port!;
+        if (m.publicKey) this.publicKey = m.publicKey;
         resolve();
       });
     });
-    return svc;
   }
 
   ask<T extends Record<string, unknown>>(msg: Record<string, unknown>): Promise<T> {
@@ -80,8 +79,22 @@ export class ServiceProcess {
 
   async stop() {
     this.child.removeAllListeners('exit');
-    await Promise.race([this.ask({ cmd: 'stop' }), sleep(5000)]);
+    await Promise.race([this.ask({ cmd: 'stop' }), sleep(this.stopGraceMs)]);
     this.child.kill();
+  }
+}
+
+export class ServiceProcess extends ChildOverIpc {
+  static async start(env: Record<string, string>): Promise<ServiceProcess> {
+    const child = fork(path.join(HERE, 'live-service.ts'), [], {
+      // The heap bound the live service is meant to live within (docs/live-protocol.md, "Bounded work").
+      execArgv: ['--import', 'tsx', '--expose-gc', '--max-old-space-size=1024'],
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const svc = new ServiceProcess(child, 5000);
+    await svc.ready('service');
+    return svc;
   }
 }
 

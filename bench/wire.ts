@@ -6,7 +6,7 @@
  * phone threads, so the figures show whether the service or the bench is the limit. Figures only.
  * Part of `npm run bench` (`--part=wire`); alone: `npx tsx bench/wire.ts [--quick]` with BENCH_DATABASE_URL.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import os, { loadavg } from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import type pg from 'pg';
 import { figure } from './baseline';
 import { DEFLATE_OFFER } from './deflate';
 import { insertDrivers, insertPeople } from './city';
-import { f0, f1, openBenchService, runWhenStartedAlone, sleep, type ServiceProcess } from './live';
+import { ChildOverIpc, f0, f1, openBenchService, runWhenStartedAlone, sleep, type ServiceProcess } from './live';
 import { clock, Phones, type Join, type Range } from './phones';
 import { percentile, spreadOf } from './stats';
 
@@ -31,20 +31,8 @@ type Bench = Awaited<ReturnType<typeof openBenchService>>;
 type Person = { token: string; joins: Join[] };
 
 /** The bare server in a child process, asked by message like the service. */
-class BareServer {
-  private next = 0;
-  private waiting = new Map<number, (m: Record<string, unknown>) => void>();
-  port = 0;
-  publicKey = 'bare';
-
-  private constructor(private readonly child: ChildProcess) {
-    child.on('message', (m: Record<string, unknown>) => {
-      const id = m.id as number | undefined;
-      if (id === undefined) return;
-      this.waiting.get(id)?.(m);
-      this.waiting.delete(id);
-    });
-  }
+class BareServer extends ChildOverIpc {
+  override publicKey = 'bare';
 
   static async start(deflate: { threshold: number; windowBits?: number; shared?: boolean } | null = null): Promise<BareServer> {
     const child = fork(path.join(HERE, 'bare-ws-server.ts'), [], {
@@ -52,30 +40,9 @@ class BareServer {
       env: { ...process.env, BARE_DEFLATE: deflate ? (deflate.shared ? 'shared' : '1') : '0', BARE_DEFLATE_THRESHOLD: String(deflate?.threshold ?? ''), BARE_DEFLATE_WINDOW: String(deflate?.windowBits ?? '') },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const bare = new BareServer(child);
-    await new Promise<void>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
-      child.on('message', (m: { ready?: boolean; port?: number }) => {
-        if (!m.ready) return;
-        bare.port = m.port!;
-        resolve();
-      });
-    });
+    const bare = new BareServer(child, 3000);
+    await bare.ready('bare server');
     return bare;
-  }
-
-  ask<T extends Record<string, unknown>>(msg: Record<string, unknown>): Promise<T> {
-    const id = ++this.next;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve as (m: Record<string, unknown>) => void);
-      this.child.send({ ...msg, id });
-    });
-  }
-
-  async stop() {
-    this.child.removeAllListeners('exit');
-    await Promise.race([this.ask({ cmd: 'stop' }), sleep(3000)]);
-    this.child.kill();
   }
 }
 
