@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { getBackendClient } from '../../core/gateway/client';
 import { BOARDING_CODE_DEFAULT, BOARDING_CODE_SETTING, boardingCodeRequired } from '../../../protocol/rules/boarding';
 import { saveSetting } from './system-settings';
+import { SwitchRow } from './SwitchRow';
 
 /** "Código de abordaje": whether a trip starts only with the four digits the passenger reads out. */
 export function BoardingCodeSwitch() {
@@ -39,25 +40,14 @@ export function BoardingCodeSwitch() {
     }
   };
 
-  const label = 'Código de abordaje';
   return (
     <div className="space-y-1">
-      <div className="flex items-center justify-between gap-4">
-        <div>
-          <p className="text-sm font-medium text-slate-900">{label}</p>
-          <p className="text-xs text-slate-500">El conductor inicia el viaje solo con el código de 4 dígitos del pasajero</p>
-        </div>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={on}
-          aria-label={label}
-          onClick={() => void toggle()}
-          className={`relative h-11 w-16 shrink-0 rounded-full p-1 ${on ? 'bg-violet-600' : 'bg-slate-300'}`}
-        >
-          <span className={`block h-9 w-9 rounded-full bg-white shadow transition-transform ${on ? 'translate-x-5' : ''}`} />
-        </button>
-      </div>
+      <SwitchRow
+        label="Código de abordaje"
+        caption="El conductor inicia el viaje solo con el código de 4 dígitos del pasajero"
+        on={on}
+        onToggle={() => void toggle()}
+      />
       {error && (
         <p role="alert" className="text-sm text-red-700">
           {error}
