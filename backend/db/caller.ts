@@ -1,5 +1,6 @@
 import type { Database, Queryable, QueryResult } from './types';
 import { inTransaction } from './pglite';
+import { isUuid } from '../../protocol/ids';
 
 /** Who a request runs as. The user id comes from a verified access token, never from the request body. */
 export type Caller = { kind: 'anon' } | { kind: 'user'; userId: string };
@@ -7,11 +8,10 @@ export type Caller = { kind: 'anon' } | { kind: 'user'; userId: string };
 export const ANON: Caller = { kind: 'anon' };
 export const asUser = (userId: string): Caller => ({ kind: 'user', userId });
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function identityOf(caller: Caller): { key: string; role: string; uid: string } {
   if (caller.kind === 'anon') return { key: 'anon', role: 'vialuna_anon', uid: '' };
-  if (!UUID.test(caller.userId)) throw new Error('invalid caller id');
+  if (!isUuid(caller.userId)) throw new Error('invalid caller id');
   return { key: `user:${caller.userId}`, role: 'vialuna_user', uid: caller.userId };
 }
 

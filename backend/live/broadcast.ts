@@ -1,6 +1,7 @@
 import type { Database } from '../db/types';
 import type { LiveClient } from './client';
 import { DRIVERS_FLEET_CHANNEL, TRIP_CHANNEL_PREFIXES } from '../../protocol/channels';
+import { UUID_TEXT } from '../../protocol/ids';
 
 /** Who may send and receive on a broadcast topic, and what the service writes into a message. */
 export interface BroadcastPolicy {
@@ -89,9 +90,8 @@ const tripTopic = (tripId: string): BroadcastPolicy => ({
   },
 });
 
-const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 /** The names the screens give a channel about one trip (the prefixes are plain letters, `_` and `:`). */
-const TRIP_TOPIC = new RegExp(`^(?:${Object.values(TRIP_CHANNEL_PREFIXES).join('|')})(${UUID})$`, 'i');
+const TRIP_TOPIC = new RegExp(`^(?:${Object.values(TRIP_CHANNEL_PREFIXES).join('|')})(${UUID_TEXT})$`, 'i');
 
 /**
  * The broadcast policy of a topic; none (closed) for a topic the system does not use. Change feeds do not

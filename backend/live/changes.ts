@@ -1,5 +1,6 @@
 import type { Database } from '../db/types';
 import type { FeedTable } from './feed-catalog';
+import { isUuid } from '../../protocol/ids';
 
 type Row = Record<string, unknown>;
 
@@ -52,7 +53,6 @@ export interface Sight {
   shownOld?: Row;
 }
 
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const parsed = (v: Row | string | null | undefined): Row | undefined =>
   v ? (typeof v === 'string' ? (JSON.parse(v) as Row) : v) : undefined;
@@ -87,7 +87,7 @@ export async function checkSights(
     b: r.before !== null,
     // 0: the row before tells nothing new; 1: checked for who may not read the row after; 2: for everybody.
     w: r.before === null || (r.after !== null && !ruleInputsDiffer(table, r.before, r.after)) ? 0 : r.bothSides ? 2 : 1,
-    u: r.uids.map((u) => (UUID.test(u) ? u : '')),
+    u: r.uids.map((u) => (isUuid(u) ? u : '')),
   }));
   const { rule, lk, given } = ruleOverReaders(table, [...new Set(items.flatMap((it) => it.u))], known);
   // Both rows as each reader may see them: filters and deliveries only ever look at those.

@@ -1,6 +1,7 @@
 import type { Database } from '../db/types';
 import type { FeedCatalog, FeedTable } from './feed-catalog';
-import { checkSights, ident, UUID, type Sight, type SightRequest } from './changes';
+import { checkSights, ident, type Sight, type SightRequest } from './changes';
+import { isUuid } from '../../protocol/ids';
 
 type Row = Record<string, unknown>;
 
@@ -9,7 +10,7 @@ const MAX_KEYS_PER_TABLE = 5_000;
 const MAX_LOOKUP_USERS = 50_000;
 const NOBODY: ReadonlySet<string> = new Set();
 /** How the bulk check names a reader: the user id, '' for anonymous callers (and anything not an id). */
-const readerKey = (uid: string) => (UUID.test(uid) ? uid : '');
+const readerKey = (uid: string) => (isUuid(uid) ? uid : '');
 
 export interface TableSightRequest extends SightRequest {
   table: FeedTable;

@@ -20,6 +20,7 @@ import {
 } from '../../protocol/rules/arrival';
 import { fleetPositionsOf, type FleetPositions } from '../geo/fleet-positions';
 import { sharedRouter, type Router } from '../geo/router';
+import { isUuid } from '../../protocol/ids';
 
 /** Offers waiting for or under estimation; offers beyond it keep "sin dato" rather than queue without end. */
 const MAX_PENDING = 2000;
@@ -30,8 +31,6 @@ const BATCH_MAX = 200;
 const BATCH_WAIT_MS = 25;
 const MAX_MINUTES = 10_000;
 const MAX_KM = 20_000;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 interface OfferRow {
   id: string;
@@ -93,7 +92,7 @@ export class ArrivalEstimates {
     const rows = (Array.isArray(request.values) ? request.values : [request.values]).slice(0, MAX_ROWS_PER_WRITE);
     for (const row of rows) {
       const { trip_id: tripId, driver_id: driverId } = (row ?? {}) as { trip_id?: unknown; driver_id?: unknown };
-      if (typeof tripId !== 'string' || typeof driverId !== 'string' || !UUID.test(tripId) || !UUID.test(driverId)) continue;
+      if (!isUuid(tripId) || !isUuid(driverId)) continue;
       if (this.pending >= MAX_PENDING) {
         console.warn('Arrival estimates: too many waiting; an offer stays without one');
         return;

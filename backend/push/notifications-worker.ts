@@ -4,7 +4,8 @@ import type { ServiceModule } from '../context';
 import type { MailMessage } from '../mail';
 import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
 import { mapWithLimit } from './limit';
-import { isUuid, tripEventTarget } from './trip-events';
+import { tripEventTarget } from './trip-events';
+import { isUuid } from '../../protocol/ids';
 import { isTripEvent } from '../../protocol/push';
 import { log } from '../ops/log';
 

@@ -1,7 +1,8 @@
 import type { ServerFunction } from '../context';
 import { ApiError } from '../http';
 import { deliverToUsers, PushNotConfigured, type PushPayload } from './delivery';
-import { isUuid, tripEventTarget } from './trip-events';
+import { tripEventTarget } from './trip-events';
+import { isUuid } from '../../protocol/ids';
 import { isTripEvent, type TripEvent } from '../../protocol/push';
 
 interface SendPushBody {

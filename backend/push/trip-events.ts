@@ -2,6 +2,7 @@ import type { Queryable } from '../db/types';
 import type { PushPayload } from './delivery';
 import { ACTIVE_TRIP_STATES, OPEN_TRIP_STATES, type TripState } from '../../protocol/rules/trips';
 import { isTripEvent, type TripEvent, type TripPushRequest } from '../../protocol/push';
+import { isUuid } from '../../protocol/ids';
 
 /** The trip states in which each event can happen; in any other the push is refused. */
 const EVENT_STATES: Record<TripEvent, readonly TripState[]> = {
@@ -54,8 +55,6 @@ export class TripEventRefused extends Error {
   }
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID.test(v);
 
 export function parseTripEventRequest(body: unknown): TripEventRequest {
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;

@@ -1,7 +1,7 @@
 import type { ValueKind } from './catalog';
 import { badRequest } from './errors';
+import { isUuid } from '../../protocol/ids';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const INTEGER = /^-?\d{1,18}$/;
 const NUMBER = /^-?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
 
@@ -13,7 +13,7 @@ export function bindValue(kind: ValueKind, value: unknown, name: string): unknow
   if (value === null || value === undefined) return null;
   switch (kind) {
     case 'uuid':
-      if (typeof value === 'string' && UUID.test(value)) return value;
+      if (isUuid(value)) return value;
       throw badRequest('invalid_uuid', `El valor de "${name}" no es un identificador válido`);
     case 'integer':
       if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError } from '../http';
 import type { Caller } from '../db/caller';
 import { FILE_EXTENSIONS, fileTypeOf, type StoredFileType } from './file-content';
+import { isUuid } from '../../protocol/ids';
 
 // The form's text fields and multipart framing next to a file of the largest size.
 export const FORM_OVERHEAD_BYTES = 64 * 1024;
@@ -79,12 +80,11 @@ export function sendStoredFile(res: ServerResponse, file: { content_type: Stored
   res.end(bytes);
 }
 
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The last path segment as a uuid. No decoding: a uuid has nothing to escape, and a broken escape is a bad id. */
 export function idAtEnd(url: URL, message: string): string {
   const id = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-  if (!UUID.test(id)) throw new ApiError(400, 'invalid_uuid', message);
+  if (!isUuid(id)) throw new ApiError(400, 'invalid_uuid', message);
   return id;
 }
 

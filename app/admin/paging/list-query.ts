@@ -3,6 +3,7 @@
  * same page: the search, the state filter, the sort and the row the page continues from.
  */
 import { ADMIN_SEARCH_MAX, type PageCursor } from '../../../protocol/rules/admin-lists';
+import { isUuid } from '../../../protocol/ids';
 
 export interface ListQuery<S extends string = string> {
   buscar: string;
@@ -22,7 +23,6 @@ export interface ListQueryShape<S extends string> {
   prefix?: string;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The list's query from the address; anything unknown or malformed falls back to the first page. */
 export function readListQuery<S extends string>(params: URLSearchParams, shape: ListQueryShape<S>): ListQuery<S> {
@@ -32,7 +32,7 @@ export function readListQuery<S extends string>(params: URLSearchParams, shape: 
   const dir = p('dir');
   const k = p('desde');
   const id = p('id');
-  const cursor = k !== null && id !== null && UUID.test(id) ? { k, id } : null;
+  const cursor = k !== null && isUuid(id) ? { k, id } : null;
   return {
     buscar: (p('buscar') ?? '').slice(0, ADMIN_SEARCH_MAX),
     estado,
