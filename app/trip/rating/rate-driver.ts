@@ -1,5 +1,6 @@
 import type { BackendClient } from '../../core/gateway';
 import { getBackendClient } from '../../core/gateway/client';
+import { storeRating } from './store-rating';
 
 export interface RateDriverOptions {
   /** The signed-in passenger; nothing happens without one. */
@@ -24,18 +25,7 @@ export async function rateDriverForTrip(
     if (!userId || !driverId) return;
     const { data: driver } = await client.from('drivers').select<{ user_id: string }>('user_id').eq('id', driverId).maybeSingle();
     if (!driver) return;
-    const { error } = await client.from('ratings').insert({
-      trip_id: tripId,
-      evaluador_id: userId,
-      evaluado_id: driver.user_id,
-      tipo: 'conductor',
-      estrellas: stars,
-    });
-    if (error) {
-      console.error('Error inserting rating:', error);
-      return;
-    }
-    onRated(stars);
+    await storeRating(client, { trip_id: tripId, evaluador_id: userId, evaluado_id: driver.user_id, tipo: 'conductor', estrellas: stars }, onRated);
   } catch (err) {
     console.error('Error rating trip:', err);
   }

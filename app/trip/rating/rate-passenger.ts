@@ -1,5 +1,6 @@
 import type { BackendClient } from '../../core/gateway';
 import { getBackendClient } from '../../core/gateway/client';
+import { storeRating } from './store-rating';
 
 export const RATE_PASSENGER_CAPTION = 'Califica al pasajero';
 
@@ -15,18 +16,7 @@ export async function ratePassengerForTrip(
 ): Promise<void> {
   try {
     if (!userId) return;
-    const { error } = await client.from('ratings').insert({
-      trip_id: trip.id,
-      evaluador_id: userId,
-      evaluado_id: trip.user_id,
-      tipo: 'pasajero',
-      estrellas: stars,
-    });
-    if (error) {
-      console.error('Error inserting rating:', error);
-      return;
-    }
-    onRated(stars);
+    await storeRating(client, { trip_id: trip.id, evaluador_id: userId, evaluado_id: trip.user_id, tipo: 'pasajero', estrellas: stars }, onRated);
   } catch (err) {
     console.error('Error rating trip:', err);
   }
